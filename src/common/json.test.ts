@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { JsonFormatError, jsonDecode, jsonEncode } from "./json.ts";
+
+describe("jsonDecode", () => {
+  it("keeps integers beyond 2^53 exact and small ones as numbers", () => {
+    const value = jsonDecode('{"id":1234567890123456789,"n":-12,"x":1.5,"e":1e3,"big":-9007199254740993}') as Map<string, unknown>;
+    expect(value.get("id")).toBe(1234567890123456789n);
+    expect(value.get("n")).toBe(-12);
+    expect(value.get("x")).toBe(1.5);
+    expect(value.get("e")).toBe(1000);
+    expect(value.get("big")).toBe(-9007199254740993n);
+  });
+
+  it("keeps the key order of the text, integer-like keys included", () => {
+    const value = jsonDecode('{"b":1,"80":2,"a":3,"10":4}') as Map<string, number>;
+    expect([...value.keys()]).toEqual(["b", "80", "a", "10"]);
+    expect(jsonEncode(value)).toBe('{"b":1,"80":2,"a":3,"10":4}');
+  });
+
+  it("reads strings with every escape", () => {
+    expect(jsonDecode(String.raw`"a\"b\\c\/d\b\f\n\r\t\u00e9\ud83d\ude00"`)).toBe('a"b\\c/d\b\f\n\r\té😀');
+  });
+
+  it.each([
+    ["", "Unexpected end"],
+    ["{", "Expected a key"],
+    ['{"a" 1}', "Expected ':'"],
+    ["[1,]", "Unexpected character"],
+    ["[1 2]", "Expected ','"],
+    ["01", "Unexpected character"],
+    ['"a', "Unterminated"],
+    ['"\u0001"', "Control character"],
+    ['"\\x"', "Bad escape"],
+    ["tru", "Unexpected character"],
+    ["1 2", "Unexpected character"],
+    ["NaN", "Unexpected character"],
+  ])("rejects %j", (text, message) => {
+    expect(() => jsonDecode(text)).toThrow(JsonFormatError);
+    expect(() => jsonDecode(text)).toThrow(message);
+  });
+
+  it("agrees with JSON.parse on ordinary documents", () => {
+    const text = '{"list":[1,2.25,"x",null,true,false,{"k":[]}],"s":"ü","neg":-0.5}';
+    const toPlain = (v: unknown): unknown =>
+      v instanceof Map ? Object.fromEntries([...v].map(([k, x]) => [k, toPlain(x)])) : Array.isArray(v) ? v.map(toPlain) : v;
+    expect(toPlain(jsonDecode(text))).toEqual(JSON.parse(text));
+  });
+
+  it("refuses nesting deep enough to blow the stack", () => {
+    expect(() => jsonDecode("[".repeat(100_000))).toThrow("Nesting too deep");
+  });
+});
+
+describe("jsonEncode", () => {
+  it("writes bigint digits, Maps in insertion order, plain objects, and skips undefined members", () => {
+    const map = new Map<string, unknown>([["z", 1], ["1", 2]]);
+    expect(jsonEncode({ id: 18446744073709551615n, m: map as never, u: undefined, s: 'q"\n', l: [null, 1.5] })).toBe(
+      '{"id":18446744073709551615,"m":{"z":1,"1":2},"s":"q\\"\\n","l":[null,1.5]}',
+    );
+  });
+
+  it("writes non-ASCII characters as they are", () => {
+    expect(jsonEncode({ t: "停止加速" })).toBe('{"t":"停止加速"}');
+  });
+});
