@@ -7,6 +7,8 @@
 // insertion order; plain objects and arrays are written as usual. Output is
 // compact, and strings escape only what JSON requires.
 
+import { FormatError } from "./format_error.ts";
+
 export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
 export type JsonObject = Map<string, JsonValue>;
 
@@ -21,8 +23,7 @@ export type JsonInput =
   | ReadonlyMap<string, JsonInput>
   | { readonly [key: string]: JsonInput | undefined };
 
-export class JsonFormatError extends SyntaxError {
-  override name = "FormatException";
+export class JsonFormatError extends FormatError {
   constructor(message: string, readonly offset: number) {
     super(`${message} at offset ${offset}`);
   }

@@ -104,6 +104,9 @@ describe("records", () => {
     const s = Sample.create({ name: "x", tags: ["a"] });
     expect(() => ((s as { name: string }).name = "y")).toThrow(TypeError);
     expect(() => (s.tags as string[]).push("b")).toThrow(TypeError);
+    const Shared = defineRecord("Shared", { list: field(t.list(t.text), ["a"]) });
+    expect(() => (Shared.create({}).list as string[]).push("b")).toThrow(TypeError);
+    expect(Shared.fromJson({}).list).toEqual(["a"]);
   });
 
   it("shows the text form with nested records, enums, collections and redaction", () => {
@@ -152,5 +155,57 @@ describe("deepEquals and showValue", () => {
 
   it("shows nested collections", () => {
     expect(showValue([1, new Map([["k", ["v"]]]), null])).toBe("[1, {k: [v]}, null]");
+    expect(showValue(new Map([[Stack.mixed, { a: [Dns.fakeIp] }]]))).toBe("{Stack.mixed: {a: [Dns.fakeIp]}}");
+  });
+});
+
+describe("instants and sets", () => {
+  const Stamp = defineRecord("Stamp", {
+    at: required(t.dateTime),
+    tags: field(t.setOf(t.text), () => new Set<string>()),
+  });
+
+  it.each([
+    ["2024-05-01T12:34:56.123456789+08:00", "2024-05-01T04:34:56.123Z"],
+    ["2024-05-01T12:34:56Z", "2024-05-01T12:34:56.000Z"],
+    ["2024-05-01T12:34:56-0130", "2024-05-01T14:04:56.000Z"],
+    ["2024-05-01 12:34", "2024-05-01T12:34:00.000Z"],
+    ["2024-02-29", "2024-02-29T00:00:00.000Z"],
+  ])("reads the ISO-8601 text %s", (text, utc) => {
+    const previous = process.env.TZ;
+    process.env.TZ = "UTC";
+    try {
+      expect(Stamp.fromJson({ at: text }).at.toISOString()).toBe(utc);
+    } finally {
+      process.env.TZ = previous;
+    }
+  });
+
+  it.each(["May 1 2024", "2023-02-29T00:00:00", "2024-05-01T25:00:00", "2024-13-01", "1714566896"])(
+    "fails to read %j as an instant",
+    (text) => {
+      expect(() => Stamp.fromJson({ at: text })).toThrow("Stamp.at: expected an ISO-8601 date and time");
+    },
+  );
+
+  it("writes local time without zone and reads it back to the same instant", () => {
+    const previous = process.env.TZ;
+    process.env.TZ = "Asia/Shanghai";
+    try {
+      const s = Stamp.create({ at: new Date(Date.UTC(2025, 2, 1, 0, 15, 30, 250)) });
+      expect(jsonEncode(s.toJson())).toBe('{"at":"2025-03-01T08:15:30.250","tags":[]}');
+      expect(Stamp.fromJson(jsonDecode(jsonEncode(s.toJson()))).equals(s)).toBe(true);
+    } finally {
+      process.env.TZ = previous;
+    }
+  });
+
+  it("collects a set once per element, writes it in insertion order and compares it as a set", () => {
+    const s = Stamp.fromJson({ at: "2024-01-01T00:00:00Z", tags: ["b", "a", "b"] });
+    expect([...s.tags]).toEqual(["b", "a"]);
+    expect(jsonEncode(s.toJson().tags as never)).toBe('["b","a"]');
+    expect(s.equals(s.copyWith({ tags: new Set(["a", "b"]) }))).toBe(true);
+    expect(s.equals(s.copyWith({ tags: new Set(["a"]) }))).toBe(false);
+    expect(() => Stamp.fromJson({ at: "2024-01-01", tags: ["a", 1] })).toThrow("Stamp.tags[1]: expected a text");
   });
 });

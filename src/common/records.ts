@@ -122,6 +122,22 @@ export const t = {
     };
   },
 
+  /**
+   * An instant, read from any ISO-8601 date and time (a text without zone is
+   * local time) and written as local ISO-8601 text without zone, as
+   * "2025-03-01T08:15:30.250". Compared by the instant.
+   */
+  dateTime: {
+    read: (json, path) => {
+      if (typeof json !== "string") return expected(path, "a text", json);
+      const instant = parseIsoDateTime(json);
+      return instant ?? expected(path, "an ISO-8601 date and time", json);
+    },
+    write: (value) => localIsoText(value),
+    equals: (a, b) => a.getTime() === b.getTime(),
+    show: (value) => localIsoText(value),
+  } as FieldType<Date>,
+
   /** A list; the stored array is frozen. Compared element by element in order. */
   list<T>(item: FieldType<T>): FieldType<readonly T[]> {
     return {
@@ -138,6 +154,20 @@ export const t = {
       write: (value) => value.map((v) => item.write(v)),
       equals: (a, b) => a === b || (a.length === b.length && a.every((v, i) => item.equals(v, b[i] as T))),
       show: (value) => `[${value.map((v) => item.show(v)).join(", ")}]`,
+    };
+  },
+
+  /**
+   * A set, read from an array (a repeated element counts once) and written as
+   * an array in insertion order. Compared as sets, whatever the order.
+   */
+  setOf<T>(item: FieldType<T>): FieldType<ReadonlySet<T>> {
+    const list = t.list(item);
+    return {
+      read: (json, path) => new Set(list.read(json, path)),
+      write: (value) => [...value].map((v) => item.write(v)),
+      equals: (a, b) => a === b || (a.size === b.size && [...a].every((v) => b.has(v) || [...b].some((w) => item.equals(v, w)))),
+      show: (value) => `{${[...value].map((v) => item.show(v)).join(", ")}}`,
     };
   },
 
@@ -166,6 +196,48 @@ export const t = {
     };
   },
 };
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?$/;
+
+/** Parses an ISO-8601 date and time; null when the text is none or names no real date. */
+export function parseIsoDateTime(text: string): Date | null {
+  const m = ISO_DATE_TIME.exec(text);
+  if (m === null) return null;
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
+    number, number, number, number, number, number,
+  ];
+  const ms = Math.trunc(Number(`0.${m[7] ?? "0"}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const fields = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  const check = new Date(fields);
+  if (check.getUTCDate() !== day) return null;
+  const zone = m[8];
+  let time: number;
+  if (zone === undefined) {
+    const local = new Date(year, month - 1, day, hour, minute, second, ms);
+    local.setFullYear(year);
+    time = local.getTime();
+  } else if (zone === "Z" || zone === "z") {
+    time = fields;
+  } else {
+    const sign = zone.startsWith("-") ? -1 : 1;
+    const digits = zone.slice(1).replace(":", "");
+    time = fields - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)) * 60_000;
+  }
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+/** Local date and time as ISO-8601 text without zone: "2025-03-01T08:15:30.250". */
+export function localIsoText(value: Date): string {
+  const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+  const year = value.getFullYear();
+  const y = year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? "-" : "+"}${pad(Math.abs(year), 6)}`;
+  return (
+    `${y}-${pad(value.getMonth() + 1)}-${pad(value.getDate())}T${pad(value.getHours())}:` +
+    `${pad(value.getMinutes())}:${pad(value.getSeconds())}.${pad(value.getMilliseconds(), 3)}`
+  );
+}
 
 /** A field of a record: its type, JSON key, default and options. */
 export interface Field<T, HasDefault extends boolean = boolean> {
@@ -275,6 +347,8 @@ export function defineRecord<const F extends Fields>(recordName: string, fields:
       return `${recordName}(${parts.join(", ")})`;
     },
   };
+  // Lets generic code (pairs' text forms, diagnostics) name a record's type.
+  Object.defineProperty(proto, "recordName", { value: recordName });
 
   function make(values: Record<string, unknown>): RecordInstance<F> {
     const instance = Object.create(proto) as Record<string, unknown>;
@@ -292,7 +366,7 @@ export function defineRecord<const F extends Fields>(recordName: string, fields:
     for (const [name, spec] of specs) {
       const value = given[name];
       if (value !== undefined) values[name] = freezeList(value);
-      else if (spec.makeDefault) values[name] = spec.makeDefault();
+      else if (spec.makeDefault) values[name] = freezeList(spec.makeDefault());
       else throw new TypeError(`${recordName}.${name} is required`);
     }
     return make(values);
@@ -306,7 +380,7 @@ export function defineRecord<const F extends Fields>(recordName: string, fields:
       const at = `${path}.${spec.key ?? name}`;
       if (spec.read) values[name] = spec.read(raw, at);
       else if (raw !== null && raw !== undefined) values[name] = spec.type.read(raw, at);
-      else if (spec.makeDefault) values[name] = spec.makeDefault();
+      else if (spec.makeDefault) values[name] = freezeList(spec.makeDefault());
       else throw new RecordReadError(at, "required");
     }
     return make(values);
@@ -389,7 +463,7 @@ export function showValue(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(showValue).join(", ")}]`;
   if (value instanceof Map) return `{${[...value].map(([k, v]) => `${showValue(k)}: ${showValue(v)}`).join(", ")}}`;
   if (value instanceof Set) return `{${[...value].map(showValue).join(", ")}}`;
-  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype && value.toString === Object.prototype.toString) {
     return `{${Object.entries(value).map(([k, v]) => `${k}: ${showValue(v)}`).join(", ")}}`;
   }
   return String(value);

@@ -1,0 +1,101 @@
+// Shared set-up of the browser tests: a fresh build of the page, the device
+// host on a free loopback port with a temporary data home and test hooks on,
+// and headless Debian chromium at 1920×1080 in zh-CN.
+
+import { accessSync, constants } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { build } from "vite";
+import { createDevice, type SimulatedDevice } from "../host/device/device.ts";
+import { createNodePlatform } from "../host/platform/node_platform.ts";
+import { createNodeWorkers } from "../host/platform/node_workers.ts";
+import { startDeviceHost, type DeviceHost } from "../host/server.ts";
+
+const projectRoot = fileURLToPath(new URL("..", import.meta.url));
+
+export const chromiumArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** CHROMIUM_PATH, else the chromium found on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    const candidate = path.join(dir, "chromium");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error("no chromium on PATH: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+/** Builds the page from the current sources into a temporary folder. */
+export async function buildPage(outDir: string): Promise<void> {
+  await build({ root: projectRoot, logLevel: "error", build: { outDir, emptyOutDir: true } });
+}
+
+export interface Harness {
+  host: DeviceHost;
+  device: SimulatedDevice;
+  dataDir: string;
+  /** The temporary folder holding the build and the data home; removed on close. */
+  scratch: string;
+  distDir: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and page errors seen so far. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const scratch = await mkdtemp(path.join(os.tmpdir(), "quorvane-e2e-"));
+  const distDir = path.join(scratch, "dist");
+  const dataDir = path.join(scratch, "data");
+  await buildPage(distDir);
+  const device = createDevice();
+  const platform = createNodePlatform({ dataDir, workers: createNodeWorkers() });
+  const host = await startDeviceHost({ platform, device, port: 0, distDir, testHooks: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, locale: "zh-CN" });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") pageErrors.push(message.text());
+  });
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  return {
+    host,
+    device,
+    dataDir,
+    scratch,
+    distDir,
+    browser,
+    context,
+    page,
+    pageErrors,
+    async close() {
+      await browser.close();
+      await host.close();
+      await rm(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the page and waits until it is connected and its test handle is there. */
+export async function openApp(harness: Harness): Promise<void> {
+  await harness.page.goto(harness.host.url);
+  await harness.page.waitForFunction(() => window.quorvaneTest !== undefined);
+}

@@ -1,0 +1,174 @@
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WsClient from "ws";
+import { appChannelName, serviceChannelName, tileChannelName } from "../src/platform/channels.ts";
+import { MissingPluginException, type ChannelValue } from "../src/platform/facilities.ts";
+import { createDevice } from "../host/device/device.ts";
+import { createNodePlatform } from "../host/platform/node_platform.ts";
+import { createNodeWorkers } from "../host/platform/node_workers.ts";
+import { startDeviceHost } from "../host/server.ts";
+import { openApp, startHarness, type Harness } from "./harness.ts";
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+  await openApp(h);
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe("the page", () => {
+  it("boots, says it is starting, and logs no errors", async () => {
+    const boot = h.page.locator("main[data-boot=starting]");
+    await boot.waitFor();
+    expect(await boot.textContent()).toBe("Quorvane TV 正在启动…");
+    expect(await h.page.evaluate(() => navigator.language)).toBe("zh-CN");
+    expect(h.pageErrors).toEqual([]);
+  });
+
+  it("receives arrow and Enter keys", async () => {
+    const pressed = ["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight", "Enter"];
+    for (const key of pressed) await h.page.keyboard.press(key);
+    const keys = await h.page.evaluate(() => window.quorvaneTest!.keys());
+    expect(keys).toEqual(pressed.map((key) => ({ key, repeat: false })));
+  });
+});
+
+describe("files", () => {
+  it("a text written by the page lies in the data home on disk, and one written on disk reads back in the page", async () => {
+    const support = await h.page.evaluate(() => window.quorvaneTest!.supportDir());
+    expect(path.relative(h.dataDir, support).startsWith("..")).toBe(false);
+
+    const written = await h.page.evaluate((file) => window.quorvaneTest!.writeText(file, "你好, TV\n"), `${support}/hello.txt`);
+    expect(written).toEqual({ ok: undefined });
+    expect(await readFile(path.join(support, "hello.txt"), "utf8")).toBe("你好, TV\n");
+
+    await writeFile(path.join(support, "from-disk.txt"), "written on disk");
+    const read = await h.page.evaluate((file) => window.quorvaneTest!.readText(file), `${support}/from-disk.txt`);
+    expect(read).toEqual({ ok: "written on disk" });
+  });
+
+  it("a path outside the app directories is refused with a clear error, and nothing is written", async () => {
+    const support = await h.page.evaluate(() => window.quorvaneTest!.supportDir());
+    const escaping = `${support}/../../escaped.txt`;
+    const cases = await h.page.evaluate(
+      async ([outside, escape]) => [
+        await window.quorvaneTest!.readText(outside!),
+        await window.quorvaneTest!.writeText(escape!, "x"),
+      ],
+      ["/etc/hostname", escaping],
+    );
+    for (const outcome of cases) {
+      expect(outcome).toMatchObject({ error: { name: "FileSystemError", kind: "outside" } });
+      expect((outcome as { error: { message: string } }).error.message).not.toBe("");
+    }
+    await expect(readFile(path.resolve(escaping))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("channels", () => {
+  it("a call from the page reaches the native side and its answer comes back", async () => {
+    const calls: ChannelValue[] = [];
+    h.device.service.handle("init", (call) => {
+      calls.push(call.arguments);
+      return "";
+    });
+    const outcome = await h.page.evaluate(
+      ([channel]) => window.quorvaneTest!.invoke(channel!, "init", { id: "42", list: [1, true, null] }),
+      [serviceChannelName],
+    );
+    expect(outcome).toEqual({ ok: "" });
+    expect(calls).toEqual([{ id: "42", list: [1, true, null] }]);
+  });
+
+  it("a method the native side does not handle is answered as not implemented", async () => {
+    const outcome = await h.page.evaluate(
+      ([channel]) => window.quorvaneTest!.invoke(channel!, "moveTaskToBack"),
+      [appChannelName],
+    );
+    expect(outcome).toMatchObject({ error: { name: "MissingPluginException", channel: appChannelName, method: "moveTaskToBack" } });
+  });
+
+  it("an inbound call pushed by the host reaches the page's handler and its answer returns", async () => {
+    await h.page.evaluate(([channel]) => window.quorvaneTest!.answerCalls(channel!), [tileChannelName]);
+    const answer = await h.device.tile.invokeMethod("start", { from: "tile" });
+    expect(answer).toEqual({ handledBy: "page", method: "start", arguments: { from: "tile" } });
+    expect(await h.page.evaluate(() => window.quorvaneTest!.receivedCalls())).toEqual([
+      { channel: tileChannelName, method: "start", arguments: { from: "tile" } },
+    ]);
+    await expect(h.device.app.invokeMethod("exit")).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe("the RPC socket", () => {
+  function upgrade(url: string, origin: string): Promise<number> {
+    return new Promise((resolve) => {
+      const socket = new WsClient(url, { origin });
+      socket.on("open", () => {
+        socket.close();
+        resolve(101);
+      });
+      socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on("error", () => resolve(0));
+    });
+  }
+
+  it("is refused without the token, with a wrong one, and from a foreign origin", async () => {
+    const base = `ws://127.0.0.1:${h.host.port}/rpc`;
+    const cases: [string, string, number][] = [
+      ["no token", base, 403],
+      ["wrong token", `${base}?token=${"A".repeat(h.host.token.length)}`, 403],
+      ["foreign origin", `${base}?token=${h.host.token}`, 403],
+      ["the page's own token and origin", `${base}?token=${h.host.token}`, 101],
+    ];
+    const results = await Promise.all(
+      cases.map(([name, url, expected]) =>
+        upgrade(url, name === "foreign origin" ? "http://evil.example" : h.host.origin).then((status) => [name, status, expected]),
+      ),
+    );
+    for (const [name, status, expected] of results) expect([name, status]).toEqual([name, expected]);
+  });
+
+  it("opened by a page script without the token never opens", async () => {
+    const opened = await h.page.evaluate(
+      (port) =>
+        new Promise<boolean>((resolve) => {
+          const socket = new WebSocket(`ws://127.0.0.1:${port}/rpc`);
+          socket.onopen = () => resolve(true);
+          socket.onclose = () => resolve(false);
+        }),
+      h.host.port,
+    );
+    expect(opened).toBe(false);
+  });
+});
+
+describe("a normal run", () => {
+  it("serves a page without the test handle", async () => {
+    const host = await startDeviceHost({
+      platform: createNodePlatform({ dataDir: path.join(h.scratch, "plain"), workers: createNodeWorkers() }),
+      device: createDevice(),
+      port: 0,
+      distDir: h.distDir,
+    });
+    try {
+      const page = await h.context.newPage();
+      const requested: string[] = [];
+      page.on("request", (request) => requested.push(request.url()));
+      const hello = page.waitForEvent("websocket").then((ws) => ws.waitForEvent("framereceived"));
+      await page.goto(host.url);
+      await hello;
+      await page.waitForLoadState("networkidle");
+      expect(await page.evaluate(() => window.quorvaneTest === undefined)).toBe(true);
+      expect(await page.locator("meta[name=quorvane-test-hooks]").count()).toBe(0);
+      expect(requested.filter((url) => url.includes("test_handle"))).toEqual([]);
+      await page.close();
+    } finally {
+      await host.close();
+    }
+  });
+});

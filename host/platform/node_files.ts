@@ -1,0 +1,128 @@
+import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { dirname } from "node:path";
+import {
+  FileSystemError,
+  type DirectoryEntry,
+  type FileEntityType,
+  type FileStat,
+  type FileSystem,
+} from "../../src/platform/facilities.ts";
+import { replaceFileAtomically } from "./atomic_write.ts";
+import { isMissing, toFileSystemError } from "./file_errors.ts";
+import type { PathConfinement } from "./path_confinement.ts";
+
+function entityType(entry: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FileEntityType {
+  if (entry.isSymbolicLink()) return "link";
+  if (entry.isFile()) return "file";
+  if (entry.isDirectory()) return "directory";
+  return "other";
+}
+
+function byName(a: DirectoryEntry, b: DirectoryEntry): number {
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** The file facility on node:fs; every path passes `confinement` first. */
+export function createNodeFileSystem(confinement: PathConfinement): FileSystem {
+  /** Checks the paths, then runs the operation with its errors mapped to the first path. */
+  async function guarded<T>(
+    paths: readonly string[],
+    followFinalLink: boolean,
+    operation: () => Promise<T>,
+  ): Promise<T> {
+    for (const path of paths) await confinement.check(path, { followFinalLink });
+    try {
+      return await operation();
+    } catch (error) {
+      throw toFileSystemError(error, paths[0]!);
+    }
+  }
+
+  async function write(path: string, content: string | Uint8Array, flags: "w" | "a", flush?: boolean) {
+    await guarded([path], true, async () => {
+      const handle = await open(path, flags);
+      try {
+        await handle.writeFile(content);
+        if (flush) await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  return {
+    separator: "/",
+
+    readText: (path) =>
+      guarded([path], true, async () => {
+        const bytes = await readFile(path);
+        try {
+          return strictUtf8.decode(bytes);
+        } catch {
+          throw new FileSystemError("invalidData", `file "${path}" is not valid UTF-8 text`, path);
+        }
+      }),
+
+    readBytes: (path) => guarded([path], true, async () => new Uint8Array(await readFile(path))),
+
+    writeText: (path, text, options) => write(path, text, "w", options?.flush),
+    writeBytes: (path, bytes, options) => write(path, bytes, "w", options?.flush),
+    appendText: (path, text, options) => write(path, text, "a", options?.flush),
+
+    exists: (path) =>
+      guarded([path], true, async () => {
+        try {
+          await stat(path);
+          return true;
+        } catch (error) {
+          if (isMissing(error)) return false;
+          throw error;
+        }
+      }),
+
+    stat: (path) =>
+      guarded([path], false, async (): Promise<FileStat | null> => {
+        let entry: Stats;
+        try {
+          entry = await lstat(path);
+        } catch (error) {
+          if (isMissing(error)) return null;
+          throw error;
+        }
+        return { type: entityType(entry), size: entry.size, modifiedMs: entry.mtimeMs };
+      }),
+
+    createDirectory: (path, options) =>
+      guarded([path], true, async () => {
+        await mkdir(path, { recursive: options?.recursive ?? false });
+      }),
+
+    createFile: (path, options) =>
+      guarded([path], true, async () => {
+        if (options?.recursive) await mkdir(dirname(path), { recursive: true });
+        await (await open(path, "a")).close();
+      }),
+
+    copy: (from, to) => guarded([from, to], true, () => copyFile(from, to)),
+
+    delete: (path, options) =>
+      guarded([path], false, async () => {
+        if (options?.recursive) return rm(path, { recursive: true });
+        const entry = await lstat(path);
+        return entry.isDirectory() ? rmdir(path) : unlink(path);
+      }),
+
+    rename: (from, to) => guarded([from, to], false, () => rename(from, to)),
+
+    list: (path) =>
+      guarded([path], true, async () => {
+        const entries = await readdir(path, { withFileTypes: true });
+        return entries.map((entry) => ({ name: entry.name, type: entityType(entry) })).sort(byName);
+      }),
+
+    replaceAtomically: (path, content) => guarded([path], false, () => replaceFileAtomically(path, content)),
+  };
+}

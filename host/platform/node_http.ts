@@ -1,0 +1,308 @@
+import { Readable } from "node:stream";
+import { rootCertificates } from "node:tls";
+import { getSystemErrorMap } from "node:util";
+import { Agent, ProxyAgent, type Dispatcher } from "undici";
+import {
+  HttpError,
+  type HttpErrorKind,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type ProxyChoice,
+} from "../../src/platform/facilities.ts";
+
+export interface NodeHttpTransport extends HttpTransport {
+  /** Closes every connection; later requests open new ones. */
+  close(): Promise<void>;
+}
+
+export interface NodeHttpOptions {
+  /**
+   * PEM certificates trusted in addition to the system's roots (tests trust
+   * their own CA this way). Certificate validation itself is always on.
+   */
+  extraCaCertificates?: readonly string[];
+}
+
+const defaultMaxRedirects = 5;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** Request body chunk size: the body is written with back-pressure, so a stalled peer shows as a send time-out. */
+const bodyChunkSize = 64 * 1024;
+/** Headers that must not travel to another origin on a redirect. */
+const credentialHeaders = new Set(["authorization", "cookie", "proxy-authorization"]);
+
+interface Exchange {
+  origin: string;
+  path: string;
+  method: string;
+  headers: readonly (readonly [string, string])[];
+  body: Uint8Array | undefined;
+}
+
+type Answer = Omit<HttpResponse, "url">;
+
+/**
+ * The HTTP facility on undici: one dispatcher per proxy choice, own timers
+ * for the three time-outs (undici's connect timer is coarse and per
+ * dispatcher), and redirects followed here so the final URL is known.
+ *
+ * Without a time-out of its own, a phase is still bounded by undici's
+ * defaults: 10 s to connect, 300 s for response headers and between body
+ * chunks.
+ */
+export function createNodeHttpTransport(options: NodeHttpOptions = {}): NodeHttpTransport {
+  const extra = options.extraCaCertificates ?? [];
+  const tls = extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : undefined;
+  const dispatchers = new Map<string, Dispatcher>();
+
+  function dispatcherFor(choice: ProxyChoice): Dispatcher {
+    let dispatcher = dispatchers.get(choice);
+    if (dispatcher === undefined) {
+      dispatcher =
+        choice === "DIRECT" ? new Agent({ connect: tls }) : new ProxyAgent({ uri: proxyUri(choice), requestTls: tls });
+      dispatchers.set(choice, dispatcher);
+    }
+    return dispatcher;
+  }
+
+  async function request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+    let url = parseUrl(request.url);
+    const dispatcher = dispatcherFor(request.proxy ?? "DIRECT");
+    const follow = request.followRedirects ?? true;
+    const maxRedirects = request.maxRedirects ?? defaultMaxRedirects;
+    let exchange: Exchange = {
+      origin: url.origin,
+      path: url.pathname + url.search,
+      method: request.method,
+      headers: request.headers ?? [],
+      body: typeof request.body === "string" ? new TextEncoder().encode(request.body) : request.body,
+    };
+    for (let redirects = 0; ; redirects++) {
+      const answer = await exchangeOnce(dispatcher, exchange, request, signal);
+      const location = follow && redirectStatuses.has(answer.status) ? headerValue(answer, "location") : null;
+      if (location === null) return { ...answer, url: url.href };
+      if (redirects >= maxRedirects) {
+        throw new HttpError("badResponse", `${url.origin} redirected more than ${maxRedirects} times`);
+      }
+      const next = redirectTarget(location, url);
+      exchange = redirected(exchange, answer.status, next, url.origin);
+      url = next;
+    }
+  }
+
+  return {
+    request,
+    async close() {
+      const open = [...dispatchers.values()];
+      dispatchers.clear();
+      await Promise.all(open.map((dispatcher) => dispatcher.destroy()));
+    },
+  };
+}
+
+function parseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HttpError("connectionError", "the request URL is not valid");
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new HttpError("connectionError", `URL scheme "${url.protocol}" is not supported`);
+  }
+  return url;
+}
+
+function proxyUri(choice: ProxyChoice): string {
+  const match = /^PROXY (\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(choice);
+  const port = Number(match?.[2]);
+  if (!match || port < 1 || port > 65535) {
+    throw new HttpError("connectionError", `proxy choice "${choice}" is neither "DIRECT" nor "PROXY host:port"`);
+  }
+  return `http://${match[1]}:${port}`;
+}
+
+function headerValue(answer: Answer, name: string): string | null {
+  return answer.headers.find(([key]) => key === name)?.[1] ?? null;
+}
+
+function redirectTarget(location: string, from: URL): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new HttpError("badResponse", `${from.origin} redirected to an invalid location`);
+  }
+  if (next.protocol !== "http:" && next.protocol !== "https:") {
+    throw new HttpError("badResponse", `${from.origin} redirected to the unsupported scheme "${next.protocol}"`);
+  }
+  return next;
+}
+
+/**
+ * The next request of a redirect: 303 (and 301/302 after a POST) turns into
+ * a GET without body, as browsers do; 307 and 308 repeat the request as it
+ * was. Credentials are not carried to another origin.
+ */
+function redirected(previous: Exchange, status: number, next: URL, fromOrigin: string): Exchange {
+  const method = previous.method.toUpperCase();
+  const toGet = (status === 303 && method !== "HEAD") || ((status === 301 || status === 302) && method === "POST");
+  const crossOrigin = next.origin !== fromOrigin;
+  const headers = previous.headers.filter(([name]) => {
+    const lower = name.toLowerCase();
+    if (crossOrigin && credentialHeaders.has(lower)) return false;
+    return !(toGet && (lower === "content-length" || lower === "content-type"));
+  });
+  return {
+    origin: next.origin,
+    path: next.pathname + next.search,
+    method: toGet ? "GET" : previous.method,
+    headers,
+    body: toGet ? undefined : previous.body,
+  };
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Header bytes as text: UTF-8 when they are valid UTF-8, else Latin-1, which keeps every byte. */
+function headerText(bytes: Buffer): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return bytes.toString("latin1");
+  }
+}
+
+/** One request and its response, with the time-outs of `limits`. */
+function exchangeOnce(
+  dispatcher: Dispatcher,
+  exchange: Exchange,
+  limits: HttpRequest,
+  signal: AbortSignal | undefined,
+): Promise<Answer> {
+  const { origin } = exchange;
+  return new Promise<Answer>((resolve, reject) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let abortTransfer: ((reason: Error) => void) | null = null;
+    let abortReason: Error | null = null;
+    let head: Omit<Answer, "body"> | null = null;
+    const chunks: Buffer[] = [];
+
+    const settle = () => {
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+    };
+    /** Fails the request from this side and stops the transfer (now, or once undici connects). */
+    const giveUp = (kind: HttpErrorKind, message: string) => {
+      if (settled) return;
+      settle();
+      abortReason = new HttpError(kind, message);
+      abortTransfer?.(abortReason);
+      reject(abortReason);
+    };
+    const arm = (ms: number | undefined, kind: HttpErrorKind, message: string) => {
+      clearTimeout(timer);
+      if (ms !== undefined) timer = setTimeout(() => giveUp(kind, message), ms);
+    };
+    const armReceive = () =>
+      arm(limits.receiveTimeoutMs, "receiveTimeout", `no data from ${origin} for ${limits.receiveTimeoutMs} ms`);
+    const onAbort = () => giveUp("cancelled", `the request to ${origin} was cancelled`);
+
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener("abort", onAbort);
+    arm(limits.connectTimeoutMs, "connectionTimeout", `connecting to ${origin} took more than ${limits.connectTimeoutMs} ms`);
+
+    const headers: string[] = [];
+    for (const [name, value] of exchange.headers) headers.push(name, value);
+    const { body } = exchange;
+    if (body !== undefined && !exchange.headers.some(([name]) => name.toLowerCase() === "content-length")) {
+      headers.push("content-length", String(body.byteLength));
+    }
+    const bodyChunks: Buffer[] = [];
+    if (body !== undefined && body.byteLength > 0) {
+      const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+      for (let at = 0; at < bytes.length; at += bodyChunkSize) bodyChunks.push(bytes.subarray(at, at + bodyChunkSize));
+    }
+
+    // undici's classic handler, because only it is told when the request
+    // has been written (onRequestSent), which ends the send phase.
+    const handler: Dispatcher.DispatchHandler & { onRequestSent(): void } = {
+      onConnect(abort) {
+        if (abortReason) return abort(abortReason);
+        abortTransfer = abort;
+        arm(limits.sendTimeoutMs, "sendTimeout", `sending the request to ${origin} took more than ${limits.sendTimeoutMs} ms`);
+      },
+      onRequestSent() {
+        if (!settled && head === null) armReceive();
+      },
+      onHeaders(status, raw, _resume, statusText) {
+        if (settled || status < 200) return true;
+        const pairs: [string, string][] = [];
+        for (let i = 0; i + 1 < raw.length; i += 2) {
+          pairs.push([raw[i]!.toString("latin1").toLowerCase(), headerText(raw[i + 1]!)]);
+        }
+        head = { status, statusText, headers: pairs };
+        armReceive();
+        return true;
+      },
+      onData(chunk) {
+        if (settled) return true;
+        chunks.push(chunk);
+        armReceive();
+        return true;
+      },
+      onComplete() {
+        if (settled || head === null) return;
+        settle();
+        resolve({ ...head, body: new Uint8Array(Buffer.concat(chunks)) });
+      },
+      onError(error) {
+        if (settled) return;
+        settle();
+        reject(toHttpError(error, origin));
+      },
+    };
+    dispatcher.dispatch(
+      {
+        origin,
+        path: exchange.path,
+        method: exchange.method,
+        headers,
+        body: bodyChunks.length === 0 ? null : Readable.from(bodyChunks),
+      },
+      handler,
+    );
+  });
+}
+
+const certificateCode =
+  /CERT|SELF_SIGNED|UNABLE_TO_(GET_ISSUER|VERIFY|DECRYPT)|INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED|HOSTNAME_MISMATCH/;
+
+function kindOfCode(code: string): HttpErrorKind | null {
+  if (code === "UND_ERR_CONNECT_TIMEOUT") return "connectionTimeout";
+  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") return "receiveTimeout";
+  if (certificateCode.test(code)) return "badCertificate";
+  if (code.startsWith("HPE_") || code.startsWith("UND_ERR_RES_") || code === "UND_ERR_HEADERS_OVERFLOW") {
+    return "badResponse";
+  }
+  return null;
+}
+
+/** Maps a failure of undici or of the OS to its kind, with the OS error where there is one. */
+function toHttpError(error: Error, origin: string): HttpError {
+  // Failures through a proxy may arrive wrapped; the cause says what happened.
+  let kind: HttpErrorKind | null = null;
+  let errno: number | undefined;
+  for (let cause: unknown = error; cause instanceof Error && kind === null; cause = cause.cause) {
+    const { code, errno: number } = cause as NodeJS.ErrnoException;
+    if (typeof code === "string") kind = kindOfCode(code);
+    if (errno === undefined && typeof number === "number") errno = number;
+  }
+  const message = `the request to ${origin} failed: ${error.message}`;
+  if (kind !== null) return new HttpError(kind, message);
+  if (errno === undefined) return new HttpError("connectionError", message);
+  const osMessage = getSystemErrorMap().get(errno)?.[1];
+  return new HttpError("connectionError", message, Math.abs(errno), osMessage);
+}

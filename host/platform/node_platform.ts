@@ -1,0 +1,67 @@
+import { resolve } from "node:path";
+import { createChannelPair } from "../../src/platform/channels.ts";
+import type { Channels, DeviceInfo, PackageInfo, Platform, Workers } from "../../src/platform/facilities.ts";
+import { createNodeAssets } from "./node_assets.ts";
+import {
+  createNodeDeepLinks,
+  createNodeDevice,
+  createNodeLifecycle,
+  nodeDisplay,
+  nodeDynamicColors,
+  type NodeDeepLinks,
+  type NodeLifecycle,
+} from "./node_device.ts";
+import { appDirectoryPaths, createNodeDirectories, secureDirectoryName } from "./node_directories.ts";
+import { createNodeFileSystem } from "./node_files.ts";
+import { createNodeHttpTransport, type NodeHttpTransport } from "./node_http.ts";
+import { createNodeNetwork, type NodeNetwork } from "./node_network.ts";
+import { createNodePreferences } from "./node_preferences.ts";
+import { createNodeSecureStorage } from "./node_secure_storage.ts";
+import { createNodeSqlite } from "./node_sqlite.ts";
+import { confineToDirectories, unconfined } from "./path_confinement.ts";
+
+export interface NodePlatformOptions {
+  /** The data folder; the app directories and the secure storage folder are made inside it. */
+  dataDir: string;
+  /** The method channels; by default an app side with no native side attached (every call is not implemented). */
+  channels?: Channels;
+  workers: Workers;
+  packageInfo?: Partial<PackageInfo>;
+  deviceInfo?: Partial<DeviceInfo>;
+  initialLink?: string | null;
+  /** PEM certificates the HTTP facility trusts besides the system's roots. */
+  extraCaCertificates?: readonly string[];
+  /** Keep file and SQLite paths inside the app directories (default true). */
+  confineFiles?: boolean;
+}
+
+/** The Node platform, with the hooks through which the host plays the device. */
+export interface NodePlatform extends Platform {
+  http: NodeHttpTransport;
+  network: NodeNetwork;
+  deepLinks: NodeDeepLinks;
+  lifecycle: NodeLifecycle;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const dataDir = resolve(options.dataDir);
+  const directories = createNodeDirectories(dataDir);
+  const confinement = options.confineFiles === false ? unconfined : confineToDirectories(appDirectoryPaths(dataDir));
+  return {
+    directories,
+    files: createNodeFileSystem(confinement),
+    preferences: createNodePreferences(directories),
+    secureStorage: createNodeSecureStorage(resolve(dataDir, secureDirectoryName)),
+    sqlite: createNodeSqlite(confinement),
+    http: createNodeHttpTransport({ extraCaCertificates: options.extraCaCertificates }),
+    network: createNodeNetwork(),
+    device: createNodeDevice({ packageInfo: options.packageInfo, deviceInfo: options.deviceInfo }),
+    deepLinks: createNodeDeepLinks(options.initialLink ?? null),
+    lifecycle: createNodeLifecycle(),
+    display: nodeDisplay,
+    dynamicColors: nodeDynamicColors,
+    assets: createNodeAssets(),
+    channels: options.channels ?? createChannelPair().app,
+    workers: options.workers,
+  };
+}

@@ -1,0 +1,67 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { SqliteConnection } from "../../src/platform/facilities.ts";
+import { appDirectoryPaths } from "./node_directories.ts";
+import { createNodeSqlite } from "./node_sqlite.ts";
+import { confineToDirectories } from "./path_confinement.ts";
+
+let dataDir: string;
+let db: SqliteConnection;
+const open = () => createNodeSqlite(confineToDirectories(appDirectoryPaths(dataDir))).open(join(dataDir, "support", "database.sqlite"));
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "sqlite-"));
+  db = await open();
+  await db.execute("CREATE TABLE profiles (id INTEGER PRIMARY KEY, label TEXT UNIQUE, weight REAL, icon BLOB)");
+});
+
+afterEach(async () => {
+  await db.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("node SQLite", () => {
+  it("round-trips every value kind, integers beyond 2^53 exactly", async () => {
+    const snowflake = 1_234_567_890_123_456_789n;
+    const result = await db.execute("INSERT INTO profiles VALUES (?, ?, ?, ?)", [
+      snowflake,
+      "主配置",
+      0.5,
+      new Uint8Array([1, 2, 3]),
+    ]);
+    expect(result).toEqual({ changes: 1, lastInsertRowId: snowflake });
+    await db.execute("INSERT INTO profiles (id, label) VALUES (?, ?)", [7, null]);
+    const rows = await db.query("SELECT * FROM profiles ORDER BY id");
+    expect(rows).toEqual([
+      { id: 7n, label: null, weight: null, icon: null },
+      { id: snowflake, label: "主配置", weight: 0.5, icon: new Uint8Array([1, 2, 3]) },
+    ]);
+    expect(await db.query("SELECT id FROM profiles WHERE id = ?", [2n ** 63n - 1n])).toEqual([]);
+  });
+
+  it("keeps a batch's writes together and none of them when one fails", async () => {
+    const results = await db.batch([
+      { sql: "INSERT INTO profiles (label) VALUES (?)", params: ["a"] },
+      { sql: "UPDATE profiles SET weight = 1" },
+    ]);
+    expect(results.map((r) => r.changes)).toEqual([1, 1]);
+    await expect(
+      db.batch([
+        { sql: "INSERT INTO profiles (label) VALUES (?)", params: ["b"] },
+        { sql: "INSERT INTO profiles (label) VALUES (?)", params: ["a"] },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.query("SELECT label FROM profiles")).toEqual([{ label: "a" }]);
+  });
+
+  it("keeps its data in the file across connections", async () => {
+    await db.execute("PRAGMA user_version = 1");
+    await db.execute("INSERT INTO profiles (label) VALUES ('kept')");
+    const other = await open();
+    expect(await other.query("PRAGMA user_version")).toEqual([{ user_version: 1n }]);
+    expect(await other.query("SELECT label FROM profiles")).toEqual([{ label: "kept" }]);
+    await other.close();
+  });
+});

@@ -1,0 +1,70 @@
+// The process-wide HTTP proxy selection and the app's user agent.
+//
+// While acceleration runs, the app's own requests go through the proxy
+// core's mixed port, except those to the loopback address and to the
+// service's backend. Every HTTP client made with `createHttpClient` follows
+// the installed overrides; certificates are always validated by the
+// platform's normal rules, directly and through the proxy.
+
+import type { HttpRequest, HttpResponse, HttpTransport, PackageInfo, ProxyChoice } from "../platform/facilities.ts";
+import { platform } from "../platform/platform.ts";
+import { appControl } from "./app_control.ts";
+import { BffHosts } from "./bff_hosts.ts";
+
+export type FindProxy = (url: URL) => ProxyChoice;
+
+/**
+ * An HTTP client over the platform transport. Each request without a proxy
+ * choice of its own takes the one `findProxy` gives for its URL, at the moment
+ * it is sent; without `findProxy` it goes direct.
+ */
+export class HttpClient implements HttpTransport {
+  findProxy: FindProxy | null = null;
+
+  constructor(private readonly transport: HttpTransport) {}
+
+  async request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+    if (request.proxy !== undefined || this.findProxy === null) return this.transport.request(request, signal);
+    return this.transport.request({ ...request, proxy: this.findProxy(new URL(request.url)) }, signal);
+  }
+}
+
+export interface HttpOverrides {
+  createHttpClient(): HttpClient;
+}
+
+let globalOverrides: HttpOverrides | null = null;
+
+/** Installs the process-wide overrides (once, at start-up); null removes them. */
+export function installHttpOverrides(overrides: HttpOverrides | null): void {
+  globalOverrides = overrides;
+}
+
+/** A new HTTP client, made by the installed overrides when there are any. */
+export function createHttpClient(): HttpClient {
+  return globalOverrides?.createHttpClient() ?? new HttpClient(platform().http);
+}
+
+export class PelloryHttpOverrides implements HttpOverrides {
+  createHttpClient(): HttpClient {
+    const client = new HttpClient(platform().http);
+    client.findProxy = (url) => this.handleFindProxy(url);
+    return client;
+  }
+
+  /** "DIRECT", or "PROXY localhost:" and the core's mixed port while acceleration runs. */
+  handleFindProxy(url: URL): ProxyChoice {
+    const host = url.hostname;
+    if (host === "127.0.0.1" || BffHosts.isBffHost(host)) return "DIRECT";
+    const control = appControl();
+    if (control === null || !control.isStart) return "DIRECT";
+    return `PROXY localhost:${control.config.patchClashConfig.mixedPort}`;
+  }
+}
+
+export const PackageInfoExtension = Object.freeze({
+  /** The app's user agent: "Quorvane/v" and the version, "clash-verge" and "Platform/android". */
+  ua(packageInfo: Pick<PackageInfo, "version">): string {
+    return `Quorvane/v${packageInfo.version} clash-verge Platform/android`;
+  },
+});

@@ -1,0 +1,39 @@
+// The one logging entry point of the app. Every line goes to the diagnostic
+// trace; once the app controller is attached, a sanitized copy also goes to
+// the in-app log list.
+
+import { LogLevel } from "../enum/enum.ts";
+import { Log } from "../models/common.ts";
+import { platform } from "../platform/platform.ts";
+import { appControl } from "./app_control.ts";
+import { DiagnosticSanitizer, diagnosticTrace, diagnosticTraceEnabled } from "./diagnostic_trace.ts";
+
+export class CommonPrint {
+  /** Logs "[APP] " and the text; returns at once and never fails. */
+  log(text: string, { logLevel = LogLevel.info }: { logLevel?: LogLevel } = {}): void {
+    const line = `[APP] ${text}`;
+    diagnosticTrace.log(line);
+    const control = appControl();
+    if (control === null || !control.isAttached) return;
+    try {
+      control.addLog(Log.app(DiagnosticSanitizer.redact(line)).copyWith({ logLevel }));
+    } catch {
+      // Logging never fails its caller; the trace has the line.
+    }
+  }
+
+  /** Writes the trace's start line: the app version, the trace's path and the process id. */
+  async logTraceStart(appVersion: string): Promise<void> {
+    if (!diagnosticTraceEnabled) return;
+    let path: string;
+    let pid: number;
+    try {
+      [path, pid] = await Promise.all([diagnosticTrace.getLogPath(), platform().device.processId()]);
+    } catch {
+      return; // Without its directory the trace loses every line anyway.
+    }
+    this.log(`diagnostic trace enabled version=${appVersion} log=${path} pid=${pid}`);
+  }
+}
+
+export const commonPrint = new CommonPrint();

@@ -1,0 +1,9 @@
+// Pure work handed to a short-lived background worker.
+
+import type { JsonValue } from "./json.ts";
+import { platform } from "../platform/platform.ts";
+
+/** Decodes a JSON text off the event loop; a text that is not JSON fails with the reader's format error. */
+export function decodeJSONTask(text: string): Promise<JsonValue> {
+  return platform().workers.run<string, JsonValue>("decodeJSON", text);
+}

@@ -1,0 +1,118 @@
+// Short unique texts, UUIDs, label numbering, download file names and locales.
+
+import { Locale } from "../l10n/locale.ts";
+import { FormatError } from "./format_error.ts";
+
+const int64Max = (1n << 63n) - 1n;
+
+function randomInt(below: number): number {
+  return Math.floor(Math.random() * below);
+}
+
+export class Utils {
+  /** The current time in microseconds, in decimal, then 8 random letters "a" to "z". */
+  get id(): string {
+    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    let letters = "";
+    for (let i = 0; i < 8; i++) letters += String.fromCharCode(0x61 + randomInt(26));
+    return `${micros}${letters}`;
+  }
+
+  /** A random version-4 UUID, lower-case hexadecimal, grouped 8-4-4-4-12. */
+  get uuidV4(): string {
+    const bytes = Array.from({ length: 16 }, () => randomInt(256));
+    bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+    bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+    const hex = bytes.map((b) => b.toString(16).padStart(2, "0")).join("");
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  }
+
+  /** The next label of a numbering of duplicates: "Home" → "Home(1)", "Home(9)" → "Home(10)". */
+  getOverwriteLabel(label: string): string {
+    const match = /\((\d+)\)$/.exec(label);
+    if (match === null) return `${label}(1)`;
+    const n = BigInt(match[1]!);
+    if (n > int64Max) throw new FormatError(`Label number out of range: ${match[1]}`);
+    return `${label.slice(0, match.index)}(${n + 1n})`;
+  }
+
+  /** The file name that a Content-Disposition header gives, or null. */
+  getFileNameForDisposition(header: string | null | undefined): string | null {
+    if (header === null || header === undefined) return null;
+    const parameters = parseHeaderParameters(header);
+    const extended = parameters.get("filename*");
+    if (extended !== undefined) {
+      const parts = extended.split("''");
+      if (parts.length > 1) {
+        try {
+          return decodeURIComponent(parts[1]!);
+        } catch (error) {
+          throw new FormatError(`Invalid percent-escape in "filename*": ${(error as Error).message}`);
+        }
+      }
+    }
+    return parameters.get("filename") ?? null;
+  }
+
+  /** A locale from "en", "zh_CN" or "zh_Hant_TW"; null for no (or empty) text or another number of parts. */
+  getLocaleForString(text: string | null | undefined): Locale | null {
+    if (text === null || text === undefined || text === "") return null;
+    const parts = text.split("_");
+    switch (parts.length) {
+      case 1:
+        return new Locale(parts[0]!);
+      case 2:
+        return new Locale(parts[0]!, parts[1]!);
+      case 3:
+        return new Locale(parts[0]!, parts[2]!, parts[1]!);
+      default:
+        return null;
+    }
+  }
+
+  /** Runs the operation and gives its result unchanged. */
+  async handleWatch<T>(operation: () => Promise<T>): Promise<T> {
+    return await operation();
+  }
+}
+
+export const utils = new Utils();
+
+/**
+ * The parameters of a header value "value; name=value; name="quoted value"".
+ * Names are compared in lower case; a quoted value may escape characters with "\".
+ */
+function parseHeaderParameters(header: string): Map<string, string> {
+  const parameters = new Map<string, string>();
+  let i = header.indexOf(";");
+  if (i < 0) return parameters;
+  const blank = (c: string | undefined) => c === " " || c === "\t";
+  while (i < header.length) {
+    i++; // past ";"
+    while (blank(header[i])) i++;
+    const nameStart = i;
+    while (i < header.length && header[i] !== "=" && header[i] !== ";" && !blank(header[i])) i++;
+    const name = header.slice(nameStart, i).toLowerCase();
+    while (blank(header[i])) i++;
+    let value = "";
+    if (header[i] === "=") {
+      i++;
+      while (blank(header[i])) i++;
+      if (header[i] === '"') {
+        i++;
+        while (i < header.length && header[i] !== '"') {
+          if (header[i] === "\\" && i + 1 < header.length) i++;
+          value += header[i++];
+        }
+        i++; // past the closing quote
+      } else {
+        const valueStart = i;
+        while (i < header.length && header[i] !== ";") i++;
+        value = header.slice(valueStart, i).trim();
+      }
+    }
+    if (name !== "") parameters.set(name, value);
+    while (i < header.length && header[i] !== ";") i++;
+  }
+  return parameters;
+}

@@ -1,0 +1,30 @@
+// Enums of the app's runtime state: the core connection, the page shown and
+// the exit-line check.
+
+import { enumOf, type EnumValue } from "../common/enums.ts";
+
+export const CoreStatus = enumOf("CoreStatus", { connecting: {}, connected: {}, disconnected: {} });
+export type CoreStatus = EnumValue<typeof CoreStatus>;
+
+export const PageLabel = enumOf("PageLabel", { dashboard: {}, proxies: {}, profiles: {} });
+export type PageLabel = EnumValue<typeof PageLabel>;
+
+export const NetworkDetectionPhase = enumOf("NetworkDetectionPhase", {
+  idle: {},
+  checkingLine: {},
+  confirmingLine: {},
+  checkingIp: {},
+  connected: {},
+  lineUnavailable: {},
+  enhancedUnverified: {},
+});
+export type NetworkDetectionPhase = EnumValue<typeof NetworkDetectionPhase>;
+
+export const NetworkDetectionFailureReason = enumOf("NetworkDetectionFailureReason", {
+  none: {},
+  timeout: {},
+  lineUnavailable: {},
+  exitIpUnavailable: {},
+  enhancedUnverified: {},
+});
+export type NetworkDetectionFailureReason = EnumValue<typeof NetworkDetectionFailureReason>;

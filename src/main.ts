@@ -1,0 +1,42 @@
+// Entry point of the page: connects the browser binding to the device host,
+// installs it, and renders the root.
+
+import { createElement } from "react";
+import { createRoot } from "react-dom/client";
+import { connectBrowserPlatform, hostPageSettings, rpcUrl } from "./platform/browser_platform.ts";
+import { createBrowserWorkers } from "./platform/browser_workers.ts";
+import { installPlatform } from "./platform/platform.ts";
+
+type BootState = "starting" | "failed";
+
+function BootScreen({ state }: { state: BootState }) {
+  return createElement(
+    "main",
+    {
+      "data-boot": state,
+      style: { height: "100%", display: "flex", alignItems: "center", justifyContent: "center", fontSize: 40 },
+    },
+    state === "starting" ? "Quorvane TV 正在启动…" : "无法连接设备主机",
+  );
+}
+
+async function boot(): Promise<void> {
+  const root = createRoot(document.getElementById("root")!);
+  root.render(createElement(BootScreen, { state: "starting" }));
+  const settings = hostPageSettings(document);
+  try {
+    if (settings.token === null) throw new Error("the page carries no host token");
+    const platform = await connectBrowserPlatform({
+      url: rpcUrl(location, settings.token),
+      workers: createBrowserWorkers(),
+    });
+    installPlatform(platform);
+    platform.client.onClose(() => root.render(createElement(BootScreen, { state: "failed" })));
+    if (settings.testHooks) (await import("./platform/test_handle.ts")).installTestHandle(platform);
+  } catch (error) {
+    console.warn("device host connection failed:", error);
+    root.render(createElement(BootScreen, { state: "failed" }));
+  }
+}
+
+void boot();

@@ -1,0 +1,161 @@
+// The browser binding: every facility is a call to the device host over the
+// RPC client; pushes from the host feed the event facilities. Values the
+// interfaces read synchronously (lifecycle state, text scale, insets, the
+// preference file's name) come with the host's greeting and its pushes.
+
+import type {
+  ConnectivityKind,
+  DirectoryEntry,
+  FileStat,
+  HttpResponse,
+  Insets,
+  LifecycleState,
+  NetworkInterface,
+  Platform,
+  PreferenceStore,
+  SqlRow,
+  SqlRunResult,
+  SqliteConnection,
+  Unsubscribe,
+  Workers,
+} from "./facilities.ts";
+import type { WireValue } from "./codec.ts";
+import { RpcClient, type SocketLike } from "./rpc_client.ts";
+
+export interface BrowserPlatformOptions {
+  /** The host's RPC address with the token, see `rpcUrl`. */
+  url: string;
+  workers: Workers;
+  /** Opens the socket; the browser's WebSocket by default. */
+  openSocket?: (url: string) => SocketLike;
+}
+
+/** What the device host wrote into the page it served. */
+export interface HostPageSettings {
+  token: string | null;
+  testHooks: boolean;
+}
+
+export function hostPageSettings(doc: Document): HostPageSettings {
+  const meta = (name: string): string | null =>
+    doc.querySelector(`meta[name="${name}"]`)?.getAttribute("content") ?? null;
+  return { token: meta("quorvane-host-token"), testHooks: meta("quorvane-test-hooks") === "1" };
+}
+
+/** "ws://host:port/rpc?token=…" for a page served at `location`. */
+export function rpcUrl(location: { protocol: string; host: string }, token: string): string {
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${location.host}/rpc?token=${encodeURIComponent(token)}`;
+}
+
+export interface BrowserPlatform extends Platform {
+  /** The connection under the binding; `onClose` tells when the host went away. */
+  readonly client: RpcClient;
+}
+
+export async function connectBrowserPlatform(options: BrowserPlatformOptions): Promise<BrowserPlatform> {
+  const client = await RpcClient.connect(options.url, options.openSocket);
+  const call = <T>(op: string, ...args: WireValue[]): Promise<T> => client.call<T>(op, args);
+  const { snapshot } = client;
+
+  let lifecycle = snapshot.lifecycle as LifecycleState;
+  client.onPush("lifecycle", (value) => {
+    lifecycle = value as LifecycleState;
+  });
+  const listen =
+    <T>(name: "connectivity" | "deepLink" | "lifecycle") =>
+    (listener: (value: T) => void): Unsubscribe =>
+      client.onPush(name, (value) => listener(value as T));
+
+  const preferenceStore = (handle: number): PreferenceStore => ({
+    getString: (key) => call("preferenceStore.getString", handle, key),
+    getInt: (key) => call("preferenceStore.getInt", handle, key),
+    getBool: (key) => call("preferenceStore.getBool", handle, key),
+    getStringList: (key) => call("preferenceStore.getStringList", handle, key),
+    setString: (key, value) => call("preferenceStore.setString", handle, key, value),
+    setInt: (key, value) => call("preferenceStore.setInt", handle, key, value),
+    setBool: (key, value) => call("preferenceStore.setBool", handle, key, value),
+    setStringList: (key, value) => call("preferenceStore.setStringList", handle, key, value),
+    remove: (key) => call("preferenceStore.remove", handle, key),
+    containsKey: (key) => call("preferenceStore.containsKey", handle, key),
+    keys: () => call("preferenceStore.keys", handle),
+  });
+
+  const sqliteConnection = (handle: number): SqliteConnection => ({
+    execute: (sql, params) => call<SqlRunResult>("sqliteConnection.execute", handle, sql, params as WireValue),
+    query: (sql, params) => call<SqlRow[]>("sqliteConnection.query", handle, sql, params as WireValue),
+    batch: (statements) =>
+      call<SqlRunResult[]>("sqliteConnection.batch", handle, statements as unknown as WireValue),
+    close: () => call("sqliteConnection.close", handle),
+  });
+
+  return {
+    client,
+    directories: {
+      support: () => call("directories.support"),
+      temporary: () => call("directories.temporary"),
+      documents: () => call("directories.documents"),
+      downloads: () => call("directories.downloads"),
+      cache: () => call("directories.cache"),
+    },
+    files: {
+      separator: "/",
+      readText: (path) => call("files.readText", path),
+      readBytes: (path) => call("files.readBytes", path),
+      writeText: (path, text, opts) => call("files.writeText", path, text, opts),
+      writeBytes: (path, bytes, opts) => call("files.writeBytes", path, bytes, opts),
+      appendText: (path, text, opts) => call("files.appendText", path, text, opts),
+      exists: (path) => call("files.exists", path),
+      stat: (path) => call<FileStat | null>("files.stat", path),
+      createDirectory: (path, opts) => call("files.createDirectory", path, opts),
+      createFile: (path, opts) => call("files.createFile", path, opts),
+      copy: (from, to) => call("files.copy", from, to),
+      delete: (path, opts) => call("files.delete", path, opts),
+      rename: (from, to) => call("files.rename", from, to),
+      list: (path) => call<DirectoryEntry[]>("files.list", path),
+      replaceAtomically: (path, content) => call("files.replaceAtomically", path, content),
+    },
+    preferences: {
+      fileName: snapshot.preferencesFileName,
+      open: async () => preferenceStore(await call<number>("preferences.open")),
+    },
+    secureStorage: {
+      read: (key) => call("secureStorage.read", key),
+      write: (key, value) => call("secureStorage.write", key, value),
+      delete: (key) => call("secureStorage.delete", key),
+    },
+    sqlite: {
+      open: async (path) => sqliteConnection(await call<number>("sqlite.open", path)),
+    },
+    http: {
+      request: (request, signal) =>
+        client.call<HttpResponse>("http.request", [request as unknown as WireValue], signal),
+    },
+    network: {
+      interfaces: () => call<NetworkInterface[]>("network.interfaces"),
+      connectivity: () => call<ConnectivityKind[]>("network.connectivity"),
+      onConnectivityChanged: listen<ConnectivityKind[]>("connectivity"),
+    },
+    device: {
+      packageInfo: () => call("device.packageInfo"),
+      deviceInfo: () => call("device.deviceInfo"),
+      processId: () => call("device.processId"),
+    },
+    deepLinks: {
+      initialLink: () => call("deepLinks.initialLink"),
+      onLink: listen<string>("deepLink"),
+    },
+    lifecycle: {
+      current: () => lifecycle,
+      onChange: listen<LifecycleState>("lifecycle"),
+    },
+    display: {
+      textScale: () => snapshot.textScale,
+      insets: (): Insets => ({ ...snapshot.insets }),
+    },
+    dynamicColors: { palette: () => call("dynamicColors.palette") },
+    assets: { read: (path) => call("assets.read", path) },
+    channels: client.channels,
+    workers: options.workers,
+  };
+}

@@ -1,0 +1,198 @@
+import { describe, expect, it } from "vitest";
+import {
+  CodecError,
+  decodeChannelValue,
+  decodeError,
+  decodeMessage,
+  decodeValue,
+  encodeChannelValue,
+  encodeError,
+  encodeMessage,
+  encodeValue,
+  fromBase64,
+  toBase64,
+  type RpcMessage,
+  type WireValue,
+} from "./codec.ts";
+import {
+  FileSystemError,
+  HttpError,
+  MissingPluginException,
+  PlatformException,
+  PreferenceTypeError,
+  type ChannelValue,
+} from "./facilities.ts";
+
+const roundTrip = (value: unknown): WireValue => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
+
+describe("value round trip", () => {
+  const cases: [string, unknown][] = [
+    ["null", null],
+    ["booleans", [true, false]],
+    ["integers and doubles", [0, 1, -7, 2 ** 53 - 1, 3.25, -1e-300, Number.MAX_VALUE]],
+    ["special doubles", [NaN, Infinity, -Infinity, -0]],
+    ["bigint beyond 2^53", [2n ** 64n + 1n, -(2n ** 63n), 0n]],
+    ["text with quotes, newlines and emoji", ['a"b\\c\n', "", "中文 🎉"]],
+    ["empty and odd-length bytes", [new Uint8Array(), new Uint8Array([0]), new Uint8Array([255, 0, 128, 7])]],
+    ["nested lists", [[], [[1], [2, [3]]]]],
+    ["object with tag-like keys", { o: 1, m: 2, $: 3, b: "x", "": null }],
+    ["object with a __proto__ key", JSON.parse('{"__proto__": {"polluted": true}, "a": 1}')],
+    ["undefined as an absent argument", ["x", undefined]],
+  ];
+  it.each(cases)("%s", (_name, value) => {
+    expect(roundTrip(value)).toEqual(value);
+  });
+
+  it("keeps -0 and NaN exact", () => {
+    const [negZero, nan] = roundTrip([-0, NaN]) as number[];
+    expect(Object.is(negZero, -0)).toBe(true);
+    expect(Number.isNaN(nan)).toBe(true);
+  });
+
+  it("keeps a bigint a bigint and bytes a Uint8Array", () => {
+    const [big, bytes] = roundTrip([123n, new Uint8Array([1, 2])]) as [unknown, unknown];
+    expect(typeof big).toBe("bigint");
+    expect(bytes).toBeInstanceOf(Uint8Array);
+  });
+
+  it("keeps the insertion order of Map keys, integer-like ones included", () => {
+    const map = new Map<string, WireValue>([
+      ["80", 1],
+      ["name", 2],
+      ["10", new Map([["2", true], ["1", false]])],
+    ]);
+    const back = roundTrip(map) as Map<string, WireValue>;
+    expect(back).toBeInstanceOf(Map);
+    expect([...back.keys()]).toEqual(["80", "name", "10"]);
+    expect([...(back.get("10") as Map<string, WireValue>).keys()]).toEqual(["2", "1"]);
+  });
+
+  it("decodes a __proto__ key as an own property without touching the prototype", () => {
+    const back = roundTrip(JSON.parse('{"__proto__": {"polluted": true}}')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.keys(back)).toEqual(["__proto__"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("encodes channel values to text and back", () => {
+    const value: ChannelValue = { id: 1234567890123456789n, tags: ["a"], raw: new Uint8Array([9]) };
+    expect(decodeChannelValue(encodeChannelValue(value))).toEqual(value);
+  });
+});
+
+describe("refused values", () => {
+  const cyclic: unknown[] = [];
+  cyclic.push(cyclic);
+  const cases: [string, unknown][] = [
+    ["a function", () => 1],
+    ["a symbol", Symbol("s")],
+    ["a class instance", new Date(0)],
+    ["a Map with a non-text key", new Map([[1, "x"]])],
+    ["a cyclic list", cyclic],
+  ];
+  it.each(cases)("%s", (_name, value) => {
+    expect(() => encodeValue(value)).toThrow(CodecError);
+  });
+
+  it("allows the same object twice when it is not a cycle", () => {
+    const shared = { a: 1 };
+    expect(roundTrip([shared, shared])).toEqual([{ a: 1 }, { a: 1 }]);
+  });
+
+  const badWire: [string, unknown][] = [
+    ["an object with two keys", { o: [], m: [] }],
+    ["an unknown tag", { x: 1 }],
+    ["a bigint that is not decimal", { n: "12e3" }],
+    ["a pair with a number key", { o: [[1, 2]] }],
+    ["bad base64", { b: "abc" }],
+    ["a base64 character outside the alphabet", { b: "ab*d" }],
+    ["an unknown special number", { f: "Inf" }],
+  ];
+  it.each(badWire)("decoding %s fails", (_name, json) => {
+    expect(() => decodeValue(json)).toThrow(CodecError);
+  });
+});
+
+describe("base64", () => {
+  it.each([
+    ["", ""],
+    ["f", "Zg=="],
+    ["fo", "Zm8="],
+    ["foo", "Zm9v"],
+    ["foobar", "Zm9vYmFy"],
+  ])("%j ↔ %j", (plain, encoded) => {
+    const bytes = new TextEncoder().encode(plain);
+    expect(toBase64(bytes)).toBe(encoded);
+    expect(fromBase64(encoded)).toEqual(bytes);
+  });
+
+  it("agrees with Node's encoder on every byte value", () => {
+    const bytes = Uint8Array.from({ length: 256 + 2 }, (_, i) => i % 256);
+    expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+  });
+});
+
+describe("errors", () => {
+  const cases: [string, Error][] = [
+    ["FileSystemError", new FileSystemError("outside", "path is outside the app directories", "/etc/passwd", "EACCES")],
+    ["FileSystemError without OS code", new FileSystemError("notFound", "missing", "/a")],
+    ["HttpError", new HttpError("connectionError", "refused", 111, "Connection refused")],
+    ["PreferenceTypeError", new PreferenceTypeError("config", "int", "string")],
+    ["PlatformException", new PlatformException("E1", "bad", { n: 1n, list: [1, "x"] })],
+    ["MissingPluginException", new MissingPluginException("com.quorvane.clash/tile", "start")],
+  ];
+  it.each(cases)("%s arrives as the same class with its fields", (_name, error) => {
+    const back = decodeError(JSON.parse(JSON.stringify(encodeError(error))));
+    expect(back).toBeInstanceOf(error.constructor);
+    expect(back.name).toBe(error.name);
+    expect(back.message).toBe(error.message);
+    expect({ ...back }).toEqual({ ...error });
+  });
+
+  it("a generic error keeps its name, message and text code", () => {
+    const error = Object.assign(new TypeError("bad argument"), { code: "SQLITE_CONSTRAINT" });
+    const back = decodeError(encodeError(error));
+    expect(back).toBeInstanceOf(Error);
+    expect([back.name, back.message, (back as { code?: string }).code]).toEqual([
+      "TypeError",
+      "bad argument",
+      "SQLITE_CONSTRAINT",
+    ]);
+  });
+
+  it("a thrown non-error becomes an Error with its text", () => {
+    expect(decodeError(encodeError("boom")).message).toBe("boom");
+  });
+});
+
+describe("messages", () => {
+  const messages: RpcMessage[] = [
+    { t: "hello", snapshot: { lifecycle: "resumed", textScale: 1, insets: { top: 0, right: 0, bottom: 0, left: 0 }, preferencesFileName: "p.json" } },
+    { t: "call", id: 1, op: "files.writeText", args: ["/a", "x", undefined] },
+    { t: "abort", id: 2 },
+    { t: "result", id: 3, value: new Map([["9", 1n]]) },
+    { t: "failure", id: 4, error: encodeError(new FileSystemError("outside", "no", "/x")) },
+    { t: "push", name: "connectivity", value: ["wifi"] },
+    { t: "channelCall", id: 5, channel: "c", method: "m", args: { a: [1] } },
+    { t: "channelReply", id: 5, reply: { ok: new Uint8Array([1]) } },
+    { t: "channelReply", id: 6, reply: { error: { code: "E", message: "m", details: 7n } } },
+    { t: "channelReply", id: 7, reply: { notImplemented: true } },
+  ];
+  it.each(messages.map((m) => [m.t, m] as const))("%s round-trips", (_t, message) => {
+    expect(decodeMessage(encodeMessage(message))).toEqual(message);
+  });
+
+  const bad: [string, string][] = [
+    ["not JSON", "{"],
+    ["a list", "[]"],
+    ["an unknown type", '{"t":"eval","code":"1"}'],
+    ["a call with a fractional id", '{"t":"call","id":1.5,"op":"x","args":[]}'],
+    ["a call whose arguments are not a list", '{"t":"call","id":1,"op":"x","args":{"o":[]}}'],
+    ["a call without an operation", '{"t":"call","id":1,"args":[]}'],
+    ["an unknown push", '{"t":"push","name":"eval","value":null}'],
+    ["a reply of no known form", '{"t":"channelReply","id":1,"reply":{}}'],
+  ];
+  it.each(bad)("refuses %s", (_name, text) => {
+    expect(() => decodeMessage(text)).toThrow(CodecError);
+  });
+});

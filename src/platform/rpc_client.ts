@@ -1,0 +1,162 @@
+// The page's end of the device host's RPC: one WebSocket that carries calls
+// to the host's facilities, their answers, the host's pushes and the method
+// channels' traffic in both directions.
+
+import {
+  decodeError,
+  decodeMessage,
+  encodeMessage,
+  type HostSnapshot,
+  type PushName,
+  type RpcMessage,
+  type WireValue,
+} from "./codec.ts";
+import { AppChannels } from "./channels.ts";
+import type { Unsubscribe } from "./facilities.ts";
+
+/** The part of the browser's WebSocket the client uses (the ws package's client fits too). */
+export interface SocketLike {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+/** The connection to the device host failed or was closed. */
+export class HostConnectionError extends Error {
+  override name = "HostConnectionError";
+}
+
+type Pending = { resolve: (value: WireValue) => void; reject: (error: Error) => void };
+
+export class RpcClient {
+  readonly channels: AppChannels;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly pushListeners = new Map<PushName, Set<(value: WireValue) => void>>();
+  private readonly closeListeners = new Set<(error: HostConnectionError) => void>();
+  private closed: HostConnectionError | null = null;
+
+  private constructor(
+    private readonly socket: SocketLike,
+    readonly snapshot: HostSnapshot,
+  ) {
+    this.channels = new AppChannels((message) => this.send(message));
+  }
+
+  /** Opens the socket and waits for the host's greeting. */
+  static connect(url: string, openSocket: (url: string) => SocketLike = (u) => new WebSocket(u)): Promise<RpcClient> {
+    return new Promise((resolve, reject) => {
+      const socket = openSocket(url);
+      let client: RpcClient | null = null;
+      socket.addEventListener("message", (event) => {
+        if (typeof event.data !== "string") return;
+        let message: RpcMessage;
+        try {
+          message = decodeMessage(event.data);
+        } catch {
+          socket.close(1008, "malformed message");
+          return;
+        }
+        if (client) client.receive(message);
+        else if (message.t === "hello") {
+          client = new RpcClient(socket, message.snapshot);
+          resolve(client);
+        }
+      });
+      socket.addEventListener("close", () => {
+        const error = new HostConnectionError("the connection to the device host was closed");
+        if (client) client.fail(error);
+        else reject(new HostConnectionError("the device host refused the connection"));
+      });
+      socket.addEventListener("error", () => socket.close());
+    });
+  }
+
+  /** Calls one facility operation; an abort of `signal` is passed on to the host. */
+  call<T>(op: string, args: WireValue[], signal?: AbortSignal): Promise<T> {
+    if (this.closed) return Promise.reject(this.closed);
+    const id = this.nextId++;
+    const result = new Promise<WireValue>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+    });
+    try {
+      this.send({ t: "call", id, op, args });
+    } catch (error) {
+      this.pending.delete(id);
+      return Promise.reject(error);
+    }
+    if (signal) {
+      const abort = (): void => {
+        if (this.pending.has(id)) this.send({ t: "abort", id });
+      };
+      if (signal.aborted) abort();
+      else {
+        signal.addEventListener("abort", abort, { once: true });
+        void result.catch(() => {}).finally(() => signal.removeEventListener("abort", abort));
+      }
+    }
+    return result as Promise<T>;
+  }
+
+  onPush(name: PushName, listener: (value: WireValue) => void): Unsubscribe {
+    let listeners = this.pushListeners.get(name);
+    if (!listeners) this.pushListeners.set(name, (listeners = new Set()));
+    const entry = (value: WireValue): void => listener(value);
+    listeners.add(entry);
+    return () => listeners.delete(entry);
+  }
+
+  onClose(listener: (error: HostConnectionError) => void): Unsubscribe {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  close(): void {
+    this.socket.close(1000);
+  }
+
+  private send(message: RpcMessage): void {
+    if (this.closed) throw this.closed;
+    this.socket.send(encodeMessage(message));
+  }
+
+  private receive(message: RpcMessage): void {
+    switch (message.t) {
+      case "result":
+      case "failure": {
+        const waiting = this.pending.get(message.id);
+        if (!waiting) return;
+        this.pending.delete(message.id);
+        if (message.t === "result") waiting.resolve(message.value);
+        else waiting.reject(decodeError(message.error));
+        return;
+      }
+      case "push":
+        for (const listener of [...(this.pushListeners.get(message.name) ?? [])]) {
+          try {
+            listener(message.value);
+          } catch (error) {
+            // One failing listener must not keep the others from the event.
+            queueMicrotask(() => {
+              throw error;
+            });
+          }
+        }
+        return;
+      case "channelCall":
+      case "channelReply":
+        this.channels.endpoint.receive(message);
+        return;
+    }
+  }
+
+  private fail(error: HostConnectionError): void {
+    if (this.closed) return;
+    this.closed = error;
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+    this.channels.endpoint.close(error);
+    for (const listener of [...this.closeListeners]) listener(error);
+  }
+}

@@ -1,0 +1,95 @@
+// The one request and one answer that cross between the app and a task
+// worker. Values cross by structured clone (bigint, Map, Uint8Array survive);
+// a failure crosses as its name and message and is rebuilt on arrival.
+
+/** Pure tasks by name; each takes and returns structured-clone values. */
+export type TaskTable = Record<string, (input: any) => unknown>;
+
+export interface TaskRequest {
+  task: string;
+  input: unknown;
+}
+
+export interface TaskFailure {
+  name: string;
+  message: string;
+}
+
+export type TaskAnswer = { ok: true; value: unknown } | { ok: false; error: TaskFailure };
+
+export class UnknownTaskError extends Error {
+  override name = "UnknownTaskError";
+  constructor(readonly task: string) {
+    super(`unknown task "${task}"`);
+  }
+}
+
+/** Worker side: runs the named task and posts its one answer. */
+export async function answerTask(table: TaskTable, request: TaskRequest, post: (answer: TaskAnswer) => void): Promise<void> {
+  let answer: TaskAnswer;
+  try {
+    const task = Object.hasOwn(table, request.task) ? table[request.task] : undefined;
+    if (task === undefined) throw new UnknownTaskError(request.task);
+    answer = { ok: true, value: await task(request.input) };
+  } catch (error) {
+    answer = { ok: false, error: failureOf(error) };
+  }
+  try {
+    post(answer);
+  } catch (error) {
+    // The result could not be cloned.
+    post({ ok: false, error: failureOf(error) });
+  }
+}
+
+function failureOf(error: unknown): TaskFailure {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: "Error", message: String(error) };
+}
+
+const builtInErrors: Record<string, ErrorConstructor> = {
+  Error,
+  EvalError,
+  RangeError,
+  ReferenceError,
+  SyntaxError,
+  TypeError,
+  URIError,
+};
+
+/** App side: the task's value, or its failure thrown with the same name and message. */
+function taskResult(answer: TaskAnswer): unknown {
+  if (answer.ok) return answer.value;
+  const { name, message } = answer.error;
+  const error = new (Object.hasOwn(builtInErrors, name) ? builtInErrors[name]! : Error)(message);
+  if (error.name !== name) error.name = name;
+  throw error;
+}
+
+/**
+ * App side: settles a run once, with the first of its answer or a failure of
+ * the worker, and stops the worker then.
+ */
+export function taskOutcome<O>(stop: () => void, resolve: (value: O) => void, reject: (error: unknown) => void) {
+  let settled = false;
+  const settle = (finish: () => void): void => {
+    if (settled) return;
+    settled = true;
+    stop();
+    finish();
+  };
+  return {
+    answer(answer: TaskAnswer): void {
+      settle(() => {
+        try {
+          resolve(taskResult(answer) as O);
+        } catch (error) {
+          reject(error);
+        }
+      });
+    },
+    fail(error: unknown): void {
+      settle(() => reject(error));
+    },
+  };
+}

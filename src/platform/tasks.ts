@@ -1,0 +1,15 @@
+// The pure tasks that run off the UI loop, by name. Only the worker entries
+// load this module (task_worker.ts in the page, a worker thread under Node),
+// so what a task needs stays out of the page's main bundle.
+
+import { jsonDecode } from "../common/json.ts";
+import type { TaskTable } from "./task_protocol.ts";
+
+export const tasks = {
+  /**
+   * The lossless JSON reader, as on the UI loop: objects as `Map`s in the
+   * text's key order, integers beyond 2^53 as bigint. A text that is not JSON
+   * fails with the reader's format error.
+   */
+  decodeJSON: (text: string): unknown => jsonDecode(text),
+} satisfies TaskTable;

@@ -1,0 +1,61 @@
+// A handle on `window` for the browser tests, installed only when the device
+// host marked the page for test hooks. Results come back as plain data
+// (`{ ok }` or `{ error }`) because error classes do not survive the trip to
+// the test process.
+
+import type { ChannelValue, Platform } from "./facilities.ts";
+
+export type Outcome = { ok: unknown } | { error: { name: string; message: string; [field: string]: unknown } };
+
+export interface ReceivedCall {
+  channel: string;
+  method: string;
+  arguments: ChannelValue;
+}
+
+export interface TestHandle {
+  supportDir(): Promise<string>;
+  writeText(path: string, text: string): Promise<Outcome>;
+  readText(path: string): Promise<Outcome>;
+  invoke(channel: string, method: string, args?: ChannelValue): Promise<Outcome>;
+  /** Answers every call on the channel with `{ handledBy: "page", method, arguments }` and records it. */
+  answerCalls(channel: string): void;
+  receivedCalls(): ReceivedCall[];
+  /** The keydown events that reached the page: key and whether it was a repeat. */
+  keys(): { key: string; repeat: boolean }[];
+}
+
+declare global {
+  interface Window {
+    quorvaneTest?: TestHandle;
+  }
+}
+
+async function outcome(work: Promise<unknown>): Promise<Outcome> {
+  try {
+    return { ok: await work };
+  } catch (error) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    return { error: { ...e, name: e.name, message: e.message } };
+  }
+}
+
+export function installTestHandle(platform: Platform): void {
+  const keys: { key: string; repeat: boolean }[] = [];
+  const received: ReceivedCall[] = [];
+  window.addEventListener("keydown", (event) => keys.push({ key: event.key, repeat: event.repeat }), true);
+  window.quorvaneTest = {
+    supportDir: () => platform.directories.support(),
+    writeText: (path, text) => outcome(platform.files.writeText(path, text)),
+    readText: (path) => outcome(platform.files.readText(path)),
+    invoke: (channel, method, args) => outcome(platform.channels.channel(channel).invokeMethod(method, args)),
+    answerCalls(channel) {
+      platform.channels.channel(channel).setMethodCallHandler((call) => {
+        received.push({ channel, method: call.method, arguments: call.arguments });
+        return { handledBy: "page", method: call.method, arguments: call.arguments };
+      });
+    },
+    receivedCalls: () => [...received],
+    keys: () => [...keys],
+  };
+}
