@@ -71,6 +71,16 @@ describe("files", () => {
 });
 
 describe("channels", () => {
+  it("runs a task in a Web Worker and passes its failure back", async () => {
+    const [decoded, failed] = await h.page.evaluate(async () => {
+      const ok = await window.quorvaneTest!.runTask("decodeJSON", '{"80":1,"id":7312937361034223617}');
+      const value = "ok" in ok ? (ok.ok as Map<string, unknown>) : null;
+      return [value && [[...value.keys()], String(value.get("id"))], await window.quorvaneTest!.runTask("decodeJSON", "{")];
+    });
+    expect(decoded).toEqual([["80", "id"], "7312937361034223617"]);
+    expect(failed).toMatchObject({ error: { name: "FormatException" } });
+  });
+
   it("a call from the page reaches the native side and its answer comes back", async () => {
     const calls: ChannelValue[] = [];
     h.device.service.handle("init", (call) => {

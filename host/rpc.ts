@@ -321,5 +321,6 @@ const operations = new Map<string, Operation>([
 
   ["deepLinks.initialLink", async ({ platform }) => platform.deepLinks.initialLink()],
   ["dynamicColors.palette", async ({ platform }) => platform.dynamicColors.palette()],
+  ["systemNavigator.pop", async ({ platform }) => platform.systemNavigator.pop()],
   ["assets.read", async ({ platform }, a) => platform.assets.read(text(a, 0))],
 ]);

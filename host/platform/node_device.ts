@@ -8,6 +8,7 @@ import type {
   Lifecycle,
   LifecycleState,
   PackageInfo,
+  SystemNavigator,
 } from "../../src/platform/facilities.ts";
 import { Listeners } from "./listeners.ts";
 
@@ -58,6 +59,13 @@ export function createNodeDeepLinks(initialLink: string | null = null): NodeDeep
 export interface NodeLifecycle extends Lifecycle {
   /** Moves the app to another lifecycle state; listeners are told of a change. */
   setState(state: LifecycleState): void;
+}
+
+/** Popping the root screen ends the activity: the app's lifecycle becomes "detached". */
+export function createNodeSystemNavigator(lifecycle: NodeLifecycle): SystemNavigator {
+  return {
+    pop: async () => lifecycle.setState("detached"),
+  };
 }
 
 /** The app's lifecycle: "resumed" unless the host says otherwise. */

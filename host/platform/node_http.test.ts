@@ -1,31 +1,13 @@
-import { readFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpError, type HttpRequest, type ProxyChoice } from "../../src/platform/facilities.ts";
+import { connectProxy, listen, tlsFixture } from "../../test/fixtures/loopback_servers.ts";
 import { createNodeHttpTransport, type NodeHttpTransport } from "./node_http.ts";
 
-const tls = (name: string) => readFileSync(new URL(`../../test/fixtures/tls/${name}`, import.meta.url), "utf8");
+const tls = tlsFixture;
 const ca = tls("ca-cert.pem");
-
-/** Destroys a server's open sockets when it closes, so keep-alive and stalled peers don't hold it. */
-async function listen<T extends net.Server>(server: T): Promise<T & { port: number; shut(): Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  server.on("connection", (socket: net.Socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return Object.assign(server, {
-    port: (server.address() as net.AddressInfo).port,
-    shut: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  });
-}
 
 /** Requests that reached the plain server, by path. */
 const arrived = new Map<string, (request: http.IncomingMessage) => void>();
@@ -65,26 +47,6 @@ function routes(request: http.IncomingMessage, response: http.ServerResponse): v
       response.writeHead(404).end();
     }
   });
-}
-
-/** A CONNECT proxy that records the targets it tunnels to; a mute one never answers. */
-function connectProxy(mute = false) {
-  const targets: string[] = [];
-  const server = http.createServer((_, response) => response.writeHead(405).end());
-  server.on("connect", (request: http.IncomingMessage, client: net.Socket, head: Buffer) => {
-    targets.push(request.url!);
-    if (mute) return;
-    const [host, port] = request.url!.split(":");
-    const upstream = net.connect(Number(port), host, () => {
-      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-      upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    upstream.on("error", () => client.destroy());
-    client.on("error", () => upstream.destroy());
-  });
-  return Object.assign(server, { targets });
 }
 
 let plain: Awaited<ReturnType<typeof listen<http.Server>>>;

@@ -83,6 +83,8 @@ describe("node platform", () => {
     platform.lifecycle.setState("paused");
     platform.lifecycle.setState("paused");
     expect(states).toEqual(["paused"]);
+    await platform.systemNavigator.pop();
+    expect(states).toEqual(["paused", "detached"]);
     expect(platform.display.textScale()).toBe(1);
     expect(await platform.dynamicColors.palette()).toBeNull();
   });

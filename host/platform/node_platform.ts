@@ -6,6 +6,7 @@ import {
   createNodeDeepLinks,
   createNodeDevice,
   createNodeLifecycle,
+  createNodeSystemNavigator,
   nodeDisplay,
   nodeDynamicColors,
   type NodeDeepLinks,
@@ -45,6 +46,7 @@ export interface NodePlatform extends Platform {
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const dataDir = resolve(options.dataDir);
+  const lifecycle = createNodeLifecycle();
   const directories = createNodeDirectories(dataDir);
   const confinement = options.confineFiles === false ? unconfined : confineToDirectories(appDirectoryPaths(dataDir));
   return {
@@ -57,9 +59,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     network: createNodeNetwork(),
     device: createNodeDevice({ packageInfo: options.packageInfo, deviceInfo: options.deviceInfo }),
     deepLinks: createNodeDeepLinks(options.initialLink ?? null),
-    lifecycle: createNodeLifecycle(),
+    lifecycle,
     display: nodeDisplay,
     dynamicColors: nodeDynamicColors,
+    systemNavigator: createNodeSystemNavigator(lifecycle),
     assets: createNodeAssets(),
     channels: options.channels ?? createChannelPair().app,
     workers: options.workers,

@@ -76,6 +76,14 @@ describe("System", () => {
     await expect(system.back()).resolves.toBeUndefined();
   });
 
+  it("exit closes the root screen, which ends the activity", async () => {
+    const states: string[] = [];
+    const stop = env.platform.lifecycle.onChange((state) => states.push(state));
+    await system.exit();
+    stop();
+    expect(states).toEqual(["detached"]);
+  });
+
   it("version is the Android SDK level", async () => {
     expect(await system.version()).toBe(29);
   });

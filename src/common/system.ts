@@ -52,6 +52,11 @@ export class System {
     }
   }
 
+  /** Closes the app's root screen, which ends the activity; resolves once the request is sent. */
+  async exit(): Promise<void> {
+    await platform().systemNavigator.pop();
+  }
+
   /** The Android SDK level. */
   async version(): Promise<number> {
     return (await platform().device.deviceInfo()).sdkInt;

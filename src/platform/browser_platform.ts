@@ -154,6 +154,7 @@ export async function connectBrowserPlatform(options: BrowserPlatformOptions): P
       insets: (): Insets => ({ ...snapshot.insets }),
     },
     dynamicColors: { palette: () => call("dynamicColors.palette") },
+    systemNavigator: { pop: () => call("systemNavigator.pop") },
     assets: { read: (path) => call("assets.read", path) },
     channels: client.channels,
     workers: options.workers,

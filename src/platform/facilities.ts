@@ -291,6 +291,12 @@ export interface DynamicColors {
   palette(): Promise<{ accent: number; colors: number[] } | null>;
 }
 
+/** The platform's system navigation. */
+export interface SystemNavigator {
+  /** Closes the app's root screen, which ends the activity; resolves once the request is sent. */
+  pop(): Promise<void>;
+}
+
 /** Bundled assets by their path, such as "assets/data/GEOIP.metadb". */
 export interface Assets {
   read(path: string): Promise<Uint8Array>;
@@ -305,6 +311,7 @@ export type ChannelValue =
   | string
   | Uint8Array
   | ChannelValue[]
+  | Map<string, ChannelValue>
   | { [key: string]: ChannelValue };
 
 export interface MethodCall {
@@ -359,6 +366,7 @@ export interface Platform {
   lifecycle: Lifecycle;
   display: Display;
   dynamicColors: DynamicColors;
+  systemNavigator: SystemNavigator;
   assets: Assets;
   channels: Channels;
   workers: Workers;

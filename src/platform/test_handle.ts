@@ -21,6 +21,8 @@ export interface TestHandle {
   /** Answers every call on the channel with `{ handledBy: "page", method, arguments }` and records it. */
   answerCalls(channel: string): void;
   receivedCalls(): ReceivedCall[];
+  /** Runs a task of the app's task table in a Web Worker. */
+  runTask(task: string, input: unknown): Promise<Outcome>;
   /** The keydown events that reached the page: key and whether it was a repeat. */
   keys(): { key: string; repeat: boolean }[];
 }
@@ -56,6 +58,7 @@ export function installTestHandle(platform: Platform): void {
       });
     },
     receivedCalls: () => [...received],
+    runTask: (task, input) => outcome(platform.workers.run(task, input)),
     keys: () => [...keys],
   };
 }
