@@ -1,0 +1,45 @@
+// Lossless JSON reader against JSON.parse on a core-sized reply: a proxies
+// report of 20,000 nodes (about 4 MB). Run: npx tsx bench/json_decode.ts
+import { jsonDecode, jsonEncode } from "../src/common/json.ts";
+
+function proxiesReply(count: number): string {
+  const proxies: Record<string, unknown> = {};
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const name = `🇭🇰 香港 ${String(i).padStart(5, "0")} | IPLC`;
+    names.push(name);
+    proxies[name] = {
+      name,
+      type: "Shadowsocks",
+      udp: true,
+      history: [{ time: "2026-12-21T10:00:00.123456+08:00", delay: 100 + (i % 300) }],
+      alive: i % 7 !== 0,
+      id: `${7312937361034223617n + BigInt(i)}`,
+    };
+  }
+  proxies["自动选择"] = { name: "自动选择", type: "URLTest", all: names, now: names[0] };
+  return JSON.stringify({ proxies });
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function time(label: string, run: () => unknown, rounds = 7): void {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    run();
+    samples.push(performance.now() - start);
+  }
+  console.log(`${label.padEnd(28)} ${median(samples).toFixed(1).padStart(8)} ms (median of ${rounds})`);
+}
+
+const text = proxiesReply(20_000);
+console.log(`reply: ${(text.length / 1_048_576).toFixed(2)} M characters`);
+time("JSON.parse", () => JSON.parse(text));
+time("jsonDecode", () => jsonDecode(text));
+const decoded = jsonDecode(text);
+time("jsonEncode of the Maps", () => jsonEncode(decoded));
+time("JSON.stringify of objects", () => JSON.stringify(JSON.parse(text)));
