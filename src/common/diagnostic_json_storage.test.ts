@@ -2,10 +2,8 @@ import { mkdtempSync, readFileSync, existsSync, writeFileSync, mkdirSync, readdi
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { createNodeFileSystem } from "../../host/platform/node_files.ts";
-import { unconfined } from "../../host/platform/path_confinement.ts";
-import { FileSystemError, type FileSystem, type Platform } from "../platform/facilities.ts";
-import { installPlatform } from "../platform/platform.ts";
+import { installFiles as install, realFiles as real } from "../../test/fixtures/real_files.ts";
+import { FileSystemError, type FileSystem } from "../platform/facilities.ts";
 import { DiagnosticJsonStorage, type DiagnosticJsonValidator } from "./diagnostic_json_storage.ts";
 import { jsonDecode, type JsonValue } from "./json.ts";
 
@@ -15,11 +13,6 @@ const plain = (value: JsonValue | null) => (value instanceof Map ? Object.fromEn
 
 let dir: string;
 let path: string;
-const real = createNodeFileSystem(unconfined);
-
-function install(files: FileSystem): void {
-  installPlatform({ files } as Platform);
-}
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "djs-"));

@@ -28,7 +28,8 @@ export interface DiagnosticJsonRead {
   primaryStatus: DiagnosticJsonStatus | null;
 }
 
-export type DiagnosticJsonValidator = (value: JsonValue) => boolean;
+/** Accepts a document: a decoded one when reading, the caller's own when writing. */
+export type DiagnosticJsonValidator = (value: JsonValue | JsonInput) => boolean;
 
 
 const MAX_BYTES = 1_048_576;
@@ -36,9 +37,9 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 const encoder = new TextEncoder();
 
 export const DiagnosticJsonStorage = {
-  async write(path: string, data: JsonValue, validator: DiagnosticJsonValidator): Promise<void> {
+  async write(path: string, data: JsonInput, validator: DiagnosticJsonValidator): Promise<void> {
     if (!validator(data)) throw new FormatError("invalid diagnostic data");
-    const text = jsonEncode(data as JsonInput);
+    const text = jsonEncode(data);
     if (encoder.encode(text).length > MAX_BYTES) throw new FormatError("diagnostic size_limit");
     const files = platform().files;
     const pending = `${path}.pending`;

@@ -3,7 +3,8 @@ import { mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { DiagnosticTrace, localIsoTimestamp } from "./diagnostic_trace.ts";
+import { localIsoTimestamp } from "./datetime.ts";
+import { DiagnosticTrace } from "./diagnostic_trace.ts";
 
 const env = useTempPlatform();
 const zone = process.env.TZ;

@@ -9,6 +9,7 @@
 
 import { platform } from "../platform/platform.ts";
 import { systemClock, type Clock } from "./clock.ts";
+import { localIsoTimestamp } from "./datetime.ts";
 import { joinPath } from "./path.ts";
 
 const MARKER = "\u2026<truncated>";
@@ -62,25 +63,6 @@ const LOG_NAME = "diagnostic_trace.log";
 const MAX_BYTES = 524_288;
 const MAX_AGE_MS = 604_800_000;
 const encoder = new TextEncoder();
-
-const pad = (n: number, width = 2) => String(n).padStart(width, "0");
-
-/**
- * The local date and time of a moment in milliseconds since the epoch, without
- * a zone: "2024-05-01T12:34:56.789", followed by three more digits when the
- * moment has a fraction of a millisecond ("…56.789250").
- */
-export function localIsoTimestamp(epochMs: number): string {
-  const totalMicros = Math.round(epochMs * 1000);
-  const ms = Math.floor(totalMicros / 1000);
-  const micros = totalMicros - ms * 1000;
-  const d = new Date(ms);
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}` +
-    (micros === 0 ? "" : pad(micros, 3))
-  );
-}
 
 export interface DiagnosticTraceOptions {
   /** The trace's directory; the data home by default. */

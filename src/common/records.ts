@@ -22,6 +22,7 @@
 // A field may carry its own `read` for the sections that the data format
 // reads tolerantly (see `safeRecord`).
 
+import { localIsoTimestamp } from "./datetime.ts";
 import { EnumReadError, type EnumMember, type EnumStatics } from "./enums.ts";
 import { isJsonObject, objectEntries, objectGet, type JsonInput, type JsonValue } from "./json.ts";
 
@@ -133,9 +134,9 @@ export const t = {
       const instant = parseIsoDateTime(json);
       return instant ?? expected(path, "an ISO-8601 date and time", json);
     },
-    write: (value) => localIsoText(value),
+    write: (value) => localIsoTimestamp(value.getTime()),
     equals: (a, b) => a.getTime() === b.getTime(),
-    show: (value) => localIsoText(value),
+    show: (value) => localIsoTimestamp(value.getTime()),
   } as FieldType<Date>,
 
   /** A list; the stored array is frozen. Compared element by element in order. */
@@ -226,17 +227,6 @@ export function parseIsoDateTime(text: string): Date | null {
     time = fields - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)) * 60_000;
   }
   return Number.isNaN(time) ? null : new Date(time);
-}
-
-/** Local date and time as ISO-8601 text without zone: "2025-03-01T08:15:30.250". */
-export function localIsoText(value: Date): string {
-  const pad = (n: number, width = 2) => String(n).padStart(width, "0");
-  const year = value.getFullYear();
-  const y = year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? "-" : "+"}${pad(Math.abs(year), 6)}`;
-  return (
-    `${y}-${pad(value.getMonth() + 1)}-${pad(value.getDate())}T${pad(value.getHours())}:` +
-    `${pad(value.getMinutes())}:${pad(value.getSeconds())}.${pad(value.getMilliseconds(), 3)}`
-  );
 }
 
 /** A field of a record: its type, JSON key, default and options. */
