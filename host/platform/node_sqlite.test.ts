@@ -56,6 +56,15 @@ describe("node SQLite", () => {
     expect(await db.query("SELECT label FROM profiles")).toEqual([{ label: "a" }]);
   });
 
+  it("leaves declared foreign keys unenforced, as SQLite does by default", async () => {
+    await db.execute("CREATE TABLE links (id TEXT PRIMARY KEY, profile_id INTEGER REFERENCES profiles (id) ON DELETE CASCADE)");
+    await db.execute("INSERT INTO links VALUES ('a', 99)");
+    await db.execute("INSERT INTO profiles (id) VALUES (1)");
+    await db.execute("INSERT INTO links VALUES ('b', 1)");
+    await db.execute("DELETE FROM profiles");
+    expect(await db.query("SELECT id FROM links ORDER BY id")).toEqual([{ id: "a" }, { id: "b" }]);
+  });
+
   it("keeps its data in the file across connections", async () => {
     await db.execute("PRAGMA user_version = 1");
     await db.execute("INSERT INTO profiles (label) VALUES ('kept')");

@@ -30,6 +30,9 @@ export function createNodeSqlite(confinement: PathConfinement): Sqlite {
     async open(path) {
       await confinement.check(path);
       const db = new Database(path);
+      // better-sqlite3 builds SQLite with foreign keys enforced by default;
+      // connections get SQLite's own default, off, as on the device.
+      db.pragma("foreign_keys = OFF");
       db.defaultSafeIntegers(true);
       const run = (sql: string, params?: readonly SqlValue[]) => runResult(db.prepare(sql).run(...bind(params)));
       const batch = db.transaction((statements: readonly { sql: string; params?: readonly SqlValue[] }[]) =>

@@ -2,6 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTempPlatform } from "../../test/fixtures/temp_platform.ts";
+import { DAVProps, davPasswordKey } from "../models/common.ts";
 import { AccessControlProps, Config } from "../models/config.ts";
 import { VpnOptions } from "../models/core.ts";
 import { SharedState } from "../models/state.ts";
@@ -38,6 +39,22 @@ describe("Preferences on a store that opens", () => {
     expect(map).toBeInstanceOf(Map);
     expect(jsonEncode(map!)).toBe(text);
     expect(Config.realFromJson(map).equals(config)).toBe(true);
+  });
+
+  it("keeps the remote-backup password in secure storage only, and removes it with the section", async () => {
+    const dav = DAVProps.create({ uri: "https://dav.example", user: "u", password: "s3cret" });
+    expect(await preferences.saveConfig(Config.create({ davProps: dav }))).toBe(true);
+    expect(await (await store()).getString("config")).not.toContain("s3cret");
+    expect(await env.platform.secureStorage.read(davPasswordKey)).toBe("s3cret");
+    expect(await preferences.saveConfig(Config.create({}))).toBe(true);
+    expect(await env.platform.secureStorage.read(davPasswordKey)).toBeNull();
+  });
+
+  it("writes no settings when the password cannot be kept", async () => {
+    env.platform.secureStorage.write = () => Promise.reject(new Error("secure storage unavailable"));
+    const dav = DAVProps.create({ uri: "https://dav.example", user: "u", password: "s3cret" });
+    await expect(preferences.saveConfig(Config.create({ davProps: dav }))).rejects.toThrow("secure storage unavailable");
+    expect(await (await store()).getString("config")).toBeNull();
   });
 
   it.each([

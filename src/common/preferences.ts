@@ -5,6 +5,7 @@
 
 import { PreferenceTypeError, type PreferenceStore } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
+import { DAVPropsExt } from "../models/common.ts";
 import type { Config } from "../models/config.ts";
 import type { SharedState } from "../models/state.ts";
 import { jsonDecode, jsonEncode, type JsonObject } from "./json.ts";
@@ -62,10 +63,15 @@ export class Preferences {
     return this.readObject(configKey);
   }
 
-  /** The store's success flag; false when the store is unavailable. */
+  /**
+   * The store's success flag; false when the store is unavailable. The
+   * remote-backup password goes to secure storage first (the settings text
+   * never holds it); a failure there reaches the caller and nothing is written.
+   */
   async saveConfig(config: Config): Promise<boolean> {
     const store = await this.store();
     if (store === null) return false;
+    await DAVPropsExt.storePassword(config.davProps);
     return store.setString(configKey, jsonEncode(config.toJson()));
   }
 

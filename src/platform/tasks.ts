@@ -3,6 +3,7 @@
 // so what a task needs stays out of the page's main bundle.
 
 import { jsonDecode } from "../common/json.ts";
+import { oldToNow } from "../common/migration_task.ts";
 import type { TaskTable } from "./task_protocol.ts";
 
 export const tasks = {
@@ -12,4 +13,6 @@ export const tasks = {
    * fails with the reader's format error.
    */
   decodeJSON: (text: string): unknown => jsonDecode(text),
+  /** The conversion of old-format stored settings (a settings map of `Map`s); see migration_task.ts. */
+  oldToNow,
 } satisfies TaskTable;
