@@ -125,6 +125,10 @@ describe("AutoSelectionDiagnostics.testUrl and text", () => {
   it.each([
     ["https://user:pw@www.gstatic.com:8443/generate_204?token=1#top", "https://www.gstatic.com:8443/generate_204"],
     ["http://cp.cloudflare.com/generate_204", "http://cp.cloudflare.com/generate_204"],
+    // No path given: none is added.
+    ["http://cp.cloudflare.com", "http://cp.cloudflare.com"],
+    ["https://www.gstatic.com:8443?token=1#top", "https://www.gstatic.com:8443"],
+    ["https://www.gstatic.com/", "https://www.gstatic.com/"],
     ["www.gstatic.com/generate_204", "<invalid-url>"],
     ["mailto:someone", "<invalid-url>"],
     ["", "<invalid-url>"],

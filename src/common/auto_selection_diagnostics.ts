@@ -31,6 +31,8 @@ const TEXT_LENGTH = 180;
 const SENSITIVE_KEY = /password|token|secret|authorization|uuid/i;
 const IMPORTANT_PREFIXES = ["warmup_", "activation_", "probe_batch_", "core_change_"];
 const encoder = new TextEncoder();
+/** A URL text whose authority is followed by a path. */
+const hasPath = /^[a-z][a-z0-9+.-]*:[/\\]{2}[^/?#\\]*[/\\]/i;
 
 export const isImportantAutoSelectionEvent = (event: string): boolean =>
   IMPORTANT_PREFIXES.some((prefix) => event.startsWith(prefix)) ||
@@ -69,7 +71,9 @@ export class AutoSelectionDiagnostics {
     }
     if (parsed.hostname === "") return "<invalid-url>";
     const port = parsed.port === "" ? "" : `:${parsed.port}`;
-    return AutoSelectionDiagnostics.text(`${parsed.protocol}//${parsed.hostname}${port}${parsed.pathname}`);
+    // The parser gives an http(s) URL without a path the path "/"; none is added here.
+    const path = parsed.pathname === "/" && !hasPath.test(url.trim()) ? "" : parsed.pathname;
+    return AutoSelectionDiagnostics.text(`${parsed.protocol}//${parsed.hostname}${port}${path}`);
   }
 
   get events(): readonly AutoSelectionEntry[] {

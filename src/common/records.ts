@@ -308,7 +308,14 @@ export interface RecordClass<F extends Fields> {
 /** The instance type of a record declared with `defineRecord`. */
 export type RecordOf<C> = C extends RecordClass<infer F> ? RecordInstance<F> : never;
 
-export function defineRecord<const F extends Fields>(recordName: string, fields: F): RecordClass<F> {
+export function defineRecord<const F extends Fields>(
+  recordName: string,
+  fields: F,
+  options: {
+    /** The name before the parentheses of the text form, when it is more than the record's name ("Result<boolean>"). */
+    textName?: (record: RecordValues<F>) => string;
+  } = {},
+): RecordClass<F> {
   const names = Object.keys(fields);
   const specs = names.map((name) => [name, fields[name] as Field<unknown>] as const);
 
@@ -334,7 +341,8 @@ export function defineRecord<const F extends Fields>(recordName: string, fields:
     },
     toString(this: Record<string, unknown>) {
       const parts = specs.map(([name, spec]) => `${name}: ${(spec.show ?? spec.type.show)(this[name])}`);
-      return `${recordName}(${parts.join(", ")})`;
+      const name = options.textName?.(this as RecordValues<F>) ?? recordName;
+      return `${name}(${parts.join(", ")})`;
     },
   };
   // Lets generic code (pairs' text forms, diagnostics) name a record's type.

@@ -3,7 +3,8 @@ import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { appChannelName, createChannelPair } from "../platform/channels.ts";
 import { PlatformException, type NetworkInterface } from "../platform/facilities.ts";
 import { installPlatform } from "../platform/platform.ts";
-import { getLocalIpAddress, NetworkInterfaceExt, system } from "./system.ts";
+import { NetworkInterfaceExt, system } from "./system.ts";
+import { utils } from "./utils.ts";
 
 const pair = createChannelPair();
 const env = useTempPlatform({ channels: pair.app, deviceInfo: { sdkInt: 29 } });
@@ -15,13 +16,13 @@ const nic = (name: string, ...addresses: NetworkInterface["addresses"]): Network
 async function localIpWith(interfaces: () => Promise<NetworkInterface[]>): Promise<string> {
   installPlatform({ ...env.platform, network: { ...env.platform.network, interfaces } });
   try {
-    return await getLocalIpAddress();
+    return await utils.getLocalIpAddress();
   } finally {
     installPlatform(env.platform);
   }
 }
 
-describe("getLocalIpAddress", () => {
+describe("Utils.getLocalIpAddress", () => {
   it.each([
     ["Wi-Fi before mobile", [nic("rmnet0", v4("10.1.1.2")), nic("wlan0", v4("192.168.1.5"))], "192.168.1.5"],
     ["Wi-Fi even with only IPv6", [nic("rmnet0", v4("10.1.1.2")), nic("wlan0", v6("2001:db8::5"))], "2001:db8::5"],

@@ -1,12 +1,26 @@
-// Short unique texts, UUIDs, label numbering, download file names and locales.
+// Short unique texts, UUIDs, label numbering, download file names, locales
+// and the local address to show.
 
 import { Locale } from "../l10n/locale.ts";
+import type { NetworkAddress } from "../platform/facilities.ts";
+import { platform } from "../platform/platform.ts";
+import { secureRandomBytes } from "../platform/random.ts";
 import { FormatError } from "./format_error.ts";
+import { NetworkInterfaceExt } from "./system.ts";
 
 const int64Max = (1n << 63n) - 1n;
 
 function randomInt(below: number): number {
   return Math.floor(Math.random() * below);
+}
+
+const rank = (flag: boolean) => (flag ? 0 : 1);
+
+// The platform's default listing leaves out loopback and link-local addresses.
+function isListedByDefault(address: NetworkAddress): boolean {
+  if (address.internal) return false;
+  if (address.family === "IPv4") return !address.address.startsWith("169.254.");
+  return !/^fe[89ab]/i.test(address.address);
 }
 
 export class Utils {
@@ -20,7 +34,7 @@ export class Utils {
 
   /** A random version-4 UUID, lower-case hexadecimal, grouped 8-4-4-4-12. */
   get uuidV4(): string {
-    const bytes = Array.from({ length: 16 }, () => randomInt(256));
+    const bytes = [...secureRandomBytes(16)];
     bytes[6] = (bytes[6]! & 0x0f) | 0x40;
     bytes[8] = (bytes[8]! & 0x3f) | 0x80;
     const hex = bytes.map((b) => b.toString(16).padStart(2, "0")).join("");
@@ -68,6 +82,25 @@ export class Utils {
       default:
         return null;
     }
+  }
+
+  /**
+   * The local address to show: of the interfaces with an address, Wi-Fi-like
+   * ones first, then those with an IPv4 address; of its addresses, IPv4 first.
+   * "" when no interface has an address. A failure to list them reaches the caller.
+   */
+  async getLocalIpAddress(): Promise<string> {
+    const interfaces = (await platform().network.interfaces())
+      .map((entry) => ({ ...entry, addresses: entry.addresses.filter(isListedByDefault) }))
+      .sort(
+        (a, b) =>
+          rank(NetworkInterfaceExt.isWifi(a)) - rank(NetworkInterfaceExt.isWifi(b)) ||
+          rank(NetworkInterfaceExt.includesIPv4(a)) - rank(NetworkInterfaceExt.includesIPv4(b)),
+      );
+    const chosen = interfaces.find((entry) => entry.addresses.length > 0);
+    if (chosen === undefined) return "";
+    const [first] = [...chosen.addresses].sort((a, b) => rank(a.family === "IPv4") - rank(b.family === "IPv4"));
+    return first!.address;
   }
 
   /** Runs the operation and gives its result unchanged. */

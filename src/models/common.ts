@@ -35,8 +35,8 @@ export const TrafficShowExt = Object.freeze({
   show: (traffic: TrafficShow): string => `${traffic.value}${traffic.unit}`,
 });
 
-/** The name of a value's runtime type, for the text form of pairs and triples. */
-function typeName(value: unknown): string {
+/** The name of a value's runtime type, for the text forms of generic values (pairs, triples, results). */
+export function typeName(value: unknown): string {
   if (value === null || value === undefined) return "null";
   if (Array.isArray(value)) return "Array";
   if (typeof value !== "object") return typeof value;

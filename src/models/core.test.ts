@@ -153,6 +153,14 @@ describe("ActionResult", () => {
     ]);
     expect(ok.equals(Result.success(new Map([["a", 1]])))).toBe(true);
   });
+
+  it.each<[Result<unknown>, string]>([
+    [Result.success(true), "Result<boolean>(data: true, type: ResultType.success, message: )"],
+    [Result.success(new Map([["a", 1]])), "Result<Map>(data: {a: 1}, type: ResultType.success, message: )"],
+    [Result.error("boom"), "Result<null>(data: null, type: ResultType.error, message: boom)"],
+  ])("names the type of its data in the text form: %s", (result, text) => {
+    expect(String(result)).toBe(text);
+  });
 });
 
 describe("parameter records", () => {

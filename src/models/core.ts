@@ -22,6 +22,7 @@ import {
 import { isJsonObject, type JsonObject } from "../common/json.ts";
 import { ExternalControllerStatus, FindProcessMode, LogLevel, Mode } from "../enum/enum.ts";
 import { Tun } from "./clash_config.ts";
+import { typeName } from "./common.ts";
 import { AccessControlProps } from "./config.ts";
 import { SubscriptionInfo } from "./profile.ts";
 
@@ -238,12 +239,17 @@ export type ExternalProvider = RecordOf<typeof ExternalProvider>;
 
 // Outcomes.
 
-const ResultRecord = defineRecord("Result", {
-  data: optional(t.any),
-  type: required(t.enumOf(ResultType)),
-  /** The error text; "" on success. */
-  message: field(t.text, ""),
-});
+const ResultRecord = defineRecord(
+  "Result",
+  {
+    data: optional(t.any),
+    type: required(t.enumOf(ResultType)),
+    /** The error text; "" on success. */
+    message: field(t.text, ""),
+  },
+  // The type argument is the data's runtime type: "Result<boolean>(data: true, …)".
+  { textName: (result) => `Result<${typeName(result.data)}>` },
+);
 
 /** A generic outcome: the data on success, the message on error. */
 export type Result<T> = Omit<RecordOf<typeof ResultRecord>, "data"> & { readonly data: T | null };

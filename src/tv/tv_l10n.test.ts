@@ -69,6 +69,20 @@ describe("the translation table", () => {
     );
   });
 
+  it.each([
+    ["线路", "節點"],
+    ["连接", "連線"],
+    ["套餐", "方案"],
+    ["设置", "設定"],
+    ["二维码", "QR Code"],
+    ["帮助", "支援"],
+  ])("renders %s as %s wherever a text holds it", (simplified, traditional) => {
+    const occurrences = (text: string, word: string) => text.split(word).length - 1;
+    for (const [key, text] of tvTraditionalTexts) {
+      expect(occurrences(text, traditional), key).toBeGreaterThanOrEqual(occurrences(key, simplified));
+    }
+  });
+
   it("leaves no Simplified-only character in a Traditional text, except in the name of Simplified Chinese", () => {
     const simplifiedOnly = /[线连设账号录网载务选择获这过时间续费码击开关闭页条区请认证输读态检测应见让从语说还进将问题实订阅帮简体为后发无们对门长东车买专业处备复头动办单卖启员图场块坏声学实宝审宽导层岁带庆库废异张归录态总恶扫据换数断时术机杂权来极构标样档检欢残气汇没测济浏浅温满灭灯灵热独现电画畅盖监确种积称稳签类紧纪线练组细终绑结给络绝统继绩续维绿编缓网罗职联肃胜脑节苏获药虑虚补装见观规视览计订认讨让训议讯记讲许论设访证评识诉词译试话询该详语误说请读课调谈谢谨负败货质购贵费资赖车转轮软轻载较辑输边达过运还这进远违连适选递邮释里钟钱铁链销锁错键镜长门闪闭问间阅队阶际险隐难静须顺预领频题额风饮馆验鱼鸟龙]/;
     for (const [simplified, traditional] of tvTraditionalTexts) {
