@@ -10,6 +10,13 @@ import {
   type HttpTransport,
   type ProxyChoice,
 } from "../../src/platform/facilities.ts";
+import {
+  defaultMaxRedirects,
+  redirectedRequest,
+  redirectLocation,
+  redirectTarget,
+  tooManyRedirects,
+} from "../../src/platform/http_redirect.ts";
 
 export interface NodeHttpTransport extends HttpTransport {
   /** Closes every connection; later requests open new ones. */
@@ -24,12 +31,8 @@ export interface NodeHttpOptions {
   extraCaCertificates?: readonly string[];
 }
 
-const defaultMaxRedirects = 5;
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 /** Request body chunk size: the body is written with back-pressure, so a stalled peer shows as a send time-out. */
 const bodyChunkSize = 64 * 1024;
-/** Headers that must not travel to another origin on a redirect. */
-const credentialHeaders = new Set(["authorization", "cookie", "proxy-authorization"]);
 
 interface Exchange {
   origin: string;
@@ -66,27 +69,27 @@ export function createNodeHttpTransport(options: NodeHttpOptions = {}): NodeHttp
   }
 
   async function request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
-    let url = parseUrl(request.url);
     const dispatcher = dispatcherFor(request.proxy ?? "DIRECT");
     const follow = request.followRedirects ?? true;
     const maxRedirects = request.maxRedirects ?? defaultMaxRedirects;
-    let exchange: Exchange = {
-      origin: url.origin,
-      path: url.pathname + url.search,
-      method: request.method,
-      headers: request.headers ?? [],
+    let current: HttpRequest = {
+      ...request,
       body: typeof request.body === "string" ? new TextEncoder().encode(request.body) : request.body,
     };
     for (let redirects = 0; ; redirects++) {
+      const url = parseUrl(current.url);
+      const exchange: Exchange = {
+        origin: url.origin,
+        path: url.pathname + url.search,
+        method: current.method,
+        headers: current.headers ?? [],
+        body: current.body as Uint8Array | undefined,
+      };
       const answer = await exchangeOnce(dispatcher, exchange, request, signal);
-      const location = follow && redirectStatuses.has(answer.status) ? headerValue(answer, "location") : null;
+      const location = follow ? redirectLocation(answer) : null;
       if (location === null) return { ...answer, url: url.href };
-      if (redirects >= maxRedirects) {
-        throw new HttpError("badResponse", `${url.origin} redirected more than ${maxRedirects} times`);
-      }
-      const next = redirectTarget(location, url);
-      exchange = redirected(exchange, answer.status, next, url.origin);
-      url = next;
+      if (redirects >= maxRedirects) throw tooManyRedirects(url, maxRedirects);
+      current = redirectedRequest(current, answer.status, redirectTarget(location, url));
     }
   }
 
@@ -120,46 +123,6 @@ function proxyUri(choice: ProxyChoice): string {
     throw new HttpError("connectionError", `proxy choice "${choice}" is neither "DIRECT" nor "PROXY host:port"`);
   }
   return `http://${match[1]}:${port}`;
-}
-
-function headerValue(answer: Answer, name: string): string | null {
-  return answer.headers.find(([key]) => key === name)?.[1] ?? null;
-}
-
-function redirectTarget(location: string, from: URL): URL {
-  let next: URL;
-  try {
-    next = new URL(location, from);
-  } catch {
-    throw new HttpError("badResponse", `${from.origin} redirected to an invalid location`);
-  }
-  if (next.protocol !== "http:" && next.protocol !== "https:") {
-    throw new HttpError("badResponse", `${from.origin} redirected to the unsupported scheme "${next.protocol}"`);
-  }
-  return next;
-}
-
-/**
- * The next request of a redirect: 303 (and 301/302 after a POST) turns into
- * a GET without body, as browsers do; 307 and 308 repeat the request as it
- * was. Credentials are not carried to another origin.
- */
-function redirected(previous: Exchange, status: number, next: URL, fromOrigin: string): Exchange {
-  const method = previous.method.toUpperCase();
-  const toGet = (status === 303 && method !== "HEAD") || ((status === 301 || status === 302) && method === "POST");
-  const crossOrigin = next.origin !== fromOrigin;
-  const headers = previous.headers.filter(([name]) => {
-    const lower = name.toLowerCase();
-    if (crossOrigin && credentialHeaders.has(lower)) return false;
-    return !(toGet && (lower === "content-length" || lower === "content-type"));
-  });
-  return {
-    origin: next.origin,
-    path: next.pathname + next.search,
-    method: toGet ? "GET" : previous.method,
-    headers,
-    body: toGet ? undefined : previous.body,
-  };
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });

@@ -78,9 +78,12 @@ describe("HTTP through the process-wide selection", () => {
 
   beforeAll(async () => {
     const secure = (cert: string) =>
-      https.createServer({ key: tlsFixture("server-key.pem"), cert: tlsFixture(cert) }, (_, response) =>
-        response.end("secure"),
-      );
+      https.createServer({ key: tlsFixture("server-key.pem"), cert: tlsFixture(cert) }, (request, response) => {
+        const port = request.socket.localPort;
+        if (request.url === "/to-loopback") response.writeHead(302, { location: `https://127.0.0.1:${port}/` }).end();
+        else if (request.url === "/loop") response.writeHead(302, { location: "/loop" }).end();
+        else response.end("secure");
+      });
     trusted = await listen(secure("server-cert.pem"));
     selfSigned = await listen(secure("self-signed-cert.pem"));
     proxy = await listen(connectProxy());
@@ -120,6 +123,21 @@ describe("HTTP through the process-wide selection", () => {
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).kind).toBe("badCertificate");
     expect(tunnelled()).toEqual(accelerating ? [`localhost:${selfSigned.port}`] : []);
+  });
+
+  it("chooses again for each redirected connection", async () => {
+    await env.platform.http.close(); // no tunnel kept alive from an earlier test
+    installHttpOverrides(new PelloryHttpOverrides());
+    installAppControl(controller(true, proxy.port));
+    const response = await get(`https://localhost:${trusted.port}/to-loopback`);
+    expect([response.status, text(response.body), response.url]).toEqual([200, "secure", `https://127.0.0.1:${trusted.port}/`]);
+    expect(tunnelled()).toEqual([`localhost:${trusted.port}`]);
+
+    const unfollowed = await createHttpClient().request({ method: "GET", url: `https://localhost:${trusted.port}/to-loopback`, followRedirects: false });
+    expect(unfollowed.status).toBe(302);
+    const loop = createHttpClient().request({ method: "GET", url: `https://localhost:${trusted.port}/loop`, maxRedirects: 2 });
+    await expect(loop).rejects.toMatchObject({ kind: "badResponse", message: `https://localhost:${trusted.port} redirected more than 2 times` });
+    tunnelled();
   });
 
   it("keeps a request's own proxy choice, and clients made without the overrides go direct", async () => {

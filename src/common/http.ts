@@ -7,6 +7,13 @@
 // platform's normal rules, directly and through the proxy.
 
 import type { HttpRequest, HttpResponse, HttpTransport, PackageInfo, ProxyChoice } from "../platform/facilities.ts";
+import {
+  defaultMaxRedirects,
+  redirectedRequest,
+  redirectLocation,
+  redirectTarget,
+  tooManyRedirects,
+} from "../platform/http_redirect.ts";
 import { platform } from "../platform/platform.ts";
 import { appControl } from "./app_control.ts";
 import { BffHosts } from "./bff_hosts.ts";
@@ -14,18 +21,38 @@ import { BffHosts } from "./bff_hosts.ts";
 export type FindProxy = (url: URL) => ProxyChoice;
 
 /**
- * An HTTP client over the platform transport. Each request without a proxy
- * choice of its own takes the one `findProxy` gives for its URL, at the moment
- * it is sent; without `findProxy` it goes direct.
+ * An HTTP client over the platform transport. Each connection of a request
+ * without a proxy choice of its own, a redirected one included, takes the one
+ * `findProxy` gives for its URL at the moment it is opened; without
+ * `findProxy` it goes direct.
  */
 export class HttpClient implements HttpTransport {
   findProxy: FindProxy | null = null;
 
   constructor(private readonly transport: HttpTransport) {}
 
+  /**
+   * A request with a proxy choice of its own goes as it is. Otherwise the
+   * selection chooses for every connection, so redirects are followed here
+   * and each hop gets the choice for its own URL.
+   */
   async request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
-    if (request.proxy !== undefined || this.findProxy === null) return this.transport.request(request, signal);
-    return this.transport.request({ ...request, proxy: this.findProxy(new URL(request.url)) }, signal);
+    const findProxy = this.findProxy;
+    if (request.proxy !== undefined || findProxy === null) return this.transport.request(request, signal);
+    const follow = request.followRedirects ?? true;
+    const maxRedirects = request.maxRedirects ?? defaultMaxRedirects;
+    let current = request;
+    for (let redirects = 0; ; redirects++) {
+      const url = new URL(current.url);
+      const response = await this.transport.request(
+        { ...current, proxy: findProxy(url), followRedirects: false },
+        signal,
+      );
+      const location = follow ? redirectLocation(response) : null;
+      if (location === null) return response;
+      if (redirects >= maxRedirects) throw tooManyRedirects(url, maxRedirects);
+      current = redirectedRequest(current, response.status, redirectTarget(location, url));
+    }
   }
 }
 
