@@ -1,7 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { reporters } from "./vitest.reports.ts";
 
 export default defineConfig({
   test: {
+    ...reporters("unit"),
     include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "backend/**/*.test.ts"],
     environment: "node",
     testTimeout: 20_000,

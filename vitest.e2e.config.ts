@@ -1,7 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { reporters } from "./vitest.reports.ts";
 
 export default defineConfig({
   test: {
+    ...reporters("e2e"),
     include: ["e2e/**/*.test.ts"],
     environment: "node",
     fileParallelism: false,

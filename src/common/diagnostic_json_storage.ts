@@ -10,6 +10,7 @@ import { FileSystemError } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
 import { FormatError } from "./format_error.ts";
 import { jsonDecode, jsonEncode, type JsonInput, type JsonValue } from "./json.ts";
+import { parentPath } from "./path.ts";
 
 export type DiagnosticJsonStatus =
   | "missing"
@@ -45,7 +46,7 @@ export const DiagnosticJsonStorage = {
     const pending = `${path}.pending`;
     const backupPending = `${path}.bak.pending`;
     try {
-      await files.createDirectory(parentOf(path), { recursive: true });
+      await files.createDirectory(parentPath(path), { recursive: true });
       await files.writeText(pending, text, { flush: true });
       const previous = await readPrimary(path, validator, MAX_BYTES);
       if (previous.status === "read_failed" || previous.status === "permission_denied") {
@@ -112,9 +113,4 @@ async function readPrimary(path: string, validator: DiagnosticJsonValidator, max
     }
     return result("invalid_data");
   }
-}
-
-function parentOf(path: string): string {
-  const cut = path.lastIndexOf("/");
-  return cut <= 0 ? "/" : path.slice(0, cut);
 }

@@ -9,6 +9,12 @@ export function joinPath(...parts: string[]): string {
   return parts.join(platform().files.separator);
 }
 
+/** The folder that holds the path ("/" for a top-level entry). */
+export function parentPath(path: string): string {
+  const cut = path.lastIndexOf(platform().files.separator);
+  return cut <= 0 ? "/" : path.slice(0, cut);
+}
+
 interface Directories {
   support: Promise<string>;
   temporary: Promise<string>;

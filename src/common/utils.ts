@@ -4,15 +4,11 @@
 import { Locale } from "../l10n/locale.ts";
 import type { NetworkAddress } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
-import { secureRandomBytes } from "../platform/random.ts";
+import { secureRandomBytes, secureRandomInt } from "../platform/random.ts";
 import { FormatError } from "./format_error.ts";
 import { NetworkInterfaceExt } from "./system.ts";
 
 const int64Max = (1n << 63n) - 1n;
-
-function randomInt(below: number): number {
-  return Math.floor(Math.random() * below);
-}
 
 const rank = (flag: boolean) => (flag ? 0 : 1);
 
@@ -28,7 +24,7 @@ export class Utils {
   get id(): string {
     const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
     let letters = "";
-    for (let i = 0; i < 8; i++) letters += String.fromCharCode(0x61 + randomInt(26));
+    for (let i = 0; i < 8; i++) letters += String.fromCharCode(0x61 + secureRandomInt(26));
     return `${micros}${letters}`;
   }
 

@@ -5,6 +5,7 @@
 
 import { Kysely, type Compilable, type Expression, type ExpressionBuilder, type SqlBool } from "kysely";
 import type { SqliteConnection, SqlRow, SqlStatement, Unsubscribe } from "../platform/facilities.ts";
+import { parentPath } from "../common/path.ts";
 import { platform } from "../platform/platform.ts";
 import { facilityDialect, parametersOf } from "./sqlite_dialect.ts";
 import { schemaStatements, type Companion, type TableInfo, type TableName } from "./tables.ts";
@@ -42,7 +43,7 @@ export class SchemaVersionError extends Error {
 
 /** Opens the file (and its folder) when missing, and creates the schema in a new file. */
 async function openDatabase(path: string): Promise<SqliteConnection> {
-  await platform().files.createDirectory(path.slice(0, path.lastIndexOf("/")), { recursive: true });
+  await platform().files.createDirectory(parentPath(path), { recursive: true });
   const connection = await platform().sqlite.open(path);
   try {
     const [row] = await connection.query("PRAGMA user_version;");
