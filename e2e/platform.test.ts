@@ -81,6 +81,16 @@ describe("channels", () => {
     expect(failed).toMatchObject({ error: { name: "FormatException" } });
   });
 
+  it("stops a Web Worker task at its deadline, and says so", async () => {
+    // Two megabytes take far longer than the one millisecond allowed.
+    const outcome = await h.page.evaluate(() =>
+      window.quorvaneTest!.runTask("decodeJSON", `[${"1,".repeat(1_000_000)}1]`, { deadlineMs: 1 }),
+    );
+    expect(outcome).toMatchObject({
+      error: { name: "TaskTimeoutError", message: 'task "decodeJSON" did not finish within 1 ms and was stopped' },
+    });
+  });
+
   it("a call from the page reaches the native side and its answer comes back", async () => {
     const calls: ChannelValue[] = [];
     h.device.service.handle("init", (call) => {

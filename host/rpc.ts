@@ -1,12 +1,14 @@
 // The device host's side of the page's RPC: one session per WebSocket.
 //
-// A call names an operation ("files.readText"); only the operations in the
-// fixed table below exist, each with its arguments checked before the Node
+// A call names an operation ("files.readText"); only the operations of the
+// page's RPC table (src/platform/rpc_operations.ts) exist, each served below
+// with the table's result type and its arguments checked before the Node
 // binding sees them. Objects the page cannot hold (SQLite connections,
 // preference stores) stay here and are named by a number. The session also
 // pushes connectivity, deep-link and lifecycle events to the page and carries
 // the method channels' traffic between the page and the native side.
 
+import { DisposableStore, toDisposable } from "../src/common/lifecycle.ts";
 import type {
   HttpRequest,
   Platform,
@@ -15,7 +17,6 @@ import type {
   SqlStatement,
   SqlValue,
   SqliteConnection,
-  Unsubscribe,
 } from "../src/platform/facilities.ts";
 import {
   CodecError,
@@ -27,6 +28,7 @@ import {
   type WireValue,
 } from "../src/platform/codec.ts";
 import type { ChannelEndpoint, NativeChannels } from "../src/platform/channels.ts";
+import type { RpcOperation, RpcPushes, RpcResult } from "../src/platform/rpc_operations.ts";
 
 /** A call the dispatcher refuses: an unknown operation, argument or handle. */
 export class RpcError extends Error {
@@ -68,20 +70,35 @@ export function createRpcSession(options: {
   send: (text: string) => void;
 }): RpcSession {
   const { platform, native } = options;
+  const running = new Map<number, AbortController>();
+  const connections = new Handles<SqliteConnection>();
+  const stores = new Handles<PreferenceStore>();
   let closed = false;
   const send = (message: RpcMessage | ChannelMessage): void => {
     if (!closed) options.send(encodeMessage(message));
   };
-  const running = new Map<number, AbortController>();
-  const connections = new Handles<SqliteConnection>();
-  const stores = new Handles<PreferenceStore>();
-  const endpoint: ChannelEndpoint = native.attach(send);
+  const push = <N extends keyof RpcPushes>(name: N, value: RpcPushes[N]): void =>
+    send({ t: "push", name, value: value as WireValue });
 
-  const subscriptions: Unsubscribe[] = [
-    platform.network.onConnectivityChanged((kinds) => send({ t: "push", name: "connectivity", value: kinds })),
-    platform.deepLinks.onLink((link) => send({ t: "push", name: "deepLink", value: link })),
-    platform.lifecycle.onChange((state) => send({ t: "push", name: "lifecycle", value: state })),
-  ];
+  // Disposed latest first: sending stops, the pushes stop, the endpoint
+  // detaches, running calls are aborted and the connections closed.
+  const disposables = new DisposableStore();
+  disposables.addCleanUp(() => {
+    for (const connection of connections.items.values()) void connection.close().catch(() => {});
+    connections.items.clear();
+    stores.items.clear();
+  });
+  disposables.addCleanUp(() => {
+    for (const controller of running.values()) controller.abort();
+  });
+  const endpoint: ChannelEndpoint = native.attach(send);
+  disposables.addCleanUp(() => native.detach(endpoint));
+  disposables.add(toDisposable(platform.lifecycle.onChange((state) => push("lifecycle", state))));
+  disposables.add(toDisposable(platform.deepLinks.onLink((link) => push("deepLink", link))));
+  disposables.add(toDisposable(platform.network.onConnectivityChanged((kinds) => push("connectivity", kinds))));
+  disposables.addCleanUp(() => {
+    closed = true;
+  });
 
   send({
     t: "hello",
@@ -97,7 +114,7 @@ export function createRpcSession(options: {
     const controller = new AbortController();
     running.set(id, controller);
     try {
-      const operation = operations.get(op);
+      const operation = operationsByName.get(op);
       if (!operation) throw new RpcError(`unknown operation "${op}"`);
       const value = await operation({ platform, signal: controller.signal, connections, stores }, args);
       send({ t: "result", id, value: value as WireValue });
@@ -126,14 +143,7 @@ export function createRpcSession(options: {
       throw new CodecError(`the page does not send "${message.t}" messages`);
     },
     close() {
-      if (closed) return;
-      closed = true;
-      for (const unsubscribe of subscriptions) unsubscribe();
-      native.detach(endpoint);
-      for (const controller of running.values()) controller.abort();
-      for (const connection of connections.items.values()) void connection.close().catch(() => {});
-      connections.items.clear();
-      stores.items.clear();
+      disposables.dispose();
     },
   };
 }
@@ -253,74 +263,74 @@ function httpRequest(args: WireValue[]): HttpRequest {
 
 // ---- the operations ----
 
-type Operation = (session: Session, args: WireValue[]) => Promise<unknown>;
+/** Serves one operation: checks the page's arguments, calls the Node binding, gives the table's result. */
+type Operation<K extends RpcOperation> = (session: Session, args: WireValue[]) => Promise<RpcResult<K>>;
 
 const flush = ["flush"] as const;
 const recursive = ["recursive"] as const;
 
-const operations = new Map<string, Operation>([
-  ["directories.support", async ({ platform }) => platform.directories.support()],
-  ["directories.temporary", async ({ platform }) => platform.directories.temporary()],
-  ["directories.documents", async ({ platform }) => platform.directories.documents()],
-  ["directories.downloads", async ({ platform }) => platform.directories.downloads()],
-  ["directories.cache", async ({ platform }) => platform.directories.cache()],
+const operations: { [K in RpcOperation]: Operation<K> } = {
+  "directories.support": async ({ platform }) => platform.directories.support(),
+  "directories.temporary": async ({ platform }) => platform.directories.temporary(),
+  "directories.documents": async ({ platform }) => platform.directories.documents(),
+  "directories.downloads": async ({ platform }) => platform.directories.downloads(),
+  "directories.cache": async ({ platform }) => platform.directories.cache(),
 
-  ["files.readText", async ({ platform }, a) => platform.files.readText(text(a, 0))],
-  ["files.readBytes", async ({ platform }, a) => platform.files.readBytes(text(a, 0))],
-  ["files.writeText", async ({ platform }, a) => platform.files.writeText(text(a, 0), text(a, 1), flags(a, 2, flush))],
-  ["files.writeBytes", async ({ platform }, a) => platform.files.writeBytes(text(a, 0), bytes(a, 1), flags(a, 2, flush))],
-  ["files.appendText", async ({ platform }, a) => platform.files.appendText(text(a, 0), text(a, 1), flags(a, 2, flush))],
-  ["files.exists", async ({ platform }, a) => platform.files.exists(text(a, 0))],
-  ["files.stat", async ({ platform }, a) => platform.files.stat(text(a, 0))],
-  ["files.createDirectory", async ({ platform }, a) => platform.files.createDirectory(text(a, 0), flags(a, 1, recursive))],
-  ["files.createFile", async ({ platform }, a) => platform.files.createFile(text(a, 0), flags(a, 1, recursive))],
-  ["files.copy", async ({ platform }, a) => platform.files.copy(text(a, 0), text(a, 1))],
-  ["files.delete", async ({ platform }, a) => platform.files.delete(text(a, 0), flags(a, 1, recursive))],
-  ["files.rename", async ({ platform }, a) => platform.files.rename(text(a, 0), text(a, 1))],
-  ["files.list", async ({ platform }, a) => platform.files.list(text(a, 0))],
-  ["files.replaceAtomically", async ({ platform }, a) => platform.files.replaceAtomically(text(a, 0), content(a, 1))],
+  "files.readText": async ({ platform }, a) => platform.files.readText(text(a, 0)),
+  "files.readBytes": async ({ platform }, a) => platform.files.readBytes(text(a, 0)),
+  "files.writeText": async ({ platform }, a) => platform.files.writeText(text(a, 0), text(a, 1), flags(a, 2, flush)),
+  "files.writeBytes": async ({ platform }, a) => platform.files.writeBytes(text(a, 0), bytes(a, 1), flags(a, 2, flush)),
+  "files.appendText": async ({ platform }, a) => platform.files.appendText(text(a, 0), text(a, 1), flags(a, 2, flush)),
+  "files.exists": async ({ platform }, a) => platform.files.exists(text(a, 0)),
+  "files.stat": async ({ platform }, a) => platform.files.stat(text(a, 0)),
+  "files.createDirectory": async ({ platform }, a) => platform.files.createDirectory(text(a, 0), flags(a, 1, recursive)),
+  "files.createFile": async ({ platform }, a) => platform.files.createFile(text(a, 0), flags(a, 1, recursive)),
+  "files.copy": async ({ platform }, a) => platform.files.copy(text(a, 0), text(a, 1)),
+  "files.delete": async ({ platform }, a) => platform.files.delete(text(a, 0), flags(a, 1, recursive)),
+  "files.rename": async ({ platform }, a) => platform.files.rename(text(a, 0), text(a, 1)),
+  "files.list": async ({ platform }, a) => platform.files.list(text(a, 0)),
+  "files.replaceAtomically": async ({ platform }, a) => platform.files.replaceAtomically(text(a, 0), content(a, 1)),
 
-  ["preferences.open", async ({ platform, stores }) => stores.add(await platform.preferences.open())],
-  ["preferenceStore.getString", async ({ stores }, a) => stores.get(a).getString(text(a, 1))],
-  ["preferenceStore.getInt", async ({ stores }, a) => stores.get(a).getInt(text(a, 1))],
-  ["preferenceStore.getBool", async ({ stores }, a) => stores.get(a).getBool(text(a, 1))],
-  ["preferenceStore.getStringList", async ({ stores }, a) => stores.get(a).getStringList(text(a, 1))],
-  ["preferenceStore.setString", async ({ stores }, a) => stores.get(a).setString(text(a, 1), text(a, 2))],
-  ["preferenceStore.setInt", async ({ stores }, a) => stores.get(a).setInt(text(a, 1), int(a, 2))],
-  ["preferenceStore.setBool", async ({ stores }, a) => stores.get(a).setBool(text(a, 1), bool(a, 2))],
-  ["preferenceStore.setStringList", async ({ stores }, a) => stores.get(a).setStringList(text(a, 1), textList(a, 2))],
-  ["preferenceStore.remove", async ({ stores }, a) => stores.get(a).remove(text(a, 1))],
-  ["preferenceStore.containsKey", async ({ stores }, a) => stores.get(a).containsKey(text(a, 1))],
-  ["preferenceStore.keys", async ({ stores }, a) => stores.get(a).keys()],
+  "preferences.open": async ({ platform, stores }) => stores.add(await platform.preferences.open()),
+  "preferenceStore.getString": async ({ stores }, a) => stores.get(a).getString(text(a, 1)),
+  "preferenceStore.getInt": async ({ stores }, a) => stores.get(a).getInt(text(a, 1)),
+  "preferenceStore.getBool": async ({ stores }, a) => stores.get(a).getBool(text(a, 1)),
+  "preferenceStore.getStringList": async ({ stores }, a) => stores.get(a).getStringList(text(a, 1)),
+  "preferenceStore.setString": async ({ stores }, a) => stores.get(a).setString(text(a, 1), text(a, 2)),
+  "preferenceStore.setInt": async ({ stores }, a) => stores.get(a).setInt(text(a, 1), int(a, 2)),
+  "preferenceStore.setBool": async ({ stores }, a) => stores.get(a).setBool(text(a, 1), bool(a, 2)),
+  "preferenceStore.setStringList": async ({ stores }, a) => stores.get(a).setStringList(text(a, 1), textList(a, 2)),
+  "preferenceStore.remove": async ({ stores }, a) => stores.get(a).remove(text(a, 1)),
+  "preferenceStore.containsKey": async ({ stores }, a) => stores.get(a).containsKey(text(a, 1)),
+  "preferenceStore.keys": async ({ stores }, a) => stores.get(a).keys(),
 
-  ["secureStorage.read", async ({ platform }, a) => platform.secureStorage.read(text(a, 0))],
-  ["secureStorage.write", async ({ platform }, a) => platform.secureStorage.write(text(a, 0), text(a, 1))],
-  ["secureStorage.delete", async ({ platform }, a) => platform.secureStorage.delete(text(a, 0))],
+  "secureStorage.read": async ({ platform }, a) => platform.secureStorage.read(text(a, 0)),
+  "secureStorage.write": async ({ platform }, a) => platform.secureStorage.write(text(a, 0), text(a, 1)),
+  "secureStorage.delete": async ({ platform }, a) => platform.secureStorage.delete(text(a, 0)),
 
-  ["sqlite.open", async ({ platform, connections }, a) => connections.add(await platform.sqlite.open(text(a, 0)))],
-  ["sqliteConnection.execute", async ({ connections }, a) => connections.get(a).execute(text(a, 1), sqlParams(a[2], 2))],
-  ["sqliteConnection.query", async ({ connections }, a) => connections.get(a).query(text(a, 1), sqlParams(a[2], 2))],
-  ["sqliteConnection.batch", async ({ connections }, a) => connections.get(a).batch(statements(a, 1))],
-  [
-    "sqliteConnection.close",
-    async ({ connections }, a) => {
-      const connection = connections.get(a);
-      connections.items.delete(a[0] as number);
-      await connection.close();
-    },
-  ],
+  "sqlite.open": async ({ platform, connections }, a) => connections.add(await platform.sqlite.open(text(a, 0))),
+  "sqliteConnection.execute": async ({ connections }, a) => connections.get(a).execute(text(a, 1), sqlParams(a[2], 2)),
+  "sqliteConnection.query": async ({ connections }, a) => connections.get(a).query(text(a, 1), sqlParams(a[2], 2)),
+  "sqliteConnection.batch": async ({ connections }, a) => connections.get(a).batch(statements(a, 1)),
+  "sqliteConnection.close": async ({ connections }, a) => {
+    const connection = connections.get(a);
+    connections.items.delete(a[0] as number);
+    await connection.close();
+  },
 
-  ["http.request", async ({ platform, signal }, a) => platform.http.request(httpRequest(a), signal)],
+  "http.request": async ({ platform, signal }, a) => platform.http.request(httpRequest(a), signal),
 
-  ["network.interfaces", async ({ platform }) => platform.network.interfaces()],
-  ["network.connectivity", async ({ platform }) => platform.network.connectivity()],
+  "network.interfaces": async ({ platform }) => platform.network.interfaces(),
+  "network.connectivity": async ({ platform }) => platform.network.connectivity(),
 
-  ["device.packageInfo", async ({ platform }) => platform.device.packageInfo()],
-  ["device.deviceInfo", async ({ platform }) => platform.device.deviceInfo()],
-  ["device.processId", async ({ platform }) => platform.device.processId()],
+  "device.packageInfo": async ({ platform }) => platform.device.packageInfo(),
+  "device.deviceInfo": async ({ platform }) => platform.device.deviceInfo(),
+  "device.processId": async ({ platform }) => platform.device.processId(),
 
-  ["deepLinks.initialLink", async ({ platform }) => platform.deepLinks.initialLink()],
-  ["dynamicColors.palette", async ({ platform }) => platform.dynamicColors.palette()],
-  ["systemNavigator.pop", async ({ platform }) => platform.systemNavigator.pop()],
-  ["assets.read", async ({ platform }, a) => platform.assets.read(text(a, 0))],
-]);
+  "deepLinks.initialLink": async ({ platform }) => platform.deepLinks.initialLink(),
+  "dynamicColors.palette": async ({ platform }) => platform.dynamicColors.palette(),
+  "systemNavigator.pop": async ({ platform }) => platform.systemNavigator.pop(),
+  "assets.read": async ({ platform }, a) => platform.assets.read(text(a, 0)),
+};
+
+const operationsByName = new Map<string, Operation<RpcOperation>>(Object.entries(operations));

@@ -1,11 +1,11 @@
 // Entry point of the page: connects the browser binding to the device host,
-// installs it, and renders the root.
+// hands it to the composition root, and renders the root.
 
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { connectBrowserPlatform, hostPageSettings, rpcUrl } from "./platform/browser_platform.ts";
 import { createBrowserWorkers } from "./platform/browser_workers.ts";
-import { installPlatform } from "./platform/platform.ts";
+import { installServices } from "./bootstrap.ts";
 
 type BootState = "starting" | "failed";
 
@@ -28,9 +28,11 @@ async function boot(): Promise<void> {
     if (settings.token === null) throw new Error("the page carries no host token");
     const platform = await connectBrowserPlatform({
       url: rpcUrl(location, settings.token),
-      workers: createBrowserWorkers(),
+      workers: createBrowserWorkers(
+        () => new Worker(new URL("./common/task_worker.ts", import.meta.url), { type: "module" }),
+      ),
     });
-    installPlatform(platform);
+    installServices(platform);
     platform.client.onClose(() => root.render(createElement(BootScreen, { state: "failed" })));
     if (settings.testHooks) (await import("./platform/test_handle.ts")).installTestHandle(platform);
   } catch (error) {

@@ -1,10 +1,14 @@
 import { threadId } from "node:worker_threads";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { tasks as fixtureTasks } from "../../test/fixtures/worker_tasks.ts";
 import { jsonDecode } from "../../src/common/json.ts";
+import { TaskTimeoutError } from "../../src/platform/facilities.ts";
 import { createNodeWorkers } from "./node_workers.ts";
 
 const workers = createNodeWorkers();
-const fixtures = createNodeWorkers({ registry: new URL("../../test/fixtures/worker_tasks.ts", import.meta.url) });
+const fixtures = createNodeWorkers<typeof fixtureTasks>({
+  registry: new URL("../../test/fixtures/worker_tasks.ts", import.meta.url),
+});
 
 function parseError(text: string): Error {
   try {
@@ -29,6 +33,7 @@ describe("the app's tasks in a worker thread", () => {
   });
 
   it("refuses an unknown task", async () => {
+    // @ts-expect-error: a name outside the task table does not compile either
     await expect(workers.run("noSuchTask", null)).rejects.toMatchObject({
       name: "UnknownTaskError",
       message: 'unknown task "noSuchTask"',
@@ -38,7 +43,7 @@ describe("the app's tasks in a worker thread", () => {
 
 describe("worker threads", () => {
   it("run off the main thread, with an 8 MB stack", async () => {
-    const [worker, stack] = await Promise.all([fixtures.run<null, number>("threadId", null), fixtures.run("stackSizeMb", null)]);
+    const [worker, stack] = await Promise.all([fixtures.run("threadId", null), fixtures.run("stackSizeMb", null)]);
     expect(worker).not.toBe(threadId);
     expect(stack).toBe(8);
   });
@@ -53,7 +58,7 @@ describe("worker threads", () => {
       bytes: new Uint8Array([0, 255, 7]),
       nested: [null, true, "文本"],
     };
-    const output = await fixtures.run<typeof input, typeof input>("echo", input);
+    const output = (await fixtures.run("echo", input)) as typeof input;
     expect(output).toEqual(input);
     expect([...output.order.keys()]).toEqual(["80", "10"]);
     expect(output.bytes).toBeInstanceOf(Uint8Array);
@@ -64,7 +69,7 @@ describe("worker threads", () => {
     ["failCustom", Error, "CoreError", "core said no"],
     ["unclonable", Error, "DataCloneError", "could not be cloned"],
     ["exit", Error, "Error", "the task worker stopped with code 3 before answering"],
-  ])("report the failure of %s", async (task, type, name, message) => {
+  ] as const)("report the failure of %s", async (task, type, name, message) => {
     const failure = fixtures.run(task, null);
     await expect(failure).rejects.toBeInstanceOf(type);
     await expect(failure).rejects.toMatchObject({ name });
@@ -73,5 +78,64 @@ describe("worker threads", () => {
 
   it("refuse an input that cannot be cloned", async () => {
     await expect(fixtures.run("echo", { f: () => 1 })).rejects.toMatchObject({ name: "DataCloneError" });
+  });
+});
+
+// Node 20 has it; the compiler's ES2023 library does not declare it yet.
+const { waitAsync } = Atomics as unknown as {
+  waitAsync(array: Int32Array, index: number, value: number): { value: Promise<string> | string };
+};
+
+describe("a task that does not finish", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Starts the endless task and waits until it is counting in its thread. */
+  async function spinning(options: { signal?: AbortSignal; deadlineMs?: number }) {
+    const count = new Int32Array(new SharedArrayBuffer(4));
+    const run = fixtures.run("spin", count.buffer as SharedArrayBuffer, options);
+    run.catch(() => {});
+    await waitAsync(count, 0, 0).value;
+    return { count, run };
+  }
+
+  /** True when the counting thread has stopped: the count stays still across a whole other task. */
+  async function stopped(count: Int32Array): Promise<boolean> {
+    await fixtures.run("echo", null);
+    const before = Atomics.load(count, 0);
+    await fixtures.run("echo", null);
+    return Atomics.load(count, 0) === before;
+  }
+
+  it("is stopped at its deadline, and the caller gets a time-out error", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { count, run } = await spinning({ deadlineMs: 5_000 });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(await stopped(count)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(run).rejects.toBeInstanceOf(TaskTimeoutError);
+    await expect(run).rejects.toMatchObject({
+      name: "TaskTimeoutError",
+      message: 'task "spin" did not finish within 5000 ms and was stopped',
+    });
+    expect(await stopped(count)).toBe(true);
+  });
+
+  it("is stopped when its signal aborts, and fails with the signal's reason", async () => {
+    const controller = new AbortController();
+    const { count, run } = await spinning({ signal: controller.signal });
+    const reason = new Error("the user left the screen");
+    controller.abort(reason);
+    await expect(run).rejects.toBe(reason);
+    expect(await stopped(count)).toBe(true);
+  });
+
+  it("does not start when its signal has already aborted", async () => {
+    const count = new Int32Array(new SharedArrayBuffer(4));
+    const run = fixtures.run("spin", count.buffer as SharedArrayBuffer, { signal: AbortSignal.abort() });
+    await expect(run).rejects.toMatchObject({ name: "AbortError" });
+    expect(await stopped(count)).toBe(true);
+    expect(Atomics.load(count, 0)).toBe(0);
   });
 });

@@ -1,11 +1,11 @@
 // Tasks under Node: a fresh worker thread per task, ended after its one
-// answer. The thread loads the TypeScript task registry through tsx, which
-// on Node 20 registers itself only on the main thread, so the thread's
-// bootstrap registers it before importing the registry.
+// answer (or at its deadline or abort). The thread loads the TypeScript task
+// registry through tsx, which on Node 20 registers itself only on the main
+// thread, so the thread's bootstrap registers it before importing the registry.
 
 import { Worker } from "node:worker_threads";
-import type { Workers } from "../../src/platform/facilities.ts";
-import { taskOutcome, type TaskAnswer } from "../../src/platform/task_protocol.ts";
+import type { WorkerTasks, Workers } from "../../src/platform/facilities.ts";
+import { runOnWorker, type TaskAnswer } from "../../src/platform/task_protocol.ts";
 
 const bootstrap = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -21,32 +21,27 @@ export interface NodeWorkersOptions {
   registry?: URL;
 }
 
-export function createNodeWorkers(options: NodeWorkersOptions = {}): Workers {
+/** `T` is the table's type: the app's `WorkerTasks` unless another registry is given. */
+export function createNodeWorkers<T = WorkerTasks>(options: NodeWorkersOptions = {}): Workers<T> {
   const workerData = {
     tsx: import.meta.resolve("tsx/esm/api"),
     protocol: new URL("../../src/platform/task_protocol.ts", import.meta.url).href,
-    registry: (options.registry ?? new URL("../../src/platform/tasks.ts", import.meta.url)).href,
+    registry: (options.registry ?? new URL("../../src/common/task_table.ts", import.meta.url)).href,
   };
   return {
-    run<I, O>(task: string, input: I): Promise<O> {
-      return new Promise<O>((resolve, reject) => {
+    run: (task, input, options = {}) =>
+      runOnWorker({ task, input }, options, (events) => {
         const worker = new Worker(bootstrap, {
           eval: true,
           execArgv: [],
           workerData,
           resourceLimits: { stackSizeMb: 8 },
         });
-        const outcome = taskOutcome(() => void worker.terminate(), resolve, reject);
-        worker.once("message", (answer: TaskAnswer) => outcome.answer(answer));
-        worker.once("error", (error) => outcome.fail(error));
-        worker.once("messageerror", () => outcome.fail(new Error("the task worker's answer could not be read")));
-        worker.once("exit", (code) => outcome.fail(new Error(`the task worker stopped with code ${code} before answering`)));
-        try {
-          worker.postMessage({ task, input });
-        } catch (error) {
-          outcome.fail(error);
-        }
-      });
-    },
+        worker.once("message", (answer: TaskAnswer) => events.answer(answer));
+        worker.once("error", (error) => events.fail(error));
+        worker.once("messageerror", () => events.fail(new Error("the task worker's answer could not be read")));
+        worker.once("exit", (code) => events.fail(new Error(`the task worker stopped with code ${code} before answering`)));
+        return { post: (request) => worker.postMessage(request), terminate: () => void worker.terminate() };
+      }),
   };
 }

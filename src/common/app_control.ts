@@ -1,10 +1,11 @@
 // What the common layer reads from the app controller, and the one place the
 // controller hands it over. The controller installs itself when it is
 // created; until then no controller is attached and acceleration has not
-// started, which is what the callers here see.
+// started, which is what the callers here see (the slot's `current` is null).
 
 import type { Config } from "../models/config.ts";
 import type { Log } from "../models/common.ts";
+import { Slot } from "../platform/slot.ts";
 
 export interface AppControl {
   /** False until the controller's attach has completed its initialisation, then true for the process. */
@@ -19,13 +20,9 @@ export interface AppControl {
   readonly ua: string;
 }
 
-let installed: AppControl | null = null;
-
-export function installAppControl(control: AppControl | null): void {
-  installed = control;
-}
+export const appControlSlot = new Slot<AppControl>("the app controller");
 
 /** The installed controller, or null before there is one. */
 export function appControl(): AppControl | null {
-  return installed;
+  return appControlSlot.current();
 }

@@ -1,6 +1,7 @@
 // Country codes read from node names, and flags from country codes.
 
 /** (code, keyword) in search order: the first keyword found in a name decides. */
+// biome-ignore format: a table laid out by hand
 const keywords: readonly (readonly [string, string])[] = [
   ["HK", "香港"], ["HK", "Hong Kong"], ["SG", "新加坡"], ["SG", "Singapore"],
   ["JP", "日本"], ["JP", "Japan"], ["US", "美国"], ["US", "America"],
@@ -28,6 +29,7 @@ const keywords: readonly (readonly [string, string])[] = [
 const searchKeywords = keywords.map(([code, keyword]) => [code, keyword.toLowerCase(), keyword.toUpperCase()] as const);
 
 /** Codes recognised as separate tokens of a name, in search order. */
+// biome-ignore format: a table laid out by hand
 const codes: readonly string[] = [
   "HK", "SG", "JP", "US", "TW", "KR", "GB", "DE", "FR", "CA", "AU", "RU", "IN", "TH", "VN", "PH", "ID", "MY",
   "TR", "NL", "FI", "IT", "ES", "BR", "CL", "ZA", "AE", "UA", "IL", "SE", "CH", "PL", "MX", "AR", "EG", "SA", "NZ",

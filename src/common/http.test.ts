@@ -1,4 +1,3 @@
-import http from "node:http";
 import https from "node:https";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createTempPlatform } from "../../test/fixtures/temp_platform.ts";
@@ -6,9 +5,9 @@ import { connectProxy, listen, tlsFixture, type Listening } from "../../test/fix
 import { ClashConfig } from "../models/clash_config.ts";
 import { Config } from "../models/config.ts";
 import { HttpError } from "../platform/facilities.ts";
-import { installAppControl, type AppControl } from "./app_control.ts";
+import { appControlSlot, type AppControl } from "./app_control.ts";
 import { BffHosts } from "./bff_hosts.ts";
-import { createHttpClient, installHttpOverrides, PackageInfoExtension, PelloryHttpOverrides } from "./http.ts";
+import { createHttpClient, httpOverridesSlot, PackageInfoExtension, PelloryHttpOverrides } from "./http.ts";
 
 /** The controller's answers that the selection reads; the rest is never asked for here. */
 function controller(isStart: boolean, mixedPort = 7890): AppControl {
@@ -24,8 +23,8 @@ function controller(isStart: boolean, mixedPort = 7890): AppControl {
 }
 
 afterEach(() => {
-  installAppControl(null);
-  installHttpOverrides(null);
+  appControlSlot.clear();
+  httpOverridesSlot.clear();
 });
 
 describe("BffHosts", () => {
@@ -65,7 +64,7 @@ describe("PelloryHttpOverrides.handleFindProxy", () => {
     ["a public host while stopped (or while a stop is unconfirmed)", controller(false), "https://example.com/", "DIRECT"],
     ["a public host before the controller exists", null, "https://example.com/", "DIRECT"],
   ] as const)("%s", (_name, control, url, choice) => {
-    installAppControl(control);
+    if (control !== null) appControlSlot.install(control);
     expect(overrides.handleFindProxy(new URL(url))).toBe(choice);
   });
 });
@@ -106,8 +105,8 @@ describe("HTTP through the process-wide selection", () => {
     ["directly while stopped", false, "localhost", false],
     ["directly to 127.0.0.1 while accelerating", true, "127.0.0.1", false],
   ])("validates the server and goes %s", async (_name, accelerating, host, viaProxy) => {
-    installHttpOverrides(new PelloryHttpOverrides());
-    installAppControl(controller(accelerating, proxy.port));
+    httpOverridesSlot.install(new PelloryHttpOverrides());
+    appControlSlot.install(controller(accelerating, proxy.port));
     const response = await get(`https://${host}:${trusted.port}/`);
     expect([response.status, text(response.body)]).toEqual([200, "secure"]);
     expect(tunnelled()).toEqual(viaProxy ? [`${host}:${trusted.port}`] : []);
@@ -117,8 +116,8 @@ describe("HTTP through the process-wide selection", () => {
     ["through the proxy", true],
     ["directly", false],
   ])("refuses a certificate that fails validation %s", async (_name, accelerating) => {
-    installHttpOverrides(new PelloryHttpOverrides());
-    installAppControl(controller(accelerating, proxy.port));
+    httpOverridesSlot.install(new PelloryHttpOverrides());
+    appControlSlot.install(controller(accelerating, proxy.port));
     const error = await get(`https://localhost:${selfSigned.port}/`).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).kind).toBe("badCertificate");
@@ -127,8 +126,8 @@ describe("HTTP through the process-wide selection", () => {
 
   it("chooses again for each redirected connection", async () => {
     await env.platform.http.close(); // no tunnel kept alive from an earlier test
-    installHttpOverrides(new PelloryHttpOverrides());
-    installAppControl(controller(true, proxy.port));
+    httpOverridesSlot.install(new PelloryHttpOverrides());
+    appControlSlot.install(controller(true, proxy.port));
     const response = await get(`https://localhost:${trusted.port}/to-loopback`);
     expect([response.status, text(response.body), response.url]).toEqual([200, "secure", `https://127.0.0.1:${trusted.port}/`]);
     expect(tunnelled()).toEqual([`localhost:${trusted.port}`]);
@@ -141,10 +140,10 @@ describe("HTTP through the process-wide selection", () => {
   });
 
   it("keeps a request's own proxy choice, and clients made without the overrides go direct", async () => {
-    installAppControl(controller(true, proxy.port));
-    installHttpOverrides(new PelloryHttpOverrides());
+    appControlSlot.install(controller(true, proxy.port));
+    httpOverridesSlot.install(new PelloryHttpOverrides());
     await get(`https://localhost:${trusted.port}/`, "DIRECT");
-    installHttpOverrides(null);
+    httpOverridesSlot.clear();
     await get(`https://localhost:${trusted.port}/`);
     expect(tunnelled()).toEqual([]);
   });

@@ -15,6 +15,7 @@ import {
   tooManyRedirects,
 } from "../platform/http_redirect.ts";
 import { platform } from "../platform/platform.ts";
+import { Slot } from "../platform/slot.ts";
 import { appControl } from "./app_control.ts";
 import { BffHosts } from "./bff_hosts.ts";
 
@@ -60,16 +61,12 @@ export interface HttpOverrides {
   createHttpClient(): HttpClient;
 }
 
-let globalOverrides: HttpOverrides | null = null;
-
-/** Installs the process-wide overrides (once, at start-up); null removes them. */
-export function installHttpOverrides(overrides: HttpOverrides | null): void {
-  globalOverrides = overrides;
-}
+/** The process-wide overrides, installed once by the composition root; while empty, clients are plain. */
+export const httpOverridesSlot = new Slot<HttpOverrides>("the HTTP overrides");
 
 /** A new HTTP client, made by the installed overrides when there are any. */
 export function createHttpClient(): HttpClient {
-  return globalOverrides?.createHttpClient() ?? new HttpClient(platform().http);
+  return httpOverridesSlot.current()?.createHttpClient() ?? new HttpClient(platform().http);
 }
 
 export class PelloryHttpOverrides implements HttpOverrides {

@@ -152,6 +152,7 @@ class Parser {
       out += t.slice(start, this.pos);
       const e = t[this.pos + 1];
       this.pos += 2;
+      // biome-ignore format: one escape a line
       switch (e) {
         case '"': out += '"'; break;
         case "\\": out += "\\"; break;

@@ -16,7 +16,6 @@ import { Profile, ProfileRuleLink } from "../models/profile.ts";
 import { Rule } from "../models/rule.ts";
 import { platform } from "../platform/platform.ts";
 import type { JsonObject, JsonValue } from "./json.ts";
-import type { OldToNowResult } from "./migration_task.ts";
 import { appPath, FileExt } from "./path.ts";
 import { preferences } from "./preferences.ts";
 import { defineRecord, required, t, field, type FieldType, type RecordOf } from "./records.ts";
@@ -42,7 +41,7 @@ const hasOldFormatKeys = (map: JsonObject) => oldFormatKeys.some((key) => map.ha
  * script files and copies the profile files to their new ids.
  */
 export async function oldToNowTask(map: JsonObject): Promise<MigrationData> {
-  const result = await platform().workers.run<JsonObject, OldToNowResult>("oldToNow", map);
+  const result = await platform().workers.run("oldToNow", map);
   for (const operation of result.files) {
     if (operation.kind === "writeScript") {
       await FileExt.safeWriteAsString(await appPath.getScriptPath(operation.id), operation.content);

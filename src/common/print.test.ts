@@ -3,7 +3,7 @@ import { newTraceTexts } from "../../test/fixtures/trace_lines.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { LogLevel } from "../enum/enum.ts";
 import type { Log } from "../models/common.ts";
-import { installAppControl, type AppControl } from "./app_control.ts";
+import { appControlSlot, type AppControl } from "./app_control.ts";
 import { commonPrint } from "./print.ts";
 
 const env = useTempPlatform();
@@ -31,9 +31,9 @@ function controller(isAttached: boolean, addLog: (log: Log) => void): AppControl
 describe("CommonPrint.log", () => {
   it("writes only to the trace before the controller is attached", async () => {
     const added: Log[] = [];
-    installAppControl(null);
+    appControlSlot.clear();
     commonPrint.log("before any controller");
-    installAppControl(controller(false, (log) => added.push(log)));
+    appControlSlot.install(controller(false, (log) => added.push(log)));
     commonPrint.log("before attach");
     expect(await newTraceTexts()).toEqual(["[APP] before any controller", "[APP] before attach"]);
     expect(added).toEqual([]);
@@ -41,7 +41,7 @@ describe("CommonPrint.log", () => {
 
   it("once attached, also adds the sanitized line with its level to the in-app list", async () => {
     const added: Log[] = [];
-    installAppControl(controller(true, (log) => added.push(log)));
+    appControlSlot.install(controller(true, (log) => added.push(log)));
     commonPrint.log("login password=hunter2 Bearer abcdefghij", { logLevel: LogLevel.warning });
     commonPrint.log("plain");
     const sanitized = "[APP] login password=<redacted> Bearer <redacted>";
@@ -54,7 +54,7 @@ describe("CommonPrint.log", () => {
   });
 
   it("never fails its caller, even when the in-app list does", async () => {
-    installAppControl(
+    appControlSlot.install(
       controller(true, () => {
         throw new Error("list gone");
       }),
@@ -66,7 +66,7 @@ describe("CommonPrint.log", () => {
 
 describe("CommonPrint.logTraceStart", () => {
   it("writes the start line with the version, the trace's path and the process id", async () => {
-    installAppControl(null);
+    appControlSlot.clear();
     await commonPrint.logTraceStart("1.4.2");
     expect(await newTraceTexts()).toEqual([
       `[APP] diagnostic trace enabled version=1.4.2 log=${env.dataDir}/support/diagnostic_trace.log pid=${process.pid}`,

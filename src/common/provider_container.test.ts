@@ -120,6 +120,7 @@ describe("the notifier rule", () => {
     const { calls, listener } = recorder<number[]>();
     container.listen(provider, listener);
     const notifier = container.notifier(provider);
+    // biome-ignore lint/correctness/noSelfAssign: setting an equal value is the case under test
     notifier.state = notifier.state;
     expect(calls).toHaveLength(1);
   });

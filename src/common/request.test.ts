@@ -8,8 +8,8 @@ import { Locale } from "../l10n/locale.ts";
 import { ClashConfig } from "../models/clash_config.ts";
 import { Config } from "../models/config.ts";
 import { HttpError, type HttpRequest, type HttpTransport } from "../platform/facilities.ts";
-import { installAppControl } from "./app_control.ts";
-import { installHttpOverrides, PelloryHttpOverrides } from "./http.ts";
+import { appControlSlot } from "./app_control.ts";
+import { httpOverridesSlot, PelloryHttpOverrides } from "./http.ts";
 import { NetworkMessageError, request } from "./request.ts";
 
 const env = useTempPlatform({ packageInfo: { version: "2.5.0" } });
@@ -28,8 +28,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.shut());
 afterEach(() => {
-  installAppControl(null);
-  installHttpOverrides(null);
+  appControlSlot.clear();
+  httpOverridesSlot.clear();
   seen.length = 0;
 });
 
@@ -55,14 +55,14 @@ describe("Request.getFileResponseForUrl", () => {
     expect(response.headers).toContainEqual(["subscription-userinfo", "upload=1"]);
     expect(seen[0]!["user-agent"]).toBe("Quorvane/v2.5.0 clash-verge Platform/android");
 
-    installAppControl({ isAttached: false, isStart: false, config: Config.create({}), ua: "custom-agent/1", addLog: () => {} });
+    appControlSlot.install({ isAttached: false, isStart: false, config: Config.create({}), ua: "custom-agent/1", addLog: () => {} });
     await request.getFileResponseForUrl(url("/sub"));
     expect(seen[1]!["user-agent"]).toBe("custom-agent/1");
   });
 
   it("asks for 3 s to connect, send and receive, through the process-wide proxy choice", async () => {
-    installHttpOverrides(new PelloryHttpOverrides());
-    installAppControl({
+    httpOverridesSlot.install(new PelloryHttpOverrides());
+    appControlSlot.install({
       isAttached: false,
       isStart: true,
       config: Config.create({ patchClashConfig: ClashConfig.create({ mixedPort: 7899 }) }),

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { newTraceTexts } from "../../test/fixtures/trace_lines.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { coreController, installCoreBridge, type CoreBridge } from "./controller.ts";
+import { coreController, coreBridgeSlot, type CoreBridge } from "./controller.ts";
 
 useTempPlatform();
-afterEach(() => installCoreBridge(null));
+afterEach(() => coreBridgeSlot.clear());
 
 describe("CoreController.validateConfig", () => {
   const bridges: { name: string; bridge: CoreBridge | null; verdict: string | null; logged: string | null }[] = [
@@ -21,7 +21,7 @@ describe("CoreController.validateConfig", () => {
   ];
 
   it.each(bridges)("gives the core's verdict, or none, when the core $name", async ({ bridge, verdict, logged }) => {
-    installCoreBridge(bridge);
+    if (bridge !== null) coreBridgeSlot.install(bridge);
     await newTraceTexts();
     expect(await coreController.validateConfigVerdict("/tmp/a.yaml")).toBe(verdict);
     expect(await coreController.validateConfig("/tmp/a.yaml")).toBe(verdict ?? "");

@@ -4,18 +4,15 @@
 
 import { commonPrint } from "../common/print.ts";
 import { LogLevel } from "../enum/enum.ts";
+import { Slot } from "../platform/slot.ts";
 
 /** What the core bridge answers for one "validateConfig" action: its reply text, or null for no reply. */
 export interface CoreBridge {
   validateConfig(path: string): Promise<string | null>;
 }
 
-let bridge: CoreBridge | null = null;
-
-/** Connects the core bridge (null disconnects it). */
-export function installCoreBridge(next: CoreBridge | null): void {
-  bridge = next;
-}
+/** The core bridge, once connected; while empty, calls give no verdict. */
+export const coreBridgeSlot = new Slot<CoreBridge>("the core bridge");
 
 export class CoreController {
   /**
@@ -26,6 +23,7 @@ export class CoreController {
   async validateConfigVerdict(path: string): Promise<string | null> {
     let reply: string | null;
     try {
+      const bridge = coreBridgeSlot.current();
       if (bridge === null) throw new Error("the core is not connected");
       reply = await bridge.validateConfig(path);
     } catch (error) {

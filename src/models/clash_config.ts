@@ -163,6 +163,7 @@ export type ClashConfig = RecordOf<typeof ClashConfig>;
  * link-local, multicast and broadcast ranges, then IPv6 without unique-local,
  * link-local and multicast ranges, each in the fewest CIDR blocks, ascending.
  */
+// biome-ignore format: a table laid out by hand
 export const publicAddressRoutes: readonly string[] = Object.freeze([
   "1.0.0.0/8", "2.0.0.0/7", "4.0.0.0/6", "8.0.0.0/7", "11.0.0.0/8", "12.0.0.0/6",
   "16.0.0.0/4", "32.0.0.0/3", "64.0.0.0/3", "96.0.0.0/4", "112.0.0.0/5", "120.0.0.0/6",

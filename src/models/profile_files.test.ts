@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { listen, type Listening } from "../../test/fixtures/loopback_servers.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { Deferred } from "../common/deferred.ts";
-import { installCoreBridge, type CoreBridge } from "../core/controller.ts";
+import { coreBridgeSlot, type CoreBridge } from "../core/controller.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";
 import { Locale } from "../l10n/locale.ts";
 import { Profile, SubscriptionInfo } from "./profile.ts";
@@ -27,7 +27,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.shut());
 afterEach(() => {
-  installCoreBridge(null);
+  coreBridgeSlot.clear();
   vi.useRealTimers();
   hits = 0;
 });
@@ -42,7 +42,7 @@ function core(verdict: (content: string) => string | null) {
       return verdict(content);
     },
   };
-  installCoreBridge(bridge);
+  coreBridgeSlot.install(bridge);
   return validated;
 }
 
@@ -147,7 +147,7 @@ describe("ProfileExtension.saveFile without a verdict of the core", () => {
   ])("$name when the core has not answered within 15 s", async ({ body, accepted }) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const asked = new Deferred<void>();
-    installCoreBridge({ validateConfig: () => (asked.resolve(), new Promise(() => {})) });
+    coreBridgeSlot.install({ validateConfig: () => (asked.resolve(), new Promise(() => {})) });
     let settled = false;
     const outcome = ProfileExtension.saveFile(newProfile(), bytes(body)).then(
       (profile) => profile,

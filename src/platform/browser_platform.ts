@@ -3,24 +3,9 @@
 // interfaces read synchronously (lifecycle state, text scale, insets, the
 // preference file's name) come with the host's greeting and its pushes.
 
-import type {
-  ConnectivityKind,
-  DirectoryEntry,
-  FileStat,
-  HttpResponse,
-  Insets,
-  LifecycleState,
-  NetworkInterface,
-  Platform,
-  PreferenceStore,
-  SqlRow,
-  SqlRunResult,
-  SqliteConnection,
-  Unsubscribe,
-  Workers,
-} from "./facilities.ts";
-import type { WireValue } from "./codec.ts";
+import type { Insets, Platform, PreferenceStore, SqliteConnection, Workers } from "./facilities.ts";
 import { RpcClient, type SocketLike } from "./rpc_client.ts";
+import type { RpcArgs, RpcOperation, RpcResult } from "./rpc_operations.ts";
 
 export interface BrowserPlatformOptions {
   /** The host's RPC address with the token, see `rpcUrl`. */
@@ -55,17 +40,13 @@ export interface BrowserPlatform extends Platform {
 
 export async function connectBrowserPlatform(options: BrowserPlatformOptions): Promise<BrowserPlatform> {
   const client = await RpcClient.connect(options.url, options.openSocket);
-  const call = <T>(op: string, ...args: WireValue[]): Promise<T> => client.call<T>(op, args);
+  const call = <K extends RpcOperation>(op: K, ...args: RpcArgs<K>): Promise<RpcResult<K>> => client.call(op, args);
   const { snapshot } = client;
 
-  let lifecycle = snapshot.lifecycle as LifecycleState;
+  let lifecycle = snapshot.lifecycle;
   client.onPush("lifecycle", (value) => {
-    lifecycle = value as LifecycleState;
+    lifecycle = value;
   });
-  const listen =
-    <T>(name: "connectivity" | "deepLink" | "lifecycle") =>
-    (listener: (value: T) => void): Unsubscribe =>
-      client.onPush(name, (value) => listener(value as T));
 
   const preferenceStore = (handle: number): PreferenceStore => ({
     getString: (key) => call("preferenceStore.getString", handle, key),
@@ -82,10 +63,9 @@ export async function connectBrowserPlatform(options: BrowserPlatformOptions): P
   });
 
   const sqliteConnection = (handle: number): SqliteConnection => ({
-    execute: (sql, params) => call<SqlRunResult>("sqliteConnection.execute", handle, sql, params as WireValue),
-    query: (sql, params) => call<SqlRow[]>("sqliteConnection.query", handle, sql, params as WireValue),
-    batch: (statements) =>
-      call<SqlRunResult[]>("sqliteConnection.batch", handle, statements as unknown as WireValue),
+    execute: (sql, params) => call("sqliteConnection.execute", handle, sql, params),
+    query: (sql, params) => call("sqliteConnection.query", handle, sql, params),
+    batch: (statements) => call("sqliteConnection.batch", handle, statements),
     close: () => call("sqliteConnection.close", handle),
   });
 
@@ -106,18 +86,18 @@ export async function connectBrowserPlatform(options: BrowserPlatformOptions): P
       writeBytes: (path, bytes, opts) => call("files.writeBytes", path, bytes, opts),
       appendText: (path, text, opts) => call("files.appendText", path, text, opts),
       exists: (path) => call("files.exists", path),
-      stat: (path) => call<FileStat | null>("files.stat", path),
+      stat: (path) => call("files.stat", path),
       createDirectory: (path, opts) => call("files.createDirectory", path, opts),
       createFile: (path, opts) => call("files.createFile", path, opts),
       copy: (from, to) => call("files.copy", from, to),
       delete: (path, opts) => call("files.delete", path, opts),
       rename: (from, to) => call("files.rename", from, to),
-      list: (path) => call<DirectoryEntry[]>("files.list", path),
+      list: (path) => call("files.list", path),
       replaceAtomically: (path, content) => call("files.replaceAtomically", path, content),
     },
     preferences: {
       fileName: snapshot.preferencesFileName,
-      open: async () => preferenceStore(await call<number>("preferences.open")),
+      open: async () => preferenceStore(await call("preferences.open")),
     },
     secureStorage: {
       read: (key) => call("secureStorage.read", key),
@@ -125,16 +105,15 @@ export async function connectBrowserPlatform(options: BrowserPlatformOptions): P
       delete: (key) => call("secureStorage.delete", key),
     },
     sqlite: {
-      open: async (path) => sqliteConnection(await call<number>("sqlite.open", path)),
+      open: async (path) => sqliteConnection(await call("sqlite.open", path)),
     },
     http: {
-      request: (request, signal) =>
-        client.call<HttpResponse>("http.request", [request as unknown as WireValue], signal),
+      request: (request, signal) => client.call("http.request", [request], signal),
     },
     network: {
-      interfaces: () => call<NetworkInterface[]>("network.interfaces"),
-      connectivity: () => call<ConnectivityKind[]>("network.connectivity"),
-      onConnectivityChanged: listen<ConnectivityKind[]>("connectivity"),
+      interfaces: () => call("network.interfaces"),
+      connectivity: () => call("network.connectivity"),
+      onConnectivityChanged: (listener) => client.onPush("connectivity", listener),
     },
     device: {
       packageInfo: () => call("device.packageInfo"),
@@ -143,11 +122,11 @@ export async function connectBrowserPlatform(options: BrowserPlatformOptions): P
     },
     deepLinks: {
       initialLink: () => call("deepLinks.initialLink"),
-      onLink: listen<string>("deepLink"),
+      onLink: (listener) => client.onPush("deepLink", listener),
     },
     lifecycle: {
       current: () => lifecycle,
-      onChange: listen<LifecycleState>("lifecycle"),
+      onChange: (listener) => client.onPush("lifecycle", listener),
     },
     display: {
       textScale: () => snapshot.textScale,

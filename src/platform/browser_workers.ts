@@ -1,26 +1,26 @@
-// Tasks in the page: a fresh Web Worker per task, ended after its one answer.
+// Tasks in the page: a fresh Web Worker per task, ended after its one answer
+// (or at its deadline or abort).
 
 import type { Workers } from "./facilities.ts";
-import { taskOutcome, type TaskAnswer } from "./task_protocol.ts";
+import { runOnWorker, type TaskAnswer } from "./task_protocol.ts";
 
-export function createBrowserWorkers(): Workers {
+/**
+ * `spawn` starts the page's task worker. The composition root writes it as
+ * `new Worker(new URL(...), { type: "module" })`, the form the bundler turns
+ * into a worker chunk, so the task table stays out of this layer.
+ */
+export function createBrowserWorkers(spawn: () => Worker): Workers {
   return {
-    run<I, O>(task: string, input: I): Promise<O> {
-      return new Promise<O>((resolve, reject) => {
-        const worker = new Worker(new URL("./task_worker.ts", import.meta.url), { type: "module" });
-        const outcome = taskOutcome(() => worker.terminate(), resolve, reject);
-        worker.onmessage = (event: MessageEvent<TaskAnswer>) => outcome.answer(event.data);
+    run: (task, input, options = {}) =>
+      runOnWorker({ task, input }, options, (events) => {
+        const worker = spawn();
+        worker.onmessage = (event: MessageEvent<TaskAnswer>) => events.answer(event.data);
         worker.onerror = (event) => {
           event.preventDefault();
-          outcome.fail(new Error(`the task worker failed: ${event.message || "it could not be loaded"}`));
+          events.fail(new Error(`the task worker failed: ${event.message || "it could not be loaded"}`));
         };
-        worker.onmessageerror = () => outcome.fail(new Error("the task worker's answer could not be read"));
-        try {
-          worker.postMessage({ task, input });
-        } catch (error) {
-          outcome.fail(error);
-        }
-      });
-    },
+        worker.onmessageerror = () => events.fail(new Error("the task worker's answer could not be read"));
+        return { post: (request) => worker.postMessage(request), terminate: () => worker.terminate() };
+      }),
   };
 }

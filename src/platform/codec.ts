@@ -25,7 +25,9 @@ import {
   type ChannelValue,
   type FileErrorKind,
   type HttpErrorKind,
+  type LifecycleState,
 } from "./facilities.ts";
+import type { RpcPushes } from "./rpc_operations.ts";
 
 /** A value the codec carries: the channel values plus Maps and undefined. */
 export type WireValue =
@@ -290,7 +292,7 @@ export function isWireError(value: unknown): value is WireError {
 
 /** Values the page needs synchronously, sent by the host first on every connection. */
 export interface HostSnapshot {
-  lifecycle: string;
+  lifecycle: LifecycleState;
   textScale: number;
   insets: { top: number; right: number; bottom: number; left: number };
   preferencesFileName: string;
@@ -306,7 +308,7 @@ export type ChannelMessage =
   | { t: "channelCall"; id: number; channel: string; method: string; args: ChannelValue }
   | { t: "channelReply"; id: number; reply: ChannelReply };
 
-export type PushName = "connectivity" | "deepLink" | "lifecycle";
+export type PushName = keyof RpcPushes;
 
 export type RpcMessage =
   | { t: "hello"; snapshot: HostSnapshot }

@@ -348,9 +348,41 @@ export interface Channels {
   channel(name: string): MethodChannel;
 }
 
-/** Runs a named pure task off the UI loop and returns its one answer. */
-export interface Workers {
-  run<I, O>(task: string, input: I): Promise<O>;
+/**
+ * The pure tasks that workers run, by name: each takes one input and returns
+ * one output, both structured-clone values. The app declares its table
+ * (src/common/task_table.ts) by augmenting this interface, so a task name,
+ * input or output that does not match the table fails to compile.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by the app's task table
+export interface WorkerTasks {}
+
+/** The input of a task function. */
+export type TaskInput<F> = F extends (input: infer I) => unknown ? I : never;
+/** The output of a task function, once settled. */
+export type TaskOutput<F> = F extends (...args: never[]) => infer O ? Awaited<O> : never;
+
+export interface TaskOptions {
+  /** Aborting stops the worker; the run fails with the signal's reason. */
+  signal?: AbortSignal;
+  /** Milliseconds the task may take; past them its worker is stopped and the run fails with `TaskTimeoutError`. */
+  deadlineMs?: number;
+}
+
+/** A task that did not answer before its deadline; its worker was stopped. */
+export class TaskTimeoutError extends Error {
+  override name = "TaskTimeoutError";
+  constructor(
+    readonly task: string,
+    readonly deadlineMs: number,
+  ) {
+    super(`task "${task}" did not finish within ${deadlineMs} ms and was stopped`);
+  }
+}
+
+/** Runs a named pure task off the UI loop, in a fresh worker, and returns its one answer. */
+export interface Workers<T = WorkerTasks> {
+  run<K extends keyof T & string>(task: K, input: TaskInput<T[K]>, options?: TaskOptions): Promise<TaskOutput<T[K]>>;
 }
 
 export interface Platform {

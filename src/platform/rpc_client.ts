@@ -13,6 +13,7 @@ import {
 } from "./codec.ts";
 import { AppChannels } from "./channels.ts";
 import type { Unsubscribe } from "./facilities.ts";
+import type { RpcArgs, RpcOperation, RpcPushes, RpcResult } from "./rpc_operations.ts";
 
 /** The part of the browser's WebSocket the client uses (the ws package's client fits too). */
 export interface SocketLike {
@@ -73,15 +74,19 @@ export class RpcClient {
     });
   }
 
-  /** Calls one facility operation; an abort of `signal` is passed on to the host. */
-  call<T>(op: string, args: WireValue[], signal?: AbortSignal): Promise<T> {
+  /**
+   * Calls one facility operation; an abort of `signal` is passed on to the
+   * host. The result is taken as the table's type: the host's dispatcher is
+   * checked against the same table.
+   */
+  call<K extends RpcOperation>(op: K, args: RpcArgs<K>, signal?: AbortSignal): Promise<RpcResult<K>> {
     if (this.closed) return Promise.reject(this.closed);
     const id = this.nextId++;
     const result = new Promise<WireValue>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
     });
     try {
-      this.send({ t: "call", id, op, args });
+      this.send({ t: "call", id, op, args: args as unknown as WireValue[] });
     } catch (error) {
       this.pending.delete(id);
       return Promise.reject(error);
@@ -96,13 +101,13 @@ export class RpcClient {
         void result.catch(() => {}).finally(() => signal.removeEventListener("abort", abort));
       }
     }
-    return result as Promise<T>;
+    return result as Promise<RpcResult<K>>;
   }
 
-  onPush(name: PushName, listener: (value: WireValue) => void): Unsubscribe {
+  onPush<N extends PushName>(name: N, listener: (value: RpcPushes[N]) => void): Unsubscribe {
     let listeners = this.pushListeners.get(name);
     if (!listeners) this.pushListeners.set(name, (listeners = new Set()));
-    const entry = (value: WireValue): void => listener(value);
+    const entry = (value: WireValue): void => listener(value as RpcPushes[N]);
     listeners.add(entry);
     return () => listeners.delete(entry);
   }

@@ -2,6 +2,8 @@
 // worker. Values cross by structured clone (bigint, Map, Uint8Array survive);
 // a failure crosses as its name and message and is rebuilt on arrival.
 
+import { TaskTimeoutError, type TaskOptions } from "./facilities.ts";
+
 /** Pure tasks by name; each takes and returns structured-clone values. */
 export type TaskTable = Record<string, (input: any) => unknown>;
 
@@ -66,30 +68,67 @@ function taskResult(answer: TaskAnswer): unknown {
   throw error;
 }
 
+/** What a binding's worker does for one run: take the request, and stop. */
+export interface TaskWorker {
+  post(request: TaskRequest): void;
+  terminate(): void;
+}
+
+/** How a worker reports back to its run. */
+export interface TaskEvents {
+  answer(answer: TaskAnswer): void;
+  fail(error: unknown): void;
+}
+
 /**
- * App side: settles a run once, with the first of its answer or a failure of
- * the worker, and stops the worker then.
+ * App side: starts a worker for one request and settles once, with the first
+ * of its answer, a failure of the worker, an abort of the signal or the
+ * deadline, and stops the worker then. Stopping is what ends a task that
+ * never returns (a runaway script), so the deadline does not rely on the
+ * task's cooperation.
  */
-export function taskOutcome<O>(stop: () => void, resolve: (value: O) => void, reject: (error: unknown) => void) {
-  let settled = false;
-  const settle = (finish: () => void): void => {
-    if (settled) return;
-    settled = true;
-    stop();
-    finish();
-  };
-  return {
-    answer(answer: TaskAnswer): void {
-      settle(() => {
-        try {
-          resolve(taskResult(answer) as O);
-        } catch (error) {
-          reject(error);
-        }
+export function runOnWorker<O>(
+  request: TaskRequest,
+  { signal, deadlineMs }: TaskOptions,
+  start: (events: TaskEvents) => TaskWorker,
+): Promise<O> {
+  return new Promise<O>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    let worker: TaskWorker | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const onAbort = (): void => settle(() => reject(signal?.reason));
+    const settle = (finish: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+      worker?.terminate();
+      finish();
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    if (deadlineMs !== undefined) {
+      timer = setTimeout(() => settle(() => reject(new TaskTimeoutError(request.task, deadlineMs))), deadlineMs);
+    }
+    try {
+      worker = start({
+        answer: (answer) =>
+          settle(() => {
+            try {
+              resolve(taskResult(answer) as O);
+            } catch (error) {
+              reject(error);
+            }
+          }),
+        fail: (error) => settle(() => reject(error)),
       });
-    },
-    fail(error: unknown): void {
+      if (settled) worker.terminate();
+      else worker.post(request);
+    } catch (error) {
       settle(() => reject(error));
-    },
-  };
+    }
+  });
 }

@@ -3,7 +3,7 @@
 // (`{ ok }` or `{ error }`) because error classes do not survive the trip to
 // the test process.
 
-import type { ChannelValue, Platform } from "./facilities.ts";
+import type { ChannelValue, Platform, TaskOptions, WorkerTasks } from "./facilities.ts";
 
 export type Outcome = { ok: unknown } | { error: { name: string; message: string; [field: string]: unknown } };
 
@@ -22,7 +22,7 @@ export interface TestHandle {
   answerCalls(channel: string): void;
   receivedCalls(): ReceivedCall[];
   /** Runs a task of the app's task table in a Web Worker. */
-  runTask(task: string, input: unknown): Promise<Outcome>;
+  runTask(task: string, input: unknown, options?: TaskOptions): Promise<Outcome>;
   /** The keydown events that reached the page: key and whether it was a repeat. */
   keys(): { key: string; repeat: boolean }[];
 }
@@ -58,7 +58,8 @@ export function installTestHandle(platform: Platform): void {
       });
     },
     receivedCalls: () => [...received],
-    runTask: (task, input) => outcome(platform.workers.run(task, input)),
+    runTask: (task, input, options) =>
+      outcome(platform.workers.run(task as keyof WorkerTasks, input as never, options)),
     keys: () => [...keys],
   };
 }

@@ -8,6 +8,7 @@ import { deviceLocales, Locale } from "../l10n/locale.ts";
 export const tvSimplifiedLocale = new Locale("zh", "CN");
 export const tvTraditionalLocale = new Locale("zh", "TW");
 
+// biome-ignore format: a table laid out by hand
 const firstList: readonly (readonly [string, string])[] = [
   ["套餐续费", "方案續訂"],
   ["账号帮助", "帳號支援"],
