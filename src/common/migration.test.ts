@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../host/platform/node_platform.ts";
 import { createNodeWorkers } from "../../host/platform/node_workers.ts";
 import { oldSettingsText } from "../../test/fixtures/old_settings.ts";
+import { noWorkers } from "../../test/fixtures/workers.ts";
 import type { PreferenceStore, Workers } from "../platform/facilities.ts";
 import type { JsonObject } from "./json.ts";
 
@@ -16,7 +17,6 @@ const folders: string[] = [];
 afterAll(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true }))));
 
 const workers = createNodeWorkers();
-const noWorkers: Workers = { run: () => Promise.reject(new Error("no conversion expected")) };
 
 interface StartOptions {
   dataDir?: string;

@@ -1,10 +1,10 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sampleVpnOptions } from "../../test/fixtures/vpn_options.ts";
 import { createTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { DAVProps, davPasswordKey } from "../models/common.ts";
-import { AccessControlProps, Config } from "../models/config.ts";
-import { VpnOptions } from "../models/core.ts";
+import { Config } from "../models/config.ts";
 import { SharedState } from "../models/state.ts";
 import { PreferenceTypeError, type PreferenceStore } from "../platform/facilities.ts";
 import { jsonEncode } from "./json.ts";
@@ -93,17 +93,7 @@ describe("Preferences on a store that opens", () => {
 
   it("stores the shared state's JSON and the one-time reminder marker", async () => {
     const state = SharedState.create({
-      vpnOptions: VpnOptions.create({
-        enable: true,
-        port: 7890,
-        ipv6: false,
-        dnsHijacking: false,
-        accessControlProps: AccessControlProps.create({}),
-        allowBypass: true,
-        systemProxy: true,
-        bypassDomain: ["localhost"],
-        stack: "mixed",
-      }),
+      vpnOptions: sampleVpnOptions({ port: 7890 }),
       stopTip: "stop",
       startTip: "start",
       currentProfileName: "Home",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { settle } from "../../test/fixtures/settle.ts";
 import {
   Notifier,
   ProviderContainer,
@@ -29,7 +30,6 @@ const Mode = Object.freeze({
 });
 
 /** Lets the container finish dropping or holding what the current turn left unwatched. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 class Value<T> extends Notifier<T> {
   constructor(private readonly initial: T) {

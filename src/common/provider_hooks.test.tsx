@@ -2,6 +2,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { settle } from "../../test/fixtures/settle.ts";
 import { Notifier, ProviderContainer, derivedFamily, derivedProvider, notifierProvider } from "./provider_container.ts";
 import { ProviderScope, useContainer, useWatch } from "./provider_hooks.tsx";
 
@@ -11,7 +12,6 @@ class Counter extends Notifier<number> {
   }
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function tracked() {
   const events: string[] = [];

@@ -1,32 +1,24 @@
 import BetterSqlite from "better-sqlite3";
 import { beforeAll, describe, expect, it } from "vitest";
+import { trackSqlite, type SqliteActivity } from "../../test/fixtures/sqlite_activity.ts";
+import { collect } from "../../test/fixtures/streams.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { Script } from "../models/common.ts";
 import { Profile, ProfileRuleLink, RuleScene, SubscriptionInfo } from "../models/profile.ts";
 import { Rule } from "../models/rule.ts";
-import type { Sqlite } from "../platform/facilities.ts";
-import { SchemaVersionError, TableInfoExt, type Stream } from "./connection.ts";
+import { SchemaVersionError, TableInfoExt } from "./connection.ts";
 import { Database } from "./database.ts";
 import { ProfilesCompanionExt, RowReadError, WriteFormError } from "./tables.ts";
 
 const env = useTempPlatform();
 
-/** Every statement that reaches SQLite, in order. */
-const statements: string[] = [];
+/** Every statement that reaches SQLite, in order, and the wait until none runs. */
+let sqlite: SqliteActivity;
+let statements: string[];
 
 beforeAll(() => {
-  const sqlite: Sqlite = env.platform.sqlite;
-  env.platform.sqlite = {
-    async open(path) {
-      const connection = await sqlite.open(path);
-      return {
-        execute: (sql, params) => (statements.push(sql), connection.execute(sql, params)),
-        query: (sql, params) => (statements.push(sql), connection.query(sql, params)),
-        batch: (list) => (statements.push(...list.map((s) => s.sql)), connection.batch(list)),
-        close: () => connection.close(),
-      };
-    },
-  };
+  sqlite = trackSqlite(env.platform);
+  statements = sqlite.statements;
 });
 
 let files = 0;
@@ -47,27 +39,6 @@ const day = 86_400_000;
 const profile = (id: bigint, fields: Partial<Parameters<typeof Profile.create>[0]> = {}) =>
   Profile.create({ id, label: `p${id}`, autoUpdateDuration: day, ...fields });
 
-/** Collects a stream's pushes; `next()` gives them one by one, waiting for one not yet pushed. */
-function collect<T>(stream: Stream<T>) {
-  const values: (T | { error: unknown })[] = [];
-  let read = 0;
-  let wake: (() => void) | null = null;
-  const stop = stream.listen(
-    (value) => (values.push(value), wake?.()),
-    (error) => (values.push({ error }), wake?.()),
-  );
-  return {
-    values,
-    stop,
-    async next() {
-      while (values.length <= read) await new Promise<void>((resolve) => (wake = resolve));
-      return values[read++]!;
-    },
-  };
-}
-
-/** Lets pending statements and pushes run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe("the schema", () => {
   it("creates the four tables, the index and version 1 in a new file, and nothing when opened again", async () => {
@@ -323,7 +294,7 @@ describe("watched queries", () => {
 
     // A remove that deletes nothing is no write; a setAll batch always is.
     await TableInfoExt.remove(db.profiles, (eb) => eb("id", "=", 99n));
-    await settle();
+    await sqlite.idle();
     expect(watched.values).toHaveLength(3);
     await db.profilesDao.setAll([profile(1n)]);
     expect(((await watched.next()) as Profile[]).map((p) => p.order)).toEqual([0]);
@@ -332,7 +303,7 @@ describe("watched queries", () => {
     await db.restore([], [Script.create({ id: 1n, label: "s", lastUpdateTime: new Date() })], [], []);
     await db.restore([profile(2n)], [], [], []);
     expect(((await watched.next()) as Profile[]).map((p) => p.id)).toEqual([1n, 2n]);
-    await settle();
+    await sqlite.idle();
     expect(watched.values).toHaveLength(5);
     watched.stop();
   });
@@ -348,14 +319,14 @@ describe("watched queries", () => {
     file.close();
 
     await expect(db.restore([profile(1n)], [], [Rule.create({ id: 1n, value: "boom" })], [])).rejects.toThrow("boom");
-    await settle();
+    await sqlite.idle();
     expect(profiles.values).toEqual([[]]);
     expect(rules.values).toEqual([[]]);
 
     await db.restore([profile(1n)], [], [Rule.create({ id: 1n, value: "ok" })], [ProfileRuleLink.create({ ruleId: 1n })]);
     expect(((await profiles.next()) as Profile[]).map((p) => p.id)).toEqual([1n]);
     expect(((await rules.next()) as Rule[]).map((r) => r.value)).toEqual(["ok"]);
-    await settle();
+    await sqlite.idle();
     expect([profiles.values.length, rules.values.length]).toEqual([2, 2]);
     profiles.stop();
     rules.stop();
@@ -377,7 +348,7 @@ describe("watched queries", () => {
     // Stopped: later writes run it no more.
     statements.length = 0;
     await TableInfoExt.put(db.profiles, ProfilesCompanionExt.toCompanion(profile(2n)));
-    await settle();
+    await sqlite.idle();
     expect(statements.filter((sql) => sql.startsWith("select"))).toEqual([]);
   });
 });

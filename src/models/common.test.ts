@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../host/platform/node_platform.ts";
+import { noWorkers } from "../../test/fixtures/workers.ts";
 import { appPath } from "../common/path.ts";
 import { jsonDecode, jsonEncode } from "../common/json.ts";
 import { RecordReadError } from "../common/records.ts";
@@ -284,7 +285,7 @@ describe("with the Node platform", () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), "models-"));
-    installPlatform(createNodePlatform({ dataDir, workers: { run: () => Promise.reject(new Error("no workers")) } }));
+    installPlatform(createNodePlatform({ dataDir, workers: noWorkers }));
   });
 
   afterAll(async () => {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { sampleVpnOptions } from "../../test/fixtures/vpn_options.ts";
 import { jsonDecode, jsonEncode } from "../common/json.ts";
 import { RecordReadError } from "../common/records.ts";
 import { ExternalControllerStatus, FindProcessMode, LogLevel, Mode, TunStack } from "../enum/enum.ts";
 import { Tun } from "./clash_config.ts";
-import { AccessControlProps } from "./config.ts";
 import {
   Action,
   ActionMethod,
@@ -20,7 +20,6 @@ import {
   ResultType,
   SetupParams,
   UpdateParams,
-  VpnOptions,
 } from "./core.ts";
 import { SubscriptionInfo } from "./profile.ts";
 
@@ -196,17 +195,7 @@ describe("parameter records", () => {
   });
 
   it("write VpnOptions in camelCase, always with an empty route list", () => {
-    const options = VpnOptions.create({
-      enable: true,
-      port: 17890,
-      ipv6: false,
-      dnsHijacking: false,
-      accessControlProps: AccessControlProps.create({}),
-      allowBypass: true,
-      systemProxy: true,
-      bypassDomain: ["localhost"],
-      stack: "mixed",
-    });
+    const options = sampleVpnOptions();
     expect(jsonEncode(options.toJson())).toBe(
       '{"enable":true,"port":17890,"ipv6":false,"dnsHijacking":false,"accessControlProps":{"enable":false,' +
         '"mode":"rejectSelected","acceptList":[],"rejectList":[],"sort":"none","isFilterSystemApp":true,' +

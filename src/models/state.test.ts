@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { sampleVpnOptions } from "../../test/fixtures/vpn_options.ts";
 import { jsonEncode } from "../common/json.ts";
 import { CoreStatus, NetworkDetectionFailureReason, NetworkDetectionPhase, PageLabel } from "../enum/app_enums.ts";
 import { TunStack } from "../enum/enum.ts";
 import { Dns } from "./clash_config.ts";
 import { IpInfo, Traffic } from "./common.ts";
-import { AccessControlProps, VpnProps } from "./config.ts";
-import { SetupParams, VpnOptions } from "./core.ts";
+import { VpnProps } from "./config.ts";
+import { SetupParams } from "./core.ts";
 import { OverwriteType } from "./profile.ts";
 import { Rule } from "./rule.ts";
 import {
@@ -20,18 +21,7 @@ import {
   VpnState,
 } from "./state.ts";
 
-const vpnOptions = () =>
-  VpnOptions.create({
-    enable: true,
-    port: 17890,
-    ipv6: false,
-    dnsHijacking: false,
-    accessControlProps: AccessControlProps.create({}),
-    allowBypass: true,
-    systemProxy: true,
-    bypassDomain: ["localhost", "10.*"],
-    stack: "mixed",
-  });
+const vpnOptions = () => sampleVpnOptions({ bypassDomain: ["localhost", "10.*"] });
 
 const sharedState = (setupParams: SetupParams | null) =>
   SharedState.create({

@@ -5,7 +5,8 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startSilentServer, startTestHost, noWorkers, type TestHost } from "../../test/fixtures/device_host.ts";
+import { startSilentServer, startTestHost, type TestHost } from "../../test/fixtures/device_host.ts";
+import { noWorkers } from "../../test/fixtures/workers.ts";
 import { connectBrowserPlatform, hostPageSettings, rpcUrl, type BrowserPlatform } from "./browser_platform.ts";
 import { serviceChannelName, tileChannelName } from "./channels.ts";
 import {

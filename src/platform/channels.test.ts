@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { settle } from "../../test/fixtures/settle.ts";
 import { ChannelClosedError, createChannelPair, notImplemented, serviceChannelName, tileChannelName } from "./channels.ts";
 import { MissingPluginException, PlatformException, type ChannelValue } from "./facilities.ts";
 import { CodecError } from "./codec.ts";
@@ -22,7 +23,7 @@ describe("app → native calls", () => {
     const channel = app.channel(serviceChannelName);
     const first = channel.invokeMethod("echo", "a");
     const second = channel.invokeMethod("echo", "b");
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     gates.get("b")!.resolve();
     expect(await second).toBe("reply b");
     gates.get("a")!.resolve();
@@ -142,7 +143,7 @@ describe("native → app calls", () => {
     const never = deferred<ChannelValue>();
     app.channel(tileChannelName).setMethodCallHandler(() => never.promise);
     const waiting = native.channel(tileChannelName).invokeMethod("start");
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     close();
     await expect(waiting).rejects.toBeInstanceOf(ChannelClosedError);
     await expect(native.channel(tileChannelName).invokeMethod("start")).rejects.toBeInstanceOf(MissingPluginException);

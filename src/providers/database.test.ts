@@ -1,5 +1,6 @@
 import BetterSqlite from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { trackSqlite, type SqliteActivity } from "../../test/fixtures/sqlite_activity.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { appPath } from "../common/path.ts";
 import { ProviderContainer } from "../common/provider_container.ts";
@@ -10,7 +11,7 @@ import { Profile, ProfileRuleLink, RuleScene } from "../models/profile.ts";
 import { Rule } from "../models/rule.ts";
 import { addedRuleStreamProvider, profilesProvider, profilesStreamProvider, scriptsProvider } from "./database.ts";
 
-useTempPlatform();
+const env = useTempPlatform();
 
 const day = 86_400_000;
 const profile = (id: bigint, fields: Partial<Parameters<typeof Profile.create>[0]> = {}) =>
@@ -18,7 +19,11 @@ const profile = (id: bigint, fields: Partial<Parameters<typeof Profile.create>[0
 const ids = (profiles: readonly Profile[]) => profiles.map((p) => p.id);
 
 /** Lets the writes, the watched queries and the container's turn finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+let sqlite: SqliteActivity;
+beforeAll(() => {
+  sqlite = trackSqlite(env.platform);
+});
+const settle = () => sqlite.idle();
 
 let container: ProviderContainer;
 beforeEach(async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settle } from "../../test/fixtures/settle.ts";
 import { Deferred } from "../common/deferred.ts";
 import { ProviderContainer } from "../common/provider_container.ts";
 import {
@@ -96,7 +97,6 @@ beforeEach(() => {
 afterEach(() => container.dispose());
 
 /** Lets pending store answers arrive. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function states(): TvLanguage[] {
   const seen: TvLanguage[] = [];
