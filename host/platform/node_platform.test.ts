@@ -2,11 +2,11 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MissingPluginException, type ConnectivityKind, type Workers } from "../../src/platform/facilities.ts";
+import { MissingPluginException, type ConnectivityKind } from "../../src/platform/facilities.ts";
+import { noWorkers as workers } from "../../test/fixtures/workers.ts";
 import { createNodeAssets } from "./node_assets.ts";
 import { createNodePlatform, type NodePlatform } from "./node_platform.ts";
 
-const workers: Workers = { run: async () => { throw new Error("no workers in this test"); } };
 let dataDir: string;
 let platform: NodePlatform;
 

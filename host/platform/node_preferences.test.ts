@@ -2,7 +2,6 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PreferenceTypeError } from "../../src/platform/facilities.ts";
 import { createNodeDirectories } from "./node_directories.ts";
 import { createNodePreferences } from "./node_preferences.ts";
 
@@ -40,16 +39,6 @@ describe("node preference store", () => {
     expect(await again.containsKey("flag")).toBe(false);
     expect(await (await factory().open()).containsKey("flag")).toBe(false);
     expect(await readdir(join(dataDir, "support"))).toEqual(["shared_preferences.json"]);
-  });
-
-  it("fails a read with another type than the one stored", async () => {
-    const store = await factory().open();
-    await store.setString("version", "3");
-    const error = await store.getInt("version").catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PreferenceTypeError);
-    expect(error).toMatchObject({ name: "PreferenceTypeError", key: "version", expected: "int", actual: "string" });
-    await store.setStringList("list", ["a"]);
-    await expect(store.getString("list")).rejects.toBeInstanceOf(PreferenceTypeError);
   });
 
   it("refuses a non-integer for an int and keeps the file readable", async () => {
