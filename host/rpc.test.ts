@@ -1,11 +1,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { decodeError, decodeMessage, encodeMessage, type RpcMessage, type WireValue } from "../src/platform/codec.ts";
 import { MissingPluginException } from "../src/platform/facilities.ts";
 import { serviceChannelName, tileChannelName } from "../src/platform/channels.ts";
+import { Deferred } from "../src/common/deferred.ts";
 import { startSilentServer } from "../test/fixtures/device_host.ts";
+import { listen } from "../test/fixtures/loopback_servers.ts";
 import { noWorkers } from "../test/fixtures/workers.ts";
 import { createDevice, type SimulatedDevice } from "./device/device.ts";
 import { createNodePlatform, type NodePlatform } from "./platform/node_platform.ts";
@@ -141,6 +144,26 @@ describe("operations", () => {
       await expect(request).rejects.toMatchObject({ name: "HttpError", kind: "cancelled" });
     } finally {
       server.close();
+    }
+  });
+});
+
+describe("closing", () => {
+  it("aborts the session's running calls and sends nothing more", async () => {
+    const dropped = new Deferred<void>();
+    const server = await listen(
+      http.createServer((request) => request.socket.once("close", () => dropped.resolve())),
+    );
+    try {
+      const requested = new Promise<void>((resolve) => server.once("request", () => resolve()));
+      const page = openPage();
+      void page.call("http.request", { method: "GET", url: `http://127.0.0.1:${server.port}/` }).catch(() => {});
+      await requested;
+      page.session.close();
+      await dropped.promise;
+      expect(page.received.map((m) => m.t)).toEqual(["hello"]);
+    } finally {
+      await server.shut();
     }
   });
 });
