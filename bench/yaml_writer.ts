@@ -22,9 +22,24 @@ function configuration(count: number): Map<string, unknown> {
   const rules = Array.from({ length: 2000 }, (_, i) => `DOMAIN-SUFFIX,site${i}.example,DIRECT`);
   return new Map<string, unknown>([
     ["mixed-port", 7890],
-    ["hosts", new Map([["*.example.com", "1.2.3.4"], ["80", "5.6.7.8"]])],
+    [
+      "hosts",
+      new Map([
+        ["*.example.com", "1.2.3.4"],
+        ["80", "5.6.7.8"],
+      ]),
+    ],
     ["proxies", proxies],
-    ["proxy-groups", [new Map<string, unknown>([["name", "自动选择"], ["type", "url-test"], ["proxies", proxies.map((p) => p.get("name"))]])]],
+    [
+      "proxy-groups",
+      [
+        new Map<string, unknown>([
+          ["name", "自动选择"],
+          ["type", "url-test"],
+          ["proxies", proxies.map((p) => p.get("name"))],
+        ]),
+      ],
+    ],
     ["rules", rules],
   ]);
 }

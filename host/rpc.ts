@@ -174,7 +174,11 @@ function isRecord(v: WireValue): v is { [key: string]: WireValue } {
 }
 
 /** An optional options object with only boolean flags, rebuilt with the known ones. */
-function flags<K extends string>(args: WireValue[], i: number, names: readonly K[]): { [P in K]?: boolean } | undefined {
+function flags<K extends string>(
+  args: WireValue[],
+  i: number,
+  names: readonly K[],
+): { [P in K]?: boolean } | undefined {
   const v = args[i];
   if (v === undefined || v === null) return undefined;
   if (!isRecord(v)) fail(i, "an options object");
@@ -189,7 +193,9 @@ function flags<K extends string>(args: WireValue[], i: number, names: readonly K
 }
 
 function isSqlValue(v: WireValue): v is SqlValue {
-  return v === null || typeof v === "bigint" || typeof v === "number" || typeof v === "string" || v instanceof Uint8Array;
+  return (
+    v === null || typeof v === "bigint" || typeof v === "number" || typeof v === "string" || v instanceof Uint8Array
+  );
 }
 
 function sqlParams(v: WireValue, i: number): SqlValue[] | undefined {
@@ -283,7 +289,8 @@ const operations: { [K in RpcOperation]: Operation<K> } = {
   "files.appendText": async ({ platform }, a) => platform.files.appendText(text(a, 0), text(a, 1), flags(a, 2, flush)),
   "files.exists": async ({ platform }, a) => platform.files.exists(text(a, 0)),
   "files.stat": async ({ platform }, a) => platform.files.stat(text(a, 0)),
-  "files.createDirectory": async ({ platform }, a) => platform.files.createDirectory(text(a, 0), flags(a, 1, recursive)),
+  "files.createDirectory": async ({ platform }, a) =>
+    platform.files.createDirectory(text(a, 0), flags(a, 1, recursive)),
   "files.createFile": async ({ platform }, a) => platform.files.createFile(text(a, 0), flags(a, 1, recursive)),
   "files.copy": async ({ platform }, a) => platform.files.copy(text(a, 0), text(a, 1)),
   "files.delete": async ({ platform }, a) => platform.files.delete(text(a, 0), flags(a, 1, recursive)),

@@ -164,7 +164,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return;
     }
     const { size } = await stat(file);
-    response.writeHead(200, { "Content-Type": contentTypeOf(file), "Content-Length": size, "Cache-Control": "no-cache" });
+    response.writeHead(200, {
+      "Content-Type": contentTypeOf(file),
+      "Content-Length": size,
+      "Cache-Control": "no-cache",
+    });
     if (request.method === "HEAD") {
       response.end();
       return;

@@ -15,7 +15,8 @@ export const defaultPort = 7480;
 
 /** The per-user data folder: $XDG_DATA_HOME/quorvane-tv, else ~/.local/share/quorvane-tv. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
-  const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, ".local", "share");
+  const base =
+    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, ".local", "share");
   return path.join(base, "quorvane-tv");
 }
 

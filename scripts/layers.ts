@@ -65,7 +65,8 @@ export function layerViolation(file: string, target: string, isPackage: boolean)
 /** The module specifiers of a TypeScript source: static imports and exports, and dynamic imports. */
 export function importSpecifiers(source: string): string[] {
   const found: string[] = [];
-  const pattern = /(?:^|[\s;])(?:import|export)\s[^;"']*?from\s*["']([^"']+)["']|(?:^|[\s;])import\s*["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g;
+  const pattern =
+    /(?:^|[\s;])(?:import|export)\s[^;"']*?from\s*["']([^"']+)["']|(?:^|[\s;])import\s*["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g;
   for (const match of source.matchAll(pattern)) found.push((match[1] ?? match[2] ?? match[3])!);
   return found;
 }

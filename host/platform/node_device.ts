@@ -32,7 +32,13 @@ export function createNodeDevice(
       };
     },
     async deviceInfo() {
-      return { sdkInt: 34, release: "14", model: "Node device host", manufacturer: "Quorvane", ...overrides.deviceInfo };
+      return {
+        sdkInt: 34,
+        release: "14",
+        model: "Node device host",
+        manufacturer: "Quorvane",
+        ...overrides.deviceInfo,
+      };
     },
     async processId() {
       return process.pid;

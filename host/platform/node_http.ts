@@ -175,7 +175,11 @@ function exchangeOnce(
 
     if (signal?.aborted) return onAbort();
     signal?.addEventListener("abort", onAbort);
-    arm(limits.connectTimeoutMs, "connectionTimeout", `connecting to ${origin} took more than ${limits.connectTimeoutMs} ms`);
+    arm(
+      limits.connectTimeoutMs,
+      "connectionTimeout",
+      `connecting to ${origin} took more than ${limits.connectTimeoutMs} ms`,
+    );
 
     const headers: string[] = [];
     for (const [name, value] of exchange.headers) headers.push(name, value);
@@ -195,7 +199,11 @@ function exchangeOnce(
       onConnect(abort) {
         if (abortReason) return abort(abortReason);
         abortTransfer = abort;
-        arm(limits.sendTimeoutMs, "sendTimeout", `sending the request to ${origin} took more than ${limits.sendTimeoutMs} ms`);
+        arm(
+          limits.sendTimeoutMs,
+          "sendTimeout",
+          `sending the request to ${origin} took more than ${limits.sendTimeoutMs} ms`,
+        );
       },
       onRequestSent() {
         if (!settled && head === null) armReceive();

@@ -15,7 +15,10 @@ import { serialQueue } from "./serial_queue.ts";
 /** The preference store's file cannot be read as a store. */
 export class PreferenceFileError extends Error {
   override name = "PreferenceFileError";
-  constructor(readonly path: string, reason: string) {
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
     super(`preference file "${path}" is damaged: ${reason}`);
   }
 }

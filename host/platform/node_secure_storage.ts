@@ -86,7 +86,10 @@ export function createNodeSecureStorage(folder: string): SecureStorage {
         const decipher = createDecipheriv("aes-256-gcm", await theKey(), bytes.subarray(0, ivLength));
         decipher.setAAD(Buffer.from(name, "utf8"));
         decipher.setAuthTag(bytes.subarray(bytes.length - tagLength));
-        const plain = Buffer.concat([decipher.update(bytes.subarray(ivLength, bytes.length - tagLength)), decipher.final()]);
+        const plain = Buffer.concat([
+          decipher.update(bytes.subarray(ivLength, bytes.length - tagLength)),
+          decipher.final(),
+        ]);
         return plain.toString("utf8");
       } catch (error) {
         if (error instanceof SecureStorageError) throw error;

@@ -40,8 +40,7 @@ export function createNodeSqlite(confinement: PathConfinement): Sqlite {
       );
       const connection: SqliteConnection = {
         execute: async (sql, params) => run(sql, params),
-        query: async (sql, params) =>
-          (db.prepare(sql).all(...bind(params)) as Record<string, unknown>[]).map(toRow),
+        query: async (sql, params) => (db.prepare(sql).all(...bind(params)) as Record<string, unknown>[]).map(toRow),
         batch: async (statements) => batch(statements),
         close: async () => {
           db.close();

@@ -40,7 +40,9 @@ export function createNodeWorkers<T = WorkerTasks>(options: NodeWorkersOptions =
         worker.once("message", (answer: TaskAnswer) => events.answer(answer));
         worker.once("error", (error) => events.fail(error));
         worker.once("messageerror", () => events.fail(new Error("the task worker's answer could not be read")));
-        worker.once("exit", (code) => events.fail(new Error(`the task worker stopped with code ${code} before answering`)));
+        worker.once("exit", (code) =>
+          events.fail(new Error(`the task worker stopped with code ${code} before answering`)),
+        );
         return { post: (request) => worker.postMessage(request), terminate: () => void worker.terminate() };
       }),
   };

@@ -14,10 +14,13 @@ function instance(): AppLocalizations {
  * hold no state, so it always gives the texts of the locale loaded last.
  * Reading it before any load fails.
  */
-export const appLocalizations: AppLocalizations = new Proxy(Object.create(AppLocalizations.prototype) as AppLocalizations, {
-  get(_target, property) {
-    const target = instance();
-    const value: unknown = Reflect.get(target, property, target);
-    return typeof value === "function" ? value.bind(target) : value;
+export const appLocalizations: AppLocalizations = new Proxy(
+  Object.create(AppLocalizations.prototype) as AppLocalizations,
+  {
+    get(_target, property) {
+      const target = instance();
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
   },
-});
+);

@@ -164,7 +164,9 @@ export class AutoSelectionDiagnostics {
     const records = candidates.slice(0, MAX_CANDIDATES).map((name) => {
       const proxy = objectOf(all.get(name));
       const state = objectOf(objectOf(proxy.get("extra")).get(groupTestUrl));
-      const history = listOf(state.get("history"), "history").filter((item) => objectEntries(item) !== null).map(objectOf);
+      const history = listOf(state.get("history"), "history")
+        .filter((item) => objectEntries(item) !== null)
+        .map(objectOf);
       const alive = state.get("alive");
       return new Map<string, JsonValue>([
         ["node", text(name)],
@@ -282,7 +284,10 @@ function bounded(value: unknown, depth: number): JsonValue {
     }
     return result;
   }
-  if (isSequence(value)) return Array.from(value).slice(0, 16).map((item) => bounded(item, depth + 1));
+  if (isSequence(value))
+    return Array.from(value)
+      .slice(0, 16)
+      .map((item) => bounded(item, depth + 1));
   return AutoSelectionDiagnostics.text(value);
 }
 

@@ -35,7 +35,11 @@ const CRITICAL = new Set<ActionMethod>([
   ActionMethod.setupConfig,
   ActionMethod.updateConfig,
 ]);
-const HIGH_FREQUENCY = new Set<ActionMethod>([ActionMethod.asyncTestDelay, ActionMethod.getTraffic, ActionMethod.getTotalTraffic]);
+const HIGH_FREQUENCY = new Set<ActionMethod>([
+  ActionMethod.asyncTestDelay,
+  ActionMethod.getTraffic,
+  ActionMethod.getTotalTraffic,
+]);
 const MAX_TIMEOUT_RECORDS = 20;
 
 export const isCriticalMethod = (method: ActionMethod): boolean => CRITICAL.has(method);
@@ -70,7 +74,12 @@ export class CoreControlDiagnosticSnapshot {
   /** Oldest first. */
   readonly timeouts: readonly CoreControlTimeoutRecord[];
 
-  constructor(state: CoreControlState, preAttach: Iterable<string>, response: Iterable<string>, timeouts: readonly CoreControlTimeoutRecord[]) {
+  constructor(
+    state: CoreControlState,
+    preAttach: Iterable<string>,
+    response: Iterable<string>,
+    timeouts: readonly CoreControlTimeoutRecord[],
+  ) {
     Object.assign(this, state);
     this.preAttachTimeoutMethods = Object.freeze([...preAttach].sort());
     this.responseTimeoutMethods = Object.freeze([...response].sort());
@@ -212,7 +221,12 @@ export class CoreControlDiagnostics {
   }
 
   snapshot(): CoreControlDiagnosticSnapshot {
-    return new CoreControlDiagnosticSnapshot({ ...this.state }, this.preAttachMethods, this.responseMethods, this.timeouts);
+    return new CoreControlDiagnosticSnapshot(
+      { ...this.state },
+      this.preAttachMethods,
+      this.responseMethods,
+      this.timeouts,
+    );
   }
 
   private recordTimeout(kind: CoreControlTimeoutKind, method: ActionMethod, requestId: string): void {

@@ -214,7 +214,8 @@ function present(value: JsonValue | undefined): string | null {
   return value === null || value === undefined ? null : diagnosticText(value);
 }
 
-const isTrue = (value: JsonValue | undefined) => value === true || (typeof value === "string" && value.toLowerCase() === "true");
+const isTrue = (value: JsonValue | undefined) =>
+  value === true || (typeof value === "string" && value.toLowerCase() === "true");
 
 function pathOfPhase(phase: string): string | null {
   if (phase === "local_proxy_checked") return "local_proxy";

@@ -13,13 +13,7 @@ import { jsonDecode, jsonEncode, type JsonInput, type JsonValue } from "./json.t
 import { parentPath } from "./path.ts";
 
 export type DiagnosticJsonStatus =
-  | "missing"
-  | "size_limit"
-  | "invalid_data"
-  | "permission_denied"
-  | "read_failed"
-  | "success"
-  | "recovered_backup";
+  "missing" | "size_limit" | "invalid_data" | "permission_denied" | "read_failed" | "success" | "recovered_backup";
 
 export interface DiagnosticJsonRead {
   /** Present only with "success" and "recovered_backup". */
@@ -31,7 +25,6 @@ export interface DiagnosticJsonRead {
 
 /** Accepts a document: a decoded one when reading, the caller's own when writing. */
 export type DiagnosticJsonValidator = (value: JsonValue | JsonInput) => boolean;
-
 
 const MAX_BYTES = 1_048_576;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -86,7 +79,11 @@ export const DiagnosticJsonStorage = {
   },
 };
 
-async function readPrimary(path: string, validator: DiagnosticJsonValidator, maxBytes: number): Promise<DiagnosticJsonRead> {
+async function readPrimary(
+  path: string,
+  validator: DiagnosticJsonValidator,
+  maxBytes: number,
+): Promise<DiagnosticJsonRead> {
   const result = (status: DiagnosticJsonStatus, data: JsonValue | null = null): DiagnosticJsonRead => ({
     data,
     status,

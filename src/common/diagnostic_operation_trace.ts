@@ -102,12 +102,22 @@ export class DiagnosticOperationTrace {
     data = new Map(),
     phase = "finished",
     status = "success",
-  }: { data?: DiagnosticData; phase?: string; status?: string } = {}): void {
+  }: {
+    data?: DiagnosticData;
+    phase?: string;
+    status?: string;
+  } = {}): void {
     if (this.finished) return;
     this.finished = true;
     const completedAt = this.clock.now();
     const sanitized = sanitizeData(data);
-    this.emit("finish", phase, new Map<string, JsonValue>([["status", status], ...sanitized]), completedAt, this.elapsed());
+    this.emit(
+      "finish",
+      phase,
+      new Map<string, JsonValue>([["status", status], ...sanitized]),
+      completedAt,
+      this.elapsed(),
+    );
     if (!this.captureIncident) return;
     if (FAILED.has(status)) {
       const finalEvidence = new Map(sanitized);

@@ -4,7 +4,16 @@
 
 import { enumOf, type EnumValue } from "./enums.ts";
 import { objectEntries, type JsonValue } from "./json.ts";
-import { defineRecord, optional, parseIsoDateTime, required, showValue, t, type FieldType, type RecordOf } from "./records.ts";
+import {
+  defineRecord,
+  optional,
+  parseIsoDateTime,
+  required,
+  showValue,
+  t,
+  type FieldType,
+  type RecordOf,
+} from "./records.ts";
 
 export const DiagnosticIncidentStatusV4 = enumOf("DiagnosticIncidentStatusV4", {
   active: {},
@@ -149,7 +158,11 @@ function normalizeWindowsIncident(incident: DiagnosticIncidentV4): DiagnosticInc
   const pathProbes = incident.pathProbes.map((probe) => {
     if (probe.path !== "tun" || !probe.phase.startsWith("enhanced_validation")) return probe;
     probeChanged = true;
-    const details = new Map<string, JsonValue>([...probe.details, ["transport", "http_proxy"], ["tun_path_verified", false]]);
+    const details = new Map<string, JsonValue>([
+      ...probe.details,
+      ["transport", "http_proxy"],
+      ["tun_path_verified", false],
+    ]);
     return probe.copyWith({ path: "proxy", details });
   });
 

@@ -19,7 +19,11 @@ export interface EnumMember<E extends string = string, N extends string = string
 
 export class EnumReadError extends Error {
   override name = "EnumReadError";
-  constructor(readonly enumName: string, readonly value: unknown, readonly supported: readonly string[]) {
+  constructor(
+    readonly enumName: string,
+    readonly value: unknown,
+    readonly supported: readonly string[],
+  ) {
     super(
       `${typeof value === "string" ? JSON.stringify(value) : String(value)} is not a ${enumName}; ` +
         `supported: ${supported.map((s) => JSON.stringify(s)).join(", ")}`,

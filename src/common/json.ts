@@ -24,7 +24,10 @@ export type JsonInput =
   | { readonly [key: string]: JsonInput | undefined };
 
 export class JsonFormatError extends FormatError {
-  constructor(message: string, readonly offset: number) {
+  constructor(
+    message: string,
+    readonly offset: number,
+  ) {
     super(`${message} at offset ${offset}`);
   }
 }

@@ -69,7 +69,9 @@ function decodeOrKeep(text: string): string {
  * no pattern would find them. User information and fragment are left out.
  */
 function describeLink(url: URL): string {
-  const params = [...url.searchParams].map(([name, value]) => `${name}=${name === "url" ? describeTarget(value) : value}`);
+  const params = [...url.searchParams].map(
+    ([name, value]) => `${name}=${name === "url" ? describeTarget(value) : value}`,
+  );
   const query = params.length === 0 ? "" : `?${params.join("&")}`;
   return `${url.protocol}//${url.host}${decodeOrKeep(url.pathname)}${query}`;
 }

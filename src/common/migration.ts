@@ -32,7 +32,17 @@ export type MigrationData = RecordOf<typeof MigrationData>;
 const damagedDataMessage = "Local data is damaged. A reset is required to fix this issue.";
 
 /** Keys that only settings of the old format hold; the current settings writer writes none of them. */
-const oldFormatKeys = ["proxiesStyle", "appSetting", "dav", "isAccessControl", "accessControl", "scripts", "scriptProps", "rules", "profiles"];
+const oldFormatKeys = [
+  "proxiesStyle",
+  "appSetting",
+  "dav",
+  "isAccessControl",
+  "accessControl",
+  "scripts",
+  "scriptProps",
+  "rules",
+  "profiles",
+];
 
 const hasOldFormatKeys = (map: JsonObject) => oldFormatKeys.some((key) => map.has(key));
 
@@ -95,7 +105,8 @@ function isDirectDnsServer(server: string): boolean {
   return parts.length === 2 ? isIpAddress(parts[0]!) : isIpAddress(text);
 }
 
-const isSameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((item, i) => item === b[i]);
+const isSameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((item, i) => item === b[i]);
 
 /**
  * Replaces the proxy-server DNS list by the default when it is empty, one of
@@ -114,7 +125,9 @@ function migrateProxyServerNameserver(map: JsonObject): JsonObject {
     ["system://", defaults.proxyServerNameserver[0]!, defaults.proxyServerNameserver[1]!, defaults.nameserver[1]!],
   ];
   const replace =
-    servers.length === 0 || legacyDefaults.some((legacy) => isSameList(servers, legacy)) || !servers.every(isDirectDnsServer);
+    servers.length === 0 ||
+    legacyDefaults.some((legacy) => isSameList(servers, legacy)) ||
+    !servers.every(isDirectDnsServer);
   if (!replace) return map;
   const nextDns = new Map(dns).set("proxy-server-nameserver", [...defaults.proxyServerNameserver] as JsonValue[]);
   return new Map(map).set("patchClashConfig", new Map(patch).set("dns", nextDns));
@@ -156,7 +169,10 @@ export class Migration {
    * come back as they are; older ones pass through the conversion and the
    * sync step, and version 3 is written after that succeeded.
    */
-  async migrationIfNeeded(configMap: JsonObject | null, sync: (data: MigrationData) => Promise<Config>): Promise<Config> {
+  async migrationIfNeeded(
+    configMap: JsonObject | null,
+    sync: (data: MigrationData) => Promise<Config>,
+  ): Promise<Config> {
     let version = await preferences.getVersion();
     this.oldVersion = version;
     if (version === this.currentVersion) {

@@ -75,7 +75,8 @@ export function oldToNow(map: JsonObject): OldToNowResult {
   // Sections under their current keys.
   map.set("davProps", map.get("dav") ?? null);
   const appSetting = map.get("appSetting");
-  const appSettingProps = appSetting === undefined || appSetting === null ? new Map() : objectOf(appSetting, "appSetting");
+  const appSettingProps =
+    appSetting === undefined || appSetting === null ? new Map() : objectOf(appSetting, "appSetting");
   appSettingProps.set("restoreStrategy", appSettingProps.get("recoveryStrategy") ?? null);
   map.set("appSettingProps", appSettingProps);
   map.set("proxiesStyleProps", map.get("proxiesStyle") ?? null);
@@ -123,7 +124,8 @@ export function oldToNow(map: JsonObject): OldToNowResult {
         const disabled = standard.get("disabledRuleIds");
         for (const ruleOldId of Array.isArray(disabled) ? disabled : []) {
           const ruleId = typeof ruleOldId === "string" ? newIds.get(ruleOldId) : undefined;
-          if (ruleId !== undefined) links.push(ProfileRuleLink.create({ profileId, ruleId, scene: RuleScene.disabled }));
+          if (ruleId !== undefined)
+            links.push(ProfileRuleLink.create({ profileId, ruleId, scene: RuleScene.disabled }));
         }
       }
       const scriptOverwrite = overwrite.get("scriptOverwrite");

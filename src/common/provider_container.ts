@@ -177,7 +177,10 @@ type OverrideBuild = (ref: Ref, notifier?: AnyNotifier) => unknown;
 
 /** A start-up replacement of a provider's initial-state function. */
 export class Override {
-  constructor(readonly provider: Provider<unknown>, readonly build: OverrideBuild) {}
+  constructor(
+    readonly provider: Provider<unknown>,
+    readonly build: OverrideBuild,
+  ) {}
 }
 
 /** One provider per argument; its `name` and text form are the provider name. */
@@ -186,7 +189,10 @@ export interface Family<A, P extends Provider<unknown>> {
   readonly name: string;
 }
 
-function makeFamily<A, P extends Provider<unknown>>(name: string, member: (family: Family<A, P>, argument: A) => P): Family<A, P> {
+function makeFamily<A, P extends Provider<unknown>>(
+  name: string,
+  member: (family: Family<A, P>, argument: A) => P,
+): Family<A, P> {
   const family: Family<A, P> = (argument: A) => member(family, argument);
   Object.defineProperty(family, "name", { value: name });
   family.toString = () => name;
@@ -225,8 +231,9 @@ export function derivedFamily<A, T>(
 ): Family<A, DerivedProvider<T>> {
   const keepAlive = options.keepAlive ?? false;
   const test = changeTest(options);
-  return makeFamily(name, (family, argument) =>
-    new DerivedProvider(name, keepAlive, (ref) => compute(ref, argument), test, family, argument),
+  return makeFamily(
+    name,
+    (family, argument) => new DerivedProvider(name, keepAlive, (ref) => compute(ref, argument), test, family, argument),
   );
 }
 
@@ -312,7 +319,10 @@ class Element {
   tick: PrimitiveAtom<number> | null = null;
   atom!: ValueAtom;
 
-  constructor(readonly core: Core, readonly provider: Provider<unknown>) {
+  constructor(
+    readonly core: Core,
+    readonly provider: Provider<unknown>,
+  ) {
     this.keepAlive = provider.keepAlive;
   }
 
@@ -370,7 +380,10 @@ class Element {
 class BuildRef implements Ref {
   building = true;
 
-  constructor(private readonly element: Element, private readonly get: Getter) {}
+  constructor(
+    private readonly element: Element,
+    private readonly get: Getter,
+  ) {}
 
   watch<T>(target: Watchable<T>): T {
     if (!this.building) throw new Error(`${this.element.provider} may watch only while it is built`);
@@ -492,7 +505,11 @@ class Core {
     return this.element(provider).notifier as N;
   }
 
-  listen<T>(target: Watchable<T>, listener: (previous: T | undefined, next: T) => void, fireImmediately: boolean): Unsubscribe {
+  listen<T>(
+    target: Watchable<T>,
+    listener: (previous: T | undefined, next: T) => void,
+    fireImmediately: boolean,
+  ): Unsubscribe {
     const watched = this.atomFor(target);
     let last: Box<unknown> | undefined;
     let lastValue: T | undefined;
@@ -612,24 +629,18 @@ class Core {
         element.build(get, build, shouldNotify);
         return {};
       });
-      element.atom = atom(
-        (get) => {
-          get(built);
-          get(tick);
-          return element.box!;
-        },
-        noop,
-      );
+      element.atom = atom((get) => {
+        get(built);
+        get(tick);
+        return element.box!;
+      }, noop);
     } else if (provider instanceof DerivedProvider) {
       const compute = (override?.build ?? provider.compute) as (ref: Ref) => unknown;
       const shouldNotify = provider.updateShouldNotify as (previous: unknown, next: unknown) => boolean;
-      element.atom = atom(
-        (get) => {
-          element.build(get, compute, shouldNotify);
-          return element.box!;
-        },
-        noop,
-      );
+      element.atom = atom((get) => {
+        element.build(get, compute, shouldNotify);
+        return element.box!;
+      }, noop);
     } else {
       throw new Error(`${provider} is not a notifier or derived provider`);
     }

@@ -10,14 +10,22 @@
 // StrictMode remount keeps it). Views subscribe in effects, so StrictMode's
 // double mount leaves one listener and builds each provider once.
 
-import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { ProviderContainer, readForView, stateEquals, type Override, type Provider } from "./provider_container.ts";
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
 export type ProviderScopeProps =
-  | { container: ProviderContainer; children?: ReactNode }
-  | { overrides?: readonly Override[]; children?: ReactNode };
+  { container: ProviderContainer; children?: ReactNode } | { overrides?: readonly Override[]; children?: ReactNode };
 
 export function ProviderScope(props: ProviderScopeProps) {
   const given = "container" in props ? props.container : null;

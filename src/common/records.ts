@@ -28,7 +28,10 @@ import { isJsonObject, objectEntries, objectGet, type JsonInput, type JsonValue 
 
 export class RecordReadError extends Error {
   override name = "RecordReadError";
-  constructor(readonly path: string, readonly reason: string) {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
     super(`${path}: ${reason}`);
   }
 }
@@ -167,7 +170,8 @@ export const t = {
     return {
       read: (json, path) => new Set(list.read(json, path)),
       write: (value) => [...value].map((v) => item.write(v)),
-      equals: (a, b) => a === b || (a.size === b.size && [...a].every((v) => b.has(v) || [...b].some((w) => item.equals(v, w)))),
+      equals: (a, b) =>
+        a === b || (a.size === b.size && [...a].every((v) => b.has(v) || [...b].some((w) => item.equals(v, w)))),
       show: (value) => `{${[...value].map((v) => item.show(v)).join(", ")}}`,
     };
   },
@@ -206,7 +210,12 @@ export function parseIsoDateTime(text: string): Date | null {
   const m = ISO_DATE_TIME.exec(text);
   if (m === null) return null;
   const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
-    number, number, number, number, number, number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
   ];
   const ms = Math.trunc(Number(`0.${m[7] ?? "0"}`) * 1000);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
@@ -248,7 +257,11 @@ interface FieldOptions<T> {
 }
 
 /** A field with a default; a function default is called for each new record. */
-export function field<T>(type: FieldType<T>, defaultValue: T | (() => T), options: FieldOptions<T> = {}): Field<T, true> {
+export function field<T>(
+  type: FieldType<T>,
+  defaultValue: T | (() => T),
+  options: FieldOptions<T> = {},
+): Field<T, true> {
   const makeDefault = typeof defaultValue === "function" ? (defaultValue as () => T) : () => defaultValue;
   return { type, key: options.key, hasDefault: true, makeDefault, read: options.read, show: options.show };
 }
@@ -450,7 +463,9 @@ export function deepEquals(a: unknown, b: unknown): boolean {
   if ((pa === Object.prototype || pa === null) && Object.getPrototypeOf(b) === pa) {
     const ka = Object.keys(a);
     const kb = Object.keys(b);
-    return ka.length === kb.length && ka.every((k) => Object.hasOwn(b, k) && deepEquals((a as never)[k], (b as never)[k]));
+    return (
+      ka.length === kb.length && ka.every((k) => Object.hasOwn(b, k) && deepEquals((a as never)[k], (b as never)[k]))
+    );
   }
   return false;
 }
@@ -461,8 +476,14 @@ export function showValue(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(showValue).join(", ")}]`;
   if (value instanceof Map) return `{${[...value].map(([k, v]) => `${showValue(k)}: ${showValue(v)}`).join(", ")}}`;
   if (value instanceof Set) return `{${[...value].map(showValue).join(", ")}}`;
-  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype && value.toString === Object.prototype.toString) {
-    return `{${Object.entries(value).map(([k, v]) => `${k}: ${showValue(v)}`).join(", ")}}`;
+  if (
+    typeof value === "object" &&
+    Object.getPrototypeOf(value) === Object.prototype &&
+    value.toString === Object.prototype.toString
+  ) {
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${showValue(v)}`)
+      .join(", ")}}`;
   }
   return String(value);
 }

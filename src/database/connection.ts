@@ -31,13 +31,21 @@ export interface Schema {
   };
   scripts: { id: bigint; label: string; last_update_time: bigint };
   rules: { id: bigint; value: string };
-  profile_rule_mapping: { id: string; profile_id: bigint | null; rule_id: bigint; scene: string | null; order: string | null };
+  profile_rule_mapping: {
+    id: string;
+    profile_id: bigint | null;
+    rule_id: bigint;
+    scene: string | null;
+    order: string | null;
+  };
 }
 
 export class SchemaVersionError extends Error {
   override name = "SchemaVersionError";
   constructor(readonly version: number) {
-    super(`the database has schema version ${version}, which was raised without a migration strategy (this app knows 0 and ${schemaVersion})`);
+    super(
+      `the database has schema version ${version}, which was raised without a migration strategy (this app knows 0 and ${schemaVersion})`,
+    );
   }
 }
 
@@ -98,7 +106,11 @@ export class DatabaseCore {
   }
 
   /** Runs one write; the table's watchers are told after it when `notify` holds for its result. */
-  async write(table: TableName, statement: Compilable, notify: (changes: number) => boolean): Promise<{ changes: number; rowid: bigint }> {
+  async write(
+    table: TableName,
+    statement: Compilable,
+    notify: (changes: number) => boolean,
+  ): Promise<{ changes: number; rowid: bigint }> {
     const result = await this.db.executeQuery(statement.compile());
     const changes = Number(result.numAffectedRows ?? 0n);
     if (notify(changes)) this.notify([table]);
@@ -223,7 +235,12 @@ export const TableInfoExt = Object.freeze({
   },
 
   /** Adds an upsert of every row, in order, then one delete of the rows for which the condition holds. */
-  setAll<R, N extends TableName>(batch: Batch, table: DatabaseTable<R, N>, rows: readonly Companion<R>[], condition: Condition<N>): void {
+  setAll<R, N extends TableName>(
+    batch: Batch,
+    table: DatabaseTable<R, N>,
+    rows: readonly Companion<R>[],
+    condition: Condition<N>,
+  ): void {
     for (const row of rows) batch.add(table.info.name, upsert(table, row));
     batch.add(table.info.name, deleteWhere(table, condition));
   },

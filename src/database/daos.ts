@@ -84,7 +84,9 @@ export class ScriptsDao {
   /** Makes the scripts exactly the given ones. */
   setAllWithBatch(batch: Batch, scripts: readonly Script[]): void {
     const ids = scripts.map((script) => script.id);
-    TableInfoExt.setAll(batch, this.scripts, scripts.map(ScriptsCompanionExt.toCompanion), (eb) => eb("id", "not in", ids));
+    TableInfoExt.setAll(batch, this.scripts, scripts.map(ScriptsCompanionExt.toCompanion), (eb) =>
+      eb("id", "not in", ids),
+    );
   }
 }
 
@@ -129,7 +131,13 @@ export class RulesDao {
           ]),
         )
         .orderBy(
-          (eb) => eb.case(eb("profile_rule_mapping.profile_id", "is", null)).when(eb.lit(1)).then(eb.lit(1)).else(eb.lit(0)).end(),
+          (eb) =>
+            eb
+              .case(eb("profile_rule_mapping.profile_id", "is", null))
+              .when(eb.lit(1))
+              .then(eb.lit(1))
+              .else(eb.lit(0))
+              .end(),
           "desc",
         )
         .orderBy("profile_rule_mapping.order", "desc");
@@ -141,8 +149,12 @@ export class RulesDao {
   /** Makes the rules and the links exactly the given ones. */
   restoreWithBatch(batch: Batch, rules: readonly Rule[], links: readonly ProfileRuleLink[]): void {
     const ruleIds = rules.map((rule) => rule.id);
-    TableInfoExt.setAll(batch, this.rules, rules.map(RulesCompanionExt.toCompanion), (eb) => eb("id", "not in", ruleIds));
+    TableInfoExt.setAll(batch, this.rules, rules.map(RulesCompanionExt.toCompanion), (eb) =>
+      eb("id", "not in", ruleIds),
+    );
     const keys = links.map(ProfileRuleLinkExt.key);
-    TableInfoExt.setAll(batch, this.links, links.map(ProfileRuleLinksCompanionExt.toCompanion), (eb) => eb("id", "not in", keys));
+    TableInfoExt.setAll(batch, this.links, links.map(ProfileRuleLinksCompanionExt.toCompanion), (eb) =>
+      eb("id", "not in", keys),
+    );
   }
 }

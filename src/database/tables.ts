@@ -25,7 +25,10 @@ import type { SqlRow, SqlValue } from "../platform/facilities.ts";
 /** A stored value that does not fit its column's encoding; fails the query that read it. */
 export class RowReadError extends Error {
   override name = "RowReadError";
-  constructor(readonly column: string, reason: string) {
+  constructor(
+    readonly column: string,
+    reason: string,
+  ) {
     super(`column ${column}: ${reason}`);
   }
 }
@@ -48,7 +51,8 @@ function fail(column: string, reason: string): never {
 const int64: Codec<bigint> = {
   sqlType: "INTEGER",
   encode: (value) => value,
-  decode: (value, column) => (typeof value === "bigint" ? value : fail(column, `expected an integer, got ${typeof value}`)),
+  decode: (value, column) =>
+    typeof value === "bigint" ? value : fail(column, `expected an integer, got ${typeof value}`),
 };
 
 const text: Codec<string> = {
@@ -103,7 +107,9 @@ function json<V>(read: (decoded: JsonValue, column: string) => V, write: (value:
 const stringMap = json<ReadonlyMap<string, string>>(
   (decoded, column) => {
     const entries = objectEntries(decoded) ?? fail(column, "expected a JSON object");
-    return new Map(entries.map(([key, value]) => [key, typeof value === "string" ? value : fail(column, `${key} is not a text`)]));
+    return new Map(
+      entries.map(([key, value]) => [key, typeof value === "string" ? value : fail(column, `${key} is not a text`)]),
+    );
   },
   (map) => map,
 );
@@ -139,7 +145,12 @@ export interface Column {
   readonly codec: Codec<any>;
 }
 
-function column(name: string, field: string, codec: Codec<any>, options: { nullable?: boolean; clause?: string } = {}): Column {
+function column(
+  name: string,
+  field: string,
+  codec: Codec<any>,
+  options: { nullable?: boolean; clause?: string } = {},
+): Column {
   return { name, field, nullable: options.nullable ?? false, clause: options.clause, codec };
 }
 
@@ -160,7 +171,8 @@ export class TableInfo<R, N extends TableName = TableName> {
   /** "CREATE TABLE IF NOT EXISTS "name" (columns, PRIMARY KEY ("id"));". */
   get createStatement(): string {
     const definitions = this.columns.map(
-      (c) => `"${c.name}" ${c.codec.sqlType}${c.nullable ? " NULL" : " NOT NULL"}${c.clause === undefined ? "" : ` ${c.clause}`}`,
+      (c) =>
+        `"${c.name}" ${c.codec.sqlType}${c.nullable ? " NULL" : " NOT NULL"}${c.clause === undefined ? "" : ` ${c.clause}`}`,
     );
     return `CREATE TABLE IF NOT EXISTS "${this.name}" (${definitions.join(", ")}, PRIMARY KEY ("id"));`;
   }
@@ -349,7 +361,8 @@ export const ProfilesCompanionExt = Object.freeze({
 });
 
 export const RawScriptExt = Object.freeze({
-  toScript: (row: RawScript): Script => Script.create({ id: row.id, label: row.label, lastUpdateTime: row.lastUpdateTime }),
+  toScript: (row: RawScript): Script =>
+    Script.create({ id: row.id, label: row.label, lastUpdateTime: row.lastUpdateTime }),
 });
 
 export const ScriptsCompanionExt = Object.freeze({

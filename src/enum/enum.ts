@@ -124,7 +124,11 @@ export const GroupType = Object.freeze({
   parseProfileType(text: string): GroupType {
     const member = groupTypes.values.find((m) => m.profileType === text);
     if (member === undefined) {
-      throw new EnumReadError("GroupType", text, groupTypes.values.map((m) => m.profileType));
+      throw new EnumReadError(
+        "GroupType",
+        text,
+        groupTypes.values.map((m) => m.profileType),
+      );
     }
     return member;
   },

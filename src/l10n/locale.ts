@@ -51,7 +51,9 @@ export class Locale {
 
   /** Language, script and country joined by "_", leaving out absent and empty codes: "zh_Hant_TW". */
   toString(): string {
-    return [this.languageCode, this.scriptCode, this.countryCode].filter((code) => code !== null && code !== "").join("_");
+    return [this.languageCode, this.scriptCode, this.countryCode]
+      .filter((code) => code !== null && code !== "")
+      .join("_");
   }
 }
 

@@ -76,7 +76,9 @@ export class VM3<A, B, C> {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof VM3 && deepEquals(this.a, other.a) && deepEquals(this.b, other.b) && deepEquals(this.c, other.c);
+    return (
+      other instanceof VM3 && deepEquals(this.a, other.a) && deepEquals(this.b, other.b) && deepEquals(this.c, other.c)
+    );
   }
 
   toString(): string {

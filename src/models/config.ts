@@ -85,7 +85,8 @@ const AppSettingPropsRecord = defineRecord("AppSettingProps", {
   openLogs: field(t.bool, false),
   closeConnections: field(t.bool, true),
   testUrl: field(t.text, () => defaultTestUrl, {
-    read: (json, path) => normalizeDefaultTestUrl(json === null || json === undefined ? defaultTestUrl : t.text.read(json, path)),
+    read: (json, path) =>
+      normalizeDefaultTestUrl(json === null || json === undefined ? defaultTestUrl : t.text.read(json, path)),
   }),
   isAnimateToPage: field(t.bool, true),
   autoCheckUpdate: field(t.bool, true),

@@ -255,8 +255,10 @@ const ResultRecord = defineRecord(
 export type Result<T> = Omit<RecordOf<typeof ResultRecord>, "data"> & { readonly data: T | null };
 
 export const Result = Object.freeze({
-  success: <T>(data: T): Result<T> => ResultRecord.create({ data: data as never, type: ResultType.success }) as Result<T>,
-  error: <T = never>(message: string): Result<T> => ResultRecord.create({ type: ResultType.error, message }) as Result<T>,
+  success: <T>(data: T): Result<T> =>
+    ResultRecord.create({ data: data as never, type: ResultType.success }) as Result<T>,
+  error: <T = never>(message: string): Result<T> =>
+    ResultRecord.create({ type: ResultType.error, message }) as Result<T>,
   is: ResultRecord.is,
 });
 

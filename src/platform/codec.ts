@@ -260,7 +260,8 @@ export function decodeError(wireError: WireError): Error {
   const { name, message } = wireError;
   const f = decodeValue(wireError.fields) as Record<string, WireValue>;
   const text = (key: string): string => (typeof f[key] === "string" ? (f[key] as string) : "");
-  const optionalText = (key: string): string | undefined => (typeof f[key] === "string" ? (f[key] as string) : undefined);
+  const optionalText = (key: string): string | undefined =>
+    typeof f[key] === "string" ? (f[key] as string) : undefined;
   switch (name) {
     case "FileSystemError":
       return new FileSystemError(text("kind") as FileErrorKind, message, text("path"), optionalText("osCode"));
@@ -300,9 +301,7 @@ export interface HostSnapshot {
 
 /** How a channel call was answered. */
 export type ChannelReply =
-  | { ok: ChannelValue }
-  | { error: { code: string; message: string; details: ChannelValue } }
-  | { notImplemented: true };
+  { ok: ChannelValue } | { error: { code: string; message: string; details: ChannelValue } } | { notImplemented: true };
 
 export type ChannelMessage =
   | { t: "channelCall"; id: number; channel: string; method: string; args: ChannelValue }

@@ -118,7 +118,11 @@ export interface PreferenceStore {
 
 export class PreferenceTypeError extends Error {
   override name = "PreferenceTypeError";
-  constructor(readonly key: string, readonly expected: string, readonly actual: string) {
+  constructor(
+    readonly key: string,
+    readonly expected: string,
+    readonly actual: string,
+  ) {
     super(`preference "${key}" holds a ${actual}, not a ${expected}`);
   }
 }
@@ -324,7 +328,11 @@ export type MethodCallHandler = (call: MethodCall) => Promise<ChannelValue> | Ch
 /** Failure reported by the other side of a channel. */
 export class PlatformException extends Error {
   override name = "PlatformException";
-  constructor(readonly code: string, message: string, readonly details: ChannelValue = null) {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details: ChannelValue = null,
+  ) {
     super(message);
   }
 }
@@ -332,7 +340,10 @@ export class PlatformException extends Error {
 /** The other side has no handler for the method (or for the channel). */
 export class MissingPluginException extends Error {
   override name = "MissingPluginException";
-  constructor(readonly channel: string, readonly method: string) {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
     super(`No implementation found for method ${method} on channel ${channel}`);
   }
 }

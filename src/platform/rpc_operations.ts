@@ -41,21 +41,23 @@ type Served<Prefix extends string, F, Head extends unknown[] = []> = {
 /** Opening an object the host keeps: the page gets its handle. */
 type Opens<F> = F extends (...args: infer A) => Promise<unknown> ? { args: A; result: number } : never;
 
-export type RpcOperations = Served<"directories", AppDirectories> &
-  Served<"files", FileSystem> &
-  { "preferences.open": Opens<PreferenceStoreFactory["open"]> } &
-  Served<"preferenceStore", PreferenceStore, [handle: number]> &
-  Served<"secureStorage", SecureStorage> &
-  { "sqlite.open": Opens<Sqlite["open"]> } &
-  Served<"sqliteConnection", SqliteConnection, [handle: number]> &
+export interface RpcOperations
+  extends Served<"directories", AppDirectories>,
+    Served<"files", FileSystem>,
+    Served<"preferenceStore", PreferenceStore, [handle: number]>,
+    Served<"secureStorage", SecureStorage>,
+    Served<"sqliteConnection", SqliteConnection, [handle: number]>,
+    Served<"network", Network>,
+    Served<"device", Device>,
+    Served<"deepLinks", DeepLinks>,
+    Served<"dynamicColors", DynamicColors>,
+    Served<"systemNavigator", SystemNavigator>,
+    Served<"assets", Assets> {
+  "preferences.open": Opens<PreferenceStoreFactory["open"]>;
+  "sqlite.open": Opens<Sqlite["open"]>;
   // The abort signal is not sent: an abort travels as its own message.
-  { "http.request": { args: [request: HttpRequest]; result: HttpResponse } } &
-  Served<"network", Network> &
-  Served<"device", Device> &
-  Served<"deepLinks", DeepLinks> &
-  Served<"dynamicColors", DynamicColors> &
-  Served<"systemNavigator", SystemNavigator> &
-  Served<"assets", Assets>;
+  "http.request": { args: [request: HttpRequest]; result: HttpResponse };
+}
 
 export type RpcOperation = keyof RpcOperations;
 export type RpcArgs<K extends RpcOperation> = RpcOperations[K]["args"];

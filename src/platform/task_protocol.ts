@@ -27,7 +27,11 @@ export class UnknownTaskError extends Error {
 }
 
 /** Worker side: runs the named task and posts its one answer. */
-export async function answerTask(table: TaskTable, request: TaskRequest, post: (answer: TaskAnswer) => void): Promise<void> {
+export async function answerTask(
+  table: TaskTable,
+  request: TaskRequest,
+  post: (answer: TaskAnswer) => void,
+): Promise<void> {
   let answer: TaskAnswer;
   try {
     const task = Object.hasOwn(table, request.task) ? table[request.task] : undefined;

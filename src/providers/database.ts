@@ -2,11 +2,7 @@
 // list (also the one way the app writes profiles while it runs), the script
 // list and, per profile, the rules in force.
 
-import {
-  Notifier,
-  notifierFamily,
-  notifierProvider,
-} from "../common/provider_container.ts";
+import { Notifier, notifierFamily, notifierProvider } from "../common/provider_container.ts";
 import { TableInfoExt, type Stream } from "../database/connection.ts";
 import { database } from "../database/database.ts";
 import { ProfilesCompanionExt } from "../database/tables.ts";
@@ -51,7 +47,8 @@ const sameList = <T extends { equals(other: unknown): boolean }>(a: readonly T[]
 
 export const profilesStream = (): Stream<Profile[]> => database.profilesDao.all().watch();
 
-export const addedRuleStream = (profileId: bigint): Stream<Rule[]> => database.rulesDao.allAddedRules(profileId).watch();
+export const addedRuleStream = (profileId: bigint): Stream<Rule[]> =>
+  database.rulesDao.allAddedRules(profileId).watch();
 
 export const profilesStreamProvider = notifierProvider("profilesStreamProvider", () => new StreamValue(profilesStream));
 

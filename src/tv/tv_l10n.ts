@@ -147,6 +147,7 @@ const firstList: readonly (readonly [string, string])[] = [
   ["请在“我的 → 账号帮助”扫码联系客服", "請在「我的 → 帳號支援」掃碼聯絡客服"],
 ];
 
+// biome-ignore format: a table laid out by hand
 const secondList: readonly (readonly [string, string])[] = [
   // Texts that the first list holds too; the first list's wording is kept.
   ["跟随系统", "跟隨系統"],
@@ -455,7 +456,8 @@ export function resolveTvLocale(
   if (first === undefined || first.languageCode !== "zh") return tvTraditionalLocale;
   if (first.scriptCode === "Hant") return tvTraditionalLocale;
   if (first.scriptCode === "Hans") return tvSimplifiedLocale;
-  if (first.countryCode === "TW" || first.countryCode === "HK" || first.countryCode === "MO") return tvTraditionalLocale;
+  if (first.countryCode === "TW" || first.countryCode === "HK" || first.countryCode === "MO")
+    return tvTraditionalLocale;
   return tvSimplifiedLocale;
 }
 

@@ -52,7 +52,10 @@ const argumentMessageKeys = {
 export type ArgumentMessages = Partial<Record<keyof typeof argumentMessageKeys, (arg: unknown) => string>>;
 
 /** A catalogue's table: each fixed text as a message of no argument, and the argument messages under their keys. */
-export function messageTable(texts: Readonly<Record<string, string>>, argumentMessages: ArgumentMessages): Map<string, Message> {
+export function messageTable(
+  texts: Readonly<Record<string, string>>,
+  argumentMessages: ArgumentMessages,
+): Map<string, Message> {
   const table = new Map<string, Message>();
   for (const [key, text] of Object.entries(texts)) table.set(key, () => text);
   for (const [name, argumentMessage] of Object.entries(argumentMessages)) {
@@ -118,7 +121,14 @@ export function verifiedLocale(name: string, isKnown: (candidate: string) => boo
   if (isKnown(name)) return name;
   const canonical = canonicalizedLocale(name);
   const short = shortLocale(name);
-  const candidates = [canonical, short, deprecatedLocale(name), deprecatedLocale(short), deprecatedLocale(canonical), "fallback"];
+  const candidates = [
+    canonical,
+    short,
+    deprecatedLocale(name),
+    deprecatedLocale(short),
+    deprecatedLocale(canonical),
+    "fallback",
+  ];
   return candidates.find(isKnown) ?? null;
 }
 
