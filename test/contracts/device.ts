@@ -2,6 +2,7 @@
 // same events through either binding.
 
 import { describe, expect, it } from "vitest";
+import { DisposableStore } from "../../src/common/lifecycle.ts";
 import type { ConnectivityKind, LifecycleState } from "../../src/platform/facilities.ts";
 import { nextValue, type Subject } from "./subject.ts";
 
@@ -33,11 +34,10 @@ export function describeDevice(subject: Subject): void {
       const seen: [LifecycleState, LifecycleState][] = [];
       const links: string[] = [];
       const kinds: ConnectivityKind[][] = [];
-      const stop = [
-        p.lifecycle.onChange((state) => seen.push([state, p.lifecycle.current()])),
-        p.deepLinks.onLink((link) => links.push(link)),
-        p.network.onConnectivityChanged((k) => kinds.push(k)),
-      ];
+      const listening = new DisposableStore();
+      listening.addCleanUp(p.lifecycle.onChange((state) => seen.push([state, p.lifecycle.current()])));
+      listening.addCleanUp(p.deepLinks.onLink((link) => links.push(link)));
+      listening.addCleanUp(p.network.onConnectivityChanged((k) => kinds.push(k)));
       // Events arrive in the order the host sent them: the last one says the others are in.
       const last = nextValue<ConnectivityKind[]>((listener) => p.network.onConnectivityChanged(listener));
       host.lifecycle.setState("hidden");
@@ -47,7 +47,7 @@ export function describeDevice(subject: Subject): void {
       expect(kinds).toEqual([["ethernet"]]);
       expect(seen).toEqual([["hidden", "hidden"]]);
       expect(links).toEqual(["quorvane://x"]);
-      for (const unsubscribe of stop) unsubscribe();
+      listening.dispose();
       const resumed = nextValue<LifecycleState>((listener) => p.lifecycle.onChange(listener));
       host.lifecycle.setState("resumed");
       expect(await resumed).toBe("resumed");
