@@ -1,5 +1,6 @@
 // Lossless JSON reader against JSON.parse on a core-sized reply: a proxies
-// report of 20,000 nodes (about 4 MB). Run: npx tsx bench/json_decode.ts
+// report of 20,000 nodes (about 4 MB), and the lossless writer against
+// JSON.stringify on the same reply. Run: npx tsx bench/json_decode.ts
 import { jsonDecode, jsonEncode } from "../src/common/json.ts";
 
 function proxiesReply(count: number): string {
@@ -26,14 +27,16 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function time(label: string, run: () => unknown, rounds = 7): void {
+function time(label: string, run: () => unknown, rounds = 7): number {
   const samples: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const start = performance.now();
     run();
     samples.push(performance.now() - start);
   }
-  console.log(`${label.padEnd(28)} ${median(samples).toFixed(1).padStart(8)} ms (median of ${rounds})`);
+  const result = median(samples);
+  console.log(`${label.padEnd(28)} ${result.toFixed(1).padStart(8)} ms (median of ${rounds})`);
+  return result;
 }
 
 const text = proxiesReply(20_000);
@@ -41,5 +44,7 @@ console.log(`reply: ${(text.length / 1_048_576).toFixed(2)} M characters`);
 time("JSON.parse", () => JSON.parse(text));
 time("jsonDecode", () => jsonDecode(text));
 const decoded = jsonDecode(text);
-time("jsonEncode of the Maps", () => jsonEncode(decoded));
-time("JSON.stringify of objects", () => JSON.stringify(JSON.parse(text)));
+const parsed: unknown = JSON.parse(text);
+const encode = time("jsonEncode of the Maps", () => jsonEncode(decoded));
+const stringify = time("JSON.stringify of objects", () => JSON.stringify(parsed));
+console.log(`jsonEncode / JSON.stringify: ${(encode / stringify).toFixed(2)}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonFormatError, jsonDecode, jsonEncode } from "./json.ts";
+import { JsonFormatError, jsonDecode, jsonEncode, type JsonInput } from "./json.ts";
 
 describe("jsonDecode", () => {
   it("keeps integers beyond 2^53 exact and small ones as numbers", () => {
@@ -61,5 +61,24 @@ describe("jsonEncode", () => {
 
   it("writes non-ASCII characters as they are", () => {
     expect(jsonEncode({ t: "停止加速" })).toBe('{"t":"停止加速"}');
+  });
+
+  it.each<[string, JsonInput, string]>([
+    ["holes of a sparse array as null", [1, , 3] as JsonInput, "[1,null,3]"],
+    ["an array of holes", new Array(2) as JsonInput, "[null,null]"],
+    ["a leading hole", [, 2] as JsonInput, "[null,2]"],
+    ["bigint at the root, in arrays and in Maps", [5n, new Map([["id", -18446744073709551615n]])], "[5,{\"id\":-18446744073709551615}]"],
+    ["integer-like Map keys with bigints below", new Map<string, JsonInput>([["b", 1], ["80", 2n], ["a", [3n]]]), '{"b":1,"80":2,"a":[3]}'],
+    ["a Map key that would set the prototype", new Map([["__proto__", 1], ["x", 2]]), '{"__proto__":1,"x":2}'],
+    ["texts that hold NUL and digits beside bigints", ["\u00000", 'x"\u00001', 7n, new Map([["\u00002", 8n]])], '["\\u00000","x\\"\\u00001",7,{"\\u00002":8}]'],
+    ["undefined at the root", undefined as unknown as JsonInput, "null"],
+  ])("writes %s", (_, value, text) => {
+    expect(jsonEncode(value)).toBe(text);
+    expect(Object.hasOwn(Map.prototype, "toJSON") || Object.hasOwn(BigInt.prototype, "toJSON")).toBe(false);
+  });
+
+  it("writes Maps decoded from a reply back to the same text", () => {
+    const text = '{"proxies":{"🇭🇰 01":{"name":"🇭🇰 01","udp":true,"history":[{"delay":12}],"id":7312937361034223617},"10":{"all":["a","\\"b\\"\\u0000"]}},"n":-1.5e-7}';
+    expect(jsonEncode(jsonDecode(text))).toBe(text);
   });
 });

@@ -194,6 +194,11 @@ class Parser {
 }
 
 export function jsonEncode(value: JsonInput): string {
+  return encodeNatively(value) ?? writeAll(value);
+}
+
+/** Writes the value token by token: exact for every input, and the fallback of the native path. */
+function writeAll(value: JsonInput | undefined): string {
   const parts: string[] = [];
   write(value, parts, 0);
   return parts.join("");
@@ -213,10 +218,11 @@ function write(value: JsonInput | undefined, out: string[], depth: number): void
     out.push(value ? "true" : "false");
   } else if (Array.isArray(value)) {
     out.push("[");
-    value.forEach((item, i) => {
+    // A hole is written as null, as JSON.stringify does.
+    for (let i = 0; i < value.length; i++) {
       if (i > 0) out.push(",");
-      write(item, out, depth + 1);
-    });
+      write(value[i], out, depth + 1);
+    }
     out.push("]");
   } else {
     const entries: Iterable<[string, JsonInput | undefined]> =
@@ -231,6 +237,56 @@ function write(value: JsonInput | undefined, out: string[], depth: number): void
       write(item, out, depth + 1);
     }
     out.push("}");
+  }
+}
+
+/**
+ * A value JSON.stringify writes in one native pass while `Map` and `bigint`
+ * have a `toJSON` for the duration of the call. A Map becomes a plain object
+ * of its entries, unless one of its keys may be an integer index (which a
+ * plain object would move to the front): that Map, and every bigint, is
+ * written by `writeAll` (as is a Map with the key "__proto__", which would
+ * set the object's prototype) and stands in the native text as a placeholder string,
+ * NUL and its number, spliced in afterwards.
+ */
+const placeholder = /"\\u0000(\d+)"(?!:)/g;
+
+function encodeNatively(value: JsonInput): string | null {
+  const pieces: string[] = [];
+  const mark = (text: string) => `\u0000${pieces.push(text) - 1}`;
+  function mapToJson(this: ReadonlyMap<string, JsonInput>): unknown {
+    const object: Record<string, JsonInput> = {};
+    for (const [key, item] of this) {
+      const first = key.charCodeAt(0);
+      if ((first >= 0x30 && first <= 0x39) || key === "__proto__") return mark(writeAll(this));
+      object[key] = item;
+    }
+    return object;
+  }
+  function bigintToJson(this: bigint): string {
+    return mark(this.toString());
+  }
+  const text = withToJson(Map.prototype, mapToJson, () =>
+    withToJson(BigInt.prototype, bigintToJson, () => JSON.stringify(value) as string | undefined),
+  );
+  if (text === undefined) return "null";
+  if (pieces.length === 0) return text;
+  // A text of the input that looks like a placeholder (a string holding NUL
+  // and digits) shows as one match too many: then the exact path writes it all.
+  let found = 0;
+  const spliced = text.replace(placeholder, (_, index: string) => pieces[(found++, Number(index))] ?? "");
+  return found === pieces.length ? spliced : null;
+}
+
+/** Runs `run` while `prototype` has `toJSON`; afterwards the prototype is as before. */
+function withToJson<T>(prototype: object, toJson: (this: never) => unknown, run: () => T): T {
+  const before = Object.getOwnPropertyDescriptor(prototype, "toJSON");
+  Object.defineProperty(prototype, "toJSON", { value: toJson, configurable: true, writable: true });
+  try {
+    return run();
+  } finally {
+    if (before === undefined) delete (prototype as { toJSON?: unknown }).toJSON;
+    else Object.defineProperty(prototype, "toJSON", before);
   }
 }
 
