@@ -2,7 +2,8 @@
 //
 // Every diagnostic text passes `DiagnosticSanitizer.redact` before it reaches
 // a file or the in-app log list. The trace is "diagnostic_trace.log" in the
-// data home: one sanitized line per entry, rotated to ".1" past 524,288 bytes
+// data home: one sanitized line per entry (line breaks in a text are written
+// as escapes), rotated to ".1" past 524,288 bytes
 // and dropped (with its ".1") once older than seven days. Lines are appended
 // through one serial queue, so they reach the file in call order, and no
 // failure ever reaches a caller.
@@ -56,6 +57,19 @@ export const DiagnosticSanitizer = {
   },
 };
 
+/** Characters that end a line for some reader of the trace, and other controls a terminal may act on. */
+const lineBreaking = /[\x00-\x08\x0a-\x1f\x7f-\x9f\u2028\u2029]/g;
+const namedEscapes: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r" };
+
+/**
+ * The text with its control characters (tab aside) and line separators
+ * written as escapes, so that what a text says, wherever it came from, stays
+ * on its own trace line and cannot pass for a line of its own.
+ */
+function onOneLine(text: string): string {
+  return text.replace(lineBreaking, (char) => namedEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
 /** The tracing switch; on in this system. */
 export const diagnosticTraceEnabled = true;
 
@@ -95,7 +109,7 @@ export class DiagnosticTrace {
   /** Queues one sanitized line; the result completes, always normally, once the line is written or lost. */
   appendLine(text: string): Promise<void> {
     const stamp = localIsoTimestamp(this.clock.now());
-    const body = DiagnosticSanitizer.redact(text);
+    const body = onOneLine(DiagnosticSanitizer.redact(text));
     this.queue = this.queue.then(() => this.write(stamp, body)).catch(noop);
     return this.queue;
   }

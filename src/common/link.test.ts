@@ -46,6 +46,12 @@ describe("LinkManager", () => {
     ["other parameters, decoded", "quorvane://install-config?url=x&next=a%3Ftoken%3Dzz9", "onAppLink: quorvane://install-config?url=<redacted>&next=a?token=<redacted>"],
     ["user information", "quorvane://me:pw@other-host/p%20q", "onAppLink: quorvane://other-host/p q"],
     ["a link that does not parse", "not a link", "onAppLink: <invalid link>"],
+    [
+      "a line break that would forge a trace line",
+      "x://install-config?x=%0A2030-01-01T00:00:00.000%20pid=1%20%5BAPP%5D%20forged&url=%0D%E2%80%A8",
+      "onAppLink: x://install-config?x=\\n2030-01-01T00:00:00.000 pid=1 [APP] forged&url=<redacted>",
+    ],
+    ["a path with control characters", "x://h/a%0Ab%1B%5B2J", "onAppLink: x://h/a\\nb\\u001b[2J"],
   ])("logs a running link with %s without its secrets", async (_name, link, logged) => {
     await started(() => {});
     await newTraceTexts();
