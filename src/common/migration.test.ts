@@ -10,7 +10,7 @@ import { createNodePlatform } from "../../host/platform/node_platform.ts";
 import { createNodeWorkers } from "../../host/platform/node_workers.ts";
 import { oldSettingsText } from "../../test/fixtures/old_settings.ts";
 import { noWorkers } from "../../test/fixtures/workers.ts";
-import type { PreferenceStore, Workers } from "../platform/facilities.ts";
+import type { PreferenceStore, SecureStorage, Workers } from "../platform/facilities.ts";
 import type { JsonObject } from "./json.ts";
 
 const folders: string[] = [];
@@ -25,6 +25,8 @@ interface StartOptions {
   store?: (store: PreferenceStore) => PreferenceStore;
   /** The store cannot be opened. */
   brokenStore?: boolean;
+  /** Changes the secure storage the app gets. */
+  secureStorage?: (storage: SecureStorage) => SecureStorage;
 }
 
 /** Starts the app's modules on a data folder (a new one unless given). */
@@ -42,6 +44,7 @@ async function start(options: StartOptions = {}) {
       return options.store?.(store) ?? store;
     },
   };
+  if (options.secureStorage) platform.secureStorage = options.secureStorage(platform.secureStorage);
   (await import("../platform/platform.ts")).installPlatform(platform);
   const [migrationModule, { preferences }, { database }, { Config }, json] = await Promise.all([
     import("./migration.ts"),
@@ -262,6 +265,29 @@ describe("stored version 0 (the old format)", () => {
     const before = await app.stored();
     await expect(app.run()).rejects.toThrow("The settings could not be saved");
     expect(await app.stored()).toEqual(before);
+  });
+
+  it.each<[string, StartOptions]>([
+    ["the store refuses the settings", { store: (store) => ({ ...store, setString: async (key, value) => (key === "config" ? false : store.setString(key, value)) }) }],
+    ["the backup password cannot be stored", { secureStorage: (storage) => ({ ...storage, write: () => Promise.reject(new Error("keystore locked")) }) }],
+  ])("converts again after the database was written but %s, leaving each profile once with its script and rules", async (_, failing) => {
+    const first = await oldInstallation(failing);
+    await expect(first.run()).rejects.toThrow();
+    expect(await first.store.getInt("version")).toBeNull();
+    expect(await first.database.profilesDao.all().get()).toHaveLength(2);
+
+    const app = await start({ dataDir: first.dataDir });
+    const config = await app.run();
+    const profiles = await app.database.profilesDao.all().get();
+    expect(profiles.map((p) => p.label)).toEqual(["Home", "Missing file"]);
+    const [home, missing] = profiles;
+    expect(config.currentProfileId).toBe(home!.id);
+    const scripts = await app.database.scriptsDao.all().get();
+    expect(scripts.map((script) => script.id)).toEqual([home!.scriptId]);
+    expect(readFileSync(`${app.home}/scripts/${home!.scriptId}.js`, "utf8")).toBe("function main(config) { return config; }");
+    expect((await app.database.rulesDao.allAddedRules(home!.id).get()).map((r) => r.value)).toEqual(["DOMAIN,added.example,REJECT"]);
+    expect((await app.database.rulesDao.allAddedRules(missing!.id).get()).map((r) => r.value)).toEqual(["DOMAIN,global.example,DIRECT"]);
+    expect(await app.store.getInt("version")).toBe(3);
   });
 
   it("never converts settings of the current format, even under version 0", async () => {

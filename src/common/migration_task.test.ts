@@ -32,8 +32,10 @@ describe("oldToNow", () => {
     expect(new Set(ids).size).toBe(5);
     expect(ids.every((id) => typeof id === "bigint")).toBe(true);
 
+    // Converting the same settings again gives the same ids.
     const again = oldToNow(oldSettings());
-    expect(again.profiles.map((p) => p.id).some((id) => ids.includes(id as bigint))).toBe(false);
+    expect([again.rules, again.profiles, again.links, again.files]).toEqual([result.rules, result.profiles, result.links, result.files]);
+    expect(again.scripts.map((s) => s.id)).toEqual(result.scripts.map((s) => s.id));
   });
 
   it("moves the sections to their current keys", () => {

@@ -5,7 +5,7 @@
 // profile files to copy to their new ids).
 
 import type { JsonInput, JsonObject, JsonValue } from "./json.ts";
-import { Snowflake } from "./snowflake.ts";
+import { snowflakeOf } from "./snowflake.ts";
 import { Script } from "../models/common.ts";
 import { Profile, ProfileRuleLink, RuleScene } from "../models/profile.ts";
 import { Rule } from "../models/rule.ts";
@@ -47,11 +47,15 @@ function textId(element: JsonObject, what: string): string {
 const isPlainName = (id: string) => id !== "" && id !== "." && id !== ".." && !id.includes("/");
 
 export function oldToNow(map: JsonObject): OldToNowResult {
-  const snowflake = new Snowflake();
+  // New ids are numbered in the order the conversion meets the old ids,
+  // counted from the epoch on: a conversion run again on the same settings
+  // (after a start that wrote the database but could not save the settings)
+  // gives every item the id it got before, so that its rows and files are
+  // replaced instead of doubled. They sort before every id drawn at run time.
   const newIds = new Map<string, bigint>();
   const newId = (old: string): bigint => {
     let id = newIds.get(old);
-    if (id === undefined) newIds.set(old, (id = snowflake.id));
+    if (id === undefined) newIds.set(old, (id = snowflakeOf(Math.floor(newIds.size / 4096), newIds.size % 4096)));
     return id;
   };
   const rules: Rule[] = [];

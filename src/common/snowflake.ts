@@ -36,8 +36,13 @@ export class Snowflake {
       this.sequence = 0;
     }
     this.lastTimestamp = timestamp;
-    return (BigInt(timestamp - snowflakeEpoch) << 22n) | (workerId << 12n) | BigInt(this.sequence);
+    return snowflakeOf(timestamp - snowflakeEpoch, this.sequence);
   }
+}
+
+/** The id of the given milliseconds since the epoch and sequence number (0 to 4095). */
+export function snowflakeOf(sinceEpoch: number, sequence: number): bigint {
+  return (BigInt(sinceEpoch) << 22n) | (workerId << 12n) | BigInt(sequence);
 }
 
 /** The event loop's id source. Other workers make their own `Snowflake`. */
