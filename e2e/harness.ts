@@ -66,7 +66,7 @@ export async function startHarness(): Promise<Harness> {
   const dataDir = path.join(scratch, "data");
   await buildPage(distDir);
   const device = createDevice();
-  const platform = createNodePlatform({ dataDir, workers: createNodeWorkers() });
+  const platform = createNodePlatform({ dataDir, keyDir: path.join(scratch, "keys"), workers: createNodeWorkers() });
   const host = await startDeviceHost({ platform, device, port: 0, distDir, testHooks: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, locale: "zh-CN" });

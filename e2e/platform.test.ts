@@ -170,7 +170,11 @@ describe("the RPC socket", () => {
 describe("a normal run", () => {
   it("serves a page without the test handle", async () => {
     const host = await startDeviceHost({
-      platform: createNodePlatform({ dataDir: path.join(h.scratch, "plain"), workers: createNodeWorkers() }),
+      platform: createNodePlatform({
+        dataDir: path.join(h.scratch, "plain"),
+        keyDir: path.join(h.scratch, "plain-keys"),
+        workers: createNodeWorkers(),
+      }),
       device: createDevice(),
       port: 0,
       distDir: h.distDir,

@@ -19,7 +19,7 @@ let platform: NodePlatform;
 
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), "quorvane-rpc-"));
-  platform = createNodePlatform({ dataDir: scratch, workers: noWorkers });
+  platform = createNodePlatform({ dataDir: path.join(scratch, "data"), keyDir: path.join(scratch, "keys"), workers: noWorkers });
 });
 
 afterAll(async () => {

@@ -2,11 +2,11 @@
 //   tsx host/start.ts [--port N] [--data-dir DIR] [--dist DIR] [--test-hooks]
 // and prints the address to open.
 
-import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { createDevice } from "./device/device.ts";
+import { defaultKeyDir, makePrivateFolder } from "./platform/node_directories.ts";
 import { createNodePlatform } from "./platform/node_platform.ts";
 import { createNodeWorkers } from "./platform/node_workers.ts";
 import { startDeviceHost } from "./server.ts";
@@ -38,10 +38,10 @@ async function main(): Promise<void> {
   });
   const port = values.port === undefined ? defaultPort : parsePort(values.port);
   const dataDir = path.resolve(values["data-dir"] ?? defaultDataDir());
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await makePrivateFolder(dataDir);
 
   const device = createDevice();
-  const platform = createNodePlatform({ dataDir, workers: createNodeWorkers() });
+  const platform = createNodePlatform({ dataDir, keyDir: defaultKeyDir(), workers: createNodeWorkers() });
   const host = await startDeviceHost({
     platform,
     device,

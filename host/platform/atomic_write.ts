@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { open, rename, rm } from "node:fs/promises";
+import { link, open, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { isMissing } from "./file_errors.ts";
 
 /**
  * Creates a file that must not exist yet, writes the content and flushes it
@@ -21,6 +22,16 @@ export async function writeNewFile(path: string, content: string | Uint8Array, m
   }
 }
 
+/** The names of a target's temporary siblings: ".<name>.<12 hex digits>.tmp". */
+const siblingPattern = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
+
+/** Writes the content to a fresh sibling of `target`, flushed, and gives the sibling's path. */
+async function writeSibling(target: string, content: string | Uint8Array, mode?: number): Promise<string> {
+  const sibling = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
+  await writeNewFile(sibling, content, mode);
+  return sibling;
+}
+
 /**
  * Replaces a file's content atomically: the content goes to a fresh sibling
  * in the same folder, is flushed to the device, and the sibling is renamed
@@ -33,12 +44,45 @@ export async function replaceFileAtomically(
   content: string | Uint8Array,
   options: { mode?: number } = {},
 ): Promise<void> {
-  const sibling = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
-  await writeNewFile(sibling, content, options.mode);
+  const sibling = await writeSibling(target, content, options.mode);
   try {
     await rename(sibling, target);
   } catch (error) {
     await rm(sibling, { force: true });
     throw error;
   }
+}
+
+/**
+ * Creates a file that must not exist yet, atomically: the content goes to a
+ * flushed sibling, which is then linked under the target's name, so the
+ * target never exists with less than all of it. Fails with EEXIST, leaving
+ * the existing file as it is, when the target exists.
+ */
+export async function createFileAtomically(target: string, content: string | Uint8Array, mode?: number): Promise<void> {
+  const sibling = await writeSibling(target, content, mode);
+  try {
+    await link(sibling, target);
+  } finally {
+    await rm(sibling, { force: true });
+  }
+}
+
+/**
+ * Removes the temporary siblings of `target` that writes left behind when
+ * the process died in the middle. Call it when the store that owns the
+ * target opens, before its first write.
+ */
+export async function removeStaleSiblings(target: string): Promise<void> {
+  const folder = dirname(target);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  const name = basename(target);
+  const stale = names.filter((entry) => siblingPattern.exec(entry)?.[1] === name);
+  await Promise.all(stale.map((entry) => rm(join(folder, entry), { force: true })));
 }

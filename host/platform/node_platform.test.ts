@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,17 +7,22 @@ import { noWorkers as workers } from "../../test/fixtures/workers.ts";
 import { createNodeAssets } from "./node_assets.ts";
 import { createNodePlatform, type NodePlatform } from "./node_platform.ts";
 
+let scratch: string;
 let dataDir: string;
+let keyDir: string;
 let platform: NodePlatform;
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "platform-"));
-  platform = createNodePlatform({ dataDir, workers, initialLink: "quorvane://start", deviceInfo: { sdkInt: 29 } });
+  scratch = await mkdtemp(join(tmpdir(), "platform-"));
+  dataDir = join(scratch, "data");
+  keyDir = join(scratch, "keys");
+  await mkdir(dataDir);
+  platform = createNodePlatform({ dataDir, keyDir, workers, initialLink: "quorvane://start", deviceInfo: { sdkInt: 29 } });
 });
 
 afterEach(async () => {
   await platform.http.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(scratch, { recursive: true, force: true });
 });
 
 describe("node platform", () => {
@@ -40,10 +45,11 @@ describe("node platform", () => {
     await platform.secureStorage.write("pellory_token", "t");
     await expect(platform.files.list(join(dataDir, "secure"))).rejects.toMatchObject({ kind: "outside" });
     expect(await platform.secureStorage.read("pellory_token")).toBe("t");
+    expect(await readdir(keyDir)).toHaveLength(1);
   });
 
   it("can leave file paths unconfined when asked", async () => {
-    const open = createNodePlatform({ dataDir, workers, confineFiles: false });
+    const open = createNodePlatform({ dataDir, keyDir, workers, confineFiles: false });
     await open.files.writeText(join(dataDir, "loose.txt"), "x");
     expect(await open.files.readText(join(dataDir, "loose.txt"))).toBe("x");
     await expect(open.files.readText("loose.txt")).rejects.toMatchObject({ kind: "outside" });
@@ -55,7 +61,7 @@ describe("node platform", () => {
     };
     expect(await platform.device.packageInfo()).toMatchObject({ appName: "Quorvane", version });
     expect(await platform.device.deviceInfo()).toMatchObject({ sdkInt: 29 });
-    expect(await createNodePlatform({ dataDir, workers }).device.deviceInfo()).toMatchObject({ sdkInt: 34 });
+    expect(await createNodePlatform({ dataDir, keyDir, workers }).device.deviceInfo()).toMatchObject({ sdkInt: 34 });
     expect(await platform.device.processId()).toBe(process.pid);
   });
 

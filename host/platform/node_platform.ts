@@ -24,6 +24,8 @@ import { confineToDirectories, unconfined } from "./path_confinement.ts";
 export interface NodePlatformOptions {
   /** The data folder; the app directories and the secure storage folder are made inside it. */
   dataDir: string;
+  /** The per-user folder of the secure storage key, outside the data folder (see `defaultKeyDir`). */
+  keyDir: string;
   /** The method channels; by default an app side with no native side attached (every call is not implemented). */
   channels?: Channels;
   workers: Workers;
@@ -53,7 +55,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     directories,
     files: createNodeFileSystem(confinement),
     preferences: createNodePreferences(directories),
-    secureStorage: createNodeSecureStorage(resolve(dataDir, secureDirectoryName)),
+    secureStorage: createNodeSecureStorage(resolve(dataDir, secureDirectoryName), resolve(options.keyDir)),
     sqlite: createNodeSqlite(confinement),
     http: createNodeHttpTransport({ extraCaCertificates: options.extraCaCertificates }),
     network: createNodeNetwork(),

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { killMidWrite, type KillStep } from "../../test/fixtures/kill_mid_write.ts";
 import { createNodeDirectories } from "./node_directories.ts";
 import { createNodePreferences } from "./node_preferences.ts";
 
@@ -55,6 +56,16 @@ describe("node preference store", () => {
     const stored = JSON.parse(await readFile(filePath, "utf8")) as Record<string, number>;
     expect(Object.keys(stored)).toHaveLength(20);
     expect(stored.k19).toBe(19);
+  });
+
+  it("removes what writes killed midway left, and keeps the last whole write", async () => {
+    // The second write killed with its sibling written but not renamed, then with it created but empty.
+    const steps: [KillStep, number][] = [["rename", 2], ["open", 2]];
+    for (const [step, nth] of steps) expect(await killMidWrite("preferences", step, nth, dataDir)).toBe("SIGKILL");
+    expect((await readdir(join(dataDir, "support"))).filter((name) => name.endsWith(".tmp"))).toHaveLength(1);
+    const store = await factory().open();
+    expect(await readdir(join(dataDir, "support"))).toEqual(["shared_preferences.json"]);
+    expect(await store.keys()).toEqual(["a"]);
   });
 
   it("hands out one store per factory", async () => {

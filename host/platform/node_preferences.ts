@@ -7,7 +7,7 @@ import {
   type PreferenceStoreFactory,
   type PreferenceValue,
 } from "../../src/platform/facilities.ts";
-import { replaceFileAtomically } from "./atomic_write.ts";
+import { removeStaleSiblings, replaceFileAtomically } from "./atomic_write.ts";
 import { cachedUntilFailure } from "./cached_until_failure.ts";
 import { isMissing, toFileSystemError } from "./file_errors.ts";
 import { serialQueue } from "./serial_queue.ts";
@@ -112,7 +112,8 @@ function openStore(path: string, entries: Map<string, PreferenceValue>): Prefere
 /**
  * The preference store as one JSON file in the data home. Every `open` hands
  * out the same store once it has opened; a failed open is retried by the
- * next call.
+ * next call. Opening removes the temporary files of writes that a crash cut
+ * short.
  */
 export function createNodePreferences(
   directories: AppDirectories,
@@ -123,6 +124,11 @@ export function createNodePreferences(
   }
   const open = cachedUntilFailure(async () => {
     const path = join(await directories.support(), fileName);
+    try {
+      await removeStaleSiblings(path);
+    } catch (error) {
+      throw toFileSystemError(error, path);
+    }
     return openStore(path, await readEntries(path));
   });
   return {

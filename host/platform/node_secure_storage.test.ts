@@ -1,21 +1,34 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { killMidWrite, type KillStep } from "../../test/fixtures/kill_mid_write.ts";
 import { createNodeSecureStorage, SecureStorageError } from "./node_secure_storage.ts";
 
+let scratch: string;
 let dataDir: string;
 let folder: string;
+let keyDir: string;
 const valuesFile = () => join(folder, "secure_storage.json");
+const open = () => createNodeSecureStorage(folder, keyDir);
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "secure-"));
+  scratch = await mkdtemp(join(tmpdir(), "secure-"));
+  dataDir = join(scratch, "data");
   folder = join(dataDir, "secure");
+  keyDir = join(scratch, "keys");
 });
 
 afterEach(async () => {
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(scratch, { recursive: true, force: true });
 });
+
+/** The one key file in the key folder. */
+async function keyFile(): Promise<string> {
+  const names = await readdir(keyDir);
+  expect(names).toHaveLength(1);
+  return join(keyDir, names[0]!);
+}
 
 async function everyFile(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -28,11 +41,11 @@ async function sealed(): Promise<Record<string, string>> {
 
 describe("node secure storage", () => {
   it("round-trips values across instances, and deletes", async () => {
-    const storage = createNodeSecureStorage(folder);
+    const storage = open();
     await storage.write("pellory_token", "tok-1");
     await storage.write("pellory_password", "密码");
     await storage.write("pellory_token", "tok-2");
-    const again = createNodeSecureStorage(folder);
+    const again = open();
     expect(await again.read("pellory_token")).toBe("tok-2");
     expect(await again.read("pellory_password")).toBe("密码");
     await again.delete("pellory_token");
@@ -42,7 +55,7 @@ describe("node secure storage", () => {
 
   it("writes no value in clear anywhere on disk", async () => {
     const secret = "very-secret-token-4711";
-    const storage = createNodeSecureStorage(folder);
+    const storage = open();
     await storage.write("pellory_token", secret);
     await storage.write("other", secret);
     const files = await everyFile(dataDir);
@@ -52,16 +65,74 @@ describe("node secure storage", () => {
     expect(first).not.toBe(second);
   });
 
-  it("keeps its key readable only by the user", async () => {
-    await createNodeSecureStorage(folder).write("k", "v");
+  it("keeps its key readable only by the user, in a folder of the user's alone", async () => {
+    await mkdir(keyDir, { mode: 0o755 });
+    await chmod(keyDir, 0o755);
+    await open().write("k", "v");
     expect((await stat(folder)).mode & 0o777).toBe(0o700);
-    expect((await stat(join(folder, "secure_storage.key"))).mode & 0o777).toBe(0o600);
-    expect((await stat(join(folder, "secure_storage.key"))).size).toBe(32);
+    expect((await stat(keyDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(await keyFile())).mode & 0o777).toBe(0o600);
+    expect((await stat(await keyFile())).size).toBe(32);
     expect((await stat(valuesFile())).mode & 0o777).toBe(0o600);
   });
 
+  it("keeps the key outside the data folder: a copy of the data folder decrypts nothing", async () => {
+    await open().write("pellory_token", "tok");
+    const key = await readFile(await keyFile());
+    for (const file of await everyFile(dataDir)) expect((await readFile(file)).includes(key)).toBe(false);
+
+    const copy = join(scratch, "copied-data");
+    await cp(dataDir, copy, { recursive: true });
+    for (const keys of [keyDir, join(scratch, "other-user-keys")]) {
+      const error = await createNodeSecureStorage(join(copy, "secure"), keys).read("pellory_token").catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SecureStorageError);
+    }
+    expect(await open().read("pellory_token")).toBe("tok");
+  });
+
+  it("moves a key kept beside the values by earlier versions into the key folder, once", async () => {
+    await open().write("pellory_token", "tok");
+    const key = await readFile(await keyFile());
+    await rename(await keyFile(), join(folder, "secure_storage.key"));
+
+    expect(await open().read("pellory_token")).toBe("tok");
+    expect(await readdir(folder)).toEqual(["secure_storage.json"]);
+    expect(await readFile(await keyFile())).toEqual(key);
+    await open().write("other", "x");
+    expect(await open().read("pellory_token")).toBe("tok");
+  });
+
+  it("takes a short key file with no stored values for absent, wherever it lies", async () => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "secure_storage.key"), "");
+    await open().write("a", "first");
+    expect(await open().read("a")).toBe("first");
+    await rm(valuesFile());
+    await writeFile(await keyFile(), "short");
+    await open().write("a", "again");
+    expect(await open().read("a")).toBe("again");
+  });
+
+  // The first secret write, killed at each of its file steps: the key's
+  // sibling created or written but not yet linked, the values' sibling
+  // created or written but not yet renamed.
+  it("recovers from a kill at any step of the first write, and leaves no temporary file", async () => {
+    const steps: [KillStep, number][] = [["open", 1], ["link", 1], ["open", 2], ["rename", 1]];
+    const runs = steps.map(([step, nth], i) => ({ data: join(scratch, `run-${i}`), keys: join(scratch, `run-${i}-keys`), step, nth }));
+    const signals = await Promise.all(runs.map((run) => killMidWrite("secure", run.step, run.nth, run.data, run.keys)));
+    for (const run of runs) {
+      const storage = createNodeSecureStorage(join(run.data, "secure"), run.keys);
+      expect(await storage.read("pellory_token")).toBeNull();
+      await storage.write("pellory_token", "after");
+      expect(await createNodeSecureStorage(join(run.data, "secure"), run.keys).read("pellory_token")).toBe("after");
+      const left = [...(await readdir(join(run.data, "secure"))), ...(await readdir(run.keys))];
+      expect(left.filter((name) => name.endsWith(".tmp")), `${run.step} ${run.nth}`).toEqual([]);
+    }
+    expect(signals).toEqual(steps.map(() => "SIGKILL"));
+  });
+
   it("loses none of many concurrent writes", async () => {
-    const storage = createNodeSecureStorage(folder);
+    const storage = open();
     await Promise.all(Array.from({ length: 10 }, (_, i) => storage.write(`k${i}`, `v${i}`)));
     expect(Object.keys(await sealed())).toHaveLength(10);
     expect(await storage.read("k9")).toBe("v9");
@@ -80,7 +151,7 @@ describe("node secure storage", () => {
       values.a = values.a!.slice(0, 8);
     }],
   ])("fails to read a value after %s", async (_, tamper) => {
-    const storage = createNodeSecureStorage(folder);
+    const storage = open();
     await storage.write("a", "first");
     await storage.write("b", "second");
     const values = await sealed();
@@ -93,11 +164,11 @@ describe("node secure storage", () => {
   });
 
   it("reports a damaged values file or key file", async () => {
-    const storage = createNodeSecureStorage(folder);
+    const storage = open();
     await storage.write("a", "first");
     await writeFile(valuesFile(), "{broken");
     await expect(storage.read("a")).rejects.toThrow(/secure storage file .* is damaged/);
-    await writeFile(join(folder, "secure_storage.key"), "short");
-    await expect(createNodeSecureStorage(folder).write("a", "x")).rejects.toThrow(/key file .* is damaged/);
+    await writeFile(await keyFile(), "short");
+    await expect(open().write("a", "x")).rejects.toThrow(/key file .* is damaged/);
   });
 });

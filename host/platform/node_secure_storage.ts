@@ -1,10 +1,11 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { readFile, realpath, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecureStorage } from "../../src/platform/facilities.ts";
-import { replaceFileAtomically, writeNewFile } from "./atomic_write.ts";
+import { createFileAtomically, removeStaleSiblings, replaceFileAtomically } from "./atomic_write.ts";
 import { cachedUntilFailure } from "./cached_until_failure.ts";
 import { errorCode, isMissing } from "./file_errors.ts";
+import { makePrivateFolder } from "./node_directories.ts";
 import { serialQueue } from "./serial_queue.ts";
 
 /** Secure storage cannot give back a value as it was written. */
@@ -12,36 +13,86 @@ export class SecureStorageError extends Error {
   override name = "SecureStorageError";
 }
 
-const keyFileName = "secure_storage.key";
+/** The key's file in the storage folder, where earlier versions kept it beside the values. */
+const oldKeyFileName = "secure_storage.key";
 const valuesFileName = "secure_storage.json";
 const keyLength = 32;
 const ivLength = 12;
 const tagLength = 16;
 
+async function readIfPresent(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
 /**
- * Secure storage in `folder` (mode 0700): a random 256-bit key in a file of
- * mode 0600, and the values in a JSON file of their own, each encrypted with
- * AES-256-GCM under a fresh 12-byte IV and bound to its key name, so that a
- * changed or moved value fails to decrypt instead of reading back as garbage.
+ * Secure storage whose values live in `folder` (in the data folder) and
+ * whose key lives in `keyFolder`, a per-user folder outside the data folder,
+ * as a device keeps its keystore apart from app data: a copy of the data
+ * folder alone decrypts nothing. Both folders are 0700. The key is a random
+ * 256-bit key in a file of mode 0600, named after the storage folder's real
+ * path, so that every data folder has a key of its own. The values are in a
+ * JSON file, each encrypted with AES-256-GCM under a fresh 12-byte IV and
+ * bound to its key name, so that a changed or moved value fails to decrypt
+ * instead of reading back as garbage.
+ *
+ * Opening (on first use) removes what writes killed midway left behind and
+ * moves a key found beside the values, where earlier versions kept it, into
+ * the key folder. A key file is created whole or not at all; one that is
+ * short while no value is stored (a crash of an earlier version during the
+ * first write) counts as absent.
  */
-export function createNodeSecureStorage(folder: string): SecureStorage {
-  const keyPath = join(folder, keyFileName);
+export function createNodeSecureStorage(folder: string, keyFolder: string): SecureStorage {
   const valuesPath = join(folder, valuesFileName);
+  const oldKeyPath = join(folder, oldKeyFileName);
+
+  const damagedKey = (path: string) => new SecureStorageError(`secure storage key file "${path}" is damaged`);
+
+  /** A key file's content, or null when it is absent or counts as absent. */
+  async function readKeyFile(path: string): Promise<Buffer | null> {
+    const bytes = await readIfPresent(path);
+    if (bytes === null || bytes.length === keyLength) return bytes;
+    const storesValues = await readValues().then((values) => values.size > 0, () => true);
+    if (storesValues) throw damagedKey(path);
+    await rm(path, { force: true });
+    return null;
+  }
+
+  async function open(): Promise<string> {
+    await makePrivateFolder(folder);
+    await makePrivateFolder(keyFolder);
+    const name = createHash("sha256").update(await realpath(folder)).digest("hex").slice(0, 32);
+    const keyPath = join(keyFolder, `${name}.key`);
+    await Promise.all([removeStaleSiblings(valuesPath), removeStaleSiblings(keyPath), removeStaleSiblings(oldKeyPath)]);
+    const oldKey = await readKeyFile(oldKeyPath);
+    if (oldKey !== null) {
+      // The key that sealed the values beside it wins over one the key folder may hold.
+      await replaceFileAtomically(keyPath, oldKey, { mode: 0o600 });
+      await rm(oldKeyPath);
+    }
+    return keyPath;
+  }
+  const opened = cachedUntilFailure(open);
 
   async function loadKey(): Promise<Buffer> {
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const keyPath = await opened();
+    const existing = await readKeyFile(keyPath);
+    if (existing !== null) return existing;
     const bytes = randomBytes(keyLength);
     try {
-      await writeNewFile(keyPath, bytes, 0o600);
+      await createFileAtomically(keyPath, bytes, 0o600);
       return bytes;
     } catch (error) {
       if (errorCode(error) !== "EEXIST") throw error;
     }
-    const existing = await readFile(keyPath);
-    if (existing.length !== keyLength) {
-      throw new SecureStorageError(`secure storage key file "${keyPath}" is damaged`);
-    }
-    return existing;
+    // Another process created the key meanwhile.
+    const created = await readFile(keyPath);
+    if (created.length !== keyLength) throw damagedKey(keyPath);
+    return created;
   }
   const theKey = cachedUntilFailure(loadKey);
 
@@ -78,12 +129,14 @@ export function createNodeSecureStorage(folder: string): SecureStorage {
 
   return {
     async read(name) {
+      await opened();
       const sealed = (await readValues()).get(name);
       if (sealed === undefined) return null;
       const bytes = Buffer.from(sealed, "base64");
+      const secret = await theKey();
       try {
         if (bytes.length < ivLength + tagLength) throw new Error("too short");
-        const decipher = createDecipheriv("aes-256-gcm", await theKey(), bytes.subarray(0, ivLength));
+        const decipher = createDecipheriv("aes-256-gcm", secret, bytes.subarray(0, ivLength));
         decipher.setAAD(Buffer.from(name, "utf8"));
         decipher.setAuthTag(bytes.subarray(bytes.length - tagLength));
         const plain = Buffer.concat([
@@ -91,8 +144,7 @@ export function createNodeSecureStorage(folder: string): SecureStorage {
           decipher.final(),
         ]);
         return plain.toString("utf8");
-      } catch (error) {
-        if (error instanceof SecureStorageError) throw error;
+      } catch {
         throw new SecureStorageError(`secure value "${name}" cannot be decrypted: it was changed or damaged`);
       }
     },

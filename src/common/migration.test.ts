@@ -33,8 +33,8 @@ interface StartOptions {
 async function start(options: StartOptions = {}) {
   vi.resetModules();
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "quorvane-migration-")));
-  if (options.dataDir === undefined) folders.push(dataDir);
-  const platform = createNodePlatform({ dataDir, workers: options.workers ?? workers });
+  if (options.dataDir === undefined) folders.push(dataDir, `${dataDir}-keys`);
+  const platform = createNodePlatform({ dataDir, keyDir: `${dataDir}-keys`, workers: options.workers ?? workers });
   const store = await platform.preferences.open();
   const real = platform.preferences;
   platform.preferences = {

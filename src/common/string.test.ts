@@ -10,14 +10,15 @@ import { backgroundJsonThreshold, defaultTestUrl, normalizeDefaultTestUrl, Strin
 
 describe("StringExtension.commonToJSON", () => {
   const workerTasks: string[] = [];
-  let dataDir: string;
+  let scratch: string;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "common-to-json-"));
+    scratch = await mkdtemp(join(tmpdir(), "common-to-json-"));
     const workers = createNodeWorkers();
     installPlatform(
       createNodePlatform({
-        dataDir,
+        dataDir: join(scratch, "data"),
+        keyDir: join(scratch, "keys"),
         workers: {
           run(task, input) {
             workerTasks.push(task);
@@ -27,7 +28,7 @@ describe("StringExtension.commonToJSON", () => {
       }),
     );
   });
-  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+  afterAll(() => rm(scratch, { recursive: true, force: true }));
 
   /** A JSON text of exactly `length` characters: one string. */
   const jsonOfLength = (length: number) => JSON.stringify("x".repeat(length - 2));

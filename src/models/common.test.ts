@@ -281,15 +281,15 @@ describe("Field", () => {
 });
 
 describe("with the Node platform", () => {
-  let dataDir: string;
+  let scratch: string;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "models-"));
-    installPlatform(createNodePlatform({ dataDir, workers: noWorkers }));
+    scratch = await mkdtemp(join(tmpdir(), "models-"));
+    installPlatform(createNodePlatform({ dataDir: join(scratch, "data"), keyDir: join(scratch, "keys"), workers: noWorkers }));
   });
 
   afterAll(async () => {
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(scratch, { recursive: true, force: true });
   });
 
   describe("Script", () => {
