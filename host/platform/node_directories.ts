@@ -16,8 +16,11 @@ export async function makePrivateFolder(path: string): Promise<void> {
   const mode = info.mode & 0o7777;
   if (mode === 0o700) return;
   const refuse = (why: string) =>
-    new Error(`the folder "${path}" is open to other users (mode ${mode.toString(8)}) and ${why}; choose a folder of your own`);
-  if ((mode & 0o1000) !== 0 || (process.getuid !== undefined && info.uid !== process.getuid())) throw refuse("is not this user's alone to close");
+    new Error(
+      `the folder "${path}" is open to other users (mode ${mode.toString(8)}) and ${why}; choose a folder of your own`,
+    );
+  if ((mode & 0o1000) !== 0 || (process.getuid !== undefined && info.uid !== process.getuid()))
+    throw refuse("is not this user's alone to close");
   try {
     await chmod(path, 0o700);
   } catch (error) {

@@ -10,17 +10,17 @@ import { noWorkers } from "../../test/fixtures/workers.ts";
 import { createNodePlatform } from "./node_platform.ts";
 
 let subject: ContractSubject;
-let dataDir: string;
+let scratch: string;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "contract-node-"));
-  const platform = createNodePlatform({ dataDir, workers: noWorkers });
+  scratch = await mkdtemp(join(tmpdir(), "contract-node-"));
+  const platform = createNodePlatform({ dataDir: join(scratch, "data"), keyDir: join(scratch, "keys"), workers: noWorkers });
   subject = { platform, host: platform };
 });
 
 afterAll(async () => {
   await subject?.host.http.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(scratch, { recursive: true, force: true });
 });
 
 describeFacilityContracts(() => subject);

@@ -56,7 +56,10 @@ export function createNodeSecureStorage(folder: string, keyFolder: string): Secu
   async function readKeyFile(path: string): Promise<Buffer | null> {
     const bytes = await readIfPresent(path);
     if (bytes === null || bytes.length === keyLength) return bytes;
-    const storesValues = await readValues().then((values) => values.size > 0, () => true);
+    const storesValues = await readValues().then(
+      (values) => values.size > 0,
+      () => true,
+    );
     if (storesValues) throw damagedKey(path);
     await rm(path, { force: true });
     return null;
@@ -65,7 +68,10 @@ export function createNodeSecureStorage(folder: string, keyFolder: string): Secu
   async function open(): Promise<string> {
     await makePrivateFolder(folder);
     await makePrivateFolder(keyFolder);
-    const name = createHash("sha256").update(await realpath(folder)).digest("hex").slice(0, 32);
+    const name = createHash("sha256")
+      .update(await realpath(folder))
+      .digest("hex")
+      .slice(0, 32);
     const keyPath = join(keyFolder, `${name}.key`);
     await Promise.all([removeStaleSiblings(valuesPath), removeStaleSiblings(keyPath), removeStaleSiblings(oldKeyPath)]);
     const oldKey = await readKeyFile(oldKeyPath);

@@ -67,7 +67,10 @@ const namedEscapes: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r
  * on its own trace line and cannot pass for a line of its own.
  */
 function onOneLine(text: string): string {
-  return text.replace(lineBreaking, (char) => namedEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  return text.replace(
+    lineBreaking,
+    (char) => namedEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 }
 
 /** The tracing switch; on in this system. */

@@ -64,9 +64,9 @@ describe("jsonEncode", () => {
   });
 
   it.each<[string, JsonInput, string]>([
-    ["holes of a sparse array as null", [1, , 3] as JsonInput, "[1,null,3]"],
-    ["an array of holes", new Array(2) as JsonInput, "[null,null]"],
-    ["a leading hole", [, 2] as JsonInput, "[null,2]"],
+    ["holes of a sparse array as null", Object.assign(new Array(3), { 0: 1, 2: 3 }), "[1,null,3]"],
+    ["an array of holes", new Array(2), "[null,null]"],
+    ["a leading hole", Object.assign(new Array(2), { 1: 2 }), "[null,2]"],
     ["bigint at the root, in arrays and in Maps", [5n, new Map([["id", -18446744073709551615n]])], "[5,{\"id\":-18446744073709551615}]"],
     ["integer-like Map keys with bigints below", new Map<string, JsonInput>([["b", 1], ["80", 2n], ["a", [3n]]]), '{"b":1,"80":2,"a":[3]}'],
     ["a Map key that would set the prototype", new Map([["__proto__", 1], ["x", 2]]), '{"__proto__":1,"x":2}'],

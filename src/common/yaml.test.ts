@@ -38,7 +38,7 @@ describe("Yaml.encode output", () => {
     ["a text ending in empty lines keeps them", { k: "a\n\n" }, lines("k: |+", "  a", "  ")],
     ["control characters are escaped", { k: "a\x01\tb\r\x7f\u2028" }, lines('k: "a\\x01\\tb\\r\\x7f\\L"')],
     ["a multi-line text with control characters is quoted", { k: "a\r\nb" }, lines('k: "a\\r\\nb"')],
-    ["holes of sparse lists as null", { k: [1, , 3], two: new Array(2) }, lines("k:", "  - 1", "  - null", "  - 3", "two:", "  - null", "  - null")],
+    ["holes of sparse lists as null", { k: Object.assign(new Array(3), { 0: 1, 2: 3 }), two: new Array(2) }, lines("k:", "  - 1", "  - null", "  - 3", "two:", "  - null", "  - null")],
   ])("%s", (_name, input, expected) => {
     expect(yaml.encode(input)).toBe(expected);
   });

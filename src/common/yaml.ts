@@ -162,7 +162,8 @@ class Writer {
     } else if (Array.isArray(node)) {
       if (node.length === 0) out.push(`${head}[]`);
       // A hole is written as null, as JSON.stringify does.
-      for (let i = 0; i < node.length; i++) this.write(node[i], `${i === 0 ? head : indent}- `, `${indent}  `, depth + 1);
+      for (let i = 0; i < node.length; i++)
+        this.write(node[i], `${i === 0 ? head : indent}- `, `${indent}  `, depth + 1);
     } else {
       let first = true;
       for (const [key, item] of entriesOf(node as object)) {
