@@ -241,13 +241,13 @@ function write(value: JsonInput | undefined, out: string[], depth: number): void
 }
 
 /**
- * A value JSON.stringify writes in one native pass while `Map` and `bigint`
- * have a `toJSON` for the duration of the call. A Map becomes a plain object
- * of its entries, unless one of its keys may be an integer index (which a
- * plain object would move to the front): that Map, and every bigint, is
- * written by `writeAll` (as is a Map with the key "__proto__", which would
- * set the object's prototype) and stands in the native text as a placeholder string,
- * NUL and its number, spliced in afterwards.
+ * The value as JSON.stringify writes it in one native pass, while `Map` and
+ * `bigint` have a `toJSON` for the duration of the call. A Map becomes a
+ * plain object of its entries, unless a key may be an integer index (which a
+ * plain object would move to the front) or is "__proto__" (which would set
+ * the object's prototype): that Map, and every bigint, is written by
+ * `writeAll` and stands in the native text as a placeholder string, NUL and
+ * its number, spliced in afterwards.
  */
 const placeholder = /"\\u0000(\d+)"(?!:)/g;
 
@@ -274,7 +274,10 @@ function encodeNatively(value: JsonInput): string | null {
   // A text of the input that looks like a placeholder (a string holding NUL
   // and digits) shows as one match too many: then the exact path writes it all.
   let found = 0;
-  const spliced = text.replace(placeholder, (_, index: string) => pieces[(found++, Number(index))] ?? "");
+  const spliced = text.replace(placeholder, (_, index: string) => {
+    found++;
+    return pieces[Number(index)] ?? "";
+  });
   return found === pieces.length ? spliced : null;
 }
 
