@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { createDevice } from "./device/device.ts";
+import { startDemoNetwork } from "./net/demo_network.ts";
 import { defaultKeyDir, makePrivateFolder } from "./platform/node_directories.ts";
 import { createNodePlatform } from "./platform/node_platform.ts";
 import { createNodeWorkers } from "./platform/node_workers.ts";
@@ -40,8 +41,16 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(values["data-dir"] ?? defaultDataDir());
   await makePrivateFolder(dataDir);
 
+  // The simulated internet the core's traffic goes through; the HTTP facility
+  // trusts its CA by configuration.
+  const network = await startDemoNetwork();
   const device = createDevice();
-  const platform = createNodePlatform({ dataDir, keyDir: defaultKeyDir(), workers: createNodeWorkers() });
+  const platform = createNodePlatform({
+    dataDir,
+    keyDir: defaultKeyDir(),
+    workers: createNodeWorkers(),
+    extraCaCertificates: [network.caCertPem],
+  });
   const host = await startDeviceHost({
     platform,
     device,
@@ -51,10 +60,11 @@ async function main(): Promise<void> {
   });
 
   console.log(`Quorvane TV device host, data in ${dataDir}`);
+  console.log(`Simulated network: ${network.nodes.map((node) => `${node.name} (${node.port})`).join(", ")}`);
   console.log(`Open ${host.url}`);
 
   const stop = (): void => {
-    void host.close().then(() => process.exit(0));
+    void Promise.all([host.close(), network.close()]).then(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
