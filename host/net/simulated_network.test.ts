@@ -20,6 +20,7 @@ beforeAll(async () => {
       { name: "Hong Kong 01", country: "HK", exitIp: "198.51.100.11", latencyMs: 0 },
       { name: "Japan 01", country: "JP", exitIp: "198.51.100.21", latencyMs: 200 },
       { name: "Faulty", country: "SG", exitIp: "198.51.100.31", latencyMs: 0 },
+      { name: "Down", country: "US", exitIp: "198.51.100.41", latencyMs: 0, failure: "refuses" },
     ],
   });
   trusting = createNodeHttpTransport({ extraCaCertificates: [network.caCertPem] });
@@ -87,6 +88,11 @@ describe("simulated network", () => {
       expect([error.kind, error.osErrorCode]).toEqual([kind, osErrorCode]);
       await node().setFailure("none");
       expect((await get("https://cp.cloudflare.com/generate_204", node())).status).toBe(204);
+    });
+
+    it("starts a node in the failure mode it is given", async () => {
+      const error = await failure(get("https://www.gstatic.com/generate_204", network.node("Down")));
+      expect([error.kind, error.osErrorCode]).toEqual(["connectionError", errno.ECONNREFUSED]);
     });
 
     it("drops open tunnels when the mode changes, so pooled connections see it", async () => {
