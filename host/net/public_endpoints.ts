@@ -28,7 +28,11 @@ const ipService = (host: string, path: string, body: (exit: Exit) => Record<stri
 });
 
 /** The connectivity-check hosts, the default test URL's host first. */
-export const probeHosts: readonly string[] = [new URL(defaultTestUrl).hostname, "cp.cloudflare.com", "connect.rom.miui.com"];
+export const probeHosts: readonly string[] = [
+  new URL(defaultTestUrl).hostname,
+  "cp.cloudflare.com",
+  "connect.rom.miui.com",
+];
 
 export const publicEndpoints: readonly PublicEndpoint[] = [
   ...probeHosts.map(probe),

@@ -44,7 +44,8 @@ export function createPublicServer(certificate: IssuedCertificate): PublicServer
   };
   return {
     async open(exit) {
-      const handler = (request: http.IncomingMessage, response: http.ServerResponse) => answer(exit(), request, response);
+      const handler = (request: http.IncomingMessage, response: http.ServerResponse) =>
+        answer(exit(), request, response);
       const tls = { key: certificate.keyPem, cert: certificate.certPem };
       const [plainPort, securePort] = await Promise.all([
         start(http.createServer(handler)),

@@ -103,7 +103,8 @@ export async function startSimNode(settings: SimNodeSettings): Promise<RunningSi
       }
       const headers: string[] = [];
       for (let i = 0; i + 1 < request.rawHeaders.length; i += 2) {
-        if (!hopByHop.has(request.rawHeaders[i]!.toLowerCase())) headers.push(request.rawHeaders[i]!, request.rawHeaders[i + 1]!);
+        if (!hopByHop.has(request.rawHeaders[i]!.toLowerCase()))
+          headers.push(request.rawHeaders[i]!, request.rawHeaders[i + 1]!);
       }
       const outbound = http.request({
         ...upstream,
@@ -168,20 +169,23 @@ export async function startSimNode(settings: SimNodeSettings): Promise<RunningSi
       return { ...exit };
     },
     setLatency(ms) {
-      if (!Number.isFinite(ms) || ms < 0) throw new RangeError(`latency must be a number of milliseconds >= 0, not ${ms}`);
+      if (!Number.isFinite(ms) || ms < 0)
+        throw new RangeError(`latency must be a number of milliseconds >= 0, not ${ms}`);
       latencyMs = ms;
     },
     setFailure(mode) {
-      change = change.catch(() => undefined).then(async () => {
-        if (closed || mode === failure) return;
-        failure = mode;
-        for (const socket of sockets) {
-          if (mode === "resets") socket.resetAndDestroy();
-          else socket.destroy();
-        }
-        if (mode === "refuses") await shut(front, sockets);
-        else if (!front.listening) await listenOnLoopback(front, port);
-      });
+      change = change
+        .catch(() => undefined)
+        .then(async () => {
+          if (closed || mode === failure) return;
+          failure = mode;
+          for (const socket of sockets) {
+            if (mode === "resets") socket.resetAndDestroy();
+            else socket.destroy();
+          }
+          if (mode === "refuses") await shut(front, sockets);
+          else if (!front.listening) await listenOnLoopback(front, port);
+        });
       return change;
     },
     setExit(ip, country) {
