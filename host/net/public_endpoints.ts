@@ -3,8 +3,6 @@
 // the JSON shape of the real service it stands for. Every host answers over
 // HTTP (port 80) and HTTPS (port 443).
 
-import { defaultTestUrl } from "../../src/common/string.ts";
-
 /** The identity a server sees a connection come from. */
 export interface Exit {
   ip: string;
@@ -27,9 +25,9 @@ const ipService = (host: string, path: string, body: (exit: Exit) => Record<stri
   reply: (exit) => ({ status: 200, json: body(exit) }),
 });
 
-/** The connectivity-check hosts, the default test URL's host first. */
+/** The connectivity-check hosts, the host of the app's default test URL first. */
 export const probeHosts: readonly string[] = [
-  new URL(defaultTestUrl).hostname,
+  "www.gstatic.com",
   "cp.cloudflare.com",
   "connect.rom.miui.com",
 ];

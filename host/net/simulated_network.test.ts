@@ -3,9 +3,11 @@ import http from "node:http";
 import net from "node:net";
 import { constants } from "node:os";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { defaultTestUrl } from "../../src/common/string.ts";
 import { IpInfo } from "../../src/models/common.ts";
 import { HttpError, type HttpRequest } from "../../src/platform/facilities.ts";
 import { createNodeHttpTransport, type NodeHttpTransport } from "../platform/node_http.ts";
+import { probeHosts } from "./public_endpoints.ts";
 import { homeExit, startSimulatedNetwork, type SimNode, type SimulatedNetwork } from "./simulated_network.ts";
 
 const { errno } = constants;
@@ -60,8 +62,12 @@ describe("simulated network", () => {
     expect(elapsed).toBeLessThan(below);
   });
 
+  it("serves the host of the app's default test URL", () => {
+    expect(probeHosts[0]).toBe(new URL(defaultTestUrl).hostname);
+  });
+
   it.each(["http", "https"])("answers 204 on /generate_204 of every probe host over %s", async (scheme) => {
-    for (const host of ["www.gstatic.com", "cp.cloudflare.com", "connect.rom.miui.com"]) {
+    for (const host of probeHosts) {
       const response = await get(`${scheme}://${host}/generate_204`, network.node("Hong Kong 01"));
       expect([host, response.status]).toEqual([host, 204]);
     }
