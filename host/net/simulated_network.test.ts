@@ -47,19 +47,38 @@ const failure = (promise: Promise<unknown>) =>
 const json = (body: Uint8Array): unknown => JSON.parse(Buffer.from(body).toString("utf8"));
 
 describe("simulated network", () => {
-  it.each([
-    ["Hong Kong 01", 0, 180],
-    ["Japan 01", 200, 450],
-  ])("a request through %s takes about its latency", async (name, atLeast, below) => {
+  /** The time of a request to an origin the transport has no connection to yet, after one to warm it up. */
+  async function timedFirstRequest(node: SimNode): Promise<number> {
     const transport = createNodeHttpTransport({ extraCaCertificates: [network.caCertPem] });
-    const started = performance.now();
-    const response = await get("https://www.gstatic.com/generate_204", network.node(name), {}, transport);
-    const elapsed = performance.now() - started;
-    await transport.close();
-    expect(response.status).toBe(204);
-    expect(response.body.byteLength).toBe(0);
-    expect(elapsed).toBeGreaterThanOrEqual(atLeast - 2);
-    expect(elapsed).toBeLessThan(below);
+    try {
+      // The proxy agent's and TLS context's set-up is not the node's time.
+      await get("https://cp.cloudflare.com/generate_204", node, {}, transport);
+      const started = performance.now();
+      const response = await get("https://www.gstatic.com/generate_204", node, {}, transport);
+      expect([response.status, response.body.byteLength]).toEqual([204, 0]);
+      return performance.now() - started;
+    } finally {
+      await transport.close();
+    }
+  }
+
+  it.each([
+    ["Hong Kong 01", 0],
+    ["Japan 01", 200],
+  ])("a request through %s takes about its latency of %d ms", async (name, latency) => {
+    const elapsed = await timedFirstRequest(network.node(name));
+    expect(elapsed).toBeGreaterThanOrEqual(latency - 2);
+    expect(elapsed).toBeLessThan(latency + 150);
+  });
+
+  it("applies a latency change from the next connection on", async () => {
+    const node = network.node("Hong Kong 01");
+    node.setLatency(150);
+    try {
+      expect(await timedFirstRequest(node)).toBeGreaterThanOrEqual(148);
+    } finally {
+      node.setLatency(0);
+    }
   });
 
   it("serves the host of the app's default test URL", () => {
