@@ -26,11 +26,7 @@ const ipService = (host: string, path: string, body: (exit: Exit) => Record<stri
 });
 
 /** The connectivity-check hosts, the host of the app's default test URL first. */
-export const probeHosts: readonly string[] = [
-  "www.gstatic.com",
-  "cp.cloudflare.com",
-  "connect.rom.miui.com",
-];
+export const probeHosts: readonly string[] = ["www.gstatic.com", "cp.cloudflare.com", "connect.rom.miui.com"];
 
 export const publicEndpoints: readonly PublicEndpoint[] = [
   ...probeHosts.map(probe),
