@@ -107,10 +107,10 @@ describe("channels", () => {
 
   it("a method the native side does not handle is answered as not implemented", async () => {
     const outcome = await h.page.evaluate(
-      ([channel]) => window.quorvaneTest!.invoke(channel!, "moveTaskToBack"),
+      ([channel]) => window.quorvaneTest!.invoke(channel!, "noSuchMethod"),
       [appChannelName],
     );
-    expect(outcome).toMatchObject({ error: { name: "MissingPluginException", channel: appChannelName, method: "moveTaskToBack" } });
+    expect(outcome).toMatchObject({ error: { name: "MissingPluginException", channel: appChannelName, method: "noSuchMethod" } });
   });
 
   it("an inbound call pushed by the host reaches the page's handler and its answer returns", async () => {

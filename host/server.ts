@@ -18,6 +18,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { Platform } from "../src/platform/facilities.ts";
 import { createRpcSession } from "./rpc.ts";
 import type { SimulatedDevice } from "./device/device.ts";
+import { installDeviceTestHooks } from "./device/test_hooks.ts";
 
 export const tokenMetaName = "quorvane-host-token";
 export const testHooksMetaName = "quorvane-test-hooks";
@@ -31,7 +32,7 @@ export interface DeviceHostOptions {
   port?: number;
   /** The built page; `dist/` of the project by default. */
   distDir?: string;
-  /** Marks the page so that it installs its test handle. */
+  /** Marks the page so that it installs its test handle, and opens the device's control surface to it. */
   testHooks?: boolean;
 }
 
@@ -124,6 +125,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     throw new Error(`no built page at ${distDir}: run "npm run build" first`);
   }
   const page = injectHostSettings(template, token, options.testHooks ?? false);
+  if (options.testHooks) installDeviceTestHooks(options.device);
 
   let host = "";
   let origin = "";

@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   console.log(`Open ${host.url}`);
 
   const stop = (): void => {
-    void Promise.all([host.close(), network.close()]).then(() => process.exit(0));
+    void Promise.all([host.close(), device.close(), network.close()]).then(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

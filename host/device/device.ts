@@ -1,11 +1,12 @@
 // The simulated native side of the app: the three method channels the app
-// talks to. Methods without a handler answer "not implemented"; the VPN
-// service, the tile and the app task register their handlers here.
+// talks to, with the VPN service (hosting the simulated core), the quick
+// settings tile and the app task behind them. Methods without a handler
+// answer "not implemented".
 //
-// `invokeMethod` on a channel is also the test hook for inbound calls: it
-// pushes a call to the app (the page, or the in-memory app side) and
-// resolves with the app's answer.
+// `invokeMethod` on a channel pushes a call to the app (the page, or the
+// in-memory app side) and resolves with the app's answer.
 
+import type { Clock } from "../../src/common/clock.ts";
 import {
   NativeChannels,
   appChannelName,
@@ -13,6 +14,10 @@ import {
   tileChannelName,
   type NativeChannel,
 } from "../../src/platform/channels.ts";
+import { SimulatedCore, type SimulatedCoreOptions } from "../core/core.ts";
+import { installAppTask, type AppTaskControl } from "./app_task.ts";
+import { installTile, type TileControl } from "./tile.ts";
+import { installVpnService, type ServiceControl } from "./vpn_service.ts";
 
 export interface SimulatedDevice {
   readonly channels: NativeChannels;
@@ -22,13 +27,36 @@ export interface SimulatedDevice {
   readonly tile: NativeChannel;
   /** "com.quorvane.clash/app" */
   readonly app: NativeChannel;
+  readonly core: SimulatedCore;
+  readonly vpn: ServiceControl;
+  readonly quickTile: TileControl;
+  readonly appTask: AppTaskControl;
+  /** Stops the core (its mixed port). */
+  close(): Promise<void>;
 }
 
-export function createDevice(channels: NativeChannels = new NativeChannels()): SimulatedDevice {
+export interface DeviceOptions {
+  channels?: NativeChannels;
+  /** The simulated core's network: its resolver and trusted certificates. */
+  core?: SimulatedCoreOptions;
+  clock?: Clock;
+}
+
+export function createDevice(options: DeviceOptions = {}): SimulatedDevice {
+  const channels = options.channels ?? new NativeChannels();
+  const service = channels.channel(serviceChannelName);
+  const tile = channels.channel(tileChannelName);
+  const app = channels.channel(appChannelName);
+  const core = new SimulatedCore(options.core);
   return {
     channels,
-    service: channels.channel(serviceChannelName),
-    tile: channels.channel(tileChannelName),
-    app: channels.channel(appChannelName),
+    service,
+    tile,
+    app,
+    core,
+    vpn: installVpnService({ channel: service, core, clock: options.clock }),
+    quickTile: installTile(tile),
+    appTask: installAppTask(app),
+    close: () => core.shutdown(),
   };
 }

@@ -106,14 +106,23 @@ export async function retry<T>(
   }
 }
 
-/** How long `withTimeout` waits, in milliseconds. */
+/** How long `withTimeout` waits by default, in milliseconds. */
 export const callTimeout = 180_000;
 
-/** The promise's outcome, or the callback's result when 180 s pass first. */
+/** A wait that ran out. */
+export class TimeoutException extends Error {
+  override name = "TimeoutException";
+  constructor(readonly ms: number) {
+    super(`Future not completed after ${ms} ms`);
+  }
+}
+
+/** The promise's outcome, or the callback's result when `ms` (180 s by default) pass first. */
 export function withTimeout<T, R>(
   promise: Promise<T>,
   onTimeout: () => R | PromiseLike<R>,
   clock: Clock = systemClock,
+  ms: number = callTimeout,
 ): Promise<T | R> {
   return new Promise<T | R>((resolve, reject) => {
     const timer = clock.setTimeout(() => {
@@ -122,7 +131,7 @@ export function withTimeout<T, R>(
       } catch (error) {
         reject(error);
       }
-    }, callTimeout);
+    }, ms);
     promise.then(
       (value) => {
         clock.clearTimeout(timer);
@@ -134,4 +143,16 @@ export function withTimeout<T, R>(
       },
     );
   });
+}
+
+/** The promise's outcome, or a `TimeoutException` when `ms` pass first. */
+export function timeLimit<T>(promise: Promise<T>, ms: number, clock: Clock = systemClock): Promise<T> {
+  return withTimeout(
+    promise,
+    () => {
+      throw new TimeoutException(ms);
+    },
+    clock,
+    ms,
+  );
 }

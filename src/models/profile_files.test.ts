@@ -36,7 +36,7 @@ afterEach(() => {
 function core(verdict: (content: string) => string | null) {
   const validated: string[] = [];
   const bridge: CoreBridge = {
-    async validateConfig(path) {
+    async validateConfigVerdict(path) {
       const content = readFileSync(path, "utf8");
       validated.push(content);
       return verdict(content);
@@ -147,7 +147,7 @@ describe("ProfileExtension.saveFile without a verdict of the core", () => {
   ])("$name when the core has not answered within 15 s", async ({ body, accepted }) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const asked = new Deferred<void>();
-    coreBridgeSlot.install({ validateConfig: () => (asked.resolve(), new Promise(() => {})) });
+    coreBridgeSlot.install({ validateConfigVerdict: () => (asked.resolve(), new Promise(() => {})) });
     let settled = false;
     const outcome = ProfileExtension.saveFile(newProfile(), bytes(body)).then(
       (profile) => profile,

@@ -35,7 +35,7 @@ describe("channels over the socket", () => {
     const [init, stop, missing] = await Promise.allSettled([
       service.invokeMethod("init", { a: 1 }),
       service.invokeMethod("stop"),
-      service.invokeMethod("shutdown"),
+      service.invokeMethod("noSuchMethod"),
     ]);
     expect(init).toEqual({ status: "fulfilled", value: 'init {"a":1}' });
     expect(stop).toMatchObject({ status: "rejected", reason: { code: "STOP_FAILED", details: { after: 15 } } });

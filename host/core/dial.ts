@@ -1,0 +1,151 @@
+// How the simulated core reaches a host: through a node (an HTTP proxy, by
+// CONNECT or an absolute-form request) or directly. Host names are first
+// handed to the resolver, which maps the simulated internet's names to their
+// loopback servers.
+
+import http from "node:http";
+import net from "node:net";
+import tls from "node:tls";
+import type { CoreNode } from "./config.ts";
+
+export interface Endpoint {
+  host: string;
+  port: number;
+}
+
+/** Where to connect for a host and port; null for a host it does not know, which is connected as given. */
+export type Resolver = (host: string, port: number) => Endpoint | null;
+
+export const connectAsGiven: Resolver = (host, port) => ({ host, port });
+
+export const resolveWith = (resolver: Resolver, host: string, port: number): Endpoint =>
+  resolver(host, port) ?? { host, port };
+
+/** A TCP stream to host:port, tunnelled through the node's CONNECT or opened directly. */
+export function openTunnel(
+  target: Endpoint,
+  node: CoreNode | null,
+  resolver: Resolver,
+  signal?: AbortSignal,
+): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    if (node === null) {
+      const { host, port } = resolveWith(resolver, target.host, target.port);
+      const socket = net.connect(port, host);
+      signal?.addEventListener("abort", () => socket.destroy(new Error("aborted")), { once: true });
+      socket.once("connect", () => {
+        socket.off("error", reject);
+        resolve(socket);
+      });
+      socket.once("error", reject);
+      return;
+    }
+    const proxy = resolveWith(resolver, node.server, node.port);
+    const authority = `${target.host.includes(":") ? `[${target.host}]` : target.host}:${target.port}`;
+    const request = http.request({
+      host: proxy.host,
+      port: proxy.port,
+      method: "CONNECT",
+      path: authority,
+      headers: { Host: authority },
+      agent: false,
+      signal,
+    });
+    request.once("connect", (response, socket, head) => {
+      request.off("error", reject);
+      if (response.statusCode !== 200) {
+        socket.destroy();
+        reject(new Error(`node ${node.name} refused the tunnel to ${authority}: ${response.statusCode}`));
+        return;
+      }
+      if (head.length > 0) socket.unshift(head);
+      resolve(socket);
+    });
+    request.once("error", reject);
+    request.end();
+  });
+}
+
+/** Sends an absolute-form request on, through the node or directly, and gives the outgoing request. */
+export function forwardRequest(
+  url: URL,
+  method: string,
+  headers: http.OutgoingHttpHeaders,
+  node: CoreNode | null,
+  resolver: Resolver,
+): http.ClientRequest {
+  const port = Number(url.port || 80);
+  if (node === null) {
+    const target = resolveWith(resolver, url.hostname, port);
+    return http.request({ host: target.host, port: target.port, method, path: `${url.pathname}${url.search}`, headers, agent: false });
+  }
+  const proxy = resolveWith(resolver, node.server, node.port);
+  return http.request({ host: proxy.host, port: proxy.port, method, path: url.href, headers, agent: false });
+}
+
+/**
+ * The time in milliseconds from the start of a GET of the URL, through the
+ * node (or directly), to the first line of its answer; -1 when it fails or
+ * takes longer than `timeoutMs`.
+ */
+export async function measureDelay(
+  url: string,
+  node: CoreNode | null,
+  options: { timeoutMs: number; resolver: Resolver; ca?: readonly string[] },
+): Promise<number> {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return -1;
+  }
+  const secure = target.protocol === "https:";
+  if (!secure && target.protocol !== "http:") return -1;
+  const started = performance.now();
+  let stream: net.Socket | null = null;
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("timeout")), options.timeoutMs);
+  });
+  const exchange = (async () => {
+    const host = target.hostname.replace(/^\[|\]$/g, "");
+    const port = Number(target.port || (secure ? 443 : 80));
+    const tunnel = await openTunnel({ host, port }, node, options.resolver, abort.signal);
+    stream = tunnel;
+    if (secure) {
+      const secured = tls.connect({
+        socket: tunnel,
+        servername: net.isIP(host) ? undefined : host,
+        ca: options.ca === undefined ? undefined : [...tls.rootCertificates, ...options.ca],
+      });
+      stream = secured;
+      await new Promise<void>((resolve, reject) => {
+        secured.once("secureConnect", () => resolve());
+        secured.once("error", reject);
+      });
+    }
+    const socket = stream!;
+    await new Promise<void>((resolve, reject) => {
+      let head = "";
+      socket.on("data", (chunk: Buffer) => {
+        head += chunk.toString("latin1");
+        if (/^HTTP\/1\.[01] \d{3}/.test(head)) resolve();
+        else if (head.length > 64) reject(new Error("not an HTTP answer"));
+      });
+      socket.once("error", reject);
+      socket.once("end", () => reject(new Error("closed before answering")));
+      socket.write(`GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`);
+    });
+  })();
+  try {
+    await Promise.race([exchange, timedOut]);
+    return Math.max(1, Math.round(performance.now() - started));
+  } catch {
+    return -1;
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+    exchange.catch(() => {}).finally(() => (stream as net.Socket | null)?.destroy());
+  }
+}
