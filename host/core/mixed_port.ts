@@ -14,7 +14,7 @@ export interface MixedPortOptions {
   port: number;
   route: (host: string) => Route;
   resolver: Resolver;
-  /** Bytes sent up and received down on one connection; `proxied` when through a node. */
+  /** Bytes sent up or received down, counted as they pass; `proxied` when through a node. */
   onTraffic: (up: number, down: number, proxied: boolean) => void;
   onLog: (line: string) => void;
 }
@@ -61,23 +61,19 @@ export async function startMixedPort(options: MixedPortOptions): Promise<MixedPo
     options.onLog(`[TCP] ${request.method} ${url.host} using ${route?.name ?? "DIRECT"}`);
     const headers: http.OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(request.headers)) if (!hopHeaders.has(name)) headers[name] = value;
-    let up = 0;
-    let down = 0;
+    const proxied = route !== null;
     const upstream = forwardRequest(url, request.method ?? "GET", headers, route, options.resolver);
     upstream.once("response", (answer) => {
       response.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.on("data", (chunk: Buffer) => (down += chunk.length));
+      answer.on("data", (chunk: Buffer) => options.onTraffic(0, chunk.length, proxied));
       answer.pipe(response);
     });
     upstream.once("error", () => {
       if (!response.headersSent) response.writeHead(502);
       response.end();
     });
-    response.once("close", () => {
-      upstream.destroy();
-      options.onTraffic(up, down, route !== null);
-    });
-    request.on("data", (chunk: Buffer) => (up += chunk.length));
+    response.once("close", () => upstream.destroy());
+    request.on("data", (chunk: Buffer) => options.onTraffic(chunk.length, 0, proxied));
     request.pipe(upstream);
   });
   server.on("connection", track);
@@ -97,18 +93,17 @@ export async function startMixedPort(options: MixedPortOptions): Promise<MixedPo
     openTunnel(target, route, options.resolver).then(
       (upstream) => {
         track(upstream);
-        let up = head.length;
-        let down = 0;
+        const proxied = route !== null;
         upstream.on("error", () => client.destroy());
         client.once("close", () => upstream.destroy());
-        upstream.once("close", () => {
-          client.destroy();
-          options.onTraffic(up, down, route !== null);
-        });
+        upstream.once("close", () => client.destroy());
         client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-        if (head.length > 0) upstream.write(head);
-        client.on("data", (chunk: Buffer) => (up += chunk.length));
-        upstream.on("data", (chunk: Buffer) => (down += chunk.length));
+        if (head.length > 0) {
+          options.onTraffic(head.length, 0, proxied);
+          upstream.write(head);
+        }
+        client.on("data", (chunk: Buffer) => options.onTraffic(chunk.length, 0, proxied));
+        upstream.on("data", (chunk: Buffer) => options.onTraffic(0, chunk.length, proxied));
         client.pipe(upstream);
         upstream.pipe(client);
       },

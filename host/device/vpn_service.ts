@@ -36,6 +36,8 @@ export type StopAnswer =
 export interface ServiceControl {
   /** The calls the service received, in order: "init", "start", "invokeAction:getProxies", … */
   readonly calls: readonly string[];
+  /** The actions received, decoded: {"method", "data", "id"} each. */
+  readonly actions: readonly Map<string, JsonValue>[];
   clearCalls(): void;
   /** The next "invokeAction" (of `method` when given) goes wrong this way. */
   faultNextAction(fault: ActionFault, method?: string): void;
@@ -74,6 +76,7 @@ export function installVpnService(options: VpnServiceOptions): ServiceControl {
   const { channel, core } = options;
   const clock = options.clock ?? systemClock;
   const calls: string[] = [];
+  const actions: Map<string, JsonValue>[] = [];
   const faults: { fault: ActionFault; method?: string }[] = [];
   let initAnswer: string | null = "";
   let stopAnswer: StopAnswer = { kind: "confirm" };
@@ -106,6 +109,12 @@ export function installVpnService(options: VpnServiceOptions): ServiceControl {
   handle("invokeAction", async (call) => {
     const text = typeof call.arguments === "string" ? call.arguments : "";
     const method = actionMethodOf(call.arguments);
+    try {
+      const action = jsonDecode(text);
+      if (action instanceof Map) actions.push(action);
+    } catch {
+      // recorded in the call log only
+    }
     const index = faults.findIndex((entry) => entry.method === undefined || entry.method === method);
     const fault = index >= 0 ? faults.splice(index, 1)[0]!.fault : null;
     switch (fault?.kind) {
@@ -160,7 +169,13 @@ export function installVpnService(options: VpnServiceOptions): ServiceControl {
     get calls() {
       return [...calls];
     },
-    clearCalls: () => void calls.splice(0),
+    get actions() {
+      return [...actions];
+    },
+    clearCalls: () => {
+      calls.splice(0);
+      actions.splice(0);
+    },
     faultNextAction: (fault, method) => void faults.push({ fault, method }),
     setInitAnswer: (answer) => void (initAnswer = answer),
     setStopAnswer: (answer) => void (stopAnswer = answer),

@@ -42,8 +42,13 @@ export class AndroidVpnStopLifecycle {
 
   /** Runs the stop action, or joins the stop already running (whose action alone runs). */
   stop(action: () => Promise<void>): Promise<void> {
-    this.running ??= this.runStop(action);
-    return this.running;
+    if (this.running !== null) return this.running;
+    // An action that fails at once ends its stop before this assignment; it is forgotten all the same.
+    const running: Promise<void> = this.runStop(action).finally(() => {
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
   }
 
   /** Marks a stop as asked for. */
@@ -64,8 +69,6 @@ export class AndroidVpnStopLifecycle {
     } catch (error) {
       this.set(AndroidVpnStopState.unconfirmed);
       throw error;
-    } finally {
-      this.running = null;
     }
   }
 
