@@ -9,6 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
+import { afterAll, beforeAll } from "vitest";
 import { createDevice, type SimulatedDevice } from "../host/device/device.ts";
 import { createNodePlatform } from "../host/platform/node_platform.ts";
 import { createNodeWorkers } from "../host/platform/node_workers.ts";
@@ -89,6 +90,7 @@ export async function startHarness(): Promise<Harness> {
     async close() {
       await browser.close();
       await host.close();
+      await device.close();
       await rm(scratch, { recursive: true, force: true });
     },
   };
@@ -98,4 +100,17 @@ export async function startHarness(): Promise<Harness> {
 export async function openApp(harness: Harness): Promise<void> {
   await harness.page.goto(harness.host.url);
   await harness.page.waitForFunction(() => window.quorvaneTest !== undefined);
+}
+
+/** A harness with the app open for the tests of one file, closed after them; the result gives it. */
+export function useOpenApp(): () => Harness {
+  let harness: Harness | undefined;
+  beforeAll(async () => {
+    harness = await startHarness();
+    await openApp(harness);
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  return () => harness!;
 }

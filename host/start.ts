@@ -7,8 +7,9 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { createDevice } from "./device/device.ts";
 import { startDemoNetwork } from "./net/demo_network.ts";
-import { defaultKeyDir, makePrivateFolder } from "./platform/node_directories.ts";
+import { appDirectoryPaths, defaultKeyDir, makePrivateFolder } from "./platform/node_directories.ts";
 import { createNodePlatform } from "./platform/node_platform.ts";
+import { confineToDirectories } from "./platform/path_confinement.ts";
 import { createNodeWorkers } from "./platform/node_workers.ts";
 import { startDeviceHost } from "./server.ts";
 
@@ -42,9 +43,16 @@ async function main(): Promise<void> {
   await makePrivateFolder(dataDir);
 
   // The simulated internet the core's traffic goes through; the HTTP facility
-  // trusts its CA by configuration.
+  // trusts its CA by configuration. The core reads only the app's own files,
+  // as on a device.
   const network = await startDemoNetwork();
-  const device = createDevice();
+  const device = createDevice({
+    core: {
+      resolver: network.route,
+      ca: [network.caCertPem],
+      confinement: confineToDirectories(appDirectoryPaths(dataDir)),
+    },
+  });
   const platform = createNodePlatform({
     dataDir,
     keyDir: defaultKeyDir(),

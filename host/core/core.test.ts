@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -7,7 +7,9 @@ import { httpNode, listen, type Listening } from "../../test/fixtures/loopback_s
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { Deferred } from "../../src/common/deferred.ts";
 import type { JsonObject } from "../../src/common/json.ts";
-import { ChangeProxyParams, SetupParams, type CoreEvent, type ProxiesData } from "../../src/models/core.ts";
+import { appDirectoryPaths } from "../platform/node_directories.ts";
+import { confineToDirectories } from "../platform/path_confinement.ts";
+import { ChangeProxyParams, InitParams, SetupParams, type CoreEvent, type ProxiesData } from "../../src/models/core.ts";
 import type { ServiceListener } from "../../src/plugins/service.ts";
 
 const env = useTempPlatform();
@@ -78,6 +80,24 @@ describe("before initClash", () => {
     expect(await b.controller.isInit()).toBe(false);
     expect(await b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: "" }))).toBe("not initialized");
     expect((await b.lib.getProxies()).all).toEqual([]);
+  });
+});
+
+describe("the files it reads", () => {
+  it("are only the app's own when it is confined to them", async () => {
+    await b.close();
+    b = wireCoreBridge({ core: { resolver: resolve, confinement: confineToDirectories(appDirectoryPaths(env.dataDir)) } });
+    await b.controller.preload();
+    mkdirSync(home(), { recursive: true });
+    const initClash = (homeDir: string) => b.lib.initClash(InitParams.create({ homeDir, version: 34 }));
+    expect(await initClash("/")).toBe(false);
+    expect(await b.controller.validateConfig("/etc/hostname")).toBe("open /etc/hostname: outside the app's files");
+    expect(await initClash(home())).toBe(true);
+    symlinkSync("/etc/hostname", `${home()}/config.yaml`);
+    expect(await b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: "" }))).toBe(
+      `open ${home()}/config.yaml: outside the app's files`,
+    );
+    rmSync(`${home()}/config.yaml`);
   });
 });
 

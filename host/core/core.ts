@@ -18,6 +18,7 @@ import {
   type ActionReply,
   type SentMethod,
 } from "../../src/models/core_actions.ts";
+import { unconfined, type PathConfinement } from "../platform/path_confinement.ts";
 import { builtInTargets, CoreConfigError, matchRule, parseCoreConfig, type CoreConfig, type CoreGroup, type CoreNode } from "./config.ts";
 import { connectAsGiven, measureDelay, type Resolver } from "./dial.ts";
 import { startMixedPort, type MixedPort, type Route } from "./mixed_port.ts";
@@ -34,6 +35,8 @@ export interface SimulatedCoreOptions {
   /** PEM certificates trusted, besides the system's, for HTTPS delay tests. */
   ca?: readonly string[];
   now?: () => number;
+  /** The files the core may read, as on a device where it sees only the app's own; any absolute path by default. */
+  confinement?: PathConfinement;
 }
 
 /** An action the core refuses: answered with code -1 and the message as data. */
@@ -65,6 +68,7 @@ export class SimulatedCore {
   private readonly resolver: Resolver;
   private readonly ca: readonly string[] | undefined;
   private readonly now: () => number;
+  private readonly confinement: PathConfinement;
   private home: string | null = null;
   private config: CoreConfig | null = null;
   private mode: CoreConfig["mode"] | null = null;
@@ -85,6 +89,7 @@ export class SimulatedCore {
     this.resolver = options.resolver ?? connectAsGiven;
     this.ca = options.ca;
     this.now = options.now ?? Date.now;
+    this.confinement = options.confinement ?? unconfined;
   }
 
   /** The mixed port's number while it listens. */
@@ -136,7 +141,7 @@ export class SimulatedCore {
     initClash: async (data) => {
       const params = readJsonText(data);
       const home = params["home-dir"];
-      if (typeof home !== "string" || !path.isAbsolute(home)) return false;
+      if (typeof home !== "string" || !(await this.mayRead(home))) return false;
       const entry = await stat(home).catch(() => null);
       if (entry === null || !entry.isDirectory()) return false;
       this.home = home;
@@ -148,6 +153,7 @@ export class SimulatedCore {
     getMemory: () => String(process.memoryUsage().heapUsed),
     validateConfig: async (data) => {
       const file = expectText(data, "the path");
+      if (!(await this.mayRead(file))) return `open ${file}: outside the app's files`;
       let source: string;
       try {
         source = await readFile(file, "utf8");
@@ -165,6 +171,7 @@ export class SimulatedCore {
     setupConfig: async (data) => {
       const params = readJsonText(data);
       const file = path.join(this.home!, "config.yaml");
+      if (!(await this.mayRead(file))) return `open ${file}: outside the app's files`;
       let config: CoreConfig;
       try {
         config = parseCoreConfig(await readFile(file, "utf8"));
@@ -288,6 +295,15 @@ export class SimulatedCore {
       return true;
     },
   };
+
+  private async mayRead(file: string): Promise<boolean> {
+    try {
+      await this.confinement.check(file);
+      return true;
+    } catch {
+      return false;
+    }
+  }
 
   private log(level: "debug" | "info" | "warning" | "error", payload: string): void {
     if (!this.logging) return;
