@@ -133,15 +133,17 @@ export function parseCoreConfig(source: string): CoreConfig {
   return { mixedPort, mode, nodes, groups, rules };
 }
 
-/** The target of the first rule matching the host; DIRECT when none does. */
-export function matchRule(rules: readonly CoreRule[], host: string): string {
+/** The first rule matching the host, or null (its traffic then goes directly). */
+export function matchRule(rules: readonly CoreRule[], host: string): CoreRule | null {
   const name = host.toLowerCase();
-  for (const rule of rules) {
-    const value = rule.value.toLowerCase();
-    if (rule.kind === "MATCH") return rule.target;
-    if (rule.kind === "DOMAIN" && name === value) return rule.target;
-    if (rule.kind === "DOMAIN-SUFFIX" && (name === value || name.endsWith(`.${value}`))) return rule.target;
-    if (rule.kind === "DOMAIN-KEYWORD" && name.includes(value)) return rule.target;
-  }
-  return "DIRECT";
+  return (
+    rules.find((rule) => {
+      const value = rule.value.toLowerCase();
+      if (rule.kind === "MATCH") return true;
+      if (rule.kind === "DOMAIN") return name === value;
+      if (rule.kind === "DOMAIN-SUFFIX") return name === value || name.endsWith(`.${value}`);
+      if (rule.kind === "DOMAIN-KEYWORD") return name.includes(value);
+      return false;
+    }) ?? null
+  );
 }

@@ -1,15 +1,17 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge.ts";
-import { httpNode, listen, type Listening } from "../../test/fixtures/loopback_servers.ts";
+import { httpNode, listen, tlsFixture, type Listening } from "../../test/fixtures/loopback_servers.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { Deferred } from "../../src/common/deferred.ts";
 import type { JsonObject } from "../../src/common/json.ts";
 import { appDirectoryPaths } from "../platform/node_directories.ts";
 import { confineToDirectories } from "../platform/path_confinement.ts";
-import { ChangeProxyParams, InitParams, SetupParams, type CoreEvent, type ProxiesData } from "../../src/models/core.ts";
+import { TrackerInfo } from "../../src/models/common.ts";
+import { ChangeProxyParams, CoreEventType, InitParams, SetupParams, type CoreEvent, type ProxiesData } from "../../src/models/core.ts";
 import type { ServiceListener } from "../../src/plugins/service.ts";
 
 const env = useTempPlatform();
@@ -57,7 +59,7 @@ rules:
 
 let b: CoreBridge;
 beforeEach(async () => {
-  b = wireCoreBridge({ core: { resolver: resolve } });
+  b = wireCoreBridge({ core: { resolver: resolve, ca: [tlsFixture("ca-cert.pem")] } });
   await b.controller.preload();
 });
 afterEach(async () => {
@@ -146,6 +148,20 @@ describe("configuration and groups", () => {
 });
 
 describe("delay tests", () => {
+  it("over HTTPS validate the certificate: the test CA's passes, a self-signed one fails", async () => {
+    await setUp();
+    const answer = (_: http.IncomingMessage, response: http.ServerResponse) => response.writeHead(204).end();
+    const key = tlsFixture("server-key.pem");
+    const trusted = await listen(https.createServer({ key, cert: tlsFixture("server-cert.pem") }, answer));
+    const selfSigned = await listen(https.createServer({ key, cert: tlsFixture("self-signed-cert.pem") }, answer));
+    try {
+      expect((await b.controller.getDelay(`https://localhost:${trusted.port}/generate_204`, "fast")).value).toBeGreaterThan(0);
+      expect((await b.controller.getDelay(`https://localhost:${selfSigned.port}/generate_204`, "fast")).value).toBe(-1);
+    } finally {
+      await Promise.all([trusted.shut(), selfSigned.shut()]);
+    }
+  });
+
   it("measure through the node: about 200 ms through a node with 200 ms of latency", async () => {
     await setUp();
     const [quick, delayed] = [
@@ -223,7 +239,36 @@ describe("the mixed port", () => {
   });
 });
 
-describe("log events", () => {
+describe("events", () => {
+  it("report each connection of the mixed port as a tracked request while the listener runs", async () => {
+    await setUp([["Proxy", "fast"]]);
+    const requests: TrackerInfo[] = [];
+    let next = new Deferred<void>();
+    b.service.addListener({
+      onServiceEvent: (event) => {
+        if (event.type === CoreEventType.request) requests.push(TrackerInfo.fromJson(event.data));
+        next.resolve();
+      },
+      onServiceCrash: () => {},
+      onServiceStopped: () => {},
+    });
+    const port = b.device.core.mixedPort!;
+    await viaMixedPort(port, "http://direct.test/bytes", false);
+    expect(await b.controller.startListener()).toBe(true);
+    await viaMixedPort(port, "http://origin.test/bytes", true);
+    await next.promise;
+    expect(await b.controller.stopListener()).toBe(true);
+    await viaMixedPort(port, "http://origin.test/bytes", false);
+    next = new Deferred<void>();
+    await b.controller.startListener();
+    await viaMixedPort(port, "http://direct.test/bytes", false);
+    await next.promise;
+    expect(requests.map((info) => [info.metadata.host, info.metadata.destinationPort, info.chains, info.rule, info.rulePayload])).toEqual([
+      ["origin.test", "80", ["fast"], "MATCH", ""],
+      ["direct.test", "80", ["DIRECT"], "DOMAIN", "direct.test"],
+    ]);
+  });
+
   it("stream only between startLog and stopLog", async () => {
     await setUp();
     const payloads: string[] = [];
@@ -248,5 +293,18 @@ describe("log events", () => {
     await change("Proxy", "DIRECT");
     await next.promise;
     expect(payloads).toEqual(["Proxy now uses slow", "Proxy now uses DIRECT"]);
+  });
+});
+
+describe("actions it cannot read", () => {
+  it("are refused with code -1: an unsent method, a parameter text that is not JSON", async () => {
+    const answer = (action: object) => b.device.core.answer(JSON.stringify(action)).then((text) => JSON.parse(text));
+    expect(await answer({ method: "getConnections", data: null, id: "1" })).toEqual({
+      method: "getConnections",
+      data: "unsupported method getConnections",
+      id: "1",
+      code: -1,
+    });
+    expect(await answer({ method: "initClash", data: "{home", id: "2" })).toMatchObject({ code: -1, id: "2" });
   });
 });

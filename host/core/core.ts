@@ -7,6 +7,7 @@
 // through the selected node, counts the traffic while the VPN runs, and
 // streams log lines between "startLog" and "stopLog".
 
+import { randomUUID } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { jsonDecode, jsonEncode, isJsonObject, type JsonObject, type JsonValue } from "../../src/common/json.ts";
@@ -122,8 +123,8 @@ export class SimulatedCore {
       const handler = this.handlers[method] as (data: unknown) => Promise<JsonValue> | JsonValue;
       return reply(await handler(action.get("data") ?? null), 0);
     } catch (error) {
-      if (error instanceof CoreFailure || error instanceof CoreConfigError) return reply(error.message, -1);
-      throw error;
+      // Data the handler cannot read (a parameter text that is not JSON, say) is refused like the core's own errors.
+      return reply(error instanceof CoreFailure || error instanceof CoreConfigError ? error.message : String(error), -1);
     }
   }
 
@@ -317,7 +318,7 @@ export class SimulatedCore {
       route: (host) => this.routeForHost(host),
       resolver: this.resolver,
       onTraffic: (up, down, proxied) => this.count(up, down, proxied),
-      onLog: (line) => this.log("info", line),
+      onConnection: (host, port, route) => this.track(host, port, route),
     });
     await this.closeMixedPort();
     this.mixed = next;
@@ -418,7 +419,33 @@ export class SimulatedCore {
     const mode = this.mode ?? config.mode;
     if (mode === "direct") return null;
     if (mode === "global") return this.routeOf(globalGroup);
-    return this.routeOf(matchRule(config.rules, host));
+    return this.routeOf(matchRule(config.rules, host)?.target ?? "DIRECT");
+  }
+
+  /** Logs a new connection and, while the listener runs, reports it as a tracked request. */
+  private track(host: string, port: number, route: Route): void {
+    const chain = route === null ? "DIRECT" : route === "reject" ? "REJECT" : route.name;
+    this.log("info", `[TCP] ${host}:${port} using ${chain}`);
+    if (!this.listening) return;
+    const rule = this.config === null ? null : matchRule(this.config.rules, host);
+    const metadata = new Map<string, JsonValue>([
+      ["network", "tcp"],
+      ["host", host],
+      ["destinationPort", String(port)],
+    ]);
+    this.emit({
+      type: "request",
+      data: new Map<string, JsonValue>([
+        ["id", randomUUID()],
+        ["upload", 0],
+        ["download", 0],
+        ["start", new Date(this.now()).toISOString()],
+        ["metadata", metadata],
+        ["chains", [chain]],
+        ["rule", rule?.kind ?? "Match"],
+        ["rulePayload", rule?.value ?? ""],
+      ]),
+    });
   }
 
   private remember(name: string, url: string, delay: number): void {

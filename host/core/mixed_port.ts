@@ -16,7 +16,8 @@ export interface MixedPortOptions {
   resolver: Resolver;
   /** Bytes sent up or received down, counted as they pass; `proxied` when through a node. */
   onTraffic: (up: number, down: number, proxied: boolean) => void;
-  onLog: (line: string) => void;
+  /** A connection was opened to host:port on this route. */
+  onConnection: (host: string, port: number, route: Route) => void;
 }
 
 export interface MixedPort {
@@ -58,7 +59,7 @@ export async function startMixedPort(options: MixedPortOptions): Promise<MixedPo
       response.writeHead(403).end();
       return;
     }
-    options.onLog(`[TCP] ${request.method} ${url.host} using ${route?.name ?? "DIRECT"}`);
+    options.onConnection(url.hostname, Number(url.port || 80), route);
     const headers: http.OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(request.headers)) if (!hopHeaders.has(name)) headers[name] = value;
     const proxied = route !== null;
@@ -89,7 +90,7 @@ export async function startMixedPort(options: MixedPortOptions): Promise<MixedPo
       client.end("HTTP/1.1 403 Forbidden\r\n\r\n");
       return;
     }
-    options.onLog(`[TCP] CONNECT ${request.url} using ${route?.name ?? "DIRECT"}`);
+    options.onConnection(target.host, target.port, route);
     openTunnel(target, route, options.resolver).then(
       (upstream) => {
         track(upstream);
