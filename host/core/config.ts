@@ -86,7 +86,11 @@ export function parseCoreConfig(source: string): CoreConfig {
     if (nodes.has(name) || (builtInTargets as readonly string[]).includes(name)) {
       throw new CoreConfigError(`proxy ${name}: the name is taken`);
     }
-    nodes.set(name, { name, server: text(entry, "server", `proxy ${name}`), port: portOf(entry.port, `proxy ${name}`) });
+    nodes.set(name, {
+      name,
+      server: text(entry, "server", `proxy ${name}`),
+      port: portOf(entry.port, `proxy ${name}`),
+    });
   }
 
   const groups: CoreGroup[] = [];
@@ -111,7 +115,9 @@ export function parseCoreConfig(source: string): CoreConfig {
     groups.push({ name, type, proxies: [...members], url: typeof entry.url === "string" ? entry.url : null });
   }
   const known = (name: string) =>
-    nodes.has(name) || groups.some((group) => group.name === name) || (builtInTargets as readonly string[]).includes(name);
+    nodes.has(name) ||
+    groups.some((group) => group.name === name) ||
+    (builtInTargets as readonly string[]).includes(name);
   for (const group of groups) {
     const missing = group.proxies.find((member) => !known(member));
     if (missing !== undefined) throw new CoreConfigError(`proxy group ${group.name}: "${missing}" not found`);
@@ -122,13 +128,15 @@ export function parseCoreConfig(source: string): CoreConfig {
     if (typeof entry !== "string") throw new CoreConfigError("a rule is not a text");
     const parts = entry.split(",").map((part) => part.trim());
     const [kind, value, target] = parts[0] === "MATCH" ? [parts[0], "", parts[1]] : parts;
-    if (kind === undefined || target === undefined || target === "") throw new CoreConfigError(`rule "${entry}": no target`);
+    if (kind === undefined || target === undefined || target === "")
+      throw new CoreConfigError(`rule "${entry}": no target`);
     if (!known(target)) throw new CoreConfigError(`rule "${entry}": "${target}" not found`);
     rules.push({ kind, value: value ?? "", target });
   }
 
   const mode = document.mode ?? "rule";
-  if (mode !== "rule" && mode !== "global" && mode !== "direct") throw new CoreConfigError(`mode "${String(mode)}" is unknown`);
+  if (mode !== "rule" && mode !== "global" && mode !== "direct")
+    throw new CoreConfigError(`mode "${String(mode)}" is unknown`);
   const mixedPort = document["mixed-port"] === undefined ? 7890 : portOf(document["mixed-port"], "mixed-port");
   return { mixedPort, mode, nodes, groups, rules };
 }

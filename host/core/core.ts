@@ -20,7 +20,14 @@ import {
   type SentMethod,
 } from "../../src/models/core_actions.ts";
 import { unconfined, type PathConfinement } from "../platform/path_confinement.ts";
-import { builtInTargets, CoreConfigError, matchRule, parseCoreConfig, type CoreConfig, type CoreGroup, type CoreNode } from "./config.ts";
+import {
+  builtInTargets,
+  CoreConfigError,
+  matchRule,
+  parseCoreConfig,
+  type CoreConfig,
+  type CoreGroup,
+} from "./config.ts";
 import { connectAsGiven, measureDelay, type Resolver } from "./dial.ts";
 import { startMixedPort, type MixedPort, type Route } from "./mixed_port.ts";
 
@@ -51,7 +58,15 @@ const globalGroup = "GLOBAL";
 const historyLimit = 10;
 const notInitialized = "not initialized";
 /** Methods answered before "initClash"; the rest need the home directory. */
-const withoutHome = new Set<SentMethod>(["initClash", "getIsInit", "forceGc", "getMemory", "validateConfig", "startLog", "stopLog"]);
+const withoutHome = new Set<SentMethod>([
+  "initClash",
+  "getIsInit",
+  "forceGc",
+  "getMemory",
+  "validateConfig",
+  "startLog",
+  "stopLog",
+]);
 
 interface Sample {
   time: string;
@@ -114,7 +129,14 @@ export class SimulatedCore {
     const method = action.get("method");
     const id = action.get("id") ?? null;
     const reply = (data: JsonValue, code: 0 | -1) =>
-      jsonEncode(new Map<string, JsonValue>([["method", method as string], ["data", data], ["id", id], ["code", code]]));
+      jsonEncode(
+        new Map<string, JsonValue>([
+          ["method", method as string],
+          ["data", data],
+          ["id", id],
+          ["code", code],
+        ]),
+      );
     if (typeof method !== "string" || !isSentMethod(method)) return reply(`unsupported method ${String(method)}`, -1);
     if (this.home === null && !withoutHome.has(method)) {
       return method === "setupConfig" ? reply(notInitialized, 0) : reply(notInitialized, -1);
@@ -124,7 +146,10 @@ export class SimulatedCore {
       return reply(await handler(action.get("data") ?? null), 0);
     } catch (error) {
       // Data the handler cannot read (a parameter text that is not JSON, say) is refused like the core's own errors.
-      return reply(error instanceof CoreFailure || error instanceof CoreConfigError ? error.message : String(error), -1);
+      return reply(
+        error instanceof CoreFailure || error instanceof CoreConfigError ? error.message : String(error),
+        -1,
+      );
     }
   }
 
@@ -235,9 +260,16 @@ export class SimulatedCore {
       const timeoutMs = typeof request.timeout === "number" && request.timeout > 0 ? request.timeout : 5000;
       if (!this.knows(name)) throw new CoreFailure(`proxy ${name} not found`);
       const route = this.routeOf(name);
-      const value = route === "reject" ? -1 : await measureDelay(url, route, { timeoutMs, resolver: this.resolver, ca: this.ca });
+      const value =
+        route === "reject" ? -1 : await measureDelay(url, route, { timeoutMs, resolver: this.resolver, ca: this.ca });
       this.remember(name, url, value);
-      return jsonEncode(new Map<string, JsonValue>([["name", name], ["url", url], ["value", value]]));
+      return jsonEncode(
+        new Map<string, JsonValue>([
+          ["name", name],
+          ["url", url],
+          ["value", value],
+        ]),
+      );
     },
     getTraffic: (onlyProxied) => this.trafficText(onlyProxied, true),
     getTotalTraffic: (onlyProxied) => this.trafficText(onlyProxied, false),
@@ -308,7 +340,13 @@ export class SimulatedCore {
 
   private log(level: "debug" | "info" | "warning" | "error", payload: string): void {
     if (!this.logging) return;
-    this.emit({ type: "log", data: new Map<string, JsonValue>([["LogLevel", level], ["Payload", payload]]) });
+    this.emit({
+      type: "log",
+      data: new Map<string, JsonValue>([
+        ["LogLevel", level],
+        ["Payload", payload],
+      ]),
+    });
   }
 
   private async listenOn(port: number): Promise<void> {
@@ -348,7 +386,12 @@ export class SimulatedCore {
       down -= this.sampled[key].down;
       this.sampled[key] = { ...total };
     }
-    return jsonEncode(new Map([["up", up], ["down", down]]));
+    return jsonEncode(
+      new Map([
+        ["up", up],
+        ["down", down],
+      ]),
+    );
   }
 
   /** The file's groups, and GLOBAL unless the file has its own. */
@@ -365,7 +408,11 @@ export class SimulatedCore {
   }
 
   private knows(name: string): boolean {
-    return (builtInTargets as readonly string[]).includes(name) || this.config?.nodes.has(name) === true || this.group(name) !== null;
+    return (
+      (builtInTargets as readonly string[]).includes(name) ||
+      this.config?.nodes.has(name) === true ||
+      this.group(name) !== null
+    );
   }
 
   private lastDelay(name: string, url: string): number | null {
@@ -459,11 +506,20 @@ export class SimulatedCore {
   private descriptionOf(name: string, type: string): Map<string, JsonValue> {
     const byUrl = this.history.get(name) ?? new Map<string, Sample[]>();
     const samplesJson = (samples: readonly Sample[]) =>
-      samples.map((sample) => new Map<string, JsonValue>([["time", sample.time], ["delay", sample.delay]]));
+      samples.map(
+        (sample) =>
+          new Map<string, JsonValue>([
+            ["time", sample.time],
+            ["delay", sample.delay],
+          ]),
+      );
     const extra = new Map<string, JsonValue>(
       [...byUrl].map(([url, samples]) => [
         url,
-        new Map<string, JsonValue>([["alive", (samples.at(-1)?.delay ?? 0) > 0], ["history", samplesJson(samples)]]),
+        new Map<string, JsonValue>([
+          ["alive", (samples.at(-1)?.delay ?? 0) > 0],
+          ["history", samplesJson(samples)],
+        ]),
       ]),
     );
     const latest = [...byUrl.values()].flat().sort((a, b) => a.time.localeCompare(b.time));
@@ -497,6 +553,9 @@ export class SimulatedCore {
     }
     proxies.set("DIRECT", this.descriptionOf("DIRECT", "Direct"));
     proxies.set("REJECT", this.descriptionOf("REJECT", "Reject"));
-    return new Map<string, JsonValue>([["proxies", proxies], ["all", [...proxies.keys()]]]);
+    return new Map<string, JsonValue>([
+      ["proxies", proxies],
+      ["all", [...proxies.keys()]],
+    ]);
   }
 }

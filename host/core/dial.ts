@@ -77,7 +77,14 @@ export function forwardRequest(
   const port = Number(url.port || 80);
   if (node === null) {
     const target = resolveWith(resolver, url.hostname, port);
-    return http.request({ host: target.host, port: target.port, method, path: `${url.pathname}${url.search}`, headers, agent: false });
+    return http.request({
+      host: target.host,
+      port: target.port,
+      method,
+      path: `${url.pathname}${url.search}`,
+      headers,
+      agent: false,
+    });
   }
   const proxy = resolveWith(resolver, node.server, node.port);
   return http.request({ host: proxy.host, port: proxy.port, method, path: url.href, headers, agent: false });
@@ -135,7 +142,9 @@ export async function measureDelay(
       });
       socket.once("error", reject);
       socket.once("end", () => reject(new Error("closed before answering")));
-      socket.write(`GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`);
+      socket.write(
+        `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`,
+      );
     });
   })();
   try {

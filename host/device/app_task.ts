@@ -17,7 +17,11 @@ export interface AppTaskControl {
 }
 
 const field = (args: ChannelValue, key: string): ChannelValue =>
-  args instanceof Map ? (args.get(key) ?? null) : typeof args === "object" && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array) ? ((args as Record<string, ChannelValue>)[key] ?? null) : null;
+  args instanceof Map
+    ? (args.get(key) ?? null)
+    : typeof args === "object" && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array)
+      ? ((args as Record<string, ChannelValue>)[key] ?? null)
+      : null;
 
 export function installAppTask(channel: NativeChannel): AppTaskControl {
   const calls: string[] = [];

@@ -32,7 +32,10 @@ export function installDeviceTestHooks(device: SimulatedDevice): void {
   on("setInitAnswer", (args) => vpn.setInitAnswer((args.answer as string | null | undefined) ?? null));
   on("setStopAnswer", (args) => vpn.setStopAnswer(args as unknown as StopAnswer));
   on("setRunTime", (args) => vpn.setRunTime(args.ms as number | null | undefined));
-  on("pushEvent", async (args) => void (await vpn.pushEvent({ type: args.type as never, data: args.data as JsonValue })));
+  on(
+    "pushEvent",
+    async (args) => void (await vpn.pushEvent({ type: args.type as never, data: args.data as JsonValue })),
+  );
   on("pushCrash", async (args) => void (await vpn.pushCrash(String(args.message ?? ""))));
   on("pushStopped", async () => void (await vpn.pushStopped()));
   on("tapTile", async (args) => void (await device.quickTile.tap(args.on === true)));

@@ -27,11 +27,7 @@ export type ActionFault =
   | { kind: "length"; length: number };
 
 /** How the service answers "stop". */
-export type StopAnswer =
-  | { kind: "confirm" }
-  | { kind: "refuse" }
-  | { kind: "late"; ms: number }
-  | { kind: "never" };
+export type StopAnswer = { kind: "confirm" } | { kind: "refuse" } | { kind: "late"; ms: number } | { kind: "never" };
 
 export interface ServiceControl {
   /** The calls the service received, in order: "init", "start", "invokeAction:getProxies", … */
@@ -65,10 +61,22 @@ export interface VpnServiceOptions {
 
 /** The envelope of a pushed event; the method is the core's choice. */
 export const eventEnvelope = (event: CoreEventJson): string =>
-  jsonEncode(new Map<string, JsonValue>([["method", "message"], ["data", new Map<string, JsonValue>([["type", event.type], ["data", event.data]])]]));
+  jsonEncode(
+    new Map<string, JsonValue>([
+      ["method", "message"],
+      [
+        "data",
+        new Map<string, JsonValue>([
+          ["type", event.type],
+          ["data", event.data],
+        ]),
+      ],
+    ]),
+  );
 
 function padTo(text: string, length: number): string {
-  if (text.length > length || !text.endsWith("}")) throw new RangeError(`a reply of ${text.length} characters cannot be made ${length} long`);
+  if (text.length > length || !text.endsWith("}"))
+    throw new RangeError(`a reply of ${text.length} characters cannot be made ${length} long`);
   return `${text.slice(0, -1)}${" ".repeat(length - text.length)}}`;
 }
 
@@ -124,7 +132,14 @@ export function installVpnService(options: VpnServiceOptions): ServiceControl {
         return after(fault.ms, () => core.answer(text));
       case "error": {
         const id = (jsonDecode(text) as Map<string, JsonValue>).get("id") ?? null;
-        return jsonEncode(new Map<string, JsonValue>([["method", method], ["data", fault.data], ["id", id], ["code", -1]]));
+        return jsonEncode(
+          new Map<string, JsonValue>([
+            ["method", method],
+            ["data", fault.data],
+            ["id", id],
+            ["code", -1],
+          ]),
+        );
       }
       case "invalidEnvelope":
         return fault.text;

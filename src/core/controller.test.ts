@@ -9,7 +9,7 @@ import { ChangeProxyParams, Delay, ProxiesData } from "../models/core.ts";
 import { Traffic } from "../models/common.ts";
 import { FileSystemError } from "../platform/facilities.ts";
 import { installPlatform } from "../platform/platform.ts";
-import { coreController, installCoreBridge } from "./controller.ts";
+import { coreBridgeSlot, coreController } from "./controller.ts";
 
 const env = useTempPlatform();
 const home = () => `${env.dataDir}/support`;
@@ -153,11 +153,11 @@ describe("composite operations", () => {
   });
 
   it("the profile files' verdict comes from the installed controller; none installed gives none", async () => {
-    installCoreBridge(b.controller);
+    const installed = coreBridgeSlot.install(b.controller);
     await b.controller.init(34);
     writeFileSync(`${home()}/x.yaml`, "proxies: 1\n");
     expect(await coreController.validateConfigVerdict(`${home()}/x.yaml`)).toBe('"proxies" is not a list');
-    installCoreBridge(null);
+    installed.dispose();
     await newTraceTexts();
     expect(await coreController.validateConfigVerdict(`${home()}/x.yaml`)).toBeNull();
     expect(await newTraceTexts()).toEqual(["[APP] Invoke validateConfig error: the core is not connected"]);

@@ -15,7 +15,14 @@ import { FileExt, FileSystemEntityExt, appPath, joinPath } from "../common/path.
 import { commonPrint, type CommonPrint } from "../common/print.ts";
 import { LogLevel, type ProxiesSortType } from "../enum/enum.ts";
 import type { Group, Traffic } from "../models/common.ts";
-import { ChangeProxyParams, Delay, InitParams, type ExternalProvider, type SetupParams, type UpdateParams } from "../models/core.ts";
+import {
+  ChangeProxyParams,
+  Delay,
+  InitParams,
+  type ExternalProvider,
+  type SetupParams,
+  type UpdateParams,
+} from "../models/core.ts";
 import { ActionData } from "../models/core_actions.ts";
 import { ComputeGroupsState } from "../models/state.ts";
 import { platform } from "../platform/platform.ts";
@@ -149,7 +156,13 @@ export class CoreController {
   async changeProxy(params: ChangeProxyParams): Promise<string> {
     const group = params.groupName;
     const node = params.proxyName;
-    this.autoSelection.record("core_change_requested", new Map([["group", group], ["node", node]]));
+    this.autoSelection.record(
+      "core_change_requested",
+      new Map([
+        ["group", group],
+        ["node", node],
+      ]),
+    );
     const reply = await this._interface.changeProxy(params);
     this.autoSelection.record(
       "core_change_completed",

@@ -118,7 +118,8 @@ export abstract class CoreHandlerInterface {
   parasResult<M extends SentMethod>(method: M, result: ActionResult): ActionReply<M> {
     if (result.code === ResultType.error) throw new CoreError(`Core error: ${showValue(result.data)}`);
     const data = result.data ?? null;
-    if (!actionReplyIs[method](data)) throw new TypeError(`the core's reply to ${method} is of another type: ${showValue(data)}`);
+    if (!actionReplyIs[method](data))
+      throw new TypeError(`the core's reply to ${method} is of another type: ${showValue(data)}`);
     return data;
   }
 

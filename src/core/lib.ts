@@ -8,7 +8,7 @@ import { Deferred } from "../common/deferred.ts";
 import { isCriticalMethod } from "../common/core_control_diagnostics.ts";
 import { utils } from "../common/utils.ts";
 import { LogLevel } from "../enum/enum.ts";
-import { Action } from "../models/core.ts";
+import { Action, type ActionResult } from "../models/core.ts";
 import { actionMethodOf, type ActionData, type ActionReply, type SentMethod } from "../models/core_actions.ts";
 import type { SharedState } from "../models/state.ts";
 import type { Service } from "../plugins/service.ts";
@@ -74,7 +74,7 @@ export class CoreLib extends CoreHandlerInterface {
   protected async invoke<M extends SentMethod>(method: M, data: ActionData<M>): Promise<ActionReply<M> | null> {
     const id = `${method}#${utils.id}`;
     const action = Action.create({ method: actionMethodOf(method), data, id });
-    let result;
+    let result: ActionResult | null;
     try {
       result = await withTimeout(
         this.service.invokeAction(action),

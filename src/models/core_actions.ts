@@ -97,30 +97,31 @@ const isObject = (value: JsonValue): value is JsonObject => isJsonObject(value);
 const isAny = (_value: JsonValue): _value is JsonValue => true;
 
 /** Whether a successful reply's data has the type the method expects. */
-export const actionReplyIs: { readonly [M in SentMethod]: (value: JsonValue) => value is ActionReply<M> } = Object.freeze({
-  initClash: isBool,
-  getIsInit: isBool,
-  forceGc: isBool,
-  validateConfig: isText,
-  updateConfig: isText,
-  installRelayManifest: isObject,
-  getProxies: isObject,
-  changeProxy: isText,
-  getTraffic: isText,
-  getTotalTraffic: isText,
-  resetTraffic: isAny,
-  asyncTestDelay: isText,
-  closeConnections: isBool,
-  resetConnections: isBool,
-  getExternalProviders: isText,
-  getExternalProvider: isText,
-  startLog: isAny,
-  stopLog: isAny,
-  startListener: isBool,
-  stopListener: isBool,
-  getMemory: isText,
-  setupConfig: isText,
-});
+export const actionReplyIs: { readonly [M in SentMethod]: (value: JsonValue) => value is ActionReply<M> } =
+  Object.freeze({
+    initClash: isBool,
+    getIsInit: isBool,
+    forceGc: isBool,
+    validateConfig: isText,
+    updateConfig: isText,
+    installRelayManifest: isObject,
+    getProxies: isObject,
+    changeProxy: isText,
+    getTraffic: isText,
+    getTotalTraffic: isText,
+    resetTraffic: isAny,
+    asyncTestDelay: isText,
+    closeConnections: isBool,
+    resetConnections: isBool,
+    getExternalProviders: isText,
+    getExternalProvider: isText,
+    startLog: isAny,
+    stopLog: isAny,
+    startListener: isBool,
+    stopListener: isBool,
+    getMemory: isText,
+    setupConfig: isText,
+  });
 
 /** The enum member of a sent method; a table key that is no method fails to compile here. */
 export const actionMethodOf = <M extends SentMethod>(method: M): ActionMethod => ActionMethod[method];

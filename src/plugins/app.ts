@@ -3,7 +3,12 @@
 // changes nothing: the process does not exit.
 
 import { appChannelName } from "../platform/channels.ts";
-import { MissingPluginException, type ChannelValue, type Channels, type MethodChannel } from "../platform/facilities.ts";
+import {
+  MissingPluginException,
+  type ChannelValue,
+  type Channels,
+  type MethodChannel,
+} from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
 
 const booleanOf = (answer: ChannelValue): boolean | null => (typeof answer === "boolean" ? answer : null);

@@ -13,7 +13,13 @@ import { StringExtension } from "../common/string.ts";
 import { Action, ActionResult, CoreEvent } from "../models/core.ts";
 import type { SharedState } from "../models/state.ts";
 import { serviceChannelName } from "../platform/channels.ts";
-import { MissingPluginException, type ChannelValue, type Channels, type MethodCall, type MethodChannel } from "../platform/facilities.ts";
+import {
+  MissingPluginException,
+  type ChannelValue,
+  type Channels,
+  type MethodCall,
+  type MethodChannel,
+} from "../platform/facilities.ts";
 
 /** How long "stop" may take to be confirmed. */
 export const stopConfirmationMs = 15_000;
@@ -71,7 +77,8 @@ export class Service {
   async invokeAction(action: Action): Promise<ActionResult | null> {
     const answer = await this.methodChannel.invokeMethod("invokeAction", jsonEncode(action.toJson()));
     if (answer === null) return null;
-    if (typeof answer !== "string") throw new TypeError(`the service answered invokeAction with a ${typeof answer}, not a text`);
+    if (typeof answer !== "string")
+      throw new TypeError(`the service answered invokeAction with a ${typeof answer}, not a text`);
     return ActionResult.fromJson(await StringExtension.commonToJSON(answer));
   }
 
@@ -105,9 +112,11 @@ export class Service {
     const answer = await this.methodChannel.invokeMethod("getRunTime");
     const ms = typeof answer === "bigint" ? Number(answer) : answer;
     if (ms === null || ms === 0) return null;
-    if (typeof ms !== "number" || !Number.isInteger(ms)) throw new TypeError(`the service's run time is not an integer: ${String(answer)}`);
+    if (typeof ms !== "number" || !Number.isInteger(ms))
+      throw new TypeError(`the service's run time is not an integer: ${String(answer)}`);
     const time = new Date(ms);
-    if (Number.isNaN(time.getTime())) throw new RangeError(`the service's run time lies outside the representable instants: ${ms}`);
+    if (Number.isNaN(time.getTime()))
+      throw new RangeError(`the service's run time lies outside the representable instants: ${ms}`);
     return time;
   }
 
