@@ -31,7 +31,7 @@ export interface SimulatedDevice {
   readonly vpn: ServiceControl;
   readonly quickTile: TileControl;
   readonly appTask: AppTaskControl;
-  /** Stops the core (its mixed port). */
+  /** Stops the core (its mixed port) and drops the service's pending late replies. */
   close(): Promise<void>;
 }
 
@@ -48,15 +48,19 @@ export function createDevice(options: DeviceOptions = {}): SimulatedDevice {
   const tile = channels.channel(tileChannelName);
   const app = channels.channel(appChannelName);
   const core = new SimulatedCore(options.core);
+  const vpn = installVpnService({ channel: service, core, clock: options.clock });
   return {
     channels,
     service,
     tile,
     app,
     core,
-    vpn: installVpnService({ channel: service, core, clock: options.clock }),
+    vpn,
     quickTile: installTile(tile),
     appTask: installAppTask(app),
-    close: () => core.shutdown(),
+    close: () => {
+      vpn.dispose();
+      return core.shutdown();
+    },
   };
 }

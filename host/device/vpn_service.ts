@@ -8,6 +8,7 @@
 // used by tests in process and, with --test-hooks, over a test channel.
 
 import { systemClock, type Clock } from "../../src/common/clock.ts";
+import { DisposableStore, toDisposable, type Disposable } from "../../src/common/lifecycle.ts";
 import { jsonDecode, jsonEncode, type JsonValue } from "../../src/common/json.ts";
 import type { ChannelValue, MethodCall } from "../../src/platform/facilities.ts";
 import type { NativeChannel } from "../../src/platform/channels.ts";
@@ -29,7 +30,7 @@ export type ActionFault =
 /** How the service answers "stop". */
 export type StopAnswer = { kind: "confirm" } | { kind: "refuse" } | { kind: "late"; ms: number } | { kind: "never" };
 
-export interface ServiceControl {
+export interface ServiceControl extends Disposable {
   /** The calls the service received, in order: "init", "start", "invokeAction:getProxies", … */
   readonly calls: readonly string[];
   /** The actions received, decoded: {"method", "data", "id"} each. */
@@ -92,10 +93,15 @@ export function installVpnService(options: VpnServiceOptions): ServiceControl {
   let startedAt: number | null = null;
   let sharedState: JsonValue = null;
 
+  const timers = new DisposableStore();
   const after = <T>(ms: number, value: () => T | Promise<T>): Promise<T> =>
     new Promise((resolve, reject) => {
       if (ms === Infinity) return;
-      clock.setTimeout(() => Promise.resolve().then(value).then(resolve, reject), ms);
+      const timer = clock.setTimeout(() => {
+        timers.delete(pending);
+        Promise.resolve().then(value).then(resolve, reject);
+      }, ms);
+      const pending = timers.add(toDisposable(() => clock.clearTimeout(timer)));
     });
 
   const stopVpn = () => {
@@ -181,6 +187,8 @@ export function installVpnService(options: VpnServiceOptions): ServiceControl {
   };
 
   return {
+    /** Drops the late replies still pending. */
+    dispose: () => timers.dispose(),
     get calls() {
       return [...calls];
     },
