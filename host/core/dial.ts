@@ -13,13 +13,21 @@ export interface Endpoint {
   port: number;
 }
 
-/** Where to connect for a host and port; null for a host it does not know, which is connected as given. */
+/** Where a connection to host:port really goes; null when nothing answers there. */
 export type Resolver = (host: string, port: number) => Endpoint | null;
 
 export const connectAsGiven: Resolver = (host, port) => ({ host, port });
 
-export const resolveWith = (resolver: Resolver, host: string, port: number): Endpoint =>
-  resolver(host, port) ?? { host, port };
+/** Nothing answers at that host and port in this network. */
+export class NoRouteError extends Error {
+  override name = "NoRouteError";
+}
+
+export function resolveWith(resolver: Resolver, host: string, port: number): Endpoint {
+  const endpoint = resolver(host, port);
+  if (endpoint === null) throw new NoRouteError(`no route to ${host}:${port}`);
+  return endpoint;
+}
 
 /** A TCP stream to host:port, tunnelled through the node's CONNECT or opened directly. */
 export function openTunnel(

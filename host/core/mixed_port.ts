@@ -63,7 +63,13 @@ export async function startMixedPort(options: MixedPortOptions): Promise<MixedPo
     const headers: http.OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(request.headers)) if (!hopHeaders.has(name)) headers[name] = value;
     const proxied = route !== null;
-    const upstream = forwardRequest(url, request.method ?? "GET", headers, route, options.resolver);
+    let upstream: http.ClientRequest;
+    try {
+      upstream = forwardRequest(url, request.method ?? "GET", headers, route, options.resolver);
+    } catch {
+      response.writeHead(502).end(); // nothing answers there
+      return;
+    }
     upstream.once("response", (answer) => {
       response.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.on("data", (chunk: Buffer) => options.onTraffic(0, chunk.length, proxied));
