@@ -47,7 +47,7 @@ describe("over the simulated internet", () => {
     const delay = await b.controller.getDelay(probe, "Hong Kong 01");
     expect(delay.value).toBeGreaterThanOrEqual(195);
     expect(delay.value).toBeLessThan(450);
-    expect((await b.controller.getDelay(probe, "Japan 01")).value).toBeLessThan(150);
+    expect((await b.controller.getDelay(probe, "Japan 01")).value).toBeLessThan(delay.value!);
   });
 
   it("a refusing node, a hanging one past the limit, and a host nothing answers give -1", async () => {

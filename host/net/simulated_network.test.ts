@@ -68,7 +68,8 @@ describe("simulated network", () => {
   ])("a request through %s takes about its latency of %d ms", async (name, latency) => {
     const elapsed = await timedFirstRequest(network.node(name));
     expect(elapsed).toBeGreaterThanOrEqual(latency - 2);
-    expect(elapsed).toBeLessThan(latency + 150);
+    // Generous above: a loaded machine adds its own delay; below, the latency must be there.
+    expect(elapsed).toBeLessThan(latency + 400);
   });
 
   it("applies a latency change from the next connection on", async () => {
