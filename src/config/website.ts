@@ -1,0 +1,4 @@
+// The service website, a setting of the build. The TV screens show its home
+// page as a QR code wherever they send the user to a phone.
+
+export const serviceWebsiteUrl = "https://www.quorvane.com/";

@@ -1,0 +1,113 @@
+// The TV language choice: a button that opens a dialog with one button per
+// language. The choice shows at once and is stored; a failed save says so.
+
+import { useEffect, useRef, useState, type RefObject } from "react";
+import { MutableDisposable, toDisposable } from "../common/lifecycle.ts";
+import { useContainer, useWatch } from "../common/provider_hooks.tsx";
+import { TvButton, TvRemoteScope, TvScrollView, TvText } from "./tv_controls.tsx";
+import { TvLanguage, tvLocaleProvider } from "./tv_locale.ts";
+import { useTvNavigator } from "./tv_navigator.tsx";
+import { safePadding, useTvDialogInsets } from "./tv_safe_frame.tsx";
+
+/** How long a TV notice stays. */
+export const tvNoticeDurationMs = 4000;
+
+export function TvLanguageDialog() {
+  const current = useWatch(tvLocaleProvider);
+  const navigator = useTvNavigator();
+  const insets = useTvDialogInsets();
+  return (
+    <div style={{ boxSizing: "border-box", position: "absolute", inset: 0, padding: safePadding(insets), display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <div
+        role="dialog"
+        data-key="tv-language-dialog"
+        style={{
+          boxSizing: "border-box",
+          width: "100%",
+          maxWidth: 520,
+          maxHeight: "100%",
+          padding: 28,
+          borderRadius: 16,
+          background: "var(--tv-surface-container)",
+          color: "var(--tv-on-surface)",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <TvRemoteScope>
+          <TvScrollView>
+            <div style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+              <TvText text="语言" dataKey="tv-language-title" style={{ fontSize: 24, fontWeight: 600 }} />
+              <div style={{ height: 20 }} />
+              {TvLanguage.values.map((language) => (
+                <div key={language.name} style={{ display: "flex", flexDirection: "column", marginBottom: 12 }}>
+                  <TvButton
+                    label={language.label}
+                    dataKey={`tv-language-${language.name}`}
+                    selected={language === current}
+                    autofocus={language === current}
+                    onPressed={() => navigator.pop(language)}
+                  />
+                </div>
+              ))}
+              <div style={{ display: "flex", flexDirection: "column" }}>
+                <TvButton label="返回" dataKey="tv-language-back" onPressed={() => navigator.pop()} />
+              </div>
+            </div>
+          </TvScrollView>
+        </TvRemoteScope>
+      </div>
+    </div>
+  );
+}
+
+export interface TvLanguageSelectorProps {
+  /** Told before a chosen language is stored. */
+  onChanged?: () => void;
+  focusRef?: RefObject<HTMLDivElement | null>;
+}
+
+export function TvLanguageSelector({ onChanged, focusRef }: TvLanguageSelectorProps) {
+  const container = useContainer();
+  useWatch(tvLocaleProvider);
+  const navigator = useTvNavigator();
+  const mounted = useRef(false);
+  const [notice, setNotice] = useState(false);
+  const [noticeTimer] = useState(() => new MutableDisposable());
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      noticeTimer.value = undefined;
+    };
+  }, [noticeTimer]);
+
+  const open = async () => {
+    const chosen = await navigator.push<TvLanguage>(() => <TvLanguageDialog />, "dialog");
+    if (chosen === undefined || !mounted.current) return;
+    onChanged?.();
+    try {
+      await container.notifier(tvLocaleProvider).select(chosen);
+    } catch {
+      if (!mounted.current) return;
+      setNotice(true);
+      const timer = setTimeout(() => setNotice(false), tvNoticeDurationMs);
+      noticeTimer.value = toDisposable(() => clearTimeout(timer));
+    }
+  };
+
+  return (
+    <>
+      <TvButton label="语言设置" icon="language" dataKey="tv-language" focusRef={focusRef} onPressed={() => void open()} />
+      {notice && (
+        <div
+          role="status"
+          data-key="tv-language-notice"
+          style={{ position: "fixed", left: "50%", bottom: 48, transform: "translateX(-50%)", padding: "12px 24px", borderRadius: 10, background: "var(--tv-surface-container)", color: "var(--tv-on-surface)", fontSize: 16, zIndex: 10 }}
+        >
+          <TvText text="语言设置未保存，请重试。" />
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,63 @@
+// The root of the TV screens: the colours, the language, the page stack,
+// the app-wide shortcut map and the one Back action.
+
+import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
+import { DisposableStore } from "../common/lifecycle.ts";
+import type { Locale } from "../l10n/locale.ts";
+import { installAppShortcuts } from "./tv_focus.ts";
+import { TvLocaleScope } from "./tv_locale_scope.tsx";
+import { TvBackDispatcher, TvNavigator, type BackSource, type TvNavigatorState } from "./tv_navigator.tsx";
+import { tvApplicationShortcuts } from "./tv_shortcuts.ts";
+import { tvThemeProperties, type TvColorScheme } from "./tv_theme.ts";
+
+const LeaveAppContext = createContext<(() => void) | null>(null);
+
+/** Leaves the app (the platform's pop of its system navigation). */
+export function useLeaveApp(): () => void {
+  const leave = useContext(LeaveAppContext);
+  if (leave === null) throw new Error("useLeaveApp is used outside a TvRoot");
+  return leave;
+}
+
+export interface TvRootProps {
+  navigator: TvNavigatorState;
+  scheme: TvColorScheme;
+  locale: Locale;
+  leaveApp: () => void;
+  /** The Android side's Back, when there is one. */
+  backSource?: BackSource;
+  /** Shown over the pages (notices). */
+  children?: ReactNode;
+}
+
+export function TvRoot({ navigator, scheme, locale, leaveApp, backSource, children }: TvRootProps) {
+  const [dispatcher] = useState(() => new TvBackDispatcher(navigator, () => leaveApp()));
+  useEffect(() => {
+    const store = new DisposableStore();
+    store.add(installAppShortcuts(window, tvApplicationShortcuts(), { dismiss: () => dispatcher.back() }));
+    store.add(dispatcher.listenToKeys(window));
+    if (backSource !== undefined) store.add(dispatcher.listenTo(backSource));
+    return () => store.dispose();
+  }, [dispatcher, backSource]);
+  return (
+    <LeaveAppContext.Provider value={leaveApp}>
+      <TvLocaleScope locale={locale}>
+        <div
+          data-tv-root=""
+          style={{
+            ...(tvThemeProperties(scheme) as React.CSSProperties),
+            position: "relative",
+            width: "100%",
+            height: "100%",
+            background: "var(--tv-surface)",
+            color: "var(--tv-on-surface)",
+            fontFamily: '"Noto Sans CJK SC", "Noto Sans SC", system-ui, sans-serif',
+          }}
+        >
+          <TvNavigator state={navigator} />
+          {children}
+        </div>
+      </TvLocaleScope>
+    </LeaveAppContext.Provider>
+  );
+}
