@@ -18,6 +18,7 @@ import {
   dispatchShortcut,
   focusElement,
   focusNext,
+  groupAttribute,
   routeAttribute,
   scopeAttribute,
   stopAttribute,
@@ -29,6 +30,8 @@ import { isOkKey, logicalKey, tvRemoteScopeShortcuts } from "./tv_shortcuts.ts";
 
 /** How long a focused control takes to scroll itself into view. */
 export const tvRevealDurationMs = 150;
+/** How far the focus ring reaches outside its control: 3 px gap and a 2 px line. */
+export const tvFocusRingOutset = 5;
 
 const scopeShortcuts = tvRemoteScopeShortcuts();
 const noHandlers = { dismiss() {} };
@@ -129,7 +132,7 @@ export function TvRemoteAction(props: TvRemoteActionProps) {
         setFocused(true);
         const element = event.currentTarget;
         const frame = requestAnimationFrame(() => {
-          if (element.isConnected && document.activeElement === element) revealElement(element, tvRevealDurationMs);
+          if (element.isConnected && document.activeElement === element) revealElement(element, tvRevealDurationMs, tvFocusRingOutset);
         });
         reveal.value = toDisposable(() => cancelAnimationFrame(frame));
       }}
@@ -270,7 +273,7 @@ export function TvButton(props: TvButtonProps) {
             {focused && (
               <span
                 data-key="tv-focus-ring"
-                style={{ position: "absolute", inset: -5, border: "2px solid var(--tv-focus-ring)", borderRadius: 13, pointerEvents: "none" }}
+                style={{ position: "absolute", inset: -tvFocusRingOutset, border: "2px solid var(--tv-focus-ring)", borderRadius: 13, pointerEvents: "none" }}
               />
             )}
           </div>
@@ -346,7 +349,7 @@ export function TvScrollView({ children, style }: { children?: ReactNode; style?
     event.stopPropagation();
   };
 
-  const stop = standalone ? { [stopAttribute]: "", tabIndex: 0 } : {};
+  const stop = standalone ? { [stopAttribute]: "", tabIndex: 0 } : { [groupAttribute]: "" };
   return (
     <div
       {...stop}
@@ -369,7 +372,12 @@ export function TvScrollView({ children, style }: { children?: ReactNode; style?
         if (event.target === wrapper.current) setFocused(false);
       }}
     >
-      <div ref={scroller} data-tv-scroll-content="" style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", scrollbarWidth: "none" }}>
+      {/* The content keeps clear of the edges by the focus ring's reach, so that no ring is cut off. */}
+      <div
+        ref={scroller}
+        data-tv-scroll-content=""
+        style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", scrollbarWidth: "none", padding: tvFocusRingOutset + 1 }}
+      >
         {children}
       </div>
     </div>

@@ -5,13 +5,19 @@
 
 import { toDisposable, type Disposable } from "../common/lifecycle.ts";
 import { nextInDirection, readingOrder, type ReadingOrderItem, type Rect, type TraversalDirection } from "./tv_focus_geometry.ts";
-import { animateScroll, easeInOut, nearestScrollable, type ScrollAxis } from "./tv_scroll.ts";
+import { animateScroll, easeInOut, nearestScrollable, pendingScrollShift, type ScrollAxis } from "./tv_scroll.ts";
 import { matchShortcut, type KeyPress, type ShortcutEntry, type TvIntent } from "./tv_shortcuts.ts";
 
 /** Attribute of a traversal stop (a TV control). */
 export const stopAttribute = "data-tv-stop";
 /** Attribute of a traversal group. */
 export const scopeAttribute = "data-tv-scope";
+/**
+ * Attribute of a block of controls that reading order keeps together, placed
+ * by its own box: a scroll view, whose hidden controls would otherwise be
+ * ordered by where they lie outside its viewport.
+ */
+export const groupAttribute = "data-tv-group";
 /** Attribute of a navigator route's container. */
 export const routeAttribute = "data-tv-route";
 
@@ -31,9 +37,11 @@ export function focusElement(element: HTMLElement): void {
   element.focus({ preventScroll: true });
 }
 
+/** Where the element lies once the scroll animations around it have ended. */
 function rectOf(element: Element): Rect {
   const { left, top, right, bottom } = element.getBoundingClientRect();
-  return { left, top, right, bottom };
+  const shift = pendingScrollShift(element);
+  return { left: left + shift.x, top: top + shift.y, right: right + shift.x, bottom: bottom + shift.y };
 }
 
 function takesPart(element: Element): boolean {
@@ -57,18 +65,23 @@ function groupItems(group: Element): ReadingOrderItem<HTMLElement>[] {
   const items: ReadingOrderItem<HTMLElement>[] = [];
   const visit = (parent: Element) => {
     for (const child of parent.children) {
-      if (child.hasAttribute(scopeAttribute)) {
+      if (child.matches(stopSelector)) {
+        if (child instanceof HTMLElement && takesPart(child)) items.push({ rect: rectOf(child), value: child });
+      } else if (child.hasAttribute(scopeAttribute) || child.hasAttribute(groupAttribute)) {
         const members = groupItems(child);
         if (members.length === 0) continue;
-        const rect = members.map((member) => member.rect).reduce((a, b) => ({
-          left: Math.min(a.left, b.left),
-          top: Math.min(a.top, b.top),
-          right: Math.max(a.right, b.right),
-          bottom: Math.max(a.bottom, b.bottom),
-        }));
+        const box = child.getBoundingClientRect();
+        // A remote scope has no box of its own: it stands where its members are.
+        const rect =
+          box.width > 0 && box.height > 0
+            ? rectOf(child)
+            : members.map((member) => member.rect).reduce((a, b) => ({
+                left: Math.min(a.left, b.left),
+                top: Math.min(a.top, b.top),
+                right: Math.max(a.right, b.right),
+                bottom: Math.max(a.bottom, b.bottom),
+              }));
         items.push({ rect, members });
-      } else if (child.matches(stopSelector)) {
-        if (child instanceof HTMLElement && takesPart(child)) items.push({ rect: rectOf(child), value: child });
       } else {
         visit(child);
       }
@@ -100,6 +113,23 @@ export function focusNext(forward: boolean): boolean {
   return true;
 }
 
+/**
+ * Whether an arrow may move from `focused` to the candidate: a control that
+ * a scroll view has scrolled out of sight counts only from inside that view.
+ */
+function reachableFrom(focused: Element, candidate: Element): boolean {
+  const rect = rectOf(candidate);
+  for (let view = candidate.parentElement; view !== null; view = view.parentElement) {
+    if (view.contains(focused)) return true;
+    if (view.scrollHeight <= view.clientHeight && view.scrollWidth <= view.clientWidth) continue;
+    const overflow = getComputedStyle(view);
+    if (overflow.overflowX === "visible" && overflow.overflowY === "visible") continue;
+    const box = rectOf(view);
+    if (rect.bottom <= box.top || rect.top >= box.bottom || rect.right <= box.left || rect.left >= box.right) return false;
+  }
+  return true;
+}
+
 /** Moves to the nearest stop in the direction; without a focused stop, to the first one. True when focus moved. */
 export function focusInDirection(direction: TraversalDirection): boolean {
   const current = focusedElement();
@@ -109,9 +139,10 @@ export function focusInDirection(direction: TraversalDirection): boolean {
     focusElement(order[0]!);
     return true;
   }
-  const index = nextInDirection(rectOf(current), direction, order.map(rectOf));
+  const candidates = order.filter((candidate) => candidate === current || reachableFrom(current, candidate));
+  const index = nextInDirection(rectOf(current), direction, candidates.map(rectOf));
   if (index < 0) return false;
-  focusElement(order[index]!);
+  focusElement(candidates[index]!);
   return true;
 }
 

@@ -1,8 +1,8 @@
 // Where the focus goes next, from the rectangles of the controls alone.
 // Reading order: top to bottom by rows, start to end within a row.
-// Directional moves: the nearest control in that direction, preferring one
-// that lies in the band of the focused control (its column for up and down,
-// its row for left and right).
+// Directional moves: the nearest control in that direction, counting both
+// the gap along the direction and how far the control lies off the focused
+// control's centre line, so that a move keeps to its row or column.
 
 export interface Rect {
   left: number;
@@ -49,37 +49,32 @@ export function readingOrder<T>(items: readonly ReadingOrderItem<T>[]): T[] {
 }
 
 interface Axis {
-  /** Distance from the focused control's leading edge in the direction to the candidate's near edge. */
-  gap(from: Rect, to: Rect): number;
   /** Whether the candidate's centre lies beyond the focused control in the direction. */
   beyond(from: Rect, to: Rect): boolean;
-  /** Whether the candidate shares the focused control's band (column or row). */
-  inBand(from: Rect, to: Rect): boolean;
-  /** Distance across the direction, from the focused control's centre to the candidate. */
-  across(from: Rect, to: Rect, toEdge: boolean): number;
+  /** The gap along the direction between the focused control's leading edge and the candidate's near edge. */
+  gap(from: Rect, to: Rect): number;
+  /** How far across the direction the candidate lies from the focused control's centre line (0 when it spans it). */
+  off(from: Rect, to: Rect): number;
+  /** The distance across the direction between the two centres. */
+  centres(from: Rect, to: Rect): number;
 }
 
 const centreX = (r: Rect) => (r.left + r.right) / 2;
 const centreY = (r: Rect) => (r.top + r.bottom) / 2;
-
-function crossDistance(centre: number, start: number, end: number, toEdge: boolean): number {
-  if (!toEdge) return Math.abs((start + end) / 2 - centre);
-  if (centre >= start && centre <= end) return 0;
-  return Math.min(Math.abs(start - centre), Math.abs(end - centre));
-}
+const offLine = (line: number, start: number, end: number) => (line < start ? start - line : line > end ? line - end : 0);
 
 const vertical = (sign: 1 | -1): Axis => ({
-  gap: (from, to) => Math.max(0, sign > 0 ? to.top - from.bottom : from.top - to.bottom),
   beyond: (from, to) => (sign > 0 ? centreY(to) >= from.bottom : centreY(to) <= from.top),
-  inBand: (from, to) => to.left < from.right && from.left < to.right,
-  across: (from, to, toEdge) => crossDistance(centreX(from), to.left, to.right, toEdge),
+  gap: (from, to) => Math.max(0, sign > 0 ? to.top - from.bottom : from.top - to.bottom),
+  off: (from, to) => offLine(centreX(from), to.left, to.right),
+  centres: (from, to) => Math.abs(centreX(to) - centreX(from)),
 });
 
 const horizontal = (sign: 1 | -1): Axis => ({
-  gap: (from, to) => Math.max(0, sign > 0 ? to.left - from.right : from.left - to.right),
   beyond: (from, to) => (sign > 0 ? centreX(to) >= from.right : centreX(to) <= from.left),
-  inBand: (from, to) => to.top < from.bottom && from.top < to.bottom,
-  across: (from, to, toEdge) => crossDistance(centreY(from), to.top, to.bottom, toEdge),
+  gap: (from, to) => Math.max(0, sign > 0 ? to.left - from.right : from.left - to.right),
+  off: (from, to) => offLine(centreY(from), to.top, to.bottom),
+  centres: (from, to) => Math.abs(centreY(to) - centreY(from)),
 });
 
 const axes: Record<TraversalDirection, Axis> = {
@@ -91,31 +86,25 @@ const axes: Record<TraversalDirection, Axis> = {
 
 /**
  * The index of the candidate that an arrow key in `direction` moves to from
- * `from`, or -1 when none lies that way. Among candidates in the focused
- * control's band the nearest wins, ties going to the one closest to the
- * band's centre line; without any, the nearest row (or column) wins, ties
- * going to the candidate whose edge is closest to the centre line.
+ * `from`, or -1 when none lies that way. A candidate lies that way when its
+ * centre is past the focused control's leading edge. The nearest wins: the
+ * gap along the direction plus how far the candidate lies off the focused
+ * control's centre line; on a tie (within half a pixel), the one whose
+ * centre is nearer that line.
  */
 export function nextInDirection(from: Rect, direction: TraversalDirection, candidates: readonly Rect[]): number {
   const axis = axes[direction];
-  const eligible: number[] = [];
+  let best = -1;
+  let bestScore = Infinity;
   candidates.forEach((rect, index) => {
     const same = rect.left === from.left && rect.top === from.top && rect.right === from.right && rect.bottom === from.bottom;
-    if (!same && axis.beyond(from, rect)) eligible.push(index);
-  });
-  const inBand = eligible.filter((index) => axis.inBand(from, candidates[index]!));
-  const pool = inBand.length > 0 ? inBand : eligible;
-  const toEdge = inBand.length === 0;
-  let best = -1;
-  for (const index of pool) {
-    if (best < 0) {
+    if (same || !axis.beyond(from, rect)) return;
+    const score = axis.gap(from, rect) + axis.off(from, rect);
+    const tie = Math.abs(score - bestScore) <= 0.5;
+    if ((!tie && score < bestScore) || (tie && axis.centres(from, rect) < axis.centres(from, candidates[best]!))) {
       best = index;
-      continue;
+      bestScore = Math.min(score, bestScore);
     }
-    const a = candidates[index]!;
-    const b = candidates[best]!;
-    const gap = axis.gap(from, a) - axis.gap(from, b);
-    if (gap < -0.5 || (Math.abs(gap) <= 0.5 && axis.across(from, a, toEdge) < axis.across(from, b, toEdge))) best = index;
-  }
+  });
   return best;
 }

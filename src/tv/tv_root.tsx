@@ -1,10 +1,11 @@
 // The root of the TV screens: the colours, the language, the page stack,
 // the app-wide shortcut map and the one Back action.
 
-import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { DisposableStore } from "../common/lifecycle.ts";
 import type { Locale } from "../l10n/locale.ts";
 import { installAppShortcuts } from "./tv_focus.ts";
+import { resolveTvLocale, tvTraditionalLocale } from "./tv_l10n.ts";
 import { TvLocaleScope } from "./tv_locale_scope.tsx";
 import { TvBackDispatcher, TvNavigator, type BackSource, type TvNavigatorState } from "./tv_navigator.tsx";
 import { tvApplicationShortcuts } from "./tv_shortcuts.ts";
@@ -31,6 +32,7 @@ export interface TvRootProps {
 }
 
 export function TvRoot({ navigator, scheme, locale, leaveApp, backSource, children }: TvRootProps) {
+  const traditional = resolveTvLocale([locale]) === tvTraditionalLocale;
   const [dispatcher] = useState(() => new TvBackDispatcher(navigator, () => leaveApp()));
   useEffect(() => {
     const store = new DisposableStore();
@@ -44,14 +46,18 @@ export function TvRoot({ navigator, scheme, locale, leaveApp, backSource, childr
       <TvLocaleScope locale={locale}>
         <div
           data-tv-root=""
+          lang={traditional ? "zh-TW" : "zh-CN"}
           style={{
-            ...(tvThemeProperties(scheme) as React.CSSProperties),
+            ...(tvThemeProperties(scheme) as CSSProperties),
+            colorScheme: scheme.dark ? "dark" : "light",
             position: "relative",
             width: "100%",
             height: "100%",
             background: "var(--tv-surface)",
             color: "var(--tv-on-surface)",
-            fontFamily: '"Noto Sans CJK SC", "Noto Sans SC", system-ui, sans-serif',
+            fontFamily: traditional
+              ? '"Noto Sans CJK TC", "Noto Sans TC", system-ui, sans-serif'
+              : '"Noto Sans CJK SC", "Noto Sans SC", system-ui, sans-serif',
           }}
         >
           <TvNavigator state={navigator} />

@@ -47,15 +47,25 @@ export const easeInOut: Curve = (t) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 
 
 export type ScrollAxis = "vertical" | "horizontal";
 
-const running = new WeakMap<Element, MutableDisposable<Disposable>>();
+interface AxisAnimation {
+  slot: MutableDisposable<Disposable>;
+  /** Where the axis is heading while it animates, else null. */
+  target: number | null;
+}
 
-/** Animates the element's scroll offset on the axis to `to`; a new animation of the same element replaces a running one. */
+type Animations = Record<ScrollAxis, AxisAnimation>;
+
+const running = new WeakMap<Element, Animations>();
+
+/** Animates the element's scroll offset on the axis to `to`; a new animation of the same axis replaces a running one. */
 export function animateScroll(element: Element, axis: ScrollAxis, to: number, durationMs: number, curve: Curve): void {
-  let slot = running.get(element);
-  if (slot === undefined) {
-    slot = new MutableDisposable();
-    running.set(element, slot);
+  let animations = running.get(element);
+  if (animations === undefined) {
+    const idle = (): AxisAnimation => ({ slot: new MutableDisposable(), target: null });
+    animations = { vertical: idle(), horizontal: idle() };
+    running.set(element, animations);
   }
+  const animation = animations[axis];
   const read = () => (axis === "vertical" ? element.scrollTop : element.scrollLeft);
   const write = (value: number) => {
     if (axis === "vertical") element.scrollTop = value;
@@ -68,9 +78,30 @@ export function animateScroll(element: Element, axis: ScrollAxis, to: number, du
     const t = Math.min(1, (now - start) / durationMs);
     write(from + (to - from) * curve(t));
     if (t < 1) frame = requestAnimationFrame(step);
+    else animation.target = null;
   };
+  animation.slot.value = toDisposable(() => {
+    cancelAnimationFrame(frame);
+    animation.target = null;
+  });
+  animation.target = to;
   frame = requestAnimationFrame(step);
-  slot.value = toDisposable(() => cancelAnimationFrame(frame));
+}
+
+/**
+ * How far the element will move once the scroll animations of the containers
+ * around it have ended: geometry for a key pressed while they still run.
+ */
+export function pendingScrollShift(element: Element): { x: number; y: number } {
+  let x = 0;
+  let y = 0;
+  for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+    const animations = running.get(parent);
+    if (animations === undefined) continue;
+    if (animations.vertical.target !== null) y += parent.scrollTop - animations.vertical.target;
+    if (animations.horizontal.target !== null) x += parent.scrollLeft - animations.horizontal.target;
+  }
+  return { x, y };
 }
 
 function scrollsOn(element: Element, axis: ScrollAxis): boolean {
@@ -96,13 +127,14 @@ export function nearestScrollable(element: Element, axis: ScrollAxis): Element |
 
 /**
  * Scrolls every container around the element just far enough, on both axes,
- * that the element is in view, animating for `durationMs`.
+ * that the element and `margin` around it (its focus ring) are in view,
+ * animating for `durationMs`.
  */
-export function revealElement(element: Element, durationMs: number): void {
+export function revealElement(element: Element, durationMs: number, margin: number): void {
   for (const axis of ["vertical", "horizontal"] as const) {
     const rect = element.getBoundingClientRect();
-    let start = axis === "vertical" ? rect.top : rect.left;
-    let end = axis === "vertical" ? rect.bottom : rect.right;
+    let start = (axis === "vertical" ? rect.top : rect.left) - margin;
+    let end = (axis === "vertical" ? rect.bottom : rect.right) + margin;
     for (const scroller of enclosingScrollables(element, axis)) {
       const box = scroller.getBoundingClientRect();
       const viewStart = axis === "vertical" ? box.top + scroller.clientTop : box.left + scroller.clientLeft;

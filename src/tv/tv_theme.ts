@@ -65,7 +65,6 @@ export function cssColor(argb: number): string {
 /** The custom properties of the scheme, to set on the root of the TV screens. */
 export function tvThemeProperties(scheme: TvColorScheme): Record<string, string> {
   return {
-    "color-scheme": scheme.dark ? "dark" : "light",
     "--tv-primary": cssColor(scheme.primary),
     "--tv-on-surface": cssColor(scheme.onSurface),
     "--tv-surface": cssColor(scheme.surface),

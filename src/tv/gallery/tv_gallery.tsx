@@ -72,7 +72,7 @@ function GalleryHome() {
         }
         body={
           <TvScrollView style={{ flex: "1 1 0" }}>
-            <div data-key="gallery-body" data-count={count} style={{ padding: "8px 10px" }}>
+            <div data-key="gallery-body" data-count={count}>
               <Row>
                 <TvButton label="立即连接" primary autofocus dataKey="gallery-connect" onPressed={() => setCount((n) => n + 1)} />
                 <TvButton label="刷新线路" dataKey="gallery-refresh" onPressed={() => act("账户和线路已更新。")} />
@@ -107,7 +107,7 @@ function GalleryHome() {
               </Row>
               <div style={{ display: "flex", gap: 24, alignItems: "flex-start" }}>
                 <TvScrollView style={{ height: 176, width: 260, flex: "none" }}>
-                  <div data-key="gallery-region-list" style={{ display: "flex", flexDirection: "column", gap: 10, padding: 6 }}>
+                  <div data-key="gallery-region-list" style={{ display: "flex", flexDirection: "column", gap: 10 }}>
                     {regions.map((region, index) => (
                       <TvButton
                         key={region}
