@@ -13,7 +13,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { MutableDisposable, toDisposable, type Disposable } from "../common/lifecycle.ts";
+import { MutableDisposable, type Disposable } from "../common/lifecycle.ts";
 import {
   dispatchShortcut,
   focusElement,
@@ -25,7 +25,7 @@ import {
 } from "./tv_focus.ts";
 import { TvIcon, type TvIconName } from "./tv_icons.tsx";
 import { useTvTranslate } from "./tv_locale_scope.tsx";
-import { easeOut, animateScroll, pressScrollOffset, revealElement } from "./tv_scroll.ts";
+import { animateScroll, easeOut, pressScrollOffset, revealAfterFrame } from "./tv_scroll.ts";
 import { isOkKey, logicalKey, tvRemoteScopeShortcuts } from "./tv_shortcuts.ts";
 
 /** How long a focused control takes to scroll itself into view. */
@@ -130,11 +130,7 @@ export function TvRemoteAction(props: TvRemoteActionProps) {
       onFocus={(event) => {
         if (event.target !== event.currentTarget) return;
         setFocused(true);
-        const element = event.currentTarget;
-        const frame = requestAnimationFrame(() => {
-          if (element.isConnected && document.activeElement === element) revealElement(element, tvRevealDurationMs, tvFocusRingOutset);
-        });
-        reveal.value = toDisposable(() => cancelAnimationFrame(frame));
+        reveal.value = revealAfterFrame(event.currentTarget, tvRevealDurationMs, tvFocusRingOutset);
       }}
       onBlur={(event) => {
         if (event.target === event.currentTarget) setFocused(false);

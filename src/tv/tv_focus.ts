@@ -5,7 +5,7 @@
 
 import { toDisposable, type Disposable } from "../common/lifecycle.ts";
 import { nextInDirection, readingOrder, type ReadingOrderItem, type Rect, type TraversalDirection } from "./tv_focus_geometry.ts";
-import { animateScroll, easeInOut, nearestScrollable, pendingScrollShift, type ScrollAxis } from "./tv_scroll.ts";
+import { animateScroll, easeInOut, flushPendingReveal, nearestScrollable, pendingScrollShift, type ScrollAxis } from "./tv_scroll.ts";
 import { matchShortcut, type KeyPress, type ShortcutEntry, type TvIntent } from "./tv_shortcuts.ts";
 
 /** Attribute of a traversal stop (a TV control). */
@@ -103,6 +103,7 @@ function focusedElement(): HTMLElement | null {
 
 /** Moves to the next (or previous) stop in reading order, wrapping around; true when focus moved. */
 export function focusNext(forward: boolean): boolean {
+  flushPendingReveal();
   const current = focusedElement();
   const order = traversalOrder(traversalRoot(current));
   if (order.length === 0) return false;
@@ -132,6 +133,7 @@ function reachableFrom(focused: Element, candidate: Element): boolean {
 
 /** Moves to the nearest stop in the direction; without a focused stop, to the first one. True when focus moved. */
 export function focusInDirection(direction: TraversalDirection): boolean {
+  flushPendingReveal();
   const current = focusedElement();
   const order = traversalOrder(traversalRoot(current));
   if (current === null || !order.includes(current)) {

@@ -150,3 +150,35 @@ export function revealElement(element: Element, durationMs: number, margin: numb
     }
   }
 }
+
+let pendingReveal: { element: Element; run(): void } | null = null;
+
+/**
+ * Reveals the focused element after the current frame, unless it lost the
+ * focus or left the page by then. A key that moves the focus before that
+ * frame starts the scroll at once (`flushPendingReveal`), so that it sees
+ * the controls where they are heading.
+ */
+export function revealAfterFrame(element: HTMLElement, durationMs: number, margin: number): Disposable {
+  const reveal = () => {
+    if (pendingReveal?.element === element) pendingReveal = null;
+    if (element.isConnected && document.activeElement === element) revealElement(element, durationMs, margin);
+  };
+  const frame = requestAnimationFrame(reveal);
+  pendingReveal = {
+    element,
+    run() {
+      cancelAnimationFrame(frame);
+      reveal();
+    },
+  };
+  return toDisposable(() => {
+    cancelAnimationFrame(frame);
+    if (pendingReveal?.element === element) pendingReveal = null;
+  });
+}
+
+/** Starts a reveal that still waits for its frame. */
+export function flushPendingReveal(): void {
+  pendingReveal?.run();
+}
