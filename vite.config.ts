@@ -1,8 +1,13 @@
 import { defineConfig } from "vite";
 
 export default defineConfig({
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 2048,
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    chunkSizeWarningLimit: 2048,
     // The TV controls gallery: a page of its own, linked from nowhere.
-    rolldownOptions: { input: ["index.html", "tv_gallery.html"] } },
+    rolldownOptions: { input: ["index.html", "tv_gallery.html"] },
+  },
   worker: { format: "es" },
 });

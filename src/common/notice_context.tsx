@@ -14,7 +14,12 @@ export interface NoticeManager {
 export const NoticeManagerContext = createContext<NoticeManager | null>(null);
 
 /** Hands a notice to the nearest manager: true when there was one, false (and nothing shown) otherwise. */
-export function useShowNotifier(): (text: string, action: (() => void) | null, durationMs: number, kind: NoticeKind) => boolean {
+export function useShowNotifier(): (
+  text: string,
+  action: (() => void) | null,
+  durationMs: number,
+  kind: NoticeKind,
+) => boolean {
   const manager = useContext(NoticeManagerContext);
   return (text, action, durationMs, kind) => {
     if (manager === null) return false;

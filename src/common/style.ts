@@ -21,7 +21,8 @@ export const ColorExt = Object.freeze({
   /** The colour mixed linearly by `amount` with white on a dark theme, with black on a light one. */
   blendDarken(color: Argb, dark: boolean, amount: number): Argb {
     const target = dark ? 0xff : 0x00;
-    const mix = (shift: number) => Math.round(((color >>> shift) & 0xff) + (target - ((color >>> shift) & 0xff)) * amount);
+    const mix = (shift: number) =>
+      Math.round(((color >>> shift) & 0xff) + (target - ((color >>> shift) & 0xff)) * amount);
     return ((((color >>> 24) & 0xff) << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
   },
 });
@@ -39,9 +40,11 @@ export const TextStyleExt = Object.freeze({
     return { ...style, fontSize: style.fontSize + n };
   },
   /** Colour at alpha 204; a style without a colour stays without. */
-  toLight: (style: TextStyle): TextStyle => (style.color === undefined ? { ...style } : { ...style, color: ColorExt.opacity80(style.color) }),
+  toLight: (style: TextStyle): TextStyle =>
+    style.color === undefined ? { ...style } : { ...style, color: ColorExt.opacity80(style.color) },
   /** Colour at alpha 153; a style without a colour stays without. */
-  toLighter: (style: TextStyle): TextStyle => (style.color === undefined ? { ...style } : { ...style, color: ColorExt.opacity60(style.color) }),
+  toLighter: (style: TextStyle): TextStyle =>
+    style.color === undefined ? { ...style } : { ...style, color: ColorExt.opacity60(style.color) },
   toSoftBold: (style: TextStyle): TextStyle => ({ ...style, fontWeight: 500 }),
   toBold: (style: TextStyle): TextStyle => ({ ...style, fontWeight: 700 }),
 });
@@ -118,7 +121,12 @@ export class CommonTheme {
 }
 
 /** Lays a text out once (its style, a line limit, the text scale, left to right, unbounded width) and gives its size. */
-export type TextLayout = (text: string, style: TextStyle, maxLines: number | null, textScale: number) => { width: number; height: number };
+export type TextLayout = (
+  text: string,
+  style: TextStyle,
+  maxLines: number | null,
+  textScale: number,
+) => { width: number; height: number };
 
 /** The text measurer made with each theme build, with the same text scale. */
 export class Measure {
@@ -139,6 +147,10 @@ export class Measure {
 
   /** The height of "X" in the medium body style. */
   get bodyMediumHeight(): number {
-    return MapExt.updateCacheValue(this.values, "bodyMediumHeight", () => this.computeTextSize("X", this.bodyMedium).height);
+    return MapExt.updateCacheValue(
+      this.values,
+      "bodyMediumHeight",
+      () => this.computeTextSize("X", this.bodyMedium).height,
+    );
   }
 }

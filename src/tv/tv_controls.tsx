@@ -188,7 +188,8 @@ function buttonLook(props: TvButtonProps, focused: boolean): ButtonLook {
   else if (focused) [fill, foreground] = ["var(--tv-focus-background)", "var(--tv-on-surface)"];
   else if (disabled) [fill, foreground] = ["var(--tv-surface-container)", alpha("var(--tv-on-surface)", 38)];
   else if (props.primary) [fill, foreground] = [accent, onAccent];
-  else if (props.selected) [fill, foreground] = [props.tabStyle ? "transparent" : "var(--tv-selected-background)", "var(--tv-on-surface)"];
+  else if (props.selected)
+    [fill, foreground] = [props.tabStyle ? "transparent" : "var(--tv-selected-background)", "var(--tv-on-surface)"];
   else {
     fill = props.tabStyle ? "transparent" : "var(--tv-surface-container-low)";
     foreground = props.destructive ? "var(--tv-error)" : "var(--tv-on-surface)";
@@ -253,9 +254,20 @@ export function TvButton(props: TvButtonProps) {
               <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
                 {props.icon !== undefined && <TvIcon name={props.icon} size={size.icon} />}
                 <div style={{ display: "flex", flexDirection: "column", textAlign: "center" }}>
-                  <span style={{ fontSize: size.label, fontWeight: 400, lineHeight: 1.3, letterSpacing: 0.1 }}>{firstLine}</span>
+                  <span style={{ fontSize: size.label, fontWeight: 400, lineHeight: 1.3, letterSpacing: 0.1 }}>
+                    {firstLine}
+                  </span>
                   {moreLines.length > 0 && (
-                    <span data-part="detail" style={{ fontSize: 15, fontWeight: 400, lineHeight: 1.3, whiteSpace: "pre-line", opacity: disabled ? 1 : 0.8 }}>
+                    <span
+                      data-part="detail"
+                      style={{
+                        fontSize: 15,
+                        fontWeight: 400,
+                        lineHeight: 1.3,
+                        whiteSpace: "pre-line",
+                        opacity: disabled ? 1 : 0.8,
+                      }}
+                    >
                       {moreLines.join("\n")}
                     </span>
                   )}
@@ -264,12 +276,28 @@ export function TvButton(props: TvButtonProps) {
               </div>
             )}
             {props.tabStyle && selected && (
-              <span data-key="tv-tab-underline" style={{ position: "absolute", left: 20, right: 20, bottom: 0, height: 2, background: "var(--tv-primary)" }} />
+              <span
+                data-key="tv-tab-underline"
+                style={{
+                  position: "absolute",
+                  left: 20,
+                  right: 20,
+                  bottom: 0,
+                  height: 2,
+                  background: "var(--tv-primary)",
+                }}
+              />
             )}
             {focused && (
               <span
                 data-key="tv-focus-ring"
-                style={{ position: "absolute", inset: -tvFocusRingOutset, border: "2px solid var(--tv-focus-ring)", borderRadius: 13, pointerEvents: "none" }}
+                style={{
+                  position: "absolute",
+                  inset: -tvFocusRingOutset,
+                  border: "2px solid var(--tv-focus-ring)",
+                  borderRadius: 13,
+                  pointerEvents: "none",
+                }}
               />
             )}
           </div>
@@ -298,7 +326,13 @@ export function TvKeyboardInput({ field }: { field: ReactNode }) {
       event.stopPropagation();
       return;
     }
-    if ((key === "arrowDown" || key === "arrowUp") && !event.ctrlKey && !event.shiftKey && !event.altKey && !event.metaKey) {
+    if (
+      (key === "arrowDown" || key === "arrowUp") &&
+      !event.ctrlKey &&
+      !event.shiftKey &&
+      !event.altKey &&
+      !event.metaKey
+    ) {
       focusNext(key === "arrowDown");
       event.preventDefault();
       event.stopPropagation();
@@ -338,7 +372,12 @@ export function TvScrollView({ children, style }: { children?: ReactNode; style?
     const key = logicalKey(event);
     if (key !== "arrowDown" && key !== "arrowUp") return;
     const view = scroller.current!;
-    const to = pressScrollOffset(view.scrollTop, view.clientHeight, view.scrollHeight - view.clientHeight, key === "arrowDown" ? 1 : -1);
+    const to = pressScrollOffset(
+      view.scrollTop,
+      view.clientHeight,
+      view.scrollHeight - view.clientHeight,
+      key === "arrowDown" ? 1 : -1,
+    );
     if (to === null) return;
     animateScroll(view, "vertical", to, tvRevealDurationMs, easeOut);
     event.preventDefault();
@@ -372,7 +411,13 @@ export function TvScrollView({ children, style }: { children?: ReactNode; style?
       <div
         ref={scroller}
         data-tv-scroll-content=""
-        style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", scrollbarWidth: "none", padding: tvFocusRingOutset + 1 }}
+        style={{
+          flex: "1 1 auto",
+          minHeight: 0,
+          overflowY: "auto",
+          scrollbarWidth: "none",
+          padding: tvFocusRingOutset + 1,
+        }}
       >
         {children}
       </div>
@@ -399,7 +444,10 @@ export function TvText({ text, style, textAlign, maxLines, overflow, dataKey }: 
         ? { whiteSpace: "nowrap", overflow: "hidden", textOverflow: overflow === "ellipsis" ? "ellipsis" : "clip" }
         : { display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: maxLines, overflow: "hidden" };
   return (
-    <span data-key={dataKey} style={{ display: "block", whiteSpace: "pre-line", textAlign, minWidth: 0, ...style, ...clamp }}>
+    <span
+      data-key={dataKey}
+      style={{ display: "block", whiteSpace: "pre-line", textAlign, minWidth: 0, ...style, ...clamp }}
+    >
       {translate(text)}
     </span>
   );

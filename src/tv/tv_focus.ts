@@ -4,8 +4,21 @@
 // control consumed reaches the app-wide shortcut map on the window.
 
 import { toDisposable, type Disposable } from "../common/lifecycle.ts";
-import { nextInDirection, readingOrder, type ReadingOrderItem, type Rect, type TraversalDirection } from "./tv_focus_geometry.ts";
-import { animateScroll, easeInOut, flushPendingReveal, nearestScrollable, pendingScrollShift, type ScrollAxis } from "./tv_scroll.ts";
+import {
+  nextInDirection,
+  readingOrder,
+  type ReadingOrderItem,
+  type Rect,
+  type TraversalDirection,
+} from "./tv_focus_geometry.ts";
+import {
+  animateScroll,
+  easeInOut,
+  flushPendingReveal,
+  nearestScrollable,
+  pendingScrollShift,
+  type ScrollAxis,
+} from "./tv_scroll.ts";
 import { matchShortcut, type KeyPress, type ShortcutEntry, type TvIntent } from "./tv_shortcuts.ts";
 
 /** Attribute of a traversal stop (a TV control). */
@@ -75,12 +88,14 @@ function groupItems(group: Element): ReadingOrderItem<HTMLElement>[] {
         const rect =
           box.width > 0 && box.height > 0
             ? rectOf(child)
-            : members.map((member) => member.rect).reduce((a, b) => ({
-                left: Math.min(a.left, b.left),
-                top: Math.min(a.top, b.top),
-                right: Math.max(a.right, b.right),
-                bottom: Math.max(a.bottom, b.bottom),
-              }));
+            : members
+                .map((member) => member.rect)
+                .reduce((a, b) => ({
+                  left: Math.min(a.left, b.left),
+                  top: Math.min(a.top, b.top),
+                  right: Math.max(a.right, b.right),
+                  bottom: Math.max(a.bottom, b.bottom),
+                }));
         items.push({ rect, members });
       } else {
         visit(child);
@@ -109,7 +124,9 @@ export function focusNext(forward: boolean): boolean {
   if (order.length === 0) return false;
   const index = current === null ? -1 : order.indexOf(current);
   const next =
-    index < 0 ? order[forward ? 0 : order.length - 1]! : order[(index + (forward ? 1 : -1) + order.length) % order.length]!;
+    index < 0
+      ? order[forward ? 0 : order.length - 1]!
+      : order[(index + (forward ? 1 : -1) + order.length) % order.length]!;
   focusElement(next);
   return true;
 }
@@ -126,7 +143,8 @@ function reachableFrom(focused: Element, candidate: Element): boolean {
     const overflow = getComputedStyle(view);
     if (overflow.overflowX === "visible" && overflow.overflowY === "visible") continue;
     const box = rectOf(view);
-    if (rect.bottom <= box.top || rect.top >= box.bottom || rect.right <= box.left || rect.left >= box.right) return false;
+    if (rect.bottom <= box.top || rect.top >= box.bottom || rect.right <= box.left || rect.left >= box.right)
+      return false;
   }
   return true;
 }
@@ -206,7 +224,11 @@ export interface KeyDownEvent extends KeyPress {
 }
 
 /** Runs the map for a key-down event; a handled event goes no further and has no default action. */
-export function dispatchShortcut(map: readonly ShortcutEntry[], event: KeyDownEvent, handlers: IntentHandlers): boolean {
+export function dispatchShortcut(
+  map: readonly ShortcutEntry[],
+  event: KeyDownEvent,
+  handlers: IntentHandlers,
+): boolean {
   if (event.defaultPrevented) return false;
   const intent = matchShortcut(map, event);
   if (intent === null || !invokeIntent(intent, handlers)) return false;
@@ -216,7 +238,11 @@ export function dispatchShortcut(map: readonly ShortcutEntry[], event: KeyDownEv
 }
 
 /** Installs the app-wide map on the window, behind every control's own key handling. */
-export function installAppShortcuts(target: Window, map: readonly ShortcutEntry[], handlers: IntentHandlers): Disposable {
+export function installAppShortcuts(
+  target: Window,
+  map: readonly ShortcutEntry[],
+  handlers: IntentHandlers,
+): Disposable {
   const listener = (event: KeyboardEvent) => {
     dispatchShortcut(map, event, handlers);
   };

@@ -61,7 +61,8 @@ interface Axis {
 
 const centreX = (r: Rect) => (r.left + r.right) / 2;
 const centreY = (r: Rect) => (r.top + r.bottom) / 2;
-const offLine = (line: number, start: number, end: number) => (line < start ? start - line : line > end ? line - end : 0);
+const offLine = (line: number, start: number, end: number) =>
+  line < start ? start - line : line > end ? line - end : 0;
 
 const vertical = (sign: 1 | -1): Axis => ({
   beyond: (from, to) => (sign > 0 ? centreY(to) >= from.bottom : centreY(to) <= from.top),
@@ -97,7 +98,8 @@ export function nextInDirection(from: Rect, direction: TraversalDirection, candi
   let best = -1;
   let bestScore = Infinity;
   candidates.forEach((rect, index) => {
-    const same = rect.left === from.left && rect.top === from.top && rect.right === from.right && rect.bottom === from.bottom;
+    const same =
+      rect.left === from.left && rect.top === from.top && rect.right === from.right && rect.bottom === from.bottom;
     if (same || !axis.beyond(from, rect)) return;
     const score = axis.gap(from, rect) + axis.off(from, rect);
     const tie = Math.abs(score - bestScore) <= 0.5;

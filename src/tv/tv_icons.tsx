@@ -11,7 +11,15 @@ const paths: Record<TvIconName, string> = {
 
 export function TvIcon({ name, size }: { name: TvIconName; size: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={name} style={{ flex: "none" }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      data-icon={name}
+      style={{ flex: "none" }}
+    >
       <path fill="currentColor" d={paths[name]} />
     </svg>
   );

@@ -17,7 +17,17 @@ export function TvLanguageDialog() {
   const navigator = useTvNavigator();
   const insets = useTvDialogInsets();
   return (
-    <div style={{ boxSizing: "border-box", position: "absolute", inset: 0, padding: safePadding(insets), display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <div
+      style={{
+        boxSizing: "border-box",
+        position: "absolute",
+        inset: 0,
+        padding: safePadding(insets),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
       <div
         role="dialog"
         data-key="tv-language-dialog"
@@ -98,12 +108,29 @@ export function TvLanguageSelector({ onChanged, focusRef }: TvLanguageSelectorPr
 
   return (
     <>
-      <TvButton label="语言设置" icon="language" dataKey="tv-language" focusRef={focusRef} onPressed={() => void open()} />
+      <TvButton
+        label="语言设置"
+        icon="language"
+        dataKey="tv-language"
+        focusRef={focusRef}
+        onPressed={() => void open()}
+      />
       {notice && (
         <div
           role="status"
           data-key="tv-language-notice"
-          style={{ position: "fixed", left: "50%", bottom: 48, transform: "translateX(-50%)", padding: "12px 24px", borderRadius: 10, background: "var(--tv-surface-container)", color: "var(--tv-on-surface)", fontSize: 16, zIndex: 10 }}
+          style={{
+            position: "fixed",
+            left: "50%",
+            bottom: 48,
+            transform: "translateX(-50%)",
+            padding: "12px 24px",
+            borderRadius: 10,
+            background: "var(--tv-surface-container)",
+            color: "var(--tv-on-surface)",
+            fontSize: 16,
+            zIndex: 10,
+          }}
         >
           <TvText text="语言设置未保存，请重试。" />
         </div>

@@ -3,7 +3,7 @@
 // hint and a message line.
 
 import type { ReactNode } from "react";
-import logoUrl from "../../assets/images/tray_linux/logo_color.svg";
+import logoUrl from "../assets/images/tray_linux/logo_color.svg";
 import { TvText } from "./tv_controls.tsx";
 import { useTvFormat, useTvTranslate } from "./tv_locale_scope.tsx";
 import { TvSafeFrame, useScreenSize } from "./tv_safe_frame.tsx";
@@ -20,9 +20,18 @@ export interface TvProductFrameProps {
   backLabel: string;
 }
 
-/** The product logo, fitted into 30 x 24. */
+/** The product logo ("assets/images/tray_linux/logo_color.svg", bundled with the page), fitted into 30 x 24. */
 export function TvLogo() {
-  return <img src={logoUrl} alt="" width={30} height={24} data-key="tv-logo" style={{ objectFit: "contain", flex: "none" }} />;
+  return (
+    <img
+      src={logoUrl}
+      alt=""
+      width={30}
+      height={24}
+      data-key="tv-logo"
+      style={{ objectFit: "contain", flex: "none" }}
+    />
+  );
 }
 
 export function TvProductFrame({ body, header, status, message, backLabel }: TvProductFrameProps) {
@@ -34,14 +43,28 @@ export function TvProductFrame({ body, header, status, message, backLabel }: TvP
   return (
     <div style={{ width: "100%", height: "100%", background: "var(--tv-surface)", color: "var(--tv-on-surface)" }}>
       <TvSafeFrame>
-        <div style={{ display: "flex", flexDirection: "column", alignItems: "stretch", flex: "1 1 auto", minHeight: 0 }}>
+        <div
+          style={{ display: "flex", flexDirection: "column", alignItems: "stretch", flex: "1 1 auto", minHeight: 0 }}
+        >
           <header data-key="tv-header" style={{ height: 54, flex: "none", display: "flex", alignItems: "center" }}>
             <TvLogo />
-            {showTitle && <TvText text="Quorvane TV" dataKey="tv-title" style={{ marginLeft: 14, fontSize: 19, fontWeight: 600, whiteSpace: "nowrap" }} />}
+            {showTitle && (
+              <TvText
+                text="Quorvane TV"
+                dataKey="tv-title"
+                style={{ marginLeft: 14, fontSize: 19, fontWeight: 600, whiteSpace: "nowrap" }}
+              />
+            )}
             <span style={{ flex: "1 1 0" }} />
             {header}
             <span style={{ flex: "1 1 0" }} />
-            {status != null && <TvText text={status} dataKey="tv-status" style={{ fontSize: 14, color: "var(--tv-on-surface-variant)" }} />}
+            {status != null && (
+              <TvText
+                text={status}
+                dataKey="tv-status"
+                style={{ fontSize: 14, color: "var(--tv-on-surface-variant)" }}
+              />
+            )}
           </header>
           <div style={{ height: 1, flex: "none", background: "var(--tv-outline-variant)" }} />
           <div style={{ height: 18, flex: "none" }} />
@@ -49,14 +72,26 @@ export function TvProductFrame({ body, header, status, message, backLabel }: TvP
             {body}
           </main>
           <div style={{ height: 12, flex: "none" }} />
-          <footer data-key="tv-footer" style={{ height: 26, flex: "none", display: "flex", alignItems: "center", minWidth: 0 }}>
-            <span data-key="tv-key-hint" style={{ fontSize: 12, color: "var(--tv-on-surface-variant)", whiteSpace: "pre", flex: "none" }}>
+          <footer
+            data-key="tv-footer"
+            style={{ height: 26, flex: "none", display: "flex", alignItems: "center", minWidth: 0 }}
+          >
+            <span
+              data-key="tv-key-hint"
+              style={{ fontSize: 12, color: "var(--tv-on-surface-variant)", whiteSpace: "pre", flex: "none" }}
+            >
               {format("↔ 移动    OK 选择    ↩ {back}", { back: translate(backLabel) })}
             </span>
             <span style={{ width: 18, flex: "none" }} />
             <div aria-live="polite" style={{ flex: "1 1 0", minWidth: 0 }}>
               {hasMessage && (
-                <TvText text={message} dataKey="tv-message" maxLines={1} overflow="ellipsis" style={{ fontSize: 13, color: "var(--tv-on-surface-variant)" }} />
+                <TvText
+                  text={message}
+                  dataKey="tv-message"
+                  maxLines={1}
+                  overflow="ellipsis"
+                  style={{ fontSize: 13, color: "var(--tv-on-surface-variant)" }}
+                />
               )}
             </div>
           </footer>

@@ -63,7 +63,12 @@ export function useTvDialogInsets(): EdgeInsets {
 /** CSS padding of at least the insets; the system's own safe-area insets count where larger. */
 export function safePadding(insets: EdgeInsets): string {
   const side = (value: number, name: string) => `max(${value}px, env(safe-area-inset-${name}, 0px))`;
-  return [side(insets.top, "top"), side(insets.right, "right"), side(insets.bottom, "bottom"), side(insets.left, "left")].join(" ");
+  return [
+    side(insets.top, "top"),
+    side(insets.right, "right"),
+    side(insets.bottom, "bottom"),
+    side(insets.left, "left"),
+  ].join(" ");
 }
 
 /** Keeps its child inside the safe area, centred in a box of at most 1600 x 900 that the child fills. */

@@ -141,7 +141,14 @@ export function revealElement(element: Element, durationMs: number, margin: numb
       const size = axis === "vertical" ? scroller.clientHeight : scroller.clientWidth;
       const offset = axis === "vertical" ? scroller.scrollTop : scroller.scrollLeft;
       const maxOffset = (axis === "vertical" ? scroller.scrollHeight : scroller.scrollWidth) - size;
-      const next = revealOffset({ viewStart, viewEnd: viewStart + size, targetStart: start, targetEnd: end, offset, maxOffset });
+      const next = revealOffset({
+        viewStart,
+        viewEnd: viewStart + size,
+        targetStart: start,
+        targetEnd: end,
+        offset,
+        maxOffset,
+      });
       if (next === null) continue;
       animateScroll(scroller, axis, next, durationMs, easeInOut);
       // The outer containers see the element where this scroll will leave it.

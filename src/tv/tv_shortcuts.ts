@@ -71,7 +71,11 @@ export interface ShortcutEntry {
   intent: TvIntent;
 }
 
-const entry = (key: LogicalKey, intent: TvIntent, options: { control?: boolean; shift?: boolean; repeats?: boolean } = {}): ShortcutEntry => ({
+const entry = (
+  key: LogicalKey,
+  intent: TvIntent,
+  options: { control?: boolean; shift?: boolean; repeats?: boolean } = {},
+): ShortcutEntry => ({
   key,
   control: options.control ?? false,
   shift: options.shift ?? false,

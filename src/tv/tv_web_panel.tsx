@@ -43,7 +43,16 @@ export function qrCodePath(data: string): { size: number; path: string } {
 export function TvQrCode({ data, side }: { data: string; side: number }) {
   const { size, path } = useMemo(() => qrCodePath(data), [data]);
   return (
-    <svg role="img" aria-label="qr code" data-key="tv-qr-code" width={side} height={side} viewBox={`0 0 ${size} ${size}`} shapeRendering="crispEdges" style={{ display: "block" }}>
+    <svg
+      role="img"
+      aria-label="qr code"
+      data-key="tv-qr-code"
+      width={side}
+      height={side}
+      viewBox={`0 0 ${size} ${size}`}
+      shapeRendering="crispEdges"
+      style={{ display: "block" }}
+    >
       <path d={path} fill="#000000" />
     </svg>
   );
@@ -80,23 +89,71 @@ export function TvWebPanel(props: TvWebPanelProps) {
   const hasEmail = props.email != null && props.email !== "";
   const refreshing = props.refreshing ?? false;
   return (
-    <div ref={ref} data-key="tv-web-panel" data-compact={layout.compact ? "" : undefined} style={{ flex: "1 1 auto", minHeight: 0, height: "100%", boxSizing: "border-box", padding: 8, display: "flex", alignItems: "center" }}>
+    <div
+      ref={ref}
+      data-key="tv-web-panel"
+      data-compact={layout.compact ? "" : undefined}
+      style={{
+        flex: "1 1 auto",
+        minHeight: 0,
+        height: "100%",
+        boxSizing: "border-box",
+        padding: 8,
+        display: "flex",
+        alignItems: "center",
+      }}
+    >
       {height > 0 && (
         <>
-          <div style={{ flex: `${layout.leftFlex} 1 0`, minWidth: 0, display: "flex", justifyContent: "center", alignItems: "center" }}>
-            <div data-key="tv-qr-box" style={{ background: "#ffffff", borderRadius: 12, padding: layout.boxPadding, lineHeight: 0 }}>
+          <div
+            style={{
+              flex: `${layout.leftFlex} 1 0`,
+              minWidth: 0,
+              display: "flex",
+              justifyContent: "center",
+              alignItems: "center",
+            }}
+          >
+            <div
+              data-key="tv-qr-box"
+              style={{ background: "#ffffff", borderRadius: 12, padding: layout.boxPadding, lineHeight: 0 }}
+            >
               <TvQrCode data={props.url} side={layout.qrSide} />
             </div>
           </div>
           <div style={{ width: layout.gap, flex: "none" }} />
-          <div style={{ flex: `${layout.rightFlex} 1 0`, minWidth: 0, display: "flex", flexDirection: "column", alignItems: "stretch" }}>
-            <TvText text={props.title} dataKey="tv-web-title" style={{ fontSize: layout.titleSize, fontWeight: 600, lineHeight: 1.25 }} />
+          <div
+            style={{
+              flex: `${layout.rightFlex} 1 0`,
+              minWidth: 0,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "stretch",
+            }}
+          >
+            <TvText
+              text={props.title}
+              dataKey="tv-web-title"
+              style={{ fontSize: layout.titleSize, fontWeight: 600, lineHeight: 1.25 }}
+            />
             <div style={{ height: layout.titleGap }} />
-            <TvText text={props.body} dataKey="tv-web-body" style={{ fontSize: layout.bodySize, lineHeight: 1.3, color: "var(--tv-on-surface-variant)" }} />
+            <TvText
+              text={props.body}
+              dataKey="tv-web-body"
+              style={{ fontSize: layout.bodySize, lineHeight: 1.3, color: "var(--tv-on-surface-variant)" }}
+            />
             {hasEmail && (
               <>
                 <div style={{ height: layout.emailGap }} />
-                <span data-key="tv-web-email" style={{ fontSize: layout.emailSize, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+                <span
+                  data-key="tv-web-email"
+                  style={{
+                    fontSize: layout.emailSize,
+                    whiteSpace: "nowrap",
+                    overflow: "hidden",
+                    textOverflow: "ellipsis",
+                  }}
+                >
                   {format("电视账号：{email}", { email: props.email })}
                 </span>
               </>

@@ -20,7 +20,9 @@ const tabs = ["连接", "线路", "我的"];
 const regions = ["香港", "日本", "新加坡", "美国", "台湾", "韩国", "英国", "德国"];
 
 function Row({ children, gap = 16 }: { children: ReactNode; gap?: number }) {
-  return <div style={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", gap, marginBottom: 20 }}>{children}</div>;
+  return (
+    <div style={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", gap, marginBottom: 20 }}>{children}</div>
+  );
 }
 
 function GuardPage() {
@@ -37,7 +39,14 @@ function GuardPage() {
         body={
           <div data-key="gallery-guard-page" data-refusals={refusals}>
             <Row>
-              <TvButton label="允许返回" translate={false} dataKey="gallery-allow-back" selected={allowed} autofocus onPressed={() => setAllowed((a) => !a)} />
+              <TvButton
+                label="允许返回"
+                translate={false}
+                dataKey="gallery-allow-back"
+                selected={allowed}
+                autofocus
+                onPressed={() => setAllowed((a) => !a)}
+              />
               <TvButton label="返回" dataKey="gallery-guard-close" onPressed={() => navigator.pop()} />
             </Row>
           </div>
@@ -66,7 +75,15 @@ function GalleryHome() {
         header={
           <div role="tablist" style={{ display: "flex", gap: 8 }}>
             {tabs.map((label, index) => (
-              <TvButton key={label} label={label} tabStyle showCheck={false} selected={tab === index} dataKey={`gallery-tab-${index}`} onPressed={() => setTab(index)} />
+              <TvButton
+                key={label}
+                label={label}
+                tabStyle
+                showCheck={false}
+                selected={tab === index}
+                dataKey={`gallery-tab-${index}`}
+                onPressed={() => setTab(index)}
+              />
             ))}
           </div>
         }
@@ -74,21 +91,57 @@ function GalleryHome() {
           <TvScrollView style={{ flex: "1 1 0" }}>
             <div data-key="gallery-body" data-count={count}>
               <Row>
-                <TvButton label="立即连接" primary autofocus dataKey="gallery-connect" onPressed={() => setCount((n) => n + 1)} />
+                <TvButton
+                  label="立即连接"
+                  primary
+                  autofocus
+                  dataKey="gallery-connect"
+                  onPressed={() => setCount((n) => n + 1)}
+                />
                 <TvButton label="刷新线路" dataKey="gallery-refresh" onPressed={() => act("账户和线路已更新。")} />
-                <TvButton label="断开连接" destructive dataKey="gallery-disconnect" onPressed={() => act("正在确认连接已停止。")} />
+                <TvButton
+                  label="断开连接"
+                  destructive
+                  dataKey="gallery-disconnect"
+                  onPressed={() => act("正在确认连接已停止。")}
+                />
                 <TvButton label="处理中…" dataKey="gallery-disabled" />
               </Row>
               <Row>
-                <TvButton label={"选择线路\n香港 · 自动选择"} dataKey="gallery-two-line" style={{ width: 420 }} onPressed={() => act("选择线路")} />
-                <TvButton label="全局代理" selected showCheck={false} dataKey="gallery-no-check" onPressed={() => act("全局代理")} />
+                <TvButton
+                  label={"选择线路\n香港 · 自动选择"}
+                  dataKey="gallery-two-line"
+                  style={{ width: 420 }}
+                  onPressed={() => act("选择线路")}
+                />
+                <TvButton
+                  label="全局代理"
+                  selected
+                  showCheck={false}
+                  dataKey="gallery-no-check"
+                  onPressed={() => act("全局代理")}
+                />
                 <TvButton label="智能分流" selected dataKey="gallery-checked" onPressed={() => act("智能分流")} />
               </Row>
               <Row>
                 <TvLanguageSelector focusRef={languageButton} onChanged={() => setMessage(null)} />
-                <TvButton label="官网帮助" dataKey="gallery-website" onPressed={() => void showWebsite("请用手机进入官网办理。电视端仅提供登录。", "注册、忘记密码与客服")} />
-                <TvButton label="启动失败页" translate={false} dataKey="gallery-startup-error" onPressed={() => void navigator.push(() => <TvStartupErrorScreen />)} />
-                <TvButton label="守卫页" translate={false} dataKey="gallery-guard" onPressed={() => void navigator.push(() => <GuardPage />)} />
+                <TvButton
+                  label="官网帮助"
+                  dataKey="gallery-website"
+                  onPressed={() => void showWebsite("请用手机进入官网办理。电视端仅提供登录。", "注册、忘记密码与客服")}
+                />
+                <TvButton
+                  label="启动失败页"
+                  translate={false}
+                  dataKey="gallery-startup-error"
+                  onPressed={() => void navigator.push(() => <TvStartupErrorScreen />)}
+                />
+                <TvButton
+                  label="守卫页"
+                  translate={false}
+                  dataKey="gallery-guard"
+                  onPressed={() => void navigator.push(() => <GuardPage />)}
+                />
               </Row>
               <Row>
                 <TvKeyboardInput
@@ -97,13 +150,27 @@ function GalleryHome() {
                       data-key="gallery-email"
                       type="email"
                       placeholder="邮箱"
-                      style={{ width: 360, height: 42, boxSizing: "border-box", padding: "0 14px", fontSize: 16, borderRadius: 10, border: "1px solid var(--tv-outline-variant)", background: "var(--tv-surface-container-low)", color: "var(--tv-on-surface)", outline: "none" }}
+                      style={{
+                        width: 360,
+                        height: 42,
+                        boxSizing: "border-box",
+                        padding: "0 14px",
+                        fontSize: 16,
+                        borderRadius: 10,
+                        border: "1px solid var(--tv-outline-variant)",
+                        background: "var(--tv-surface-container-low)",
+                        color: "var(--tv-on-surface)",
+                        outline: "none",
+                      }}
                       onFocus={(event) => (event.currentTarget.style.background = "var(--tv-focus-background)")}
                       onBlur={(event) => (event.currentTarget.style.background = "var(--tv-surface-container-low)")}
                     />
                   }
                 />
-                <TvText text="按确定键，连接当前选择的线路。" style={{ fontSize: 16, color: "var(--tv-on-surface-variant)", alignSelf: "center" }} />
+                <TvText
+                  text="按确定键，连接当前选择的线路。"
+                  style={{ fontSize: 16, color: "var(--tv-on-surface-variant)", alignSelf: "center" }}
+                />
               </Row>
               <div style={{ display: "flex", gap: 24, alignItems: "flex-start" }}>
                 <TvScrollView style={{ height: 176, width: 260, flex: "none" }}>
@@ -123,7 +190,9 @@ function GalleryHome() {
                 <TvScrollView style={{ height: 176, flex: "1 1 0" }}>
                   <TvText
                     dataKey="gallery-long-text"
-                    text={"线路加载完成后即可连接。\n新线路已获取，下次连接时生效。\n自动更新暂未完成，保留上次信息，稍后重试。\n账户和线路已更新。\n账户已更新，正在加载线路。\n账户已更新，正在同步线路。\n正在刷新账户和线路…\n请查看套餐，或使用手机扫码续费。\n线路加载完成后即可连接。\n暂无可用线路\n请刷新线路，或在“我的”联系官网客服。"}
+                    text={
+                      "线路加载完成后即可连接。\n新线路已获取，下次连接时生效。\n自动更新暂未完成，保留上次信息，稍后重试。\n账户和线路已更新。\n账户已更新，正在加载线路。\n账户已更新，正在同步线路。\n正在刷新账户和线路…\n请查看套餐，或使用手机扫码续费。\n线路加载完成后即可连接。\n暂无可用线路\n请刷新线路，或在“我的”联系官网客服。"
+                    }
                     style={{ fontSize: 16, lineHeight: 1.6, padding: "4px 8px" }}
                   />
                 </TvScrollView>

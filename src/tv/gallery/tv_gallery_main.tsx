@@ -5,12 +5,17 @@
 
 import { createRoot } from "react-dom/client";
 import { StrictMode } from "react";
+import { installServices } from "../../bootstrap.ts";
 import { ProviderContainer } from "../../common/provider_container.ts";
 import { ProviderScope } from "../../common/provider_hooks.tsx";
-import { connectBrowserPlatform, hostPageSettings, rpcUrl, type HostPageSettings } from "../../platform/browser_platform.ts";
+import {
+  connectBrowserPlatform,
+  hostPageSettings,
+  rpcUrl,
+  type HostPageSettings,
+} from "../../platform/browser_platform.ts";
 import { createBrowserWorkers } from "../../platform/browser_workers.ts";
 import type { Platform } from "../../platform/facilities.ts";
-import { installPlatform } from "../../platform/platform.ts";
 import { createGalleryNavigator, TvGallery } from "./tv_gallery.tsx";
 
 /** The host's settings, read from the app's page beside this one; no token when there is none. */
@@ -28,8 +33,13 @@ async function start(): Promise<void> {
   const settings = await appPageSettings();
   let platform: Platform | null = null;
   if (settings.token !== null) {
-    platform = await connectBrowserPlatform({ url: rpcUrl(location, settings.token), workers: createBrowserWorkers() });
-    installPlatform(platform);
+    platform = await connectBrowserPlatform({
+      url: rpcUrl(location, settings.token),
+      workers: createBrowserWorkers(
+        () => new Worker(new URL("../../common/task_worker.ts", import.meta.url), { type: "module" }),
+      ),
+    });
+    installServices(platform);
   }
   const leaveApp = () => {
     document.body.dataset.leftApp = String(Number(document.body.dataset.leftApp ?? "0") + 1);
