@@ -316,6 +316,24 @@ describe("frames", () => {
     await opened.page.locator("[data-tv-route]:not([inert]) [data-key=tv-qr-code]").waitFor();
     expect(await textsOutside(opened.page, safe)).toEqual([]);
     await shot(opened.page, `website-${width}`);
+    await opened.page.keyboard.press("Escape");
+
+    // Focus deep in the page: the body scrolls, the ring stays whole and inside the frame.
+    await focusByTab("tv-scroll-view", opened.page);
+    await opened.page.waitForFunction(() => {
+      const ring = document.querySelector("[data-key=tv-scroll-view][data-tv-stop]")!.getBoundingClientRect();
+      const body = document.querySelector("[data-key=tv-body] [data-tv-scroll-content]")!.getBoundingClientRect();
+      return ring.top >= body.top && ring.bottom <= body.bottom;
+    });
+    expect(await textsOutside(opened.page, safe)).toEqual([]);
+    await shot(opened.page, `gallery-scrolled-${width}`);
+
+    await focusByTab("gallery-startup-error", opened.page);
+    await opened.page.keyboard.press("Enter");
+    await opened.page.locator("[data-tv-route]:not([inert]) [data-key=tv-startup-error]").waitFor();
+    expect(await opened.page.locator("[data-tv-route]:not([inert]) [data-key=tv-safe-content]").boundingBox()).toEqual(safe);
+    expect(await textsOutside(opened.page, safe)).toEqual([]);
+    await shot(opened.page, `startup-error-${width}`);
     expect(opened.errors).toEqual([]);
   });
 });

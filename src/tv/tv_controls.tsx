@@ -357,6 +357,7 @@ export function TvScrollView({ children, style }: { children?: ReactNode; style?
   const scroller = useRef<HTMLDivElement>(null);
   const [focused, setFocused] = useState(false);
   const [standalone, setStandalone] = useState(false);
+  const reveal = useDisposableSlot();
 
   useLayoutEffect(() => {
     const content = scroller.current!;
@@ -402,7 +403,12 @@ export function TvScrollView({ children, style }: { children?: ReactNode; style?
         ...style,
       }}
       onKeyDown={onKeyDown}
-      onFocus={(event) => setFocused(event.target === wrapper.current)}
+      onFocus={(event) => {
+        const own = event.target === wrapper.current;
+        setFocused(own);
+        // Focused itself, the view keeps itself in view like any control.
+        if (own) reveal.value = revealAfterFrame(event.currentTarget, tvRevealDurationMs, tvFocusRingOutset);
+      }}
       onBlur={(event) => {
         if (event.target === wrapper.current) setFocused(false);
       }}

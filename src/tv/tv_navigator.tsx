@@ -14,7 +14,7 @@ import {
   type ReactNode,
 } from "react";
 import { Deferred } from "../common/deferred.ts";
-import { DisposableStore, toDisposable, type Disposable } from "../common/lifecycle.ts";
+import { toDisposable, type Disposable } from "../common/lifecycle.ts";
 import type { Unsubscribe } from "../platform/facilities.ts";
 import { focusElement, isTextField, routeAttribute } from "./tv_focus.ts";
 import { logicalKey } from "./tv_shortcuts.ts";
@@ -105,10 +105,8 @@ export class TvNavigatorState {
 /** Where the Android side's Back arrives: registers a listener, returns its removal. */
 export type BackSource = (listener: () => void) => Unsubscribe;
 
-/** The one Back action of the app. */
-export class TvBackDispatcher implements Disposable {
-  private readonly store = new DisposableStore();
-
+/** The one Back action of the app; each listener it adds is the caller's to dispose. */
+export class TvBackDispatcher {
   constructor(
     private readonly navigator: TvNavigatorState,
     /** Leaves the app: the platform's pop of its system navigation. */
@@ -131,16 +129,12 @@ export class TvBackDispatcher implements Disposable {
       this.back();
     };
     target.addEventListener("keydown", listener);
-    return this.store.add(toDisposable(() => target.removeEventListener("keydown", listener)));
+    return toDisposable(() => target.removeEventListener("keydown", listener));
   }
 
   /** Takes Back from another source, such as the Android side. */
   listenTo(source: BackSource): Disposable {
-    return this.store.add(toDisposable(source(() => this.back())));
-  }
-
-  dispose(): void {
-    this.store.dispose();
+    return toDisposable(source(() => this.back()));
   }
 }
 
