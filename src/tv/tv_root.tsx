@@ -1,7 +1,7 @@
 // The root of the TV screens: the colours, the language, the page stack,
 // the app-wide shortcut map and the one Back action.
 
-import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { DisposableStore } from "../common/lifecycle.ts";
 import type { Locale } from "../l10n/locale.ts";
 import { installAppShortcuts } from "./tv_focus.ts";
@@ -33,7 +33,9 @@ export interface TvRootProps {
 
 export function TvRoot({ navigator, scheme, locale, leaveApp, backSource, children }: TvRootProps) {
   const traditional = resolveTvLocale([locale]) === tvTraditionalLocale;
-  const [dispatcher] = useState(() => new TvBackDispatcher(navigator, () => leaveApp()));
+  const latestLeaveApp = useRef(leaveApp);
+  latestLeaveApp.current = leaveApp;
+  const [dispatcher] = useState(() => new TvBackDispatcher(navigator, () => latestLeaveApp.current()));
   useEffect(() => {
     const store = new DisposableStore();
     store.add(installAppShortcuts(window, tvApplicationShortcuts(), { dismiss: () => dispatcher.back() }));
