@@ -6,6 +6,10 @@
 import type { TaskTable } from "../platform/task_protocol.ts";
 import { jsonDecode, type JsonValue } from "./json.ts";
 import { oldToNow } from "./migration_task.ts";
+import { makeRealProfile } from "./runtime_config.ts";
+import { assembleRuntimeConfig } from "./runtime_config_assembly.ts";
+import { yaml } from "./yaml.ts";
+import { decodeYamlMap } from "./yaml_decode.ts";
 
 export const tasks = {
   /**
@@ -16,6 +20,14 @@ export const tasks = {
   decodeJSON: (text: string): JsonValue => jsonDecode(text),
   /** The conversion of old-format stored settings (a settings map of `Map`s); see migration_task.ts. */
   oldToNow,
+  /** A YAML text whose root is a map, as `Map`s with text keys; see yaml_decode.ts. */
+  decodeYamlMap,
+  /** The runtime configuration's YAML text of a map. */
+  encodeYaml: (value: unknown): string => yaml.encode(value),
+  /** The patch of a profile's configuration with the stored core overrides; see runtime_config.ts. */
+  makeRealProfile,
+  /** A profile's whole runtime configuration, YAML text to YAML text; see runtime_config_assembly.ts. */
+  assembleRuntimeConfig,
 } satisfies TaskTable;
 
 type AppTasks = typeof tasks;

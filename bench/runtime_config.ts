@@ -1,0 +1,74 @@
+// The whole application of a generated subscription (5,000 and 20,000
+// nodes): profile file read, decode, override script, duplicate names,
+// patch, custom routing, region restriction, encode and the atomic write of
+// "config.yaml", through the real worker thread, against a bare js-yaml load
+// and dump of the same text, in the same run.
+// Run: npx tsx bench/runtime_config.ts
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CORE_SCHEMA, dump, load, mergeTag } from "js-yaml";
+import { createNodePlatform } from "../host/platform/node_platform.ts";
+import { createNodeWorkers } from "../host/platform/node_workers.ts";
+import { AutoRegion } from "../src/common/auto_region.ts";
+import { CustomRoutingEntry, CustomRoutingSettings, CustomRoutingAction } from "../src/common/custom_routing.ts";
+import { getProfileConfig, writeRuntimeConfig } from "../src/common/runtime_config_file.ts";
+import { ClashConfig } from "../src/models/clash_config.ts";
+import { RouteMode } from "../src/enum/enum.ts";
+import { overrideScript, subscriptionYaml } from "./subscription.ts";
+
+const dataDir = mkdtempSync(join(tmpdir(), "bench-runtime-config-"));
+const platform = createNodePlatform({ dataDir, workers: createNodeWorkers() });
+const home = await platform.directories.support();
+const profilesPath = `${home}/profiles`;
+await platform.files.createDirectory(profilesPath, { recursive: true });
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+const customRouting = new CustomRoutingSettings(true, [
+  CustomRoutingEntry._parse("direct.example.com", CustomRoutingAction.direct, true, true, ""),
+  CustomRoutingEntry._parse("10.20.0.0/16", CustomRoutingAction.direct, true, false, ""),
+]);
+
+for (const count of [5_000, 20_000]) {
+  const text = subscriptionYaml(count);
+  const profileId = BigInt(count);
+  await platform.files.writeText(`${profilesPath}/${profileId}.yaml`, text);
+  const whole: number[] = [];
+  const bare: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    let started = performance.now();
+    const assembled = await getProfileConfig(
+      {
+        profileId,
+        script: overrideScript,
+        addedRules: [],
+        overrides: ClashConfig.create({}),
+        routeMode: RouteMode.config,
+        overrideDns: false,
+        appendSystemDns: true,
+        defaultUA: "Quorvane/v0.1.0 clash-verge Platform/android",
+        customRouting,
+      },
+      {
+        files: platform.files,
+        workers: platform.workers,
+        profilesPath,
+        scopeOf: async () => "0123456789abcdef0123456789abcdef",
+        regionFor: async () => AutoRegion.hk,
+        log: () => {},
+      },
+    );
+    await writeRuntimeConfig(platform.files, `${home}/config.yaml`, assembled!.text);
+    whole.push(performance.now() - started);
+
+    started = performance.now();
+    dump(load(text, { schema: CORE_SCHEMA.withTags(mergeTag), maxTotalMergeKeys: -1 }));
+    bare.push(performance.now() - started);
+  }
+  const [w, b] = [median(whole), median(bare)];
+  console.log(
+    `${count} nodes (${(text.length / 1e6).toFixed(1)} MB): whole application ${w.toFixed(0)} ms, ` +
+      `bare js-yaml load+dump ${b.toFixed(0)} ms, ratio ${(w / b).toFixed(2)}`,
+  );
+}
+rmSync(dataDir, { recursive: true, force: true });

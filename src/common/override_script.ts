@@ -1,0 +1,223 @@
+// Override scripts: a profile's JavaScript `main(config)` that rewrites its
+// configuration. Each evaluation gets a fresh QuickJS runtime with a 1 MiB
+// stack, a memory cap and a deadline; the script sees timers, console output
+// and promises, and nothing that reaches the network or the host. Runs on a
+// worker thread whose own stack is large enough for the engine's.
+
+import { newQuickJSWASMModuleFromVariant, type QuickJSContext, type QuickJSHandle, type QuickJSWASMModule } from "quickjs-emscripten-core";
+import releaseSyncVariant from "@jitl/quickjs-wasmfile-release-sync";
+import type { ConfigMap } from "./runtime_config_values.ts";
+
+export const scriptStackSize = 1_048_576;
+export const scriptMemoryLimit = 64 * 1024 * 1024;
+export const scriptDeadlineMs = 10_000;
+
+export interface OverrideScriptLimits {
+  memoryLimit: number;
+  deadlineMs: number;
+  /** The clock of the deadline, in milliseconds. */
+  now: () => number;
+}
+
+const defaultLimits: OverrideScriptLimits = { memoryLimit: scriptMemoryLimit, deadlineMs: scriptDeadlineMs, now: () => performance.now() };
+
+/** A script that failed, ran out of time or out of memory; the message is the engine's error text or the limit. */
+export class ScriptError extends Error {
+  override name = "ScriptError";
+}
+
+interface Stop {
+  reason: "time" | "memory" | null;
+}
+
+let quickJs: Promise<QuickJSWASMModule> | null = null;
+
+/** The engine's whole wasm heap, in bytes (the module keeps its emscripten instance in a private field). */
+const heapBytes = (module: QuickJSWASMModule): number =>
+  (module as unknown as { module: { HEAPU8: Uint8Array } }).module.HEAPU8.byteLength;
+const engine = () => (quickJs ??= newQuickJSWASMModuleFromVariant(releaseSyncVariant));
+
+export interface OverrideScriptResult {
+  config: ConfigMap;
+  /** The script's console lines, in order. */
+  logs: string[];
+}
+
+/** JSON text of configuration values, written straight from the `Map`s. */
+function jsonText(value: unknown): string {
+  const out: string[] = [];
+  const write = (node: unknown): void => {
+    if (node instanceof Map) {
+      out.push("{");
+      let first = true;
+      for (const [key, item] of node) {
+        if (item === undefined || typeof item === "function") continue;
+        out.push(first ? "" : ",", JSON.stringify(String(key)), ":");
+        first = false;
+        write(item);
+      }
+      out.push("}");
+    } else if (Array.isArray(node)) {
+      out.push("[");
+      for (let i = 0; i < node.length; i++) {
+        if (i > 0) out.push(",");
+        write(node[i] === undefined ? null : node[i]);
+      }
+      out.push("]");
+    } else if (typeof node === "bigint") {
+      out.push(node.toString());
+    } else {
+      out.push(JSON.stringify(node) ?? "null");
+    }
+  };
+  write(value);
+  return out.join("");
+}
+
+/** Plain JSON values as configuration values: every object a `Map` in its key order. */
+function toConfigValues(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = toConfigValues(value[i]);
+    return value;
+  }
+  if (typeof value === "object" && value !== null) {
+    const map = new Map<string, unknown>();
+    for (const key in value) map.set(key, toConfigValues((value as Record<string, unknown>)[key]));
+    return map;
+  }
+  return value;
+}
+
+/** JSON text back as configuration values. */
+const configOfJson = (text: string) => toConfigValues(JSON.parse(text)) as ConfigMap;
+
+/** The script side's helpers: console, timers (run once `main` has returned, before its result is read). */
+const prelude = `
+(() => {
+  const log = globalThis.__log;
+  delete globalThis.__log;
+  const show = (v) => typeof v === "string" ? v : (() => { try { return JSON.stringify(v); } catch { return String(v); } })();
+  const write = (level) => (...args) => log(level, args.map(show).join(" "));
+  globalThis.console = { log: write("log"), info: write("info"), warn: write("warn"), error: write("error"), debug: write("debug") };
+  const timers = new Map();
+  let next = 1;
+  globalThis.setTimeout = (fn, ms = 0, ...args) => { const id = next++; timers.set(id, { fn, at: Number(ms) || 0, args, seq: id }); return id; };
+  globalThis.clearTimeout = (id) => { timers.delete(id); };
+  globalThis.__kind = (v) => v instanceof Promise ? "a promise" : Array.isArray(v) ? "a list" : v === null ? "null" : typeof v === "object" ? "object" : typeof v;
+  globalThis.__text = (v) => JSON.stringify(v);
+  globalThis.__runTimers = () => {
+    while (timers.size > 0) {
+      let first = null;
+      for (const [id, t] of timers) if (first === null || t.at < first[1].at || (t.at === first[1].at && t.seq < first[1].seq)) first = [id, t];
+      timers.delete(first[0]);
+      if (typeof first[1].fn === "function") first[1].fn(...first[1].args);
+      return true;
+    }
+    return false;
+  };
+})();
+`;
+
+/**
+ * Runs `main` of the script on the configuration and returns the new
+ * configuration. Fails with `ScriptError` on an engine error, a result that
+ * is not a plain object (a promise, a primitive, a list), the deadline or
+ * the memory cap.
+ */
+export async function evaluateOverrideScript(
+  script: string,
+  config: ConfigMap,
+  limits: OverrideScriptLimits = defaultLimits,
+): Promise<OverrideScriptResult> {
+  const input = new Map(config);
+  if (input.get("proxy-providers") === undefined || input.get("proxy-providers") === null) input.set("proxy-providers", new Map());
+  // The configuration crosses as JSON text read by the engine's JSON.parse:
+  // the same value as the text spliced into the source, read several times
+  // faster, and a "__proto__" key stays a plain key.
+  const source = `      ${script}\n      main(JSON.parse(__quorvaneConfig))\n    `;
+
+  const module = await engine();
+  const runtime = module.newRuntime();
+  const logs: string[] = [];
+  const stop: Stop = { reason: null };
+  try {
+    runtime.setMaxStackSize(scriptStackSize);
+    runtime.setMemoryLimit(limits.memoryLimit);
+    const deadline = limits.now() + limits.deadlineMs;
+    // The engine's own limit misses some allocations (array storage), so the
+    // whole heap's growth is watched as well, at twice the limit.
+    const heapCap = heapBytes(module) + 2 * limits.memoryLimit;
+    runtime.setInterruptHandler(() => {
+      if (stop.reason === null && limits.now() > deadline) stop.reason = "time";
+      if (stop.reason === null && heapBytes(module) > heapCap) stop.reason = "memory";
+      return stop.reason !== null;
+    });
+    const context = runtime.newContext();
+    try {
+      const logFn = context.newFunction("__log", (level, line) => {
+        logs.push(`[${context.getString(level)}] ${context.getString(line)}`);
+      });
+      context.setProp(context.global, "__log", logFn);
+      logFn.dispose();
+      context.unwrapResult(context.evalCode(prelude)).dispose();
+      context.newString(jsonText(input)).consume((text) => context.setProp(context.global, "__quorvaneConfig", text));
+
+      const evaluated = context.evalCode(source, "override.js");
+      if (evaluated.error) throw scriptFailure(context, evaluated.error, stop, limits);
+      const result = evaluated.value;
+      try {
+        settle(context, limits, stop);
+        return { config: configOfResult(context, result), logs };
+      } finally {
+        result.dispose();
+      }
+    } finally {
+      context.dispose();
+    }
+  } finally {
+    runtime.dispose();
+  }
+}
+
+/** Runs promise jobs and timers until none is left, under the same deadline. */
+function settle(context: QuickJSContext, limits: OverrideScriptLimits, stop: Stop): void {
+  const runTimers = context.getProp(context.global, "__runTimers");
+  try {
+    for (;;) {
+      const jobs = context.runtime.executePendingJobs();
+      if (jobs.error) throw scriptFailure(context, jobs.error, stop, limits);
+      const ran = context.callFunction(runTimers, context.undefined);
+      if (ran.error) throw scriptFailure(context, ran.error, stop, limits);
+      const more = context.dump(ran.value) === true;
+      ran.value.dispose();
+      if (!more && !context.runtime.hasPendingJob()) return;
+    }
+  } finally {
+    runTimers.dispose();
+  }
+}
+
+function configOfResult(context: QuickJSContext, result: QuickJSHandle): ConfigMap {
+  const call = (name: string) => {
+    const fn = context.getProp(context.global, name);
+    try {
+      const answer = context.callFunction(fn, context.undefined, result);
+      if (answer.error) throw scriptFailure(context, answer.error, { reason: null }, defaultLimits);
+      return answer.value.consume((handle) => context.getString(handle));
+    } finally {
+      fn.dispose();
+    }
+  };
+  const kind = call("__kind");
+  if (kind !== "object") throw new ScriptError(`TypeError: main must return a configuration object, not ${kind}`);
+  return configOfJson(call("__text"));
+}
+
+function scriptFailure(context: QuickJSContext, error: QuickJSHandle, stop: Stop, limits: OverrideScriptLimits): ScriptError {
+  const dumped = context.dump(error) as { name?: string; message?: string } | string;
+  error.dispose();
+  const text = typeof dumped === "object" && dumped !== null ? `${dumped.name ?? "Error"}: ${dumped.message ?? ""}` : String(dumped);
+  if (stop.reason === "time") return new ScriptError(`the override script ran longer than ${limits.deadlineMs / 1000} s and was stopped`);
+  if (stop.reason === "memory" || /out of memory/i.test(text)) return new ScriptError(`the override script needed more than ${limits.memoryLimit / 1048576} MB and was stopped`);
+  return new ScriptError(text);
+}

@@ -1,0 +1,82 @@
+// The runtime configuration on the UI loop: a profile's configuration
+// assembled on one background worker, and the file "config.yaml" written
+// atomically, so that a crash leaves the previous file or the new one, never
+// a part.
+
+import { ClashConfig, TunExt } from "../models/clash_config.ts";
+import type { RouteMode } from "../enum/enum.ts";
+import type { FileSystem, Workers } from "../platform/facilities.ts";
+import type { AutoRegion } from "./auto_region.ts";
+import type { CustomRoutingSettings } from "./custom_routing.ts";
+import { assemblyError, type AssembleRuntimeConfigInput, type AssembledRuntimeConfig } from "./runtime_config_assembly.ts";
+
+/** What the assembly reads besides the profile. */
+export interface ProfileConfigRequest {
+  profileId: bigint | null;
+  /** The override script's text for a script profile; null otherwise. */
+  script: string | null;
+  /** The profile's added rules as texts; ignored for a script profile. */
+  addedRules: readonly string[];
+  overrides: ClashConfig;
+  routeMode: RouteMode;
+  overrideDns: boolean;
+  appendSystemDns: boolean;
+  defaultUA: string;
+  customRouting: CustomRoutingSettings;
+}
+
+export interface ProfileConfigSources {
+  files: FileSystem;
+  workers: Workers;
+  profilesPath: string;
+  /** The region scope of the profile for the signed-in account. */
+  scopeOf(profileId: bigint): Promise<string>;
+  /** The region to apply for the scope (the region store's choice). */
+  regionFor(scope: string): Promise<AutoRegion>;
+  /** Where the override script's console lines go. */
+  log(line: string): void;
+}
+
+/** The assembled configuration, or null without a profile id (the configuration is then an empty map). */
+export async function getProfileConfig(
+  request: ProfileConfigRequest,
+  sources: ProfileConfigSources,
+): Promise<AssembledRuntimeConfig | null> {
+  const id = request.profileId;
+  if (id === null) return null;
+  const profileText = await sources.files.readText(`${sources.profilesPath}/${id}.yaml`);
+  const overrides = request.overrides.copyWith({ tun: TunExt.getRealTun(request.overrides.tun, request.routeMode) });
+  const input: AssembleRuntimeConfigInput = {
+    profileText,
+    script: request.script,
+    patch: {
+      profilesPath: sources.profilesPath,
+      profileId: id,
+      realPatchConfig: overrides.toJson(),
+      overrideDns: request.overrideDns,
+      appendSystemDns: request.appendSystemDns,
+      addedRules: request.script ? [] : [...request.addedRules],
+      defaultUA: request.defaultUA,
+    },
+    customRouting: request.customRouting.toJson(),
+    scope: "",
+    regionCode: "",
+  };
+  input.scope = await sources.scopeOf(id);
+  input.regionCode = (await sources.regionFor(input.scope)).code;
+  let assembled: AssembledRuntimeConfig;
+  try {
+    assembled = await sources.workers.run<AssembleRuntimeConfigInput, AssembledRuntimeConfig>("assembleRuntimeConfig", input);
+  } catch (error) {
+    throw assemblyError(error);
+  }
+  for (const line of assembled.scriptLogs) sources.log(line);
+  return assembled;
+}
+
+/** Replaces "config.yaml" atomically, creating its folder when missing. */
+export async function writeRuntimeConfig(files: FileSystem, path: string, text: string): Promise<void> {
+  const folder = path.slice(0, Math.max(path.lastIndexOf("/"), 1));
+  await files.createDirectory(folder, { recursive: true });
+  await files.replaceAtomically(path, text);
+}
