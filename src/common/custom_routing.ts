@@ -368,6 +368,7 @@ export function applyCustomRoutingRules(
   const baseRules = ruleTexts(config.get("rules"));
   const probeRules = new Set(quorConnectivityProbeHosts.map((host) => `DOMAIN,${host},${productGroupName}`));
   const result = new Map(config);
+  result.delete(customRoutingConfigKey);
   result.set(
     customRoutingConfigKey,
     new Map<string, unknown>([

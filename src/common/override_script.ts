@@ -4,7 +4,7 @@
 // and promises, and nothing that reaches the network or the host. Runs on a
 // worker thread whose own stack is large enough for the engine's.
 
-import { newQuickJSWASMModuleFromVariant, type QuickJSContext, type QuickJSHandle, type QuickJSWASMModule } from "quickjs-emscripten-core";
+import { newQuickJSWASMModuleFromVariant, newVariant, type QuickJSContext, type QuickJSHandle } from "quickjs-emscripten-core";
 import releaseSyncVariant from "@jitl/quickjs-wasmfile-release-sync";
 import type { ConfigMap } from "./runtime_config_values.ts";
 
@@ -27,15 +27,27 @@ export class ScriptError extends Error {
 }
 
 interface Stop {
-  reason: "time" | "memory" | null;
+  reason: "time" | null;
+  /** True when the heap cannot grow much further. */
+  heapFull(): boolean;
 }
 
-let quickJs: Promise<QuickJSWASMModule> | null = null;
+const pageBytes = 65_536;
+/** The engine's heap before any script runs. */
+const baseHeapBytes = 16 * 1024 * 1024;
 
-/** The engine's whole wasm heap, in bytes (the module keeps its emscripten instance in a private field). */
-const heapBytes = (module: QuickJSWASMModule): number =>
-  (module as unknown as { module: { HEAPU8: Uint8Array } }).module.HEAPU8.byteLength;
-const engine = () => (quickJs ??= newQuickJSWASMModuleFromVariant(releaseSyncVariant));
+/**
+ * A fresh engine whose whole heap may not grow beyond room for the engine,
+ * the configuration (a few times its JSON text) and the memory limit: the
+ * engine's own limit misses some allocations (array storage), the heap's
+ * bound does not.
+ */
+function engine(configTextLength: number, memoryLimit: number) {
+  const maximum = Math.ceil((baseHeapBytes + 8 * configTextLength + memoryLimit) / pageBytes);
+  const wasmMemory = new WebAssembly.Memory({ initial: baseHeapBytes / pageBytes, maximum });
+  const heapFull = () => wasmMemory.buffer.byteLength > (maximum - 64) * pageBytes;
+  return { module: newQuickJSWASMModuleFromVariant(newVariant(releaseSyncVariant, { wasmMemory })), heapFull };
+}
 
 export interface OverrideScriptResult {
   config: ConfigMap;
@@ -136,20 +148,17 @@ export async function evaluateOverrideScript(
   // faster, and a "__proto__" key stays a plain key.
   const source = `      ${script}\n      main(JSON.parse(__quorvaneConfig))\n    `;
 
-  const module = await engine();
-  const runtime = module.newRuntime();
+  const configText = jsonText(input);
+  const { module, heapFull } = engine(configText.length, limits.memoryLimit);
+  const runtime = (await module).newRuntime();
   const logs: string[] = [];
-  const stop: Stop = { reason: null };
+  const stop: Stop = { reason: null, heapFull };
   try {
     runtime.setMaxStackSize(scriptStackSize);
     runtime.setMemoryLimit(limits.memoryLimit);
     const deadline = limits.now() + limits.deadlineMs;
-    // The engine's own limit misses some allocations (array storage), so the
-    // whole heap's growth is watched as well, at twice the limit.
-    const heapCap = heapBytes(module) + 2 * limits.memoryLimit;
     runtime.setInterruptHandler(() => {
       if (stop.reason === null && limits.now() > deadline) stop.reason = "time";
-      if (stop.reason === null && heapBytes(module) > heapCap) stop.reason = "memory";
       return stop.reason !== null;
     });
     const context = runtime.newContext();
@@ -160,7 +169,7 @@ export async function evaluateOverrideScript(
       context.setProp(context.global, "__log", logFn);
       logFn.dispose();
       context.unwrapResult(context.evalCode(prelude)).dispose();
-      context.newString(jsonText(input)).consume((text) => context.setProp(context.global, "__quorvaneConfig", text));
+      context.newString(configText).consume((text) => context.setProp(context.global, "__quorvaneConfig", text));
 
       const evaluated = context.evalCode(source, "override.js");
       if (evaluated.error) throw scriptFailure(context, evaluated.error, stop, limits);
@@ -202,7 +211,7 @@ function configOfResult(context: QuickJSContext, result: QuickJSHandle): ConfigM
     const fn = context.getProp(context.global, name);
     try {
       const answer = context.callFunction(fn, context.undefined, result);
-      if (answer.error) throw scriptFailure(context, answer.error, { reason: null }, defaultLimits);
+      if (answer.error) throw scriptFailure(context, answer.error, { reason: null, heapFull: () => false }, defaultLimits);
       return answer.value.consume((handle) => context.getString(handle));
     } finally {
       fn.dispose();
@@ -218,6 +227,7 @@ function scriptFailure(context: QuickJSContext, error: QuickJSHandle, stop: Stop
   error.dispose();
   const text = typeof dumped === "object" && dumped !== null ? `${dumped.name ?? "Error"}: ${dumped.message ?? ""}` : String(dumped);
   if (stop.reason === "time") return new ScriptError(`the override script ran longer than ${limits.deadlineMs / 1000} s and was stopped`);
-  if (stop.reason === "memory" || /out of memory/i.test(text)) return new ScriptError(`the override script needed more than ${limits.memoryLimit / 1048576} MB and was stopped`);
+  // An allocation that fails for want of heap throws null rather than an error.
+  if (/out of memory/i.test(text) || ((dumped === null || dumped === undefined) && stop.heapFull())) return new ScriptError(`the override script needed more than ${limits.memoryLimit / 1048576} MB and was stopped`);
   return new ScriptError(text);
 }

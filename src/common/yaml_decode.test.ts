@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { decodeYamlMap } from "./yaml_decode.ts";
+
+const aliasBomb = ["a0: &a0 [x, x, x, x, x, x, x, x, x, x]"];
+for (let i = 1; i < 10; i++) aliasBomb.push(`a${i}: &a${i} [${Array(10).fill(`*a${i - 1}`).join(", ")}]`);
+const mergeChain = ["b0: &b0 {k0: 0}"];
+for (let i = 1; i < 3000; i++) mergeChain.push(`b${i}: &b${i} {<<: *b${i - 1}, k${i}: ${i}}`);
+
+describe("decodeYamlMap", () => {
+  it("reads maps as Maps with text keys in the file's order, merge keys applied", () => {
+    const config = decodeYamlMap("base: &base {udp: true, 80: x}\nproxies:\n  - <<: *base\n    name: a\n  - <<: *base\n    name: b\n10: ten\nid: 01\n");
+    expect([...config.keys()]).toEqual(["base", "proxies", "10", "id"]);
+    const [a, b] = config.get("proxies") as Map<string, unknown>[];
+    expect([...a!]).toEqual([["udp", true], ["80", "x"], ["name", "a"]]);
+    expect(b!.get("name")).toBe("b");
+    expect(config.get("id")).toBe(1);
+  });
+
+  it("gives every alias its own copy", () => {
+    const config = decodeYamlMap("opts: &o {path: /ws}\na: *o\nb: *o\n");
+    expect(config.get("a")).toEqual(config.get("b"));
+    expect(config.get("a")).not.toBe(config.get("b"));
+    (config.get("a") as Map<string, unknown>).set("path", "/x");
+    expect((config.get("b") as Map<string, unknown>).get("path")).toBe("/ws");
+  });
+
+  it.each([
+    ["an alias bomb", aliasBomb.join("\n"), /aliases expand to more than/],
+    ["a merge chain", mergeChain.join("\n"), /maxTotalMergeKeys/],
+    ["a cyclic alias", "a: &a [*a]", /refers to a node that contains it/],
+    ["a list root", "- a", /YAML root must be a map/],
+    ["a scalar root", "text", /YAML root must be a map/],
+  ])("refuses %s quickly", (_what, text, message) => {
+    const started = performance.now();
+    expect(() => decodeYamlMap(text)).toThrow(message);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
