@@ -2,7 +2,8 @@
 // nodes): profile file read, decode, override script, duplicate names,
 // patch, custom routing, region restriction, encode and the atomic write of
 // "config.yaml", through the real worker thread, against a bare js-yaml load
-// and dump of the same text, in the same run.
+// and dump of the same text, in the same run (runs interleaved, medians
+// of five). The same application without the script is printed beside it.
 // Run: npx tsx bench/runtime_config.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -33,14 +34,11 @@ for (const count of [5_000, 20_000]) {
   const text = subscriptionYaml(count);
   const profileId = BigInt(count);
   await platform.files.writeText(`${profilesPath}/${profileId}.yaml`, text);
-  const whole: number[] = [];
-  const bare: number[] = [];
-  for (let run = 0; run < 5; run++) {
-    let started = performance.now();
+  const apply = async (script: string | null) => {
     const assembled = await getProfileConfig(
       {
         profileId,
-        script: overrideScript,
+        script,
         addedRules: [],
         overrides: ClashConfig.create({}),
         routeMode: RouteMode.config,
@@ -59,16 +57,23 @@ for (const count of [5_000, 20_000]) {
       },
     );
     await writeRuntimeConfig(platform.files, `${home}/config.yaml`, assembled!.text);
-    whole.push(performance.now() - started);
-
-    started = performance.now();
-    dump(load(text, { schema: CORE_SCHEMA.withTags(mergeTag), maxTotalMergeKeys: -1 }));
-    bare.push(performance.now() - started);
+  };
+  const times = { whole: [] as number[], noScript: [] as number[], bare: [] as number[] };
+  const time = async (into: number[], run: () => unknown) => {
+    const started = performance.now();
+    await run();
+    into.push(performance.now() - started);
+  };
+  for (let run = 0; run < 5; run++) {
+    await time(times.whole, () => apply(overrideScript));
+    await time(times.bare, () => dump(load(text, { schema: CORE_SCHEMA.withTags(mergeTag), maxTotalMergeKeys: -1 })));
+    await time(times.noScript, () => apply(null));
   }
-  const [w, b] = [median(whole), median(bare)];
+  const [w, n, b] = [median(times.whole), median(times.noScript), median(times.bare)];
   console.log(
-    `${count} nodes (${(text.length / 1e6).toFixed(1)} MB): whole application ${w.toFixed(0)} ms, ` +
-      `bare js-yaml load+dump ${b.toFixed(0)} ms, ratio ${(w / b).toFixed(2)}`,
+    `${count} nodes (${(text.length / 1e6).toFixed(1)} MB): whole application ${w.toFixed(0)} ms ` +
+      `(without the script ${n.toFixed(0)} ms), bare js-yaml load+dump ${b.toFixed(0)} ms, ` +
+      `ratio ${(w / b).toFixed(2)} (without the script ${(n / b).toFixed(2)})`,
   );
 }
 rmSync(dataDir, { recursive: true, force: true });

@@ -159,13 +159,18 @@ export function restrictAutoRegionConfig(config: ReadonlyMap<string, unknown>, r
   const allowedSet = new Set(allowed);
   const rules = listOf(config, "rules").map((rule) => {
     if (typeof rule !== "string") return rule;
-    const fields = rule.split(",");
-    if (fields.length < 2) return rule;
-    const at = fields[fields.length - 1] === "no-resolve" ? fields.length - 2 : fields.length - 1;
-    const target = fields[at]!;
-    if (at < 1 || !proxyNames.has(target) || allowedSet.has(target)) return rule;
-    fields[at] = productGroupName;
-    return fields.join(",");
+    // The target is the last field, or the one before a final "no-resolve".
+    let end = rule.length;
+    let cut = rule.lastIndexOf(",");
+    if (cut < 0) return rule;
+    if (rule.slice(cut + 1) === "no-resolve") {
+      end = cut;
+      cut = rule.lastIndexOf(",", cut - 1);
+      if (cut < 0) return rule;
+    }
+    const target = rule.slice(cut + 1, end);
+    if (!proxyNames.has(target) || allowedSet.has(target)) return rule;
+    return `${rule.slice(0, cut + 1)}${productGroupName}${rule.slice(end)}`;
   });
 
   const result = new Map(config);

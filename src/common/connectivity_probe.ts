@@ -26,6 +26,7 @@ export const quorConnectivityProbeRules: readonly string[] = Object.freeze(
 
 /** A DOMAIN rule (any case, blanks round its fields) naming a probe host, whatever its target. */
 export function isQuorConnectivityProbeRule(rule: string): boolean {
+  if (!/^\s*domain\s*,/i.test(rule)) return false;
   const fields = rule.split(",").map((field) => field.trim());
   return (
     fields.length >= 3 &&

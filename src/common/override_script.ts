@@ -4,7 +4,13 @@
 // and promises, and nothing that reaches the network or the host. Runs on a
 // worker thread whose own stack is large enough for the engine's.
 
-import { newQuickJSWASMModuleFromVariant, newVariant, type QuickJSContext, type QuickJSHandle } from "quickjs-emscripten-core";
+import {
+  newQuickJSWASMModuleFromVariant,
+  newVariant,
+  type QuickJSContext,
+  type QuickJSHandle,
+  type QuickJSWASMModule,
+} from "quickjs-emscripten-core";
 import releaseSyncVariant from "@jitl/quickjs-wasmfile-release-sync";
 import type { ConfigMap } from "./runtime_config_values.ts";
 
@@ -42,11 +48,22 @@ const baseHeapBytes = 16 * 1024 * 1024;
  * engine's own limit misses some allocations (array storage), the heap's
  * bound does not.
  */
-function engine(configTextLength: number, memoryLimit: number) {
+export interface ScriptEngine {
+  /** The largest configuration text it was sized for. */
+  configTextLength: number;
+  module: Promise<QuickJSWASMModule>;
+  heapFull(): boolean;
+}
+
+/** A fresh engine, made ahead (its compilation runs in the background) for a configuration text of at most that length. */
+export function prepareScriptEngine(configTextLength: number, memoryLimit = scriptMemoryLimit): ScriptEngine {
   const maximum = Math.ceil((baseHeapBytes + 8 * configTextLength + memoryLimit) / pageBytes);
   const wasmMemory = new WebAssembly.Memory({ initial: baseHeapBytes / pageBytes, maximum });
   const heapFull = () => wasmMemory.buffer.byteLength > (maximum - 64) * pageBytes;
-  return { module: newQuickJSWASMModuleFromVariant(newVariant(releaseSyncVariant, { wasmMemory })), heapFull };
+  const module = newQuickJSWASMModuleFromVariant(newVariant(releaseSyncVariant, { wasmMemory }));
+  // Whoever evaluates waits for it; an engine made ahead may go unused.
+  module.catch(() => {});
+  return { configTextLength, module, heapFull };
 }
 
 export interface OverrideScriptResult {
@@ -136,20 +153,30 @@ const prelude = `
  * is not a plain object (a promise, a primitive, a list), the deadline or
  * the memory cap.
  */
-export async function evaluateOverrideScript(
+export function evaluateOverrideScript(
   script: string,
   config: ConfigMap,
   limits: OverrideScriptLimits = defaultLimits,
 ): Promise<OverrideScriptResult> {
   const input = new Map(config);
   if (input.get("proxy-providers") === undefined || input.get("proxy-providers") === null) input.set("proxy-providers", new Map());
+  return evaluateOverrideScriptOnJson(script, jsonText(input), limits);
+}
+
+/** As `evaluateOverrideScript`, given the configuration's JSON text (with its "proxy-providers" already set). */
+export async function evaluateOverrideScriptOnJson(
+  script: string,
+  configText: string,
+  limits: OverrideScriptLimits = defaultLimits,
+  prepared: ScriptEngine | null = null,
+): Promise<OverrideScriptResult> {
   // The configuration crosses as JSON text read by the engine's JSON.parse:
   // the same value as the text spliced into the source, read several times
   // faster, and a "__proto__" key stays a plain key.
   const source = `      ${script}\n      main(JSON.parse(__quorvaneConfig))\n    `;
 
-  const configText = jsonText(input);
-  const { module, heapFull } = engine(configText.length, limits.memoryLimit);
+  const fits = prepared !== null && prepared.configTextLength >= configText.length;
+  const { module, heapFull } = fits ? prepared : prepareScriptEngine(configText.length, limits.memoryLimit);
   const runtime = (await module).newRuntime();
   const logs: string[] = [];
   const stop: Stop = { reason: null, heapFull };

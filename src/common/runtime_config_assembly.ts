@@ -6,8 +6,8 @@
 // and the small region record do.
 
 import { yaml } from "./yaml.ts";
-import { decodeYamlMap } from "./yaml_decode.ts";
-import { evaluateOverrideScript } from "./override_script.ts";
+import { decodeYamlMap, yamlMapToJson } from "./yaml_decode.ts";
+import { evaluateOverrideScriptOnJson, prepareScriptEngine } from "./override_script.ts";
 import { makeRealProfile, type MakeRealProfileState } from "./runtime_config.ts";
 import { applyCustomRoutingRules, CustomRoutingException, CustomRoutingSettings } from "./custom_routing.ts";
 import { AutoRegion, autoRegionConfigKey, regionSubscriptionNodes, restrictAutoRegionConfig } from "./auto_region.ts";
@@ -46,12 +46,19 @@ export interface AssembledRuntimeConfig {
 
 /** The runtime configuration as a map, "quorvane-auto-region" its last key. */
 export async function assembleRuntimeConfigMap(input: AssembleRuntimeConfigInput): Promise<{ config: ConfigMap; scriptLogs: string[] }> {
-  let raw = decodeYamlMap(input.profileText);
+  let raw: ConfigMap;
   let scriptLogs: string[] = [];
   if (input.script) {
-    const evaluated = await evaluateOverrideScript(input.script, raw);
-    raw = evaluated.config;
-    scriptLogs = evaluated.logs;
+    // The engine compiles while the profile is read. It keeps no key order
+    // of its own, so the profile goes to it as JSON straight from the YAML
+    // reader's plain objects.
+    const engine = prepareScriptEngine(2 * input.profileText.length);
+    const json = yamlMapToJson(input.profileText, (root) => {
+      if (root["proxy-providers"] === undefined || root["proxy-providers"] === null) root["proxy-providers"] = {};
+    });
+    ({ config: raw, logs: scriptLogs } = await evaluateOverrideScriptOnJson(input.script, json, undefined, engine));
+  } else {
+    raw = decodeYamlMap(input.profileText);
   }
   const patched = makeRealProfile({ ...input.patch, rawConfig: raw });
   const routed = applyCustomRoutingRules(patched, CustomRoutingSettings.fromJson(input.customRouting));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeYamlMap } from "./yaml_decode.ts";
+import { decodeYamlMap, yamlMapToJson } from "./yaml_decode.ts";
 
 const aliasBomb = ["a0: &a0 [x, x, x, x, x, x, x, x, x, x]"];
 for (let i = 1; i < 10; i++) aliasBomb.push(`a${i}: &a${i} [${Array(10).fill(`*a${i - 1}`).join(", ")}]`);
@@ -31,8 +31,17 @@ describe("decodeYamlMap", () => {
     ["a list root", "- a", /YAML root must be a map/],
     ["a scalar root", "text", /YAML root must be a map/],
   ])("refuses %s quickly", (_what, text, message) => {
-    const started = performance.now();
-    expect(() => decodeYamlMap(text)).toThrow(message);
-    expect(performance.now() - started).toBeLessThan(2000);
+    for (const read of [decodeYamlMap, yamlMapToJson]) {
+      const started = performance.now();
+      expect(() => read(text)).toThrow(message);
+      expect(performance.now() - started).toBeLessThan(2000);
+    }
+  });
+
+  it("gives the script engine the same values as JSON", () => {
+    const text = "base: &base {udp: true}\nproxies:\n  - <<: *base\n    name: a\nopts: *base\n";
+    expect(yamlMapToJson(text, (root) => (root["proxy-providers"] = {}))).toBe(
+      '{"base":{"udp":true},"proxies":[{"udp":true,"name":"a"}],"opts":{"udp":true},"proxy-providers":{}}',
+    );
   });
 });

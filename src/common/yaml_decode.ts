@@ -9,6 +9,7 @@ import { FormatError } from "./format_error.ts";
 import type { ConfigMap } from "./runtime_config_values.ts";
 
 const schema = CORE_SCHEMA.withTags(mergeTag, realMapTag);
+const plainSchema = CORE_SCHEMA.withTags(mergeTag);
 /** Nesting allowed once aliases are expanded. */
 const maxDepth = 256;
 
@@ -80,4 +81,42 @@ export function decodeYamlMap(text: string): ConfigMap {
   const root = load(text, { schema, maxTotalMergeKeys: yamlMergeKeyBudget(text) });
   if (!(root instanceof Map)) throw new FormatError("YAML root must be a map");
   return new Expansion(yamlValueBudget(text)).value(root, 0, false) as ConfigMap;
+}
+
+/** The number of values of a decoded text once its aliases are expanded, without expanding them. */
+function expandedSize(value: unknown, budget: number): number {
+  const sizes = new Map<object, number>();
+  const path = new Set<object>();
+  const size = (node: unknown, depth: number): number => {
+    if (typeof node !== "object" || node === null) return 1;
+    const known = sizes.get(node);
+    if (known !== undefined) return known;
+    if (depth > maxDepth) throw new FormatError(`YAML nested deeper than ${maxDepth} levels`);
+    if (path.has(node)) throw new FormatError("YAML alias refers to a node that contains it");
+    path.add(node);
+    let total = 1;
+    if (Array.isArray(node)) {
+      for (const item of node) total += size(item, depth + 1);
+    } else {
+      for (const key in node) total += 1 + size((node as Record<string, unknown>)[key], depth + 1);
+    }
+    path.delete(node);
+    if (total > budget) throw new FormatError(`YAML aliases expand to more than ${budget} values; the text is refused`);
+    sizes.set(node, total);
+    return total;
+  };
+  return size(value, 0);
+}
+
+/**
+ * The JSON text of a YAML text whose root is a map, for a reader that keeps
+ * no key order of its own (the script engine): the same refusals as
+ * `decodeYamlMap`, measured before anything is expanded.
+ */
+export function yamlMapToJson(text: string, change: (root: Record<string, unknown>) => void = () => {}): string {
+  const root = load(text, { schema: plainSchema, maxTotalMergeKeys: yamlMergeKeyBudget(text) });
+  if (typeof root !== "object" || root === null || Array.isArray(root)) throw new FormatError("YAML root must be a map");
+  expandedSize(root, yamlValueBudget(text));
+  change(root as Record<string, unknown>);
+  return JSON.stringify(root);
 }
