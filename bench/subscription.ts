@@ -28,16 +28,40 @@ export function subscriptionYaml(count: number): string {
     names.push(name);
     switch (i % 4) {
       case 0:
-        lines.push(`  - {name: "${name}", type: ss, server: s${i}.nodes.example.net, port: ${10000 + (i % 5000)}, cipher: aes-128-gcm, password: "pw-${i}", <<: *common}`);
+        lines.push(
+          `  - {name: "${name}", type: ss, server: s${i}.nodes.example.net, port: ${10000 + (i % 5000)}, cipher: aes-128-gcm, password: "pw-${i}", <<: *common}`,
+        );
         break;
       case 1:
-        lines.push(`  - name: "${name}"`, "    type: trojan", `    server: t${i}.nodes.example.net`, "    port: 443", `    password: "tr-${i}"`, "    sni: edge.example.net", "    <<: *common");
+        lines.push(
+          `  - name: "${name}"`,
+          "    type: trojan",
+          `    server: t${i}.nodes.example.net`,
+          "    port: 443",
+          `    password: "tr-${i}"`,
+          "    sni: edge.example.net",
+          "    <<: *common",
+        );
         break;
       case 2:
-        lines.push(`  - name: "${name}"`, "    type: vmess", `    server: 10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, "    port: 8443", `    uuid: 00000000-0000-4000-8000-${String(i).padStart(12, "0")}`, "    alterId: 0", "    cipher: auto", "    network: ws", "    ws-opts:", "      path: /ws", "      headers: {Host: cdn.example.net}");
+        lines.push(
+          `  - name: "${name}"`,
+          "    type: vmess",
+          `    server: 10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+          "    port: 8443",
+          `    uuid: 00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+          "    alterId: 0",
+          "    cipher: auto",
+          "    network: ws",
+          "    ws-opts:",
+          "      path: /ws",
+          "      headers: {Host: cdn.example.net}",
+        );
         break;
       default:
-        lines.push(`  - {name: "${name}", type: http, server: h${i}.nodes.example.net, port: 8080, username: u${i}, password: "hp-${i}"}`);
+        lines.push(
+          `  - {name: "${name}", type: http, server: h${i}.nodes.example.net, port: 8080, username: u${i}, password: "hp-${i}"}`,
+        );
     }
   }
   const members = names.map((name) => `      - "${name}"`);
@@ -67,7 +91,11 @@ export function subscriptionYaml(count: number): string {
     "rules:",
     ...Array.from({ length: 8 }, (_, i) => `  - RULE-SET,set${i},Quorvane`),
     ...Array.from({ length: 20_000 - 9 }, (_, i) =>
-      i % 3 === 0 ? `  - DOMAIN-SUFFIX,site${i}.example,DIRECT` : i % 3 === 1 ? `  - IP-CIDR,10.${i % 256}.0.0/16,DIRECT,no-resolve` : `  - DOMAIN,h${i}.example.org,${names[i % names.length]}`,
+      i % 3 === 0
+        ? `  - DOMAIN-SUFFIX,site${i}.example,DIRECT`
+        : i % 3 === 1
+          ? `  - IP-CIDR,10.${i % 256}.0.0/16,DIRECT,no-resolve`
+          : `  - DOMAIN,h${i}.example.org,${names[i % names.length]}`,
     ),
     "  - MATCH,Quorvane",
   );

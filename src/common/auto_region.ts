@@ -46,7 +46,9 @@ const regionPatterns: readonly [AutoRegion, RegExp][] = [
 export function proxyAutoRegion(name: string): AutoRegion | null {
   const text = name.replace(/\uD83C[\uDDE6-\uDDFF]/g, "").trim();
   if (serviceWords.test(text)) return null;
-  const matches = regionPatterns.map(([region, pattern]) => [region, text.search(pattern)] as const).filter(([, at]) => at >= 0);
+  const matches = regionPatterns
+    .map(([region, pattern]) => [region, text.search(pattern)] as const)
+    .filter(([, at]) => at >= 0);
   return matches.length === 1 && matches[0]![1] === 0 ? matches[0]![0] : null;
 }
 
@@ -118,10 +120,21 @@ export function regionSubscriptionNodes(config: ReadonlyMap<string, unknown>): s
   return result;
 }
 
-const filterKeys = ["use", "include-all", "include-all-proxies", "include-all-providers", "filter", "exclude-filter", "exclude-type"];
+const filterKeys = [
+  "use",
+  "include-all",
+  "include-all-proxies",
+  "include-all-providers",
+  "filter",
+  "exclude-filter",
+  "exclude-type",
+];
 
 /** The configuration for the region: the same map for all, otherwise a rewritten copy. */
-export function restrictAutoRegionConfig(config: ReadonlyMap<string, unknown>, region: AutoRegion): ReadonlyMap<string, unknown> {
+export function restrictAutoRegionConfig(
+  config: ReadonlyMap<string, unknown>,
+  region: AutoRegion,
+): ReadonlyMap<string, unknown> {
   if (region === AutoRegion.all) return config;
   const groups = listOf(config, "proxy-groups").filter(isMap);
   if (!groups.some((group) => group.get("name") === productGroupName)) {
@@ -152,7 +165,13 @@ export function restrictAutoRegionConfig(config: ReadonlyMap<string, unknown>, r
       ["lazy", true],
     ]),
   );
-  rebuilt.push(new Map<string, unknown>([["name", globalGroupName], ["type", "select"], ["proxies", [productGroupName]]]));
+  rebuilt.push(
+    new Map<string, unknown>([
+      ["name", globalGroupName],
+      ["type", "select"],
+      ["proxies", [productGroupName]],
+    ]),
+  );
 
   const proxyNames = new Set<unknown>();
   for (const proxy of listOf(config, "proxies")) if (isMap(proxy)) proxyNames.add(proxy.get("name"));

@@ -10,7 +10,11 @@ export interface QuorConnectivityProbeTarget {
 }
 
 export const quorConnectivityProbeTargets: readonly QuorConnectivityProbeTarget[] = Object.freeze([
-  Object.freeze({ url: "https://probe-hk.quorjiasu.org/quorvane/generate_204", id: "quorjiasu-org-v1", region: "hong_kong" }),
+  Object.freeze({
+    url: "https://probe-hk.quorjiasu.org/quorvane/generate_204",
+    id: "quorjiasu-org-v1",
+    region: "hong_kong",
+  }),
   Object.freeze({ url: "https://probe-jp.quorapp.com/quorvane/generate_204", id: "quorapp-com-v1", region: "japan" }),
 ]);
 

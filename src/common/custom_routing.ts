@@ -43,7 +43,9 @@ export const customRoutingMaxEntries = 200;
 const exampleDomain = "example.com";
 
 const isDomainKind = (kind: CustomRoutingMatch) =>
-  kind === CustomRoutingMatch.domain || kind === CustomRoutingMatch.domainSuffix || kind === CustomRoutingMatch.subdomains;
+  kind === CustomRoutingMatch.domain ||
+  kind === CustomRoutingMatch.domainSuffix ||
+  kind === CustomRoutingMatch.subdomains;
 
 interface NetworkRange {
   bytes: Uint8Array;
@@ -71,9 +73,22 @@ function rangesOverlap(a: NetworkRange, b: NetworkRange): boolean {
 }
 
 const protectedRanges: readonly NetworkRange[] = [
-  "0.0.0.0/8", "10.0.0.0/8", "100.64.0.0/10", "127.0.0.0/8", "169.254.0.0/16", "172.16.0.0/12",
-  "192.168.0.0/16", "198.18.0.0/15", "224.0.0.0/4", "240.0.0.0/4", "::/128", "::1/128",
-  "::ffff:0:0/96", "fc00::/7", "fe80::/10", "ff00::/8",
+  "0.0.0.0/8",
+  "10.0.0.0/8",
+  "100.64.0.0/10",
+  "127.0.0.0/8",
+  "169.254.0.0/16",
+  "172.16.0.0/12",
+  "192.168.0.0/16",
+  "198.18.0.0/15",
+  "224.0.0.0/4",
+  "240.0.0.0/4",
+  "::/128",
+  "::1/128",
+  "::ffff:0:0/96",
+  "fc00::/7",
+  "fe80::/10",
+  "ff00::/8",
 ].map(networkRange);
 const protectedSuffixes = ["local", "lan", "corp", "internal", "intranet", "localhost"];
 /** The outside service that the system proxy's default bypass list keeps off the proxy. */
@@ -93,7 +108,13 @@ export class CustomRoutingEntry {
   }
 
   /** Parses and normalises an address; fails with the user's message. */
-  static _parse(address: string, action: CustomRoutingAction, enabled: boolean, asSuffix: boolean, note: string): CustomRoutingEntry {
+  static _parse(
+    address: string,
+    action: CustomRoutingAction,
+    enabled: boolean,
+    asSuffix: boolean,
+    note: string,
+  ): CustomRoutingEntry {
     let text = address.trim().toLowerCase();
     const trimmedNote = note.trim();
     if (text === "") fail("请填写域名、IP 地址或网段。");
@@ -107,7 +128,8 @@ export class CustomRoutingEntry {
     const [host, prefixText] = text.split("/") as [string, string | undefined];
     const v4 = parseIpv4(host);
     const bytes = v4 ?? parseIpv6(host);
-    const make = (kind: CustomRoutingMatch, normal: string) => new CustomRoutingEntry(kind, normal, trimmedNote, enabled, action);
+    const make = (kind: CustomRoutingMatch, normal: string) =>
+      new CustomRoutingEntry(kind, normal, trimmedNote, enabled, action);
 
     if (bytes === null) {
       if (/[/:[\]]/.test(text)) fail("IP 或网段格式不正确；域名后不要填写路径或端口。");
@@ -142,7 +164,10 @@ export class CustomRoutingEntry {
       const bits = Math.min(8, Math.max(0, prefix - 8 * i));
       return byte & ((0xff << (8 - bits)) & 0xff);
     });
-    return make(v4 !== null ? CustomRoutingMatch.ipv4Cidr : CustomRoutingMatch.ipv6Cidr, `${formatIp(network)}/${prefix}`);
+    return make(
+      v4 !== null ? CustomRoutingMatch.ipv4Cidr : CustomRoutingMatch.ipv6Cidr,
+      `${formatIp(network)}/${prefix}`,
+    );
   }
 
   static fromJson(json: unknown): CustomRoutingEntry {
@@ -157,8 +182,10 @@ export class CustomRoutingEntry {
     ) {
       fail("名单内容不完整，请恢复备份或重新添加。");
     }
-    const storedKind = CustomRoutingMatch.values.find((member) => member.name === kind) ?? fail("这份名单使用了暂不支持的格式。");
-    const storedAction = CustomRoutingAction.values.find((member) => member.name === action) ?? fail("名单中的访问方式不正确。");
+    const storedKind =
+      CustomRoutingMatch.values.find((member) => member.name === kind) ?? fail("这份名单使用了暂不支持的格式。");
+    const storedAction =
+      CustomRoutingAction.values.find((member) => member.name === action) ?? fail("名单中的访问方式不正确。");
     const entry = CustomRoutingEntry._parse(
       address as string,
       storedAction,
@@ -186,7 +213,9 @@ export class CustomRoutingEntry {
   }
 
   get key(): string {
-    return this.kind === CustomRoutingMatch.subdomains ? `domainSuffix:${this.domain}` : `${this.kind.name}:${this.address}`;
+    return this.kind === CustomRoutingMatch.subdomains
+      ? `domainSuffix:${this.domain}`
+      : `${this.kind.name}:${this.address}`;
   }
 
   ruleForTarget(target: string): string {
@@ -228,7 +257,8 @@ export class CustomRoutingEntry {
   /** Probe hosts are never listed; proxy entries keep off local, private and bypassed addresses. */
   _validatePolicy(): void {
     const quoted = `\u201c${this.address}\u201d`;
-    if (quorConnectivityProbeHosts.some((host) => this.matchesDomain(host))) fail(`${quoted}包含连接检测地址，暂不支持加入名单。`);
+    if (quorConnectivityProbeHosts.some((host) => this.matchesDomain(host)))
+      fail(`${quoted}包含连接检测地址，暂不支持加入名单。`);
     if (this.action !== CustomRoutingAction.proxy) return;
     const touchesProtected = isDomainKind(this.kind)
       ? protectedSuffixes.some((suffix) => this.domain.endsWith(`.${suffix}`)) || this.matchesDomain(protectedHost)
@@ -240,7 +270,10 @@ export class CustomRoutingEntry {
 export class CustomRoutingSettings {
   readonly entries: readonly CustomRoutingEntry[];
 
-  constructor(readonly enabled: boolean, entries: readonly CustomRoutingEntry[]) {
+  constructor(
+    readonly enabled: boolean,
+    entries: readonly CustomRoutingEntry[],
+  ) {
     this.entries = Object.freeze([...entries]);
     Object.freeze(this);
   }
@@ -258,7 +291,8 @@ export class CustomRoutingSettings {
     return new CustomRoutingSettings(
       enabled as boolean,
       list.map((element, i) => {
-        const isObject = element instanceof Map || (typeof element === "object" && element !== null && !Array.isArray(element));
+        const isObject =
+          element instanceof Map || (typeof element === "object" && element !== null && !Array.isArray(element));
         if (!isObject) throw new TypeError(`custom routing entry ${i} is not an object`);
         if (version !== 1) return CustomRoutingEntry.fromJson(element);
         const copy = new Map(element instanceof Map ? element : Object.entries(element as object));

@@ -25,7 +25,11 @@ export interface OverrideScriptLimits {
   now: () => number;
 }
 
-const defaultLimits: OverrideScriptLimits = { memoryLimit: scriptMemoryLimit, deadlineMs: scriptDeadlineMs, now: () => performance.now() };
+const defaultLimits: OverrideScriptLimits = {
+  memoryLimit: scriptMemoryLimit,
+  deadlineMs: scriptDeadlineMs,
+  now: () => performance.now(),
+};
 
 /** A script that failed, ran out of time or out of memory; the message is the engine's error text or the limit. */
 export class ScriptError extends Error {
@@ -159,7 +163,8 @@ export function evaluateOverrideScript(
   limits: OverrideScriptLimits = defaultLimits,
 ): Promise<OverrideScriptResult> {
   const input = new Map(config);
-  if (input.get("proxy-providers") === undefined || input.get("proxy-providers") === null) input.set("proxy-providers", new Map());
+  if (input.get("proxy-providers") === undefined || input.get("proxy-providers") === null)
+    input.set("proxy-providers", new Map());
   return evaluateOverrideScriptOnJson(script, jsonText(input), limits);
 }
 
@@ -238,7 +243,8 @@ function configOfResult(context: QuickJSContext, result: QuickJSHandle): ConfigM
     const fn = context.getProp(context.global, name);
     try {
       const answer = context.callFunction(fn, context.undefined, result);
-      if (answer.error) throw scriptFailure(context, answer.error, { reason: null, heapFull: () => false }, defaultLimits);
+      if (answer.error)
+        throw scriptFailure(context, answer.error, { reason: null, heapFull: () => false }, defaultLimits);
       return answer.value.consume((handle) => context.getString(handle));
     } finally {
       fn.dispose();
@@ -249,12 +255,22 @@ function configOfResult(context: QuickJSContext, result: QuickJSHandle): ConfigM
   return configOfJson(call("__text"));
 }
 
-function scriptFailure(context: QuickJSContext, error: QuickJSHandle, stop: Stop, limits: OverrideScriptLimits): ScriptError {
+function scriptFailure(
+  context: QuickJSContext,
+  error: QuickJSHandle,
+  stop: Stop,
+  limits: OverrideScriptLimits,
+): ScriptError {
   const dumped = context.dump(error) as { name?: string; message?: string } | string;
   error.dispose();
-  const text = typeof dumped === "object" && dumped !== null ? `${dumped.name ?? "Error"}: ${dumped.message ?? ""}` : String(dumped);
-  if (stop.reason === "time") return new ScriptError(`the override script ran longer than ${limits.deadlineMs / 1000} s and was stopped`);
+  const text =
+    typeof dumped === "object" && dumped !== null
+      ? `${dumped.name ?? "Error"}: ${dumped.message ?? ""}`
+      : String(dumped);
+  if (stop.reason === "time")
+    return new ScriptError(`the override script ran longer than ${limits.deadlineMs / 1000} s and was stopped`);
   // An allocation that fails for want of heap throws null rather than an error.
-  if (/out of memory/i.test(text) || ((dumped === null || dumped === undefined) && stop.heapFull())) return new ScriptError(`the override script needed more than ${limits.memoryLimit / 1048576} MB and was stopped`);
+  if (/out of memory/i.test(text) || ((dumped === null || dumped === undefined) && stop.heapFull()))
+    return new ScriptError(`the override script needed more than ${limits.memoryLimit / 1048576} MB and was stopped`);
   return new ScriptError(text);
 }

@@ -27,7 +27,13 @@ export interface MakeRealProfileState {
 }
 
 export const lanExcludeAddresses = [
-  "10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16", "100.64.0.0/10", "169.254.0.0/16", "fc00::/7", "fe80::/10",
+  "10.0.0.0/8",
+  "172.16.0.0/12",
+  "192.168.0.0/16",
+  "100.64.0.0/10",
+  "169.254.0.0/16",
+  "fc00::/7",
+  "fe80::/10",
 ];
 
 export const lanRules = [
@@ -88,7 +94,9 @@ function patchRules(config: ConfigMap, addedRules: readonly string[]): string[] 
         if (rule?.ruleAction === RuleAction.MATCH && rule.ruleTarget) target = rule.ruleTarget;
       }
       if (target !== null) {
-        added = parsed.map((rule, i) => (isMatchTarget(rule) ? ParsedRuleExt.value(rule.copyWith({ ruleTarget: target })) : added[i]!));
+        added = parsed.map((rule, i) =>
+          isMatchTarget(rule) ? ParsedRuleExt.value(rule.copyWith({ ruleTarget: target })) : added[i]!,
+        );
       }
     }
   }
@@ -153,7 +161,10 @@ export function makeRealProfile(state: MakeRealProfileState): ConfigMap {
 
   ownSection(config, "profile");
 
-  for (const [key, folder] of [["proxy-providers", "proxies"], ["rule-providers", "rules"]] as const) {
+  for (const [key, folder] of [
+    ["proxy-providers", "proxies"],
+    ["rule-providers", "rules"],
+  ] as const) {
     const providers = config.get(key);
     if (!(providers instanceof Map)) continue;
     const patched = new Map(providers);
@@ -176,6 +187,9 @@ export function makeRealProfile(state: MakeRealProfileState): ConfigMap {
 
   patchDns(config, patch.dns, state.overrideDns, state.appendSystemDns);
 
-  config.set("rules", injectQuorConnectivityProbeRules(config.get("proxy-groups"), patchRules(config, state.addedRules)));
+  config.set(
+    "rules",
+    injectQuorConnectivityProbeRules(config.get("proxy-groups"), patchRules(config, state.addedRules)),
+  );
   return config;
 }

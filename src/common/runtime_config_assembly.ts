@@ -45,7 +45,9 @@ export interface AssembledRuntimeConfig {
 }
 
 /** The runtime configuration as a map, "quorvane-auto-region" its last key. */
-export async function assembleRuntimeConfigMap(input: AssembleRuntimeConfigInput): Promise<{ config: ConfigMap; scriptLogs: string[] }> {
+export async function assembleRuntimeConfigMap(
+  input: AssembleRuntimeConfigInput,
+): Promise<{ config: ConfigMap; scriptLogs: string[] }> {
   let raw: ConfigMap;
   let scriptLogs: string[] = [];
   if (input.script) {
@@ -66,7 +68,14 @@ export async function assembleRuntimeConfigMap(input: AssembleRuntimeConfigInput
   const region = AutoRegion.byCode(input.regionCode) ?? AutoRegion.all;
   const config = new Map(restrictAutoRegionConfig(routed, region));
   config.delete(autoRegionConfigKey);
-  config.set(autoRegionConfigKey, new Map<string, unknown>([["scope", input.scope], ["code", region.code], ["nodes", nodes]]));
+  config.set(
+    autoRegionConfigKey,
+    new Map<string, unknown>([
+      ["scope", input.scope],
+      ["code", region.code],
+      ["nodes", nodes],
+    ]),
+  );
   return { config, scriptLogs };
 }
 

@@ -8,7 +8,17 @@ import type { RouteMode } from "../enum/enum.ts";
 import type { FileSystem, Workers } from "../platform/facilities.ts";
 import type { AutoRegion } from "./auto_region.ts";
 import type { CustomRoutingSettings } from "./custom_routing.ts";
-import { assemblyError, type AssembleRuntimeConfigInput, type AssembledRuntimeConfig } from "./runtime_config_assembly.ts";
+import {
+  assemblyError,
+  type AssembleRuntimeConfigInput,
+  type AssembledRuntimeConfig,
+} from "./runtime_config_assembly.ts";
+
+/**
+ * The worker is stopped after this long whatever runs in it: a backstop
+ * behind the override script's own deadline.
+ */
+const assemblyDeadlineMs = 60_000;
 
 /** What the assembly reads besides the profile. */
 export interface ProfileConfigRequest {
@@ -66,7 +76,7 @@ export async function getProfileConfig(
   input.regionCode = (await sources.regionFor(input.scope)).code;
   let assembled: AssembledRuntimeConfig;
   try {
-    assembled = await sources.workers.run<AssembleRuntimeConfigInput, AssembledRuntimeConfig>("assembleRuntimeConfig", input);
+    assembled = await sources.workers.run("assembleRuntimeConfig", input, { deadlineMs: assemblyDeadlineMs });
   } catch (error) {
     throw assemblyError(error);
   }

@@ -72,7 +72,9 @@ export function patchDns(config: ConfigMap, overrides: Dns, overrideDns: boolean
   const section = new Map(config.get("dns") as ConfigMap);
 
   const present = section.has("proxy-server-nameserver")
-    ? listOf(section.get("proxy-server-nameserver"), '"proxy-server-nameserver"').map(String).filter((e) => e !== "")
+    ? listOf(section.get("proxy-server-nameserver"), '"proxy-server-nameserver"')
+        .map(String)
+        .filter((e) => e !== "")
     : [];
   if (present.length === 0 && overrides.proxyServerNameserver.length > 0) {
     section.set("proxy-server-nameserver", [...overrides.proxyServerNameserver]);

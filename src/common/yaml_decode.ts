@@ -115,7 +115,8 @@ function expandedSize(value: unknown, budget: number): number {
  */
 export function yamlMapToJson(text: string, change: (root: Record<string, unknown>) => void = () => {}): string {
   const root = load(text, { schema: plainSchema, maxTotalMergeKeys: yamlMergeKeyBudget(text) });
-  if (typeof root !== "object" || root === null || Array.isArray(root)) throw new FormatError("YAML root must be a map");
+  if (typeof root !== "object" || root === null || Array.isArray(root))
+    throw new FormatError("YAML root must be a map");
   expandedSize(root, yamlValueBudget(text));
   change(root as Record<string, unknown>);
   return JSON.stringify(root);
