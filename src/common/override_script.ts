@@ -185,6 +185,8 @@ export async function evaluateOverrideScriptOnJson(
   const runtime = (await module).newRuntime();
   const logs: string[] = [];
   const stop: Stop = { reason: null, heapFull };
+  const handles: { dispose(): void }[] = [runtime];
+  let healthy = true;
   try {
     runtime.setMaxStackSize(scriptStackSize);
     runtime.setMemoryLimit(limits.memoryLimit);
@@ -194,29 +196,29 @@ export async function evaluateOverrideScriptOnJson(
       return stop.reason !== null;
     });
     const context = runtime.newContext();
-    try {
-      const logFn = context.newFunction("__log", (level, line) => {
-        logs.push(`[${context.getString(level)}] ${context.getString(line)}`);
-      });
-      context.setProp(context.global, "__log", logFn);
-      logFn.dispose();
-      context.unwrapResult(context.evalCode(prelude)).dispose();
-      context.newString(configText).consume((text) => context.setProp(context.global, "__quorvaneConfig", text));
+    handles.unshift(context);
+    const logFn = context.newFunction("__log", (level, line) => {
+      logs.push(`[${context.getString(level)}] ${context.getString(line)}`);
+    });
+    context.setProp(context.global, "__log", logFn);
+    logFn.dispose();
+    context.unwrapResult(context.evalCode(prelude)).dispose();
+    context.newString(configText).consume((text) => context.setProp(context.global, "__quorvaneConfig", text));
 
-      const evaluated = context.evalCode(source, "override.js");
-      if (evaluated.error) throw scriptFailure(context, evaluated.error, stop, limits);
-      const result = evaluated.value;
-      try {
-        settle(context, limits, stop);
-        return { config: configOfResult(context, result), logs };
-      } finally {
-        result.dispose();
-      }
-    } finally {
-      context.dispose();
-    }
+    const evaluated = context.evalCode(source, "override.js");
+    if (evaluated.error) throw scriptFailure(context, evaluated.error, stop, limits);
+    handles.unshift(evaluated.value);
+    settle(context, limits, stop);
+    return { config: configOfResult(context, evaluated.value), logs };
+  } catch (error) {
+    // Out of memory, or the host's own stack exhausted inside the engine (a
+    // thread whose stack is smaller than the engine's limit): the engine's
+    // state is not to be trusted, so it is left to go with its worker.
+    if (!(error instanceof ScriptError) || /needed more than/.test(error.message)) healthy = false;
+    if (error instanceof RangeError) throw new ScriptError("InternalError: stack overflow");
+    throw error;
   } finally {
-    runtime.dispose();
+    if (healthy) for (const handle of handles) handle.dispose();
   }
 }
 
