@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { CustomRoutingException, CustomRoutingSettings } from "../common/custom_routing.ts";
-import { appliedCustomRoutingSettings, CustomRoutingStore, customRoutingFileName } from "./custom_routing_store.ts";
+import { decodeYamlMap } from "../common/yaml_decode.ts";
+import type { Workers } from "../platform/facilities.ts";
+import {
+  appliedCustomRoutingSettings,
+  CustomRoutingStore,
+  customRoutingFileName,
+  loadAppliedCustomRoutingSettings,
+} from "./custom_routing_store.ts";
 
 const env = useTempPlatform();
 const listJson = (address: string) =>
@@ -64,5 +71,18 @@ describe("appliedCustomRoutingSettings", () => {
     ["a text", new Map([["quorvane-custom-routing", "x"]])],
   ])("refuses %s", (_what, config) => {
     expect(() => appliedCustomRoutingSettings(config)).toThrow(new CustomRoutingException("当前分流状态读取失败，请重新连接后重试。"));
+  });
+});
+
+describe("loadAppliedCustomRoutingSettings", () => {
+  const workers = { run: async (_task: string, text: string) => decodeYamlMap(text) } as unknown as Workers;
+  it("reads config.yaml when it exists", async () => {
+    const path = `${await env.platform.directories.support()}/config.yaml`;
+    expect(await loadAppliedCustomRoutingSettings(env.platform.files, workers, path)).toBe(CustomRoutingSettings.disabled);
+    await env.platform.files.writeText(
+      path,
+      'rules: []\nquorvane-custom-routing:\n  version: 1\n  settings: {version: 3, enabled: true, entries: []}\n',
+    );
+    expect((await loadAppliedCustomRoutingSettings(env.platform.files, workers, path)).enabled).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import { CustomRoutingException, CustomRoutingSettings, customRoutingConfigKey }
 import { jsonDecode } from "../common/json.ts";
 import { Listeners } from "../common/listeners.ts";
 import type { Disposable } from "../common/lifecycle.ts";
-import type { FileSystem } from "../platform/facilities.ts";
+import type { FileSystem, Workers } from "../platform/facilities.ts";
 import type { ConfigMap } from "../common/runtime_config_values.ts";
 
 export const customRoutingFileName = "windows-direct-list.json";
@@ -94,4 +94,14 @@ export function appliedCustomRoutingSettings(config: ConfigMap | null): CustomRo
   } catch {
     throw new CustomRoutingException("当前分流状态读取失败，请重新连接后重试。");
   }
+}
+
+/** The applied loader of the store: the list recorded in "config.yaml", decoded on a background worker. */
+export async function loadAppliedCustomRoutingSettings(
+  files: FileSystem,
+  workers: Workers,
+  configPath: string,
+): Promise<CustomRoutingSettings> {
+  if (!(await files.exists(configPath))) return CustomRoutingSettings.disabled;
+  return appliedCustomRoutingSettings(await workers.run("decodeYamlMap", await files.readText(configPath)));
 }
