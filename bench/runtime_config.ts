@@ -3,7 +3,9 @@
 // patch, custom routing, region restriction, encode and the atomic write of
 // "config.yaml", through the real worker thread, against a bare js-yaml load
 // and dump of the same text, in the same run (runs interleaved, medians
-// of five). The same application without the script is printed beside it.
+// of five). The same application without the script is printed beside it,
+// and both once more on a worker thread started ahead, which leaves out the
+// thread's start (under Node: loading the sources through tsx).
 // Run: npx tsx bench/runtime_config.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +18,8 @@ import { CustomRoutingEntry, CustomRoutingSettings, CustomRoutingAction } from "
 import { getProfileConfig, writeRuntimeConfig } from "../src/common/runtime_config_file.ts";
 import { ClashConfig } from "../src/models/clash_config.ts";
 import { RouteMode } from "../src/enum/enum.ts";
+import type { Workers } from "../src/platform/facilities.ts";
+import { startWorkers } from "./started_workers.ts";
 import { overrideScript, subscriptionYaml } from "./subscription.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "bench-runtime-config-"));
@@ -23,6 +27,7 @@ const platform = createNodePlatform({ dataDir, workers: createNodeWorkers() });
 const home = await platform.directories.support();
 const profilesPath = `${home}/profiles`;
 await platform.files.createDirectory(profilesPath, { recursive: true });
+const started = await startWorkers();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const customRouting = new CustomRoutingSettings(true, [
@@ -34,7 +39,7 @@ for (const count of [5_000, 20_000]) {
   const text = subscriptionYaml(count);
   const profileId = BigInt(count);
   await platform.files.writeText(`${profilesPath}/${profileId}.yaml`, text);
-  const apply = async (script: string | null) => {
+  const apply = async (script: string | null, workers: Workers = platform.workers) => {
     const assembled = await getProfileConfig(
       {
         profileId,
@@ -49,7 +54,7 @@ for (const count of [5_000, 20_000]) {
       },
       {
         files: platform.files,
-        workers: platform.workers,
+        workers,
         profilesPath,
         scopeOf: async () => "0123456789abcdef0123456789abcdef",
         regionFor: async () => AutoRegion.hk,
@@ -58,7 +63,13 @@ for (const count of [5_000, 20_000]) {
     );
     await writeRuntimeConfig(platform.files, `${home}/config.yaml`, assembled!.text);
   };
-  const times = { whole: [] as number[], noScript: [] as number[], bare: [] as number[] };
+  const times = {
+    whole: [] as number[],
+    noScript: [] as number[],
+    bare: [] as number[],
+    started: [] as number[],
+    startedNoScript: [] as number[],
+  };
   const time = async (into: number[], run: () => unknown) => {
     const started = performance.now();
     await run();
@@ -68,12 +79,19 @@ for (const count of [5_000, 20_000]) {
     await time(times.whole, () => apply(overrideScript));
     await time(times.bare, () => dump(load(text, { schema: CORE_SCHEMA.withTags(mergeTag), maxTotalMergeKeys: -1 })));
     await time(times.noScript, () => apply(null));
+    await time(times.started, () => apply(overrideScript, started));
+    await time(times.startedNoScript, () => apply(null, started));
   }
-  const [w, n, b] = [median(times.whole), median(times.noScript), median(times.bare)];
+  const [w, n, b, sw, sn] = [times.whole, times.noScript, times.bare, times.started, times.startedNoScript].map(
+    median,
+  ) as [number, number, number, number, number];
   console.log(
     `${count} nodes (${(text.length / 1e6).toFixed(1)} MB): whole application ${w.toFixed(0)} ms ` +
       `(without the script ${n.toFixed(0)} ms), bare js-yaml load+dump ${b.toFixed(0)} ms, ` +
-      `ratio ${(w / b).toFixed(2)} (without the script ${(n / b).toFixed(2)})`,
+      `ratio ${(w / b).toFixed(2)} (without the script ${(n / b).toFixed(2)}); ` +
+      `on a started worker ${sw.toFixed(0)} ms, ratio ${(sw / b).toFixed(2)} ` +
+      `(without the script ${sn.toFixed(0)} ms, ratio ${(sn / b).toFixed(2)})`,
   );
 }
+await started.close();
 rmSync(dataDir, { recursive: true, force: true });
