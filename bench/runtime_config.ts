@@ -23,7 +23,7 @@ import { startWorkers } from "./started_workers.ts";
 import { overrideScript, subscriptionYaml } from "./subscription.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "bench-runtime-config-"));
-const platform = createNodePlatform({ dataDir, workers: createNodeWorkers() });
+const platform = createNodePlatform({ dataDir, keyDir: join(dataDir, "keys"), workers: createNodeWorkers() });
 const home = await platform.directories.support();
 const profilesPath = `${home}/profiles`;
 await platform.files.createDirectory(profilesPath, { recursive: true });
