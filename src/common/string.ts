@@ -43,7 +43,8 @@ export const StringNullExt = Object.freeze({
 /** The latency test URL used when none (or a legacy one) is configured. */
 export const defaultTestUrl = "https://www.gstatic.com/generate_204";
 
-const legacyTestUrls: ReadonlySet<string> = new Set([
+/** The public probe URLs of earlier versions: two providers, each over http and https. */
+export const legacyTestUrls: ReadonlySet<string> = new Set([
   "http://www.google.com/generate_204",
   "https://www.google.com/generate_204",
   "http://cp.cloudflare.com/generate_204",
