@@ -5,8 +5,10 @@
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { startDemoBackend } from "../backend/demo.ts";
 import { createDevice } from "./device/device.ts";
 import { startDemoNetwork } from "./net/demo_network.ts";
+import { createTestCa } from "./net/test_ca.ts";
 import { appDirectoryPaths, defaultKeyDir, makePrivateFolder } from "./platform/node_directories.ts";
 import { createNodePlatform } from "./platform/node_platform.ts";
 import { confineToDirectories } from "./platform/path_confinement.ts";
@@ -42,10 +44,13 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(values["data-dir"] ?? defaultDataDir());
   await makePrivateFolder(dataDir);
 
-  // The simulated internet the core's traffic goes through; the HTTP facility
-  // trusts its CA by configuration. The core reads only the app's own files,
+  // The simulated internet the core's traffic goes through, and the backend
+  // stand-in whose demo subscription lists its nodes; the HTTP facility trusts
+  // their one CA by configuration. The core reads only the app's own files,
   // as on a device.
-  const network = await startDemoNetwork();
+  const ca = createTestCa();
+  const network = await startDemoNetwork(ca);
+  const backend = await startDemoBackend({ ca, nodes: network.nodes });
   const device = createDevice({
     core: {
       resolver: network.route,
@@ -69,10 +74,12 @@ async function main(): Promise<void> {
 
   console.log(`Quorvane TV device host, data in ${dataDir}`);
   console.log(`Simulated network: ${network.nodes.map((node) => `${node.name} (${node.port})`).join(", ")}`);
+  console.log(`Backend stand-in on ${backend.fixedBaseUrls[0]} and 12 more loopback ports`);
+  console.log(`Demo account: ${backend.account.email}  password: ${backend.account.password}`);
   console.log(`Open ${host.url}`);
 
   const stop = (): void => {
-    void Promise.all([host.close(), device.close(), network.close()]).then(() => process.exit(0));
+    void Promise.all([host.close(), device.close(), network.close(), backend.close()]).then(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
