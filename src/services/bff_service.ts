@@ -108,16 +108,6 @@ export class BffService {
     this.traceLine(text.startsWith("[BFF] ") ? text : `[BFF] ${text}`);
   }
 
-  /** The shared handle, made on first use with the resolved (or default) base URL. */
-  handle(): BffServiceHandle {
-    if (this.sharedInstance === null) {
-      const base = this.currentBaseUrl();
-      this.sharedInstance = new BffServiceHandle(base, this);
-      this.sharedInstanceBaseUrl = base;
-    }
-    return this.sharedInstance;
-  }
-
   private currentBaseUrl(): string {
     return (this.baseUrls.resolvedBaseUrl ?? this.baseUrls._resolveDefaultBaseUrl()).replace(/\/$/, "");
   }
