@@ -117,6 +117,18 @@ const errorPage = (status: number) =>
   `<!DOCTYPE html>\n<html><head><title>${status} Bad Gateway</title></head>` +
   `<body><center><h1>${status} Bad Gateway</h1></center><hr><center>edge</center></body></html>\n`;
 
+interface Reply {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+const jsonReply = (status: number, body: unknown): Reply => ({
+  status,
+  headers: { "content-type": "application/json; charset=utf-8" },
+  body: JSON.stringify(body),
+});
+
 interface Listener {
   readonly name: string;
   port: number;
@@ -221,9 +233,10 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
     return null;
   }
 
-  function json(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-    response.writeHead(status, { "content-type": "application/json; charset=utf-8", ...headers });
-    response.end(JSON.stringify(body));
+  function json(response: ServerResponse, status: number, body: unknown): void {
+    const reply = jsonReply(status, body);
+    response.writeHead(reply.status, reply.headers);
+    response.end(reply.body);
   }
 
   function bearer(request: IncomingMessage): string | null {
@@ -282,31 +295,37 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
     }
   }
 
-  function route(listener: string, request: IncomingMessage, path: string, body: string, response: ServerResponse): void {
+  /** The endpoint's answer to a request that no fault took. */
+  function route(listener: string, request: IncomingMessage, path: string, body: string): Reply {
     if (listener.startsWith("seed")) {
       const endpoints = seeds.get(listener);
-      if (path !== "/config.json" || endpoints === null || endpoints === undefined) return json(response, 404, {});
-      return json(response, 200, { active_endpoints: endpoints, version: 1 });
+      if (path !== "/config.json" || endpoints === null || endpoints === undefined) return jsonReply(404, {});
+      return jsonReply(200, { active_endpoints: endpoints, version: 1 });
     }
     const method = request.method ?? "GET";
     const token = bearer(request);
     const signedIn = token !== null && tokens.has(token);
-    if (method === "GET" && path === "/v3/status/check") return json(response, 200, { status: "ok" });
+    if (method === "GET" && path === "/v3/status/check") return jsonReply(200, { status: "ok" });
     if (method === "POST" && path === "/v3/client/auth/login") {
       let form: { email?: unknown; password?: unknown } = {};
       try {
         form = JSON.parse(body) as typeof form;
       } catch {
-        return json(response, 400, { error: { code: "BAD_REQUEST", message: "email and password required" } });
+        return jsonReply(400, { error: { code: "BAD_REQUEST", message: "email and password required" } });
       }
       if (form.email !== account.email || form.password !== account.password) {
-        return json(response, 401, {
-          error: { code: "AUTH_INVALID_CREDENTIALS", message: "Invalid email or password", diagnostic_code: "L1001", stage: "credential_check" },
+        return jsonReply(401, {
+          error: {
+            code: "AUTH_INVALID_CREDENTIALS",
+            message: "Invalid email or password",
+            diagnostic_code: "L1001",
+            stage: "credential_check",
+          },
         });
       }
       const issued = `qv_${randomBytes(24).toString("hex")}`;
       tokens.add(issued);
-      return json(response, 200, {
+      return jsonReply(200, {
         token: issued,
         expires_at: String(Math.floor(Date.now() / 1000) + 30 * 86400),
         user: { id: 10001, email: account.email, nickname: "Demo" },
@@ -316,15 +335,17 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
       try {
         telemetry.push(JSON.parse(body));
       } catch {
-        return json(response, 400, { error: { code: "BAD_REQUEST" } });
+        return jsonReply(400, { error: { code: "BAD_REQUEST" } });
       }
-      return json(response, 202, { accepted: 1 });
+      return jsonReply(202, { accepted: 1 });
     }
-    const isAccountPath = ["/v3/client/me", "/v3/client/subscription/config", "/v3/client/relay-manifest"].includes(path);
-    if (!isAccountPath) return json(response, 404, { error: { code: "NOT_FOUND" } });
-    if (!signedIn) return json(response, 401, { error: { code: "UNAUTHORIZED", message: "sign in first" } });
+    const isAccountPath = ["/v3/client/me", "/v3/client/subscription/config", "/v3/client/relay-manifest"].includes(
+      path,
+    );
+    if (!isAccountPath) return jsonReply(404, { error: { code: "NOT_FOUND" } });
+    if (!signedIn) return jsonReply(401, { error: { code: "UNAUTHORIZED", message: "sign in first" } });
     if (path === "/v3/client/me") {
-      return json(response, 200, {
+      return jsonReply(200, {
         id: 10001,
         email: account.email,
         nickname: "Demo",
@@ -334,18 +355,15 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
       });
     }
     if (path === "/v3/client/subscription/config") {
-      response.writeHead(200, { "content-type": "text/yaml; charset=utf-8" });
-      response.end(demoSubscriptionYaml(nodes));
-      return;
+      return {
+        status: 200,
+        headers: { "content-type": "text/yaml; charset=utf-8" },
+        body: demoSubscriptionYaml(nodes),
+      };
     }
     const { body: manifest, etag } = stand.relayManifest;
-    if (request.headers["if-none-match"] === etag) {
-      response.writeHead(304, { etag });
-      response.end();
-      return;
-    }
-    response.writeHead(200, { "content-type": "application/json", etag });
-    response.end(manifest);
+    if (request.headers["if-none-match"] === etag) return { status: 304, headers: { etag }, body: "" };
+    return { status: 200, headers: { "content-type": "application/json", etag }, body: manifest };
   }
 
   async function handle(listener: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -359,7 +377,9 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
     for (let action = nextFault(listener, path, met); action !== null; action = nextFault(listener, path, met)) {
       if (await applyFault(action, request, response)) return;
     }
-    route(listener, request, path, body, response);
+    const reply = route(listener, request, path, body);
+    response.writeHead(reply.status, reply.headers);
+    response.end(reply.body);
   }
 
   function start(listener: Listener): Promise<void> {

@@ -21,6 +21,7 @@ export const pureAppModules: readonly string[] = [
   "src/common/json.ts",
   "src/common/lifecycle.ts",
   "src/common/records.ts",
+  "src/config/bff_endpoints.ts",
   "src/enum/",
   "src/models/",
 ];

@@ -9,8 +9,6 @@ import { isJsonObject, objectGet } from "./json.ts";
 import { localIsoTimestamp } from "./datetime.ts";
 import { BffHttpException, HandshakeException, OsError, SocketException } from "../services/bff_http.ts";
 
-type JsonMap = Map<string, unknown> | Record<string, unknown>;
-
 function nonEmptyString(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = String(value).trim();
@@ -108,13 +106,64 @@ const internalError: LoginErrorDefinition = {
 const serverCodes: ReadonlyMap<string, LoginErrorDefinition> = new Map([
   ["AUTH_INVALID_CREDENTIALS", invalidCredentials],
   ["LOGIN_FAIL", invalidCredentials],
-  ["AUTH_RATE_LIMITED", { title: "登录尝试过于频繁，请稍后再试", detail: "请稍后再试，连续尝试可能会延长等待时间。", diagnosticCode: "L1002", retryable: true }],
-  ["ACCOUNT_SUSPENDED", { title: "该账号暂时无法登录，请联系在线客服。", detail: "如需恢复账号，请联系在线客服处理。", diagnosticCode: "L1003", retryable: false }],
-  ["AUTH_REJECTED", { title: "邮箱或密码不正确", detail: "如确认登录信息无误但仍无法登录，请联系在线客服。", diagnosticCode: "L1004", retryable: false }],
-  ["XBOARD_TIMEOUT", { title: "账号服务响应较慢，请稍后重试。", detail: accountServiceRetry, diagnosticCode: "L2001", retryable: true }],
-  ["XBOARD_UNAVAILABLE", { title: "账号服务暂时不可用，请稍后重试。", detail: accountServiceRetry, diagnosticCode: "L2002", retryable: true }],
-  ["XBOARD_BAD_RESPONSE", { title: "账号服务暂时出现异常，请稍后重试。", detail: accountServiceRetry, diagnosticCode: "L2003", retryable: true }],
-  ["ACCOUNT_INFO_TIMEOUT", { title: "账号验证已完成，但账号信息加载较慢，请稍后重试。", detail: accountInfoRetry, diagnosticCode: "L2101", retryable: true }],
+  [
+    "AUTH_RATE_LIMITED",
+    {
+      title: "登录尝试过于频繁，请稍后再试",
+      detail: "请稍后再试，连续尝试可能会延长等待时间。",
+      diagnosticCode: "L1002",
+      retryable: true,
+    },
+  ],
+  [
+    "ACCOUNT_SUSPENDED",
+    {
+      title: "该账号暂时无法登录，请联系在线客服。",
+      detail: "如需恢复账号，请联系在线客服处理。",
+      diagnosticCode: "L1003",
+      retryable: false,
+    },
+  ],
+  [
+    "AUTH_REJECTED",
+    {
+      title: "邮箱或密码不正确",
+      detail: "如确认登录信息无误但仍无法登录，请联系在线客服。",
+      diagnosticCode: "L1004",
+      retryable: false,
+    },
+  ],
+  [
+    "XBOARD_TIMEOUT",
+    { title: "账号服务响应较慢，请稍后重试。", detail: accountServiceRetry, diagnosticCode: "L2001", retryable: true },
+  ],
+  [
+    "XBOARD_UNAVAILABLE",
+    {
+      title: "账号服务暂时不可用，请稍后重试。",
+      detail: accountServiceRetry,
+      diagnosticCode: "L2002",
+      retryable: true,
+    },
+  ],
+  [
+    "XBOARD_BAD_RESPONSE",
+    {
+      title: "账号服务暂时出现异常，请稍后重试。",
+      detail: accountServiceRetry,
+      diagnosticCode: "L2003",
+      retryable: true,
+    },
+  ],
+  [
+    "ACCOUNT_INFO_TIMEOUT",
+    {
+      title: "账号验证已完成，但账号信息加载较慢，请稍后重试。",
+      detail: accountInfoRetry,
+      diagnosticCode: "L2101",
+      retryable: true,
+    },
+  ],
   ["ACCOUNT_INFO_UNAVAILABLE", accountInfoUnavailable],
   ["AUTH_NOT_WORK", accountInfoUnavailable],
   ["LOGIN_INTERNAL_ERROR", internalError],
@@ -164,7 +213,11 @@ export enum LoginNetworkFailure {
 
 const switchNetwork = "如仍无法登录，可尝试切换网络。";
 const networkDefinitions: Readonly<Record<LoginNetworkFailure, { code: string; title: string; detail: string }>> = {
-  connection: { code: "L3001", title: "当前网络无法连接登录服务，请检查网络后重试。", detail: "如网络正常但仍无法登录，可尝试切换网络。" },
+  connection: {
+    code: "L3001",
+    title: "当前网络无法连接登录服务，请检查网络后重试。",
+    detail: "如网络正常但仍无法登录，可尝试切换网络。",
+  },
   connectionTimeout: { code: "L3002", title: "登录服务暂时没有响应，请稍后重试。", detail: switchNetwork },
   sendTimeout: { code: "L3003", title: "当前网络连接不稳定，请稍后重试。", detail: switchNetwork },
   receiveTimeout: { code: "L3004", title: "登录服务暂时没有响应，请稍后重试。", detail: switchNetwork },
@@ -178,7 +231,11 @@ const networkDefinitions: Readonly<Record<LoginNetworkFailure, { code: string; t
   connectionRefused: { code: "L3012", title: "登录服务暂时无法连接，请稍后重试。", detail: switchNetwork },
   connectionReset: { code: "L3013", title: "登录过程中网络连接中断，请重试。", detail: switchNetwork },
   unreachable: { code: "L3014", title: "当前网络无法连接登录服务，请检查网络后重试。", detail: switchNetwork },
-  accessDenied: { code: "L3015", title: "系统或安全软件可能阻止了登录连接。", detail: "请允许本应用联网，然后重新登录。" },
+  accessDenied: {
+    code: "L3015",
+    title: "系统或安全软件可能阻止了登录连接。",
+    detail: "请允许本应用联网，然后重新登录。",
+  },
 };
 
 const userMessages: ReadonlyMap<string, string> = new Map([
@@ -218,7 +275,8 @@ export function hasDevJargon(text: string): boolean {
 
 function asBffLoginException(error: unknown): BffLoginException | null {
   if (error instanceof BffLoginException) return error;
-  if (error instanceof BffHttpException) return error.response === null ? null : BffLoginException.tryFromResponseData(error.response.data);
+  if (error instanceof BffHttpException)
+    return error.response === null ? null : BffLoginException.tryFromResponseData(error.response.data);
   return null;
 }
 
@@ -370,10 +428,17 @@ export function userFacingErrorMessage(error: unknown): string {
     if (code >= 500) return serviceBusy;
   }
   const lower = text.toLowerCase();
-  if (lower.includes("processexception") || lower.includes("系统找不到指定的文件") || lower.includes("找不到指定的文件")) {
+  if (
+    lower.includes("processexception") ||
+    lower.includes("系统找不到指定的文件") ||
+    lower.includes("找不到指定的文件")
+  ) {
     return genericFailure;
   }
-  if (lower.includes("libclash.so not available for this abi") || (lower.includes("abi") && lower.includes("libclash.so"))) {
+  if (
+    lower.includes("libclash.so not available for this abi") ||
+    (lower.includes("abi") && lower.includes("libclash.so"))
+  ) {
     return "当前设备暂不支持加速服务，请更新应用后重试";
   }
   if (
@@ -382,7 +447,8 @@ export function userFacingErrorMessage(error: unknown): string {
   ) {
     return "加速服务暂时不可用，请重新开启加速或稍后重试";
   }
-  if (lower.includes("core getconfig failed: no response from native core")) return "加速服务暂时不可用，请重新开启加速或稍后重试";
+  if (lower.includes("core getconfig failed: no response from native core"))
+    return "加速服务暂时不可用，请重新开启加速或稍后重试";
   if (lower.includes("core exited before socket attach") || lower.includes("core startup timeout")) {
     return "加速服务暂时不可用，请重启应用后重试";
   }

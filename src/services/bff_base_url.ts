@@ -13,7 +13,7 @@ import { createHttpClient } from "../common/http.ts";
 import { jsonDecode } from "../common/json.ts";
 import { localIsoTimestamp } from "../common/datetime.ts";
 import type { BffEndpoints } from "../config/bff_endpoints.ts";
-import { HttpError, type HttpTransport, type PreferenceStore } from "../platform/facilities.ts";
+import { HttpError, type HttpResponse, type HttpTransport, type PreferenceStore } from "../platform/facilities.ts";
 import { BffHttpClient } from "./bff_http.ts";
 
 export const lastSuccessBaseUrlKey = "pellory_bff_last_success_base_url";
@@ -75,7 +75,7 @@ export class DefaultBffEndpointProvider {
     const { trace, endpoints } = this.options;
     trace(`[BFF] seed request ${url}`);
     try {
-      let response;
+      let response: HttpResponse;
       try {
         response = await createHttpClient().request({
           method: "GET",
@@ -84,7 +84,8 @@ export class DefaultBffEndpointProvider {
           receiveTimeoutMs: seedReplyTimeoutMs,
         });
       } catch (error) {
-        if (error instanceof HttpError && error.kind === "receiveTimeout") throw new TimeoutException("seed fetch timeout");
+        if (error instanceof HttpError && error.kind === "receiveTimeout")
+          throw new TimeoutException("seed fetch timeout");
         throw error;
       }
       if (response.status !== 200) return null;
@@ -159,7 +160,8 @@ export class BffBaseUrls {
     const until = this.options.clock.now() + blockMs;
     this._temporarilyBlockedBaseUrls.set(key, until);
     this.trace(`mark unhealthy baseUrl=${key} until=${localIsoTimestamp(until)} error=${String(error)}`);
-    if (this.resolvedBaseUrl !== null && key === normalizeBaseUrl(this.resolvedBaseUrl)) this._invalidateResolvedBaseUrl();
+    if (this.resolvedBaseUrl !== null && key === normalizeBaseUrl(this.resolvedBaseUrl))
+      this._invalidateResolvedBaseUrl();
   }
 
   async _recordBaseUrlSuccess(base: string): Promise<void> {

@@ -17,7 +17,10 @@ export type BffHttpErrorKind = HttpErrorKind | "unknown";
 
 /** The operating system's error behind a socket failure. */
 export class OsError {
-  constructor(readonly message: string, readonly errorCode: number) {}
+  constructor(
+    readonly message: string,
+    readonly errorCode: number,
+  ) {}
 
   toString(): string {
     return `OS Error: ${this.message}, errno = ${this.errorCode}`;
@@ -27,7 +30,10 @@ export class OsError {
 /** A socket failure as the platform reports it, with its OS error when it has one. */
 export class SocketException extends Error {
   override name = "SocketException";
-  constructor(message: string, readonly osError: OsError | null = null) {
+  constructor(
+    message: string,
+    readonly osError: OsError | null = null,
+  ) {
     super(message);
   }
 
@@ -120,7 +126,10 @@ export interface BffHttpClientOptions {
 const decoder = new TextDecoder();
 
 export class BffHttpClient {
-  constructor(private readonly transport: HttpTransport, readonly options: BffHttpClientOptions) {}
+  constructor(
+    private readonly transport: HttpTransport,
+    readonly options: BffHttpClientOptions,
+  ) {}
 
   get baseUrl(): string {
     return this.options.baseUrl;
@@ -138,7 +147,12 @@ export class BffHttpClient {
     try {
       info = { method: options.method, url: this.resolve(options.path) };
       const extra = (await hooks?.onRequest(info)) ?? [];
-      const reply = await this.send(info, options, [...mergeHeaders(this.options.defaultHeaders, options.headers), ...extra], signal);
+      const reply = await this.send(
+        info,
+        options,
+        [...mergeHeaders(this.options.defaultHeaders, options.headers), ...extra],
+        signal,
+      );
       if (reply.status >= this.options.acceptStatusBelow) {
         throw new BffHttpException(
           info,
@@ -245,8 +259,9 @@ function toBffHttpException(error: unknown, info: BffHttpRequestInfo): BffHttpEx
   if (error.kind !== "connectionError") return new BffHttpException(info, null, error.kind, error.message);
   const osError =
     error.osErrorCode === undefined ? null : new OsError(error.osErrorMessage ?? error.message, error.osErrorCode);
-  const inner = /\b(ssl|tls)\b|handshake/i.test(error.message) && osError === null
-    ? new HandshakeException(error.message)
-    : new SocketException(error.message, osError);
+  const inner =
+    /\b(ssl|tls)\b|handshake/i.test(error.message) && osError === null
+      ? new HandshakeException(error.message)
+      : new SocketException(error.message, osError);
   return new BffHttpException(info, null, "connectionError", error.message, inner);
 }

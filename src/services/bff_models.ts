@@ -45,7 +45,10 @@ export class BffSubscription {
 }
 
 export class BffMeResponse {
-  constructor(readonly email: string, readonly subscription: BffSubscription | null) {}
+  constructor(
+    readonly email: string,
+    readonly subscription: BffSubscription | null,
+  ) {}
 
   static fromJson(json: JsonMap): BffMeResponse {
     const subscription = objectGet(json, "subscription");
@@ -110,7 +113,8 @@ export const BffSubscriptionStatus = Object.freeze({
 export const BffMeSubscriptionState = Object.freeze({
   quorSubscriptionState(me: BffMeResponse, now: number = Date.now()): QuorSubscriptionState {
     const subscription = me.subscription;
-    if (subscription === null || !BffSubscriptionStatus.hasPlanIdentity(subscription)) return QuorSubscriptionState.noPlan;
+    if (subscription === null || !BffSubscriptionStatus.hasPlanIdentity(subscription))
+      return QuorSubscriptionState.noPlan;
     const trial = BffSubscriptionStatus.isTrialPlan(subscription);
     if (BffSubscriptionStatus.isExpiredOrInactive(subscription, now)) {
       return trial ? QuorSubscriptionState.trialExpired : QuorSubscriptionState.paidExpired;

@@ -53,7 +53,10 @@ export interface BffServiceOptions {
 
 /** The shared handle: a base URL whose clients the service makes. */
 export class BffServiceHandle {
-  constructor(readonly baseUrl: string, private readonly service: BffService) {}
+  constructor(
+    readonly baseUrl: string,
+    private readonly service: BffService,
+  ) {}
 
   /** A new client on the handle's base URL, with the bearer token and the trace hooks. */
   _httpClient(): BffHttpClient {
@@ -222,7 +225,11 @@ export class BffService {
     const start = this.clock.now();
     try {
       const result = await this._withCriticalBffFailover("login", async (client) => {
-        const reply = await client.request({ method: "POST", path: "/v3/client/auth/login", body: { email, password } });
+        const reply = await client.request({
+          method: "POST",
+          path: "/v3/client/auth/login",
+          body: { email, password },
+        });
         if (reply.status === 404) this._checkResponse(reply);
         const map = this._requireJsonMap(reply.data, "login", reply.request.url);
         const error = map.get("error");
@@ -245,7 +252,9 @@ export class BffService {
       return result;
     } catch (error) {
       const failure =
-        error instanceof BffHttpException ? (BffLoginException.tryFromResponseData(error.response?.data) ?? error) : error;
+        error instanceof BffHttpException
+          ? (BffLoginException.tryFromResponseData(error.response?.data) ?? error)
+          : error;
       this.reportFailure("login_failed", failure, start);
       throw failure;
     }
@@ -429,7 +438,9 @@ function configFromJson(body: string, url: string): string {
     throw new BffTemporaryFailureException(`invalid config json url=${url} error=${String(error)} body=<body omitted>`);
   }
   if (!(decoded instanceof Map)) {
-    throw new BffTemporaryFailureException(`invalid config json url=${url} error=not a JSON object body=<body omitted>`);
+    throw new BffTemporaryFailureException(
+      `invalid config json url=${url} error=not a JSON object body=<body omitted>`,
+    );
   }
   const error = decoded.get("error");
   if (error === undefined || error === null) {
