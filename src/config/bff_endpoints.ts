@@ -31,20 +31,23 @@ export const productionBffEndpoints: BffEndpoints = Object.freeze({
 });
 
 /** The loopback ports of the stand-in's listeners in development builds. */
-export const standInPorts = Object.freeze({
-  fixed: Object.freeze([17501, 17502, 17503, 17504, 17505, 17506, 17507, 17508, 17509, 17510]),
-  seeds: Object.freeze([17511, 17512, 17513]),
-});
+export const standInPorts = {
+  fixed: [17501, 17502, 17503, 17504, 17505, 17506, 17507, 17508, 17509, 17510],
+  seeds: [17511, 17512, 17513],
+} as const;
 
-export const developmentBffEndpoints: BffEndpoints = Object.freeze({
-  fixedBaseUrls: Object.freeze(standInPorts.fixed.map((port) => `https://127.0.0.1:${port}`)),
-  seedUrls: Object.freeze(standInPorts.seeds.map((port) => `https://127.0.0.1:${port}/config.json`)),
-  developmentBaseUrl: "http://127.0.0.1:3001",
-  allowPlainHttp: true,
-});
+/** The endpoints of development builds: the stand-in on loopback. A function, so production bundles leave it out. */
+export function developmentBffEndpoints(): BffEndpoints {
+  return {
+    fixedBaseUrls: standInPorts.fixed.map((port) => `https://127.0.0.1:${port}`),
+    seedUrls: standInPorts.seeds.map((port) => `https://127.0.0.1:${port}/config.json`),
+    developmentBaseUrl: "http://127.0.0.1:3001",
+    allowPlainHttp: true,
+  };
+}
 
 /** True in every build but the production one (`vite build --mode production`); unit tests run in mode "test". */
 export const isDevelopmentBuild: boolean = (import.meta.env?.MODE ?? "development") !== "production";
 
 /** The endpoints of this build. */
-export const bffEndpoints: BffEndpoints = isDevelopmentBuild ? developmentBffEndpoints : productionBffEndpoints;
+export const bffEndpoints: BffEndpoints = isDevelopmentBuild ? developmentBffEndpoints() : productionBffEndpoints;
