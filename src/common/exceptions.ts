@@ -18,12 +18,3 @@ export class StateError extends Error {
     return `Bad state: ${this.message}`;
   }
 }
-
-/** An operation that did not complete in the time allowed. */
-export class TimeoutException extends Error {
-  override name = "TimeoutException";
-
-  override toString(): string {
-    return `TimeoutException: ${this.message}`;
-  }
-}

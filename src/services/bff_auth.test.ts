@@ -86,13 +86,18 @@ describe("unauthorized session", () => {
   });
 
   it("keeps the session when the second check times out after 5 s", async () => {
-    bed.stand.fault({ path: "/v3/client/me", action: { kind: "hang" } });
+    bed.stand.fault({ path: "/v3/client/me", action: { kind: "delay", ms: 6000 } });
+    bed.stand.fault({ path: "/v3/client/me", action: { kind: "unauthorized" } });
     const { done, notices } = await handle();
     await bed.stand.waitForRequest((request) => request.path === "/v3/client/me");
     await vi.advanceTimersByTimeAsync(5000);
     await done;
     expect(await bed.platform.secureStorage.read(tokenKey)).not.toBeNull();
     expect(notices).toEqual([]);
+    // The late 401 changes nothing either.
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(bed.lines.some((line) => line.includes("/v3/client/me status=401"))).toBe(true));
+    expect(await bed.platform.secureStorage.read(tokenKey)).not.toBeNull();
   });
 
   it("keeps the token and says so when the VPN stop is not confirmed", async () => {

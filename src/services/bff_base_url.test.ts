@@ -135,7 +135,7 @@ describe("base URL resolution past 8 s", () => {
     const bff = bed.service();
     const first = bff.baseUrls.ensureBaseUrlResolved();
     const second = bff.baseUrls.ensureBaseUrlResolved();
-    const outcome = expect(second).rejects.toThrow(/took more than 8000 ms/);
+    const outcome = expect(second).rejects.toThrow("Future not completed after 8000 ms");
     await vi.advanceTimersByTimeAsync(8000);
     await outcome;
     await first;

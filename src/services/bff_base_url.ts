@@ -7,8 +7,7 @@
 import { BffHosts } from "../common/bff_hosts.ts";
 import type { Clock } from "../common/clock.ts";
 import { Deferred } from "../common/deferred.ts";
-import { TimeoutException } from "../common/exceptions.ts";
-import { withTimeout } from "../common/function.ts";
+import { TimeoutException, timeLimit } from "../common/function.ts";
 import { createHttpClient } from "../common/http.ts";
 import { jsonDecode } from "../common/json.ts";
 import { localIsoTimestamp } from "../common/datetime.ts";
@@ -85,7 +84,7 @@ export class DefaultBffEndpointProvider {
         });
       } catch (error) {
         if (error instanceof HttpError && error.kind === "receiveTimeout")
-          throw new TimeoutException("seed fetch timeout");
+          throw new TimeoutException(seedReplyTimeoutMs);
         throw error;
       }
       if (response.status !== 200) return null;
@@ -184,7 +183,7 @@ export class BffBaseUrls {
     const running = this.pendingResolution;
     if (running !== null) {
       this.trace("ensure waiting existing resolver");
-      await this.within(running.promise, "waiting for the running base URL resolution");
+      await timeLimit(running.promise, resolveLimitMs, this.options.clock);
       return;
     }
     const pending = new Deferred<void>();
@@ -194,7 +193,7 @@ export class BffBaseUrls {
       const resolution = this._resolveBaseUrl();
       resolution.catch(() => {});
       try {
-        await this.within(resolution, "resolving the backend base URL");
+        await timeLimit(resolution, resolveLimitMs, this.options.clock);
       } catch (error) {
         const last = await this.readLastSuccess();
         if (last !== "") BffHosts.registerHosts([last]);
@@ -209,18 +208,6 @@ export class BffBaseUrls {
     } finally {
       if (this.pendingResolution === pending) this.pendingResolution = null;
     }
-  }
-
-  /** The task's outcome, or a time-out error after 8 s; the task itself runs on. */
-  private within<T>(task: Promise<T>, what: string): Promise<T> {
-    return withTimeout(
-      task,
-      () => {
-        throw new TimeoutException(`${what} took more than ${resolveLimitMs} ms`);
-      },
-      this.options.clock,
-      resolveLimitMs,
-    );
   }
 
   async _resolveBaseUrl(): Promise<void> {
