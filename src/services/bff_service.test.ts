@@ -90,9 +90,13 @@ describe("sign-in", () => {
 });
 
 describe("fail-over", () => {
-  it("moves to another base after a 404, traces the success and remembers the new base", async () => {
+  it.each([
+    ["a 404", { kind: "status", status: 404, body: "{}" }],
+    ["a 502 page", { kind: "html", status: 502 }],
+    ["a 401 whose body is no JSON object", { kind: "status", status: 401, body: "<html>denied</html>", contentType: "text/html" }],
+  ] as const)("signs in on another base after %s, traces the success and remembers the new base", async (_, action) => {
     const bff = await resolvedService();
-    bed.stand.fault({ listeners: ["fixed1"], path: "/v3/client/auth/login", action: { kind: "status", status: 404, body: "{}" } });
+    bed.stand.fault({ listeners: ["fixed1"], path: "/v3/client/auth/login", action });
     await bff.login(email(), demoPassword);
     const second = bff.baseUrls.resolvedBaseUrl!;
     expect(second).not.toBe(bed.stand.fixedBaseUrls[0]);
