@@ -270,7 +270,11 @@ describe("relay manifest", () => {
 
 describe("secrets", () => {
   it("never reach a file the app wrote: no token, no password", async () => {
-    const bff = await signedIn();
+    const wrongPassword = "Wrong-Pass-2026";
+    const bff = await resolvedService();
+    await bff.login(email(), wrongPassword).catch(() => {});
+    bed.stand.fault({ path: "/v3/client/auth/login", times: 1, action: { kind: "html", status: 502 } });
+    await bff.login(email(), demoPassword);
     await bff.setSavedCredentials(email(), demoPassword, true);
     await bff.fetchMe();
     await bff.fetchClashConfig();
@@ -283,6 +287,7 @@ describe("secrets", () => {
     for (const [name, text] of files) {
       expect(text.includes(token!), name).toBe(false);
       expect(text.includes(demoPassword), name).toBe(false);
+      expect(text.includes(wrongPassword), name).toBe(false);
     }
     expect(await bed.platform.secureStorage.read(savedPasswordKey)).toBe(demoPassword);
   });
