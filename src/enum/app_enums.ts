@@ -1,5 +1,5 @@
-// Enums of the app's runtime state: the core connection, the page shown and
-// the exit-line check.
+// Enums of the app's runtime state: the core connection, the page shown, the
+// view's width class and the exit-line check.
 
 import { enumOf, type EnumValue } from "../common/enums.ts";
 
@@ -8,6 +8,10 @@ export type CoreStatus = EnumValue<typeof CoreStatus>;
 
 export const PageLabel = enumOf("PageLabel", { dashboard: {}, proxies: {}, profiles: {} });
 export type PageLabel = EnumValue<typeof PageLabel>;
+
+/** The width class of the view. */
+export const ViewMode = enumOf("ViewMode", { mobile: {}, laptop: {}, desktop: {} });
+export type ViewMode = EnumValue<typeof ViewMode>;
 
 export const NetworkDetectionPhase = enumOf("NetworkDetectionPhase", {
   idle: {},

@@ -22,7 +22,7 @@ import {
 import { CoreStatus, NetworkDetectionFailureReason, NetworkDetectionPhase, PageLabel } from "../enum/app_enums.ts";
 import { DashboardWidget, ProxiesSortType, TunStack } from "../enum/enum.ts";
 import { ClashConfig, Dns } from "./clash_config.ts";
-import { Group, IpInfo, Log, Script, TrackerInfo, Traffic } from "./common.ts";
+import { Group, GroupExt, GroupsExt, IpInfo, Log, Script, TrackerInfo, Traffic } from "./common.ts";
 import { VpnProps } from "./config.ts";
 import { ExternalProvider, ProxiesData, SetupParams, VpnOptions } from "./core.ts";
 import { OverwriteType } from "./profile.ts";
@@ -232,3 +232,29 @@ export const CommonMessage = defineRecord("CommonMessage", {
   actionState: optional(MessageActionState.type),
 });
 export type CommonMessage = RecordOf<typeof CommonMessage>;
+
+/**
+ * Follows a group's selection through nested groups to the node that carries
+ * the traffic, with the test URL of the last group passed. An empty name
+ * gives itself, not a group. The walk stops at a name that does not name a
+ * group, at a group with no selection, and at a group it has already passed
+ * (stored selections may form a cycle).
+ */
+export function computeRealSelectedProxyState(
+  name: string,
+  groups: readonly Group[],
+  selectedMap: ReadonlyMap<string, string>,
+): SelectedProxyState {
+  if (name === "") return SelectedProxyState.create({ proxyName: name });
+  let proxyName = name;
+  let testUrl: string | null = null;
+  const passed = new Set<string>();
+  for (;;) {
+    const group = passed.has(proxyName) ? null : GroupsExt.getGroup(groups, proxyName);
+    const next = group === null ? "" : GroupExt.getCurrentSelectedName(group, selectedMap.get(proxyName) ?? "");
+    if (group === null || next === "") return SelectedProxyState.create({ proxyName, group: true, testUrl });
+    passed.add(proxyName);
+    proxyName = next;
+    testUrl = group.testUrl;
+  }
+}
