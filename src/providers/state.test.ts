@@ -12,6 +12,7 @@ import { Delay } from "../models/core.ts";
 import { OverwriteType, Profile } from "../models/profile.ts";
 import { Rule } from "../models/rule.ts";
 import { AppState, Brightness, computeRealSelectedProxyState, Size } from "../models/state.ts";
+import { AndroidVpnStopState, vpnStopLifecycleProvider } from "./android_vpn_stop.ts";
 import {
   buildAppStateOverrides,
   currentPageLabelProvider,
@@ -75,12 +76,13 @@ interface Setup {
 
 function start(setup: Setup = {}): ProviderContainer {
   lifecycle = new TestVpnStopLifecycle();
-  const global = { vpnStopLifecycle: lifecycle, corePalette: setup.palette ?? null, accentColor: defaultAccentColor };
+  const global = { corePalette: setup.palette ?? null, accentColor: defaultAccentColor };
   container = new ProviderContainer({
     overrides: [
       ...buildAppStateOverrides(AppState.create({ brightness: Brightness.dark, version: 34, ...setup.appState })),
       ...buildConfigOverrides(setup.config ?? Config.realFromJson(null)),
       globalStateProvider.overrideWith(() => global),
+      vpnStopLifecycleProvider.overrideWith(() => lifecycle),
       profilesProvider.overrideWith(() => setup.profiles ?? []),
       ...(setup.overrides ?? []),
     ],
@@ -110,9 +112,9 @@ describe("isStartProvider", () => {
   it("is false while a stop runs or is unconfirmed, and true once idle again with a run time", () => {
     start({ appState: { runTime: 1000 } });
     const seen = values(isStartProvider);
-    lifecycle.set("stopping");
-    lifecycle.set("unconfirmed");
-    lifecycle.set("idle");
+    lifecycle.set(AndroidVpnStopState.stopping);
+    lifecycle.set(AndroidVpnStopState.unconfirmed);
+    lifecycle.set(AndroidVpnStopState.idle);
     container.notifier(runTimeProvider).state = 2000;
     container.notifier(runTimeProvider).state = null;
     expect(seen).toEqual([true, false, true, false]);

@@ -3,7 +3,7 @@
 // own; selections keep recomputation narrow, so a watcher is computed again
 // only when the part it selected changes.
 
-import { derivedFamily, derivedProvider, Notifier, notifierFamily, notifierProvider } from "../common/provider_container.ts";
+import { derivedFamily, derivedProvider, Notifier, notifierFamily } from "../common/provider_container.ts";
 import { deepEquals, defineRecord, field, optional, required, t, type RecordOf } from "../common/records.ts";
 import { normalizeDefaultTestUrl, StringNullExt } from "../common/string.ts";
 import { PageLabel, ViewMode } from "../enum/app_enums.ts";
@@ -22,7 +22,7 @@ import {
   SetupState,
   VpnState,
 } from "../models/state.ts";
-import type { Unsubscribe } from "../platform/facilities.ts";
+import { androidVpnStopStateProvider, AndroidVpnStopState } from "./android_vpn_stop.ts";
 import {
   currentPageLabelProvider,
   delayDataSourceProvider,
@@ -46,22 +46,8 @@ import {
 } from "./config.ts";
 import { addedRuleStreamProvider, profilesProvider, scriptsProvider, type AsyncValue } from "./database.ts";
 
-// What the providers read of the global state.
-
-export type VpnStopState = "idle" | "stopping" | "unconfirmed";
-
-/** The state of stopping the Android VPN service; only idle allows a start. */
-export interface VpnStopLifecycle {
-  readonly state: VpnStopState;
-  /** Tells the listener after every change of the state. */
-  onChange(listener: () => void): Unsubscribe;
-  /** Runs the stop action, or joins the stop that runs; fails with the action's error. */
-  stop(action: () => Promise<void>): Promise<void>;
-  markUnconfirmed(): void;
-}
-
+/** What the providers read of the global state. */
 export interface GlobalStateView {
-  readonly vpnStopLifecycle: VpnStopLifecycle;
   /** The system's dynamic palette, none when it has none. */
   readonly corePalette: DynamicPalette | null;
   /** ARGB. */
@@ -72,23 +58,9 @@ export interface GlobalStateView {
 export const globalStateProvider = derivedProvider<GlobalStateView>(
   "globalStateProvider",
   () => {
-    throw new Error("this provider container was made without the global state");
+    throw new Error("globalStateProvider is given at start-up");
   },
   { keepAlive: true },
-);
-
-/** The VPN-stop lifecycle's state, following each change. */
-export class AndroidVpnStopStateNotifier extends Notifier<VpnStopState> {
-  build(): VpnStopState {
-    const lifecycle = this.ref.watch(globalStateProvider).vpnStopLifecycle;
-    this.ref.onDispose(lifecycle.onChange(() => (this.state = lifecycle.state)));
-    return lifecycle.state;
-  }
-}
-
-export const androidVpnStopStateProvider = notifierProvider(
-  "androidVpnStopStateProvider",
-  () => new AndroidVpnStopStateNotifier(),
 );
 
 // Layout.
@@ -139,7 +111,7 @@ export const dashboardStateProvider = derivedProvider(
 
 /** Started only while no VPN stop runs or is unconfirmed and a run time is known. */
 export const isStartProvider = derivedProvider("isStartProvider", (ref) => {
-  if (ref.watch(androidVpnStopStateProvider) !== "idle") return false;
+  if (ref.watch(androidVpnStopStateProvider) !== AndroidVpnStopState.idle) return false;
   return ref.watch(runTimeProvider.select((runTime) => runTime !== null));
 });
 

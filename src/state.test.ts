@@ -1,0 +1,347 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createNodePlatform } from "../host/platform/node_platform.ts";
+import { TestVpnStopLifecycle } from "../test/fixtures/vpn_stop_lifecycle.ts";
+import { systemClock } from "./common/clock.ts";
+import { Deferred } from "./common/deferred.ts";
+import { LogLevel } from "./enum/enum.ts";
+import { Locale } from "./l10n/locale.ts";
+import { Brightness } from "./models/state.ts";
+import type { Workers } from "./platform/facilities.ts";
+import { AndroidVpnStopException, AndroidVpnStopState } from "./providers/android_vpn_stop.ts";
+import { GlobalState, type GlobalStateOptions, type UpdateTask } from "./state.ts";
+
+/** Lets pending promise reactions run. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** The service and the core's listener, recording every call in one list. */
+function fakeBridge() {
+  const calls: string[] = [];
+  const replies = {
+    start: () => Promise.resolve(true),
+    stop: () => Promise.resolve(true),
+    startListener: () => Promise.resolve(true),
+    stopListener: () => Promise.resolve(true),
+    getRunTime: (): Promise<Date | null> => Promise.resolve(null),
+  };
+  const record = <K extends keyof typeof replies>(name: K) =>
+    (() => {
+      calls.push(name);
+      return replies[name]();
+    }) as (typeof replies)[K];
+  return {
+    calls,
+    replies,
+    service: { start: record("start"), stop: record("stop"), getRunTime: record("getRunTime") },
+    core: { startListener: record("startListener"), stopListener: record("stopListener") },
+  };
+}
+
+function printer() {
+  const lines: [string, LogLevel][] = [];
+  return { lines, print: { log: (text: string, options: { logLevel?: LogLevel } = {}) => void lines.push([text, options.logLevel ?? LogLevel.info]) } };
+}
+
+/** A global state over the fakes; `init` is not run. */
+function running(overrides: Partial<GlobalStateOptions> = {}) {
+  const bridge = fakeBridge();
+  const log = printer();
+  const lifecycle = new TestVpnStopLifecycle();
+  const state = new GlobalState({
+    service: bridge.service,
+    core: bridge.core,
+    vpnStopLifecycle: lifecycle,
+    clock: systemClock,
+    print: log.print,
+    ...overrides,
+  } as GlobalStateOptions);
+  return { state, bridge, lifecycle, lines: log.lines };
+}
+
+describe("handleStart and handleStop", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 1, 12, 0, 0) });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("start the core's listener and then the service, and stop the service and then the listener", async () => {
+    const { state, bridge } = running();
+    const task = vi.fn();
+    await state.handleStart([task]);
+    expect(bridge.calls).toEqual(["startListener", "start"]);
+    expect(state.startTime).toEqual(new Date(2026, 0, 1, 12, 0, 0));
+    expect(task).toHaveBeenCalledTimes(1);
+    expect(state.isStart).toBe(false); // started at this very instant
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.isStart).toBe(true);
+
+    await state.handleStop();
+    expect(bridge.calls).toEqual(["startListener", "start", "stop", "stopListener"]);
+    expect(state.startTime).toBeNull();
+    expect(state.isUpdating).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(task).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([AndroidVpnStopState.stopping, AndroidVpnStopState.unconfirmed])(
+    "refuse a start at once while the lifecycle is %s",
+    async (stopState) => {
+      const { state, bridge, lifecycle } = running();
+      lifecycle.set(stopState);
+      await expect(state.handleStart([])).rejects.toBeInstanceOf(AndroidVpnStopException);
+      expect(bridge.calls).toEqual([]);
+      expect(state.startTime).toBeNull();
+    },
+  );
+
+  it.each(["startListener", "start"] as const)(
+    "take back the start time they set when %s fails, and keep one set before",
+    async (failing) => {
+      const { state, bridge } = running();
+      bridge.replies[failing] = () => Promise.reject(new Error(`${failing} failed`));
+      await expect(state.handleStart([])).rejects.toThrow(`${failing} failed`);
+      expect(state.startTime).toBeNull();
+
+      const earlier = new Date(2026, 0, 1, 11, 0, 0);
+      state.startTime = earlier;
+      await expect(state.handleStart([])).rejects.toThrow(`${failing} failed`);
+      expect(state.startTime).toBe(earlier);
+    },
+  );
+
+  it("set the start time again when a stop cleared it while the listener started", async () => {
+    const { state, bridge } = running();
+    const listener = new Deferred<boolean>();
+    bridge.replies.startListener = () => listener.promise;
+    const starting = state.handleStart([]);
+    expect(state.startTime).not.toBeNull();
+    state.startTime = null;
+    await vi.advanceTimersByTimeAsync(250);
+    listener.resolve(true);
+    await starting;
+    expect(state.startTime).toEqual(new Date(2026, 0, 1, 12, 0, 0, 250));
+  });
+
+  it("send one stop for two stops in a row; both see its outcome", async () => {
+    const { state, bridge } = running();
+    const stop = new Deferred<boolean>();
+    bridge.replies.stop = () => stop.promise;
+    state.startTime = new Date(2026, 0, 1, 11, 0, 0);
+    const first = state.handleStop();
+    const second = state.handleStop();
+    await flush();
+    expect(state.isStart).toBe(false); // a stop runs, the start time is still set
+    stop.resolve(true);
+    await Promise.all([first, second]);
+    expect(bridge.calls.filter((call) => call === "stop")).toHaveLength(1);
+    expect(state.startTime).toBeNull();
+  });
+
+  it("leave the lifecycle unconfirmed, the listener running and the start time when the service does not confirm", async () => {
+    const { state, bridge, lifecycle } = running();
+    bridge.replies.stop = () => Promise.reject(new AndroidVpnStopException());
+    const startTime = new Date(2026, 0, 1, 11, 0, 0);
+    state.startTime = startTime;
+    await expect(state.handleStop()).rejects.toBeInstanceOf(AndroidVpnStopException);
+    expect(lifecycle.value).toBe(AndroidVpnStopState.unconfirmed);
+    expect(bridge.calls).toEqual(["stop"]);
+    expect(state.startTime).toBe(startTime);
+    expect(state.isStart).toBe(false);
+  });
+
+  it("log a failing listener clean-up after a confirmed stop and pass it on to nobody", async () => {
+    const { state, bridge, lines } = running();
+    bridge.replies.stopListener = () => Promise.reject(new Error("core gone"));
+    await state.handleStop();
+    expect(lines).toEqual([["android listener cleanup after VPN stop: Error: core gone", LogLevel.info]]);
+  });
+});
+
+describe("updateStartTime", () => {
+  it("takes the service's start time, and marks the stop unconfirmed when the service cannot be asked", async () => {
+    const { state, bridge, lifecycle, lines } = running();
+    const started = new Date(2026, 0, 1, 10, 0, 0);
+    bridge.replies.getRunTime = () => Promise.resolve(started);
+    await state.updateStartTime();
+    expect(state.startTime).toBe(started);
+
+    bridge.replies.getRunTime = () => Promise.reject(new Error("no service"));
+    await state.updateStartTime();
+    expect(state.startTime).toBeNull();
+    expect(lifecycle.value).toBe(AndroidVpnStopState.unconfirmed);
+    expect(lines).toEqual([["android runtime observation unavailable: Error: no service", LogLevel.info]]);
+  });
+});
+
+describe("the update-task cycle", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("runs a pass, then the next one 1 s after the previous ended, and only one cycle at a time", async () => {
+    const { state } = running();
+    const passes: number[] = [];
+    const slow: UpdateTask = async () => {
+      passes.push(Date.now());
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    };
+    const t0 = Date.now();
+    const first = state.startUpdateTasks([slow]);
+    void state.startUpdateTasks([slow]);
+    await vi.advanceTimersByTimeAsync(300);
+    await first;
+    await vi.advanceTimersByTimeAsync(2600);
+    expect(passes.map((t) => t - t0)).toEqual([0, 1300, 2600]);
+    expect(vi.getTimerCount()).toBe(1); // the slow task's own timer; one cycle runs
+  });
+
+  it("uses the replaced list from the next pass on", async () => {
+    const { state } = running();
+    const seen: string[] = [];
+    await state.startUpdateTasks([() => seen.push("a")]);
+    await state.startUpdateTasks([() => seen.push("b")]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual(["a", "b"]);
+    state.stopUpdateTasks();
+  });
+
+  it("logs a failing task with its stack, skips the rest of the pass, and runs the next pass 1 s later", async () => {
+    const { state, lines } = running();
+    const after = vi.fn();
+    let failures = 0;
+    const failing: UpdateTask = () => {
+      failures++;
+      throw new Error("traffic unavailable");
+    };
+    await state.startUpdateTasks([failing, after]);
+    expect(lines[0]).toEqual(["update tasks failed: Error: traffic unavailable", LogLevel.warning]);
+    expect(lines[1]![0]).toContain("traffic unavailable");
+    expect(lines[1]![1]).toBe(LogLevel.warning);
+    expect(after).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(failures).toBe(2);
+    state.stopUpdateTasks();
+  });
+
+  it("ends a pass stopped midway after its current task, without arming a timer", async () => {
+    const { state } = running();
+    const gate = new Deferred<void>();
+    const second = vi.fn();
+    const pass = state.startUpdateTasks([() => gate.promise, second]);
+    state.stopUpdateTasks();
+    gate.resolve();
+    await pass;
+    expect(second).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+// Each start runs on fresh modules (fresh preference and database singletons) over a new data folder.
+describe("init", () => {
+  const folders: string[] = [];
+  afterAll(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true }))));
+  const noWorkers: Workers = { run: () => Promise.reject(new Error("no worker tasks in this test")) };
+
+  async function boot(options: { config?: string; palette?: () => Promise<{ accent: number; colors: number[] } | null> } = {}) {
+    vi.resetModules();
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorvane-state-"));
+    folders.push(dataDir);
+    const platform = createNodePlatform({ dataDir, workers: noWorkers });
+    if (options.palette !== undefined) platform.dynamicColors = { palette: options.palette };
+    const store = await platform.preferences.open();
+    if (options.config !== undefined) {
+      await store.setString("config", options.config);
+      await store.setInt("version", 3);
+    }
+    (await import("./platform/platform.ts")).installPlatform(platform);
+    const [stateModule, { preferences }, { migration, syncMigrationData }, { database }, profiles, config, app, derived, model] =
+      await Promise.all([
+        import("./state.ts"),
+        import("./common/preferences.ts"),
+        import("./common/migration.ts"),
+        import("./database/database.ts"),
+        import("./providers/database.ts"),
+        import("./providers/config.ts"),
+        import("./providers/app.ts"),
+        import("./providers/state.ts"),
+        import("./models/profile.ts"),
+      ]);
+    const loaded: Locale[] = [];
+    const bridge = fakeBridge();
+    const state = new stateModule.GlobalState({
+      service: bridge.service,
+      core: bridge.core,
+      vpnStopLifecycle: new TestVpnStopLifecycle(),
+      clock: systemClock,
+      print: printer().print,
+      platform,
+      platformBrightness: () => Brightness.light,
+      platformLocale: () => new Locale("zh", "TW"),
+      preferences,
+      migration,
+      syncMigrationData,
+      database,
+      loadLocalizations: async (locale) => void loaded.push(locale),
+    });
+    return { state, store, database, loaded, profiles, config, app, derived, model };
+  }
+
+  it("starts a first installation with the default settings and the platform's locale", async () => {
+    const app = await boot();
+    const container = await app.state.init(34);
+    expect(container.read(app.config.configProvider).appSettingProps.autoCheckUpdate).toBe(true);
+    expect(container.read(app.app.versionProvider)).toBe(34);
+    expect(container.read(app.app.systemBrightnessProvider)).toBe(Brightness.light);
+    expect(app.loaded.map(String)).toEqual(["zh_TW"]);
+    expect(app.state.packageInfo.appName).toBeTypeOf("string");
+    expect(() => (app.state.packageInfo = app.state.packageInfo)).toThrow("packageInfo is set once");
+    expect(app.state.accentColor).toBe(0xff5b41e1);
+    expect(app.state.corePalette).toBeNull();
+    container.dispose();
+  });
+
+  it("seeds the providers from the stored settings with the acceleration switch off, loads their locale and renumbers the profiles", async () => {
+    const app = await boot({
+      config: JSON.stringify({
+        currentProfileId: 7,
+        networkProps: { systemProxy: true, bypassDomain: ["a.test"] },
+        appSettingProps: { locale: "zh_CN" },
+      }),
+    });
+    const profile = (id: bigint, order: number) =>
+      app.model.Profile.create({ id, label: `p${id}`, autoUpdateDuration: 86_400_000, order });
+    await app.database.restore([profile(7n, 9), profile(8n, 5)], [], [], []);
+
+    const container = await app.state.init(30);
+    const network = container.read(app.config.networkSettingProvider);
+    expect([network.systemProxy, network.bypassDomain]).toEqual([false, ["a.test"]]);
+    expect(container.read(app.derived.currentProfileProvider)?.id).toBe(7n);
+    expect(app.loaded.map(String)).toEqual(["zh_CN"]);
+    expect(container.read(app.profiles.profilesProvider).map((p) => p.id)).toEqual([8n, 7n]);
+    await vi.waitFor(async () => {
+      const stored = await app.database.profilesDao.all().get();
+      expect(stored.map((p) => [p.id, p.order])).toEqual([[8n, 0], [7n, 1]]);
+    });
+    container.dispose();
+  });
+
+  it.each([
+    { name: "a palette", palette: async () => ({ accent: 0xff112233, colors: [0xff000000] }), accent: 0xff112233, kept: true },
+    { name: "no palette", palette: async () => null, accent: 0xff5b41e1, kept: false },
+    { name: "a failing read", palette: () => Promise.reject(new Error("unsupported")), accent: 0xff5b41e1, kept: false },
+  ])("takes the dynamic colours from $name", async ({ palette, accent, kept }) => {
+    const app = await boot({ palette });
+    const container = await app.state.init(34);
+    expect(app.state.accentColor).toBe(accent);
+    expect(app.state.corePalette !== null).toBe(kept);
+    container.dispose();
+  });
+
+  it("fails with the migration's error on stored settings it can neither read nor convert", async () => {
+    const app = await boot({ config: JSON.stringify({ networkProps: { systemProxy: "yes" } }) });
+    await expect(app.state.init(34)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,244 @@
+// The global state: what outlives every view and is not a provider. It runs
+// the start-up initialisation that yields the one provider container, starts
+// and stops the Android VPN service together with the core's event listener,
+// and runs the update tasks once a second while the VPN runs.
+
+import type { Clock } from "./common/clock.ts";
+import { MutableDisposable, toDisposable, type Disposable } from "./common/lifecycle.ts";
+import type { Migration } from "./common/migration.ts";
+import type { Preferences } from "./common/preferences.ts";
+import type { CommonPrint } from "./common/print.ts";
+import { ProviderContainer } from "./common/provider_container.ts";
+import { utils } from "./common/utils.ts";
+import type { Database } from "./database/database.ts";
+import { LogLevel } from "./enum/enum.ts";
+import type { Locale } from "./l10n/locale.ts";
+import { defaultAccentColor, type DynamicPalette } from "./models/color_scheme.ts";
+import type { Config } from "./models/config.ts";
+import { AppState, type Brightness, type SetupState, type VpnState } from "./models/state.ts";
+import type { MigrationData } from "./common/migration.ts";
+import type { PackageInfo, Platform } from "./platform/facilities.ts";
+import {
+  AndroidVpnStopException,
+  AndroidVpnStopState,
+  vpnStopLifecycleProvider,
+  type AndroidVpnStopLifecycle,
+} from "./providers/android_vpn_stop.ts";
+import { buildAppStateOverrides } from "./providers/app.ts";
+import { buildConfigOverrides } from "./providers/config.ts";
+import { profilesProvider } from "./providers/database.ts";
+import { globalStateProvider, type GlobalStateView } from "./providers/state.ts";
+
+/** What the global state asks of the Android VPN service. */
+export interface VpnServiceControl {
+  /** Whether the service took the request. */
+  start(): Promise<boolean>;
+  /** True once the service confirmed the stop; otherwise fails with `AndroidVpnStopException`. */
+  stop(): Promise<boolean>;
+  /** When the running VPN started; none when no VPN runs. */
+  getRunTime(): Promise<Date | null>;
+}
+
+/** What the global state asks of the core: its event listener. */
+export interface CoreListenerControl {
+  startListener(): Promise<boolean>;
+  stopListener(): Promise<boolean>;
+}
+
+/** A task of the update-task cycle. */
+export type UpdateTask = () => unknown;
+
+export interface GlobalStateOptions {
+  service: VpnServiceControl;
+  core: CoreListenerControl;
+  vpnStopLifecycle: AndroidVpnStopLifecycle;
+  clock: Clock;
+  print: Pick<CommonPrint, "log">;
+  platform: Pick<Platform, "dynamicColors" | "device">;
+  /** The platform's brightness now. */
+  platformBrightness: () => Brightness;
+  /** The platform's locale now. */
+  platformLocale: () => Locale;
+  preferences: Pick<Preferences, "getConfigMap">;
+  migration: Pick<Migration, "migrationIfNeeded" | "migrateAutomaticUpdateReminder">;
+  /** Writes data converted from an older version and gives its settings. */
+  syncMigrationData: (data: MigrationData) => Promise<Config>;
+  database: Pick<Database, "profilesDao">;
+  loadLocalizations: (locale: Locale) => Promise<unknown>;
+}
+
+/** The pause between the end of one update pass and the start of the next. */
+const updateInterval = 1000;
+
+export class GlobalState implements GlobalStateView {
+  /** The pending timer of the next update pass. */
+  private readonly updateTimer = new MutableDisposable<Disposable>();
+  /** True while the update-task cycle runs. */
+  isUpdating = false;
+  #packageInfo: PackageInfo | null = null;
+  accentColor = defaultAccentColor;
+  /** The controller restores the connection state at start only while this is set. */
+  needsInitStatus = true;
+  corePalette: DynamicPalette | null = null;
+  /** When the running acceleration started. */
+  startTime: Date | null = null;
+  readonly vpnStopLifecycle: AndroidVpnStopLifecycle;
+  /** Run in order on each pass. */
+  updateTasks: readonly UpdateTask[] = [];
+  /** The setup state of the last successful configuration application. */
+  lastSetupState: SetupState | null = null;
+  /** The VPN state the last configuration application handed to the service. */
+  lastVpnState: VpnState | null = null;
+
+  constructor(private readonly options: GlobalStateOptions) {
+    this.vpnStopLifecycle = options.vpnStopLifecycle;
+  }
+
+  /** Set once by `init`. */
+  get packageInfo(): PackageInfo {
+    if (this.#packageInfo === null) throw new Error("packageInfo is read before init");
+    return this.#packageInfo;
+  }
+
+  set packageInfo(info: PackageInfo) {
+    if (this.#packageInfo !== null) throw new Error("packageInfo is set once");
+    this.#packageInfo = info;
+  }
+
+  /** Reads the dynamic colours and the stored settings and makes the process's provider container. Runs once. */
+  async init(sdkLevel: number): Promise<ProviderContainer> {
+    await this.initDynamicColor();
+    return this.initData(sdkLevel);
+  }
+
+  private async initDynamicColor(): Promise<void> {
+    try {
+      const palette = await this.options.platform.dynamicColors.palette();
+      this.corePalette = palette !== null && palette.colors.length > 0 ? palette : null;
+      this.accentColor = palette?.accent ?? defaultAccentColor;
+    } catch {
+      this.accentColor = defaultAccentColor;
+    }
+  }
+
+  private async initData(sdkLevel: number): Promise<ProviderContainer> {
+    const { options } = this;
+    const appState = AppState.create({ brightness: options.platformBrightness(), version: sdkLevel });
+    const overrides = buildAppStateOverrides(appState);
+    this.packageInfo = await options.platform.device.packageInfo();
+    const migrated = await options.migration.migrationIfNeeded(
+      await options.preferences.getConfigMap(),
+      options.syncMigrationData,
+    );
+    const config = await options.migration.migrateAutomaticUpdateReminder(migrated);
+    overrides.push(
+      ...buildConfigOverrides(config),
+      globalStateProvider.overrideWith(() => this),
+      vpnStopLifecycleProvider.overrideWith(() => this.vpnStopLifecycle),
+    );
+    const container = new ProviderContainer({ overrides });
+    container.notifier(profilesProvider).setAndReorder(await options.database.profilesDao.all().get());
+    const locale = utils.getLocaleForString(config.appSettingProps.locale) ?? options.platformLocale();
+    await options.loadLocalizations(locale);
+    return container;
+  }
+
+  /**
+   * Asks the VPN service to start, with the core's listener, then runs the
+   * update tasks. Refused while a VPN stop runs or is unconfirmed. When the
+   * listener or the service fails, the start time this call set is taken
+   * back, so the next start counts its run time from itself.
+   */
+  async handleStart(tasks: readonly UpdateTask[]): Promise<void> {
+    if (this.vpnStopLifecycle.value !== AndroidVpnStopState.idle) throw new AndroidVpnStopException();
+    let set: Date | null = null;
+    const ensureStartTime = () => {
+      if (this.startTime !== null) return;
+      set = new Date(this.options.clock.now());
+      this.startTime = set;
+    };
+    try {
+      ensureStartTime();
+      await this.options.core.startListener();
+      ensureStartTime(); // a stop cleared it meanwhile
+      await this.options.service.start();
+    } catch (error) {
+      if (set !== null && this.startTime === set) this.startTime = null;
+      throw error;
+    }
+    void this.startUpdateTasks(tasks);
+  }
+
+  /** Stops the update tasks, the VPN service (joining a stop that runs) and then the core's listener. */
+  async handleStop(): Promise<void> {
+    this.stopUpdateTasks();
+    await this.vpnStopLifecycle.stop(async () => {
+      await this.options.service.stop();
+      this.startTime = null;
+    });
+    try {
+      await this.options.core.stopListener();
+    } catch (error) {
+      this.options.print.log(`android listener cleanup after VPN stop: ${String(error)}`);
+    }
+  }
+
+  /** No VPN stop runs or is unconfirmed, and the acceleration started before now. */
+  get isStart(): boolean {
+    return (
+      this.vpnStopLifecycle.value === AndroidVpnStopState.idle &&
+      this.startTime !== null &&
+      this.startTime.getTime() < this.options.clock.now()
+    );
+  }
+
+  /** Takes the start time from the service; when it cannot be asked, the VPN's state is unconfirmed. Never fails. */
+  async updateStartTime(): Promise<void> {
+    try {
+      this.startTime = await this.options.service.getRunTime();
+    } catch (error) {
+      this.vpnStopLifecycle.markUnconfirmed();
+      this.startTime = null;
+      this.options.print.log(`android runtime observation unavailable: ${String(error)}`);
+    }
+  }
+
+  /** Replaces the tasks; starts the cycle, waiting for its first pass, unless it runs already. */
+  async startUpdateTasks(tasks: readonly UpdateTask[]): Promise<void> {
+    this.updateTasks = tasks;
+    if (tasks.length === 0 || this.isUpdating) return;
+    this.isUpdating = true;
+    await this.runUpdateTasksCycle();
+  }
+
+  stopUpdateTasks(): void {
+    this.isUpdating = false;
+    this.updateTimer.value = undefined;
+  }
+
+  /** One pass, then the next one 1 s after it ended, while the cycle runs. */
+  private async runUpdateTasksCycle(): Promise<void> {
+    if (!this.isUpdating || this.updateTasks.length === 0) return;
+    await this.executorUpdateTask();
+    if (!this.isUpdating || this.updateTasks.length === 0) return;
+    const { clock } = this.options;
+    const handle = clock.setTimeout(() => {
+      this.updateTimer.take();
+      void this.runUpdateTasksCycle();
+    }, updateInterval);
+    this.updateTimer.value = toDisposable(() => clock.clearTimeout(handle));
+  }
+
+  private async executorUpdateTask(): Promise<void> {
+    try {
+      for (const task of [...this.updateTasks]) {
+        if (!this.isUpdating) return;
+        await task();
+      }
+    } catch (error) {
+      const { print } = this.options;
+      print.log(`update tasks failed: ${String(error)}`, { logLevel: LogLevel.warning });
+      print.log(error instanceof Error ? (error.stack ?? "") : "", { logLevel: LogLevel.warning });
+    }
+  }
+}
