@@ -3,7 +3,7 @@ import { TestVpnStopLifecycle } from "../../test/fixtures/vpn_stop_lifecycle.ts"
 import { ProviderContainer, type Override, type Watchable } from "../common/provider_container.ts";
 import { defaultTestUrl } from "../common/string.ts";
 import { PageLabel, ViewMode } from "../enum/app_enums.ts";
-import { GroupType, ProxiesSortType, RouteMode } from "../enum/enum.ts";
+import { GroupType, ProxiesSortType, RouteMode, TunStack } from "../enum/enum.ts";
 import { publicAddressRoutes } from "../models/clash_config.ts";
 import { ColorSchemeExt, defaultAccentColor, type DynamicPalette } from "../models/color_scheme.ts";
 import { Group, Script } from "../models/common.ts";
@@ -19,6 +19,7 @@ import {
   delayDataSourceProvider,
   groupsProvider,
   runTimeProvider,
+  sideWidthProvider,
   sortNumProvider,
   systemBrightnessProvider,
   viewSizeProvider,
@@ -35,8 +36,10 @@ import {
 import { addedRuleStreamProvider, profilesProvider, scriptsProvider, type AsyncValue } from "./database.ts";
 import {
   autoSelectGroupName,
+  contentWidthProvider,
   currentBrightnessProvider,
   currentSetupStateProvider,
+  dashboardStateProvider,
   genColorSchemeProvider,
   GenColorSchemeArgs,
   getDelayProvider,
@@ -47,11 +50,13 @@ import {
   isMobileViewProvider,
   isStartProvider,
   needUpdateGroupsProvider,
+  overlayTopOffsetProvider,
   realTestUrlProvider,
   selectedMapProvider,
   setupStateProvider,
   updateParamsProvider,
   viewModeProvider,
+  vpnStateProvider,
 } from "./state.ts";
 
 const profileId = 7302990813440589825n;
@@ -105,6 +110,45 @@ describe("layout", () => {
     start({ appState: { viewSize: Size.create({ width, height: 1 }) } });
     expect(container.read(viewModeProvider)).toBe(mode);
     expect(container.read(isMobileViewProvider)).toBe(mode === ViewMode.mobile);
+  });
+});
+
+describe("derived values tell only when they change", () => {
+  const widgets = Config.realFromJson(null).appSettingProps.dashboardWidgets;
+  type Case = { name: string; target: () => Watchable<unknown>; same: () => void; changed: (() => void) | null };
+  it.each<Case>([
+    {
+      name: "vpnStateProvider",
+      target: () => vpnStateProvider,
+      same: () => container.notifier(patchClashConfigProvider).update((p) => p.copyWith({ mixedPort: 1 })),
+      changed: () =>
+        container.notifier(patchClashConfigProvider).update((p) => p.copyWith({ tun: p.tun.copyWith({ stack: TunStack.gvisor }) })),
+    },
+    {
+      name: "dashboardStateProvider",
+      target: () => dashboardStateProvider,
+      same: () => container.notifier(appSettingProvider).update((a) => a.copyWith({ dashboardWidgets: [...widgets] })),
+      changed: () => (container.notifier(sideWidthProvider).state = 100),
+    },
+    {
+      name: "contentWidthProvider",
+      target: () => contentWidthProvider,
+      same: () => (container.notifier(viewSizeProvider).state = Size.create({ width: 0, height: 5 })),
+      changed: () => (container.notifier(viewSizeProvider).state = Size.create({ width: 900 })),
+    },
+    {
+      name: "overlayTopOffsetProvider",
+      target: () => overlayTopOffsetProvider,
+      same: () => (container.notifier(viewSizeProvider).state = Size.create({ width: 900 })),
+      changed: null,
+    },
+  ])("$name", ({ target, same, changed }) => {
+    start();
+    const seen = values(target());
+    same();
+    expect(seen).toHaveLength(1);
+    changed?.();
+    expect(seen).toHaveLength(changed === null ? 1 : 2);
   });
 });
 
