@@ -5,7 +5,7 @@
 
 import type { Clock } from "./common/clock.ts";
 import { MutableDisposable, toDisposable, type Disposable } from "./common/lifecycle.ts";
-import type { Migration } from "./common/migration.ts";
+import type { Migration, MigrationData } from "./common/migration.ts";
 import type { Preferences } from "./common/preferences.ts";
 import type { CommonPrint } from "./common/print.ts";
 import { ProviderContainer } from "./common/provider_container.ts";
@@ -16,7 +16,6 @@ import type { Locale } from "./l10n/locale.ts";
 import { defaultAccentColor, type DynamicPalette } from "./models/color_scheme.ts";
 import type { Config } from "./models/config.ts";
 import { AppState, type Brightness, type SetupState, type VpnState } from "./models/state.ts";
-import type { MigrationData } from "./common/migration.ts";
 import type { PackageInfo, Platform } from "./platform/facilities.ts";
 import {
   AndroidVpnStopException,

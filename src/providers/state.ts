@@ -8,7 +8,7 @@ import { deepEquals, defineRecord, field, optional, required, t, type RecordOf }
 import { normalizeDefaultTestUrl, StringNullExt } from "../common/string.ts";
 import { PageLabel, ViewMode } from "../enum/app_enums.ts";
 import { TunExt } from "../models/clash_config.ts";
-import { ColorScheme, ColorSchemeExt, DynamicPaletteExt, type DynamicPalette } from "../models/color_scheme.ts";
+import { ColorSchemeExt, DynamicPaletteExt, type DynamicPalette } from "../models/color_scheme.ts";
 import { GroupExt, GroupsExt, ScriptsExt, VM2, VM3, type Script } from "../models/common.ts";
 import { ThemeMode } from "../models/config.ts";
 import { UpdateParams } from "../models/core.ts";
