@@ -4,12 +4,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../host/platform/node_platform.ts";
 import { TestVpnStopLifecycle } from "../test/fixtures/vpn_stop_lifecycle.ts";
+import { noWorkers } from "../test/fixtures/workers.ts";
 import { systemClock } from "./common/clock.ts";
 import { Deferred } from "./common/deferred.ts";
 import { LogLevel } from "./enum/enum.ts";
 import { Locale } from "./l10n/locale.ts";
 import { Brightness } from "./models/state.ts";
-import type { Workers } from "./platform/facilities.ts";
 import { AndroidVpnStopException, AndroidVpnStopState } from "./providers/android_vpn_stop.ts";
 import { GlobalState, type GlobalStateOptions, type UpdateTask } from "./state.ts";
 
@@ -243,7 +243,6 @@ describe("the update-task cycle", () => {
 describe("init", () => {
   const folders: string[] = [];
   afterAll(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true }))));
-  const noWorkers: Workers = { run: () => Promise.reject(new Error("no worker tasks in this test")) };
 
   async function boot(options: { config?: string; palette?: () => Promise<{ accent: number; colors: number[] } | null> } = {}) {
     vi.resetModules();
@@ -297,7 +296,10 @@ describe("init", () => {
     expect(container.read(app.app.systemBrightnessProvider)).toBe(Brightness.light);
     expect(app.loaded.map(String)).toEqual(["zh_TW"]);
     expect(app.state.packageInfo.appName).toBeTypeOf("string");
-    expect(() => (app.state.packageInfo = app.state.packageInfo)).toThrow("packageInfo is set once");
+    const info = app.state.packageInfo;
+    expect(() => {
+      app.state.packageInfo = info;
+    }).toThrow("packageInfo is set once");
     expect(app.state.accentColor).toBe(0xff5b41e1);
     expect(app.state.corePalette).toBeNull();
     container.dispose();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { settle } from "../../test/fixtures/settle.ts";
 import { FixedList } from "../common/fixed.ts";
 import { ProviderContainer, type Notifier, type NotifierProvider } from "../common/provider_container.ts";
 import { CoreStatus, PageLabel } from "../enum/app_enums.ts";
@@ -26,8 +27,6 @@ import {
   type DelayMap,
 } from "./app.ts";
 
-/** Lets the container drop what the current turn left unwatched. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const appState = (fields: Partial<Parameters<typeof AppState.create>[0]> = {}) =>
   AppState.create({ brightness: Brightness.dark, version: 34, ...fields });

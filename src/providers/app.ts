@@ -22,13 +22,7 @@ import { CoreStatus, PageLabel } from "../enum/app_enums.ts";
 import type { Group, Log, TrackerInfo } from "../models/common.ts";
 import { Traffic } from "../models/common.ts";
 import type { Delay, ExternalProvider } from "../models/core.ts";
-import {
-  Brightness,
-  Size,
-  SystemUiOverlayStyle,
-  type AppState,
-  type Package,
-} from "../models/state.ts";
+import { Brightness, Size, SystemUiOverlayStyle, type AppState, type Package } from "../models/state.ts";
 
 /** A notifier whose state is only set or updated. */
 export class ValueNotifier<T> extends Notifier<T> {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { settle } from "../../test/fixtures/settle.ts";
 import { ProviderContainer, type NotifierProvider, type Notifier } from "../common/provider_container.ts";
 import { HotAction, ProxiesSortType, RouteMode, TunStack } from "../enum/enum.ts";
 import { ClashConfig } from "../models/clash_config.ts";
@@ -20,8 +21,6 @@ import {
   windowSettingProvider,
 } from "./config.ts";
 
-/** Lets the container drop what the current turn left unwatched. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const stored = Config.realFromJson(
   new Map<string, unknown>([
@@ -124,9 +123,11 @@ describe("the notifier rule of the settings", () => {
     const told: unknown[] = [];
     container.listen(hotKeyActionsProvider, (_previous, next) => told.push(next));
     const notifier = container.notifier(hotKeyActionsProvider);
-    notifier.state = [...hotKeys];
+    const fresh = [...hotKeys];
+    notifier.state = fresh;
     expect(told).toHaveLength(1);
-    notifier.state = notifier.state;
+    fresh.push(...hotKeys);
+    notifier.state = fresh;
     expect(told).toHaveLength(1);
   });
 

@@ -98,13 +98,11 @@ export const overlayTopOffsetProvider = derivedProvider("overlayTopOffsetProvide
   return 56;
 });
 
-export const dashboardStateProvider = derivedProvider(
-  "dashboardStateProvider",
-  (ref) =>
-    DashboardState.create({
-      dashboardWidgets: ref.watch(appSettingProvider.select((props) => props.dashboardWidgets, deepEquals)),
-      contentWidth: ref.watch(contentWidthProvider),
-    }),
+export const dashboardStateProvider = derivedProvider("dashboardStateProvider", (ref) =>
+  DashboardState.create({
+    dashboardWidgets: ref.watch(appSettingProvider.select((props) => props.dashboardWidgets, deepEquals)),
+    contentWidth: ref.watch(contentWidthProvider),
+  }),
 );
 
 // Connection state.
@@ -279,9 +277,7 @@ export const needUpdateGroupsProvider = derivedProvider(
   "needUpdateGroupsProvider",
   (ref) =>
     new VM3(
-      ref.watch(
-        currentPageLabelProvider.select((page) => page === PageLabel.proxies || page === PageLabel.dashboard),
-      ),
+      ref.watch(currentPageLabelProvider.select((page) => page === PageLabel.proxies || page === PageLabel.dashboard)),
       ref.watch(sortNumProvider),
       ref.watch(proxiesStyleSettingProvider.select((style) => style.sortType)),
     ),
@@ -317,7 +313,11 @@ export const genColorSchemeProvider = derivedFamily("genColorSchemeProvider", (r
   const theme = ref.watch(themeSettingProvider.select((props) => new VM2(props.primaryColor, props.schemeVariant)));
   const { corePalette, accentColor } = ref.watch(globalStateProvider);
   const seed =
-    theme.a ?? (corePalette === null ? null : DynamicPaletteExt.primaryFor(corePalette, args.brightness)) ?? accentColor;
+    theme.a ??
+    (corePalette === null ? null : DynamicPaletteExt.primaryFor(corePalette, args.brightness)) ??
+    accentColor;
   const scheme = ColorSchemeExt.fromSeed(seed, args.brightness, theme.b);
-  return args.brightness === Brightness.light ? scheme.copyWith({ surfaceContainerLow: lightSurfaceContainerLow }) : scheme;
+  return args.brightness === Brightness.light
+    ? scheme.copyWith({ surfaceContainerLow: lightSurfaceContainerLow })
+    : scheme;
 });
