@@ -247,8 +247,8 @@ describe("init", () => {
   async function boot(options: { config?: string; palette?: () => Promise<{ accent: number; colors: number[] } | null> } = {}) {
     vi.resetModules();
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorvane-state-"));
-    folders.push(dataDir);
-    const platform = createNodePlatform({ dataDir, workers: noWorkers });
+    folders.push(dataDir, `${dataDir}-keys`);
+    const platform = createNodePlatform({ dataDir, keyDir: `${dataDir}-keys`, workers: noWorkers });
     if (options.palette !== undefined) platform.dynamicColors = { palette: options.palette };
     const store = await platform.preferences.open();
     if (options.config !== undefined) {
