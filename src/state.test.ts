@@ -3,15 +3,20 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../host/platform/node_platform.ts";
-import { TestVpnStopLifecycle } from "../test/fixtures/vpn_stop_lifecycle.ts";
+import { wireCoreBridge, type CoreBridge } from "../test/fixtures/core_bridge.ts";
+import { useTempPlatform } from "../test/fixtures/temp_platform.ts";
 import { noWorkers } from "../test/fixtures/workers.ts";
+import {
+  AndroidVpnStopException,
+  AndroidVpnStopLifecycle,
+  AndroidVpnStopState,
+} from "./common/android_vpn_stop_lifecycle.ts";
 import { systemClock } from "./common/clock.ts";
 import { Deferred } from "./common/deferred.ts";
 import { LogLevel } from "./enum/enum.ts";
 import { Locale } from "./l10n/locale.ts";
 import { Brightness } from "./models/state.ts";
-import { AndroidVpnStopException, AndroidVpnStopState } from "./providers/android_vpn_stop.ts";
-import { GlobalState, type GlobalStateOptions, type UpdateTask } from "./state.ts";
+import { GlobalState, type GlobalStateOptions, type StartUpSources, type UpdateTask } from "./state.ts";
 
 /** Lets pending promise reactions run. */
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -48,7 +53,7 @@ function printer() {
 function running(overrides: Partial<GlobalStateOptions> = {}) {
   const bridge = fakeBridge();
   const log = printer();
-  const lifecycle = new TestVpnStopLifecycle();
+  const lifecycle = new AndroidVpnStopLifecycle();
   const state = new GlobalState({
     service: bridge.service,
     core: bridge.core,
@@ -56,7 +61,7 @@ function running(overrides: Partial<GlobalStateOptions> = {}) {
     clock: systemClock,
     print: log.print,
     ...overrides,
-  } as GlobalStateOptions);
+  });
   return { state, bridge, lifecycle, lines: log.lines };
 }
 
@@ -85,11 +90,14 @@ describe("handleStart and handleStop", () => {
     expect(task).toHaveBeenCalledTimes(1);
   });
 
-  it.each([AndroidVpnStopState.stopping, AndroidVpnStopState.unconfirmed])(
+  it.each([
+    ["stopping", (lifecycle: AndroidVpnStopLifecycle) => lifecycle.requestStop()],
+    ["unconfirmed", (lifecycle: AndroidVpnStopLifecycle) => lifecycle.markUnconfirmed()],
+  ] as const)(
     "refuse a start at once while the lifecycle is %s",
-    async (stopState) => {
+    async (_name, mark) => {
       const { state, bridge, lifecycle } = running();
-      lifecycle.set(stopState);
+      mark(lifecycle);
       await expect(state.handleStart([])).rejects.toBeInstanceOf(AndroidVpnStopException);
       expect(bridge.calls).toEqual([]);
       expect(state.startTime).toBeNull();
@@ -239,6 +247,70 @@ describe("the update-task cycle", () => {
   });
 });
 
+describe("against the simulated VPN service", () => {
+  useTempPlatform();
+  let b: CoreBridge;
+  let state: GlobalState;
+  let lifecycle: AndroidVpnStopLifecycle;
+  beforeEach(async () => {
+    b = wireCoreBridge();
+    await b.controller.preload();
+    await b.controller.init(34);
+    b.device.vpn.clearCalls();
+    lifecycle = new AndroidVpnStopLifecycle();
+    state = new GlobalState({
+      service: b.service,
+      core: b.controller,
+      vpnStopLifecycle: lifecycle,
+      clock: systemClock,
+      print: b.print,
+    });
+  });
+  afterEach(async () => {
+    state.stopUpdateTasks();
+    await b.close();
+  });
+
+  it("starts the core's listener and then the VPN, and stops the VPN and then the listener", async () => {
+    await state.handleStart([]);
+    expect(b.device.vpn.calls).toEqual(["invokeAction:startListener", "start"]);
+    expect([b.device.vpn.vpnRunning, b.device.core.isListening]).toEqual([true, true]);
+    const startTime = state.startTime;
+    await state.updateStartTime();
+    expect(state.startTime).not.toBeNull();
+    expect(Math.abs(state.startTime!.getTime() - startTime!.getTime())).toBeLessThan(1000);
+
+    await state.handleStop();
+    expect(b.device.vpn.calls).toEqual([
+      "invokeAction:startListener",
+      "start",
+      "getRunTime",
+      "stop",
+      "invokeAction:stopListener",
+    ]);
+    expect([b.device.vpn.vpnRunning, b.device.core.isListening]).toEqual([false, false]);
+    expect(state.startTime).toBeNull();
+    await state.updateStartTime();
+    expect(state.startTime).toBeNull();
+  });
+
+  it("refuses every start after a stop the service did not confirm, until a stop is confirmed", async () => {
+    await state.handleStart([]);
+    b.device.vpn.setStopAnswer({ kind: "refuse" });
+    await expect(state.handleStop()).rejects.toBeInstanceOf(AndroidVpnStopException);
+    expect(lifecycle.value).toBe(AndroidVpnStopState.unconfirmed);
+    expect(b.device.core.isListening).toBe(true);
+    b.device.vpn.clearCalls();
+    await expect(state.handleStart([])).rejects.toBeInstanceOf(AndroidVpnStopException);
+    expect(b.device.vpn.calls).toEqual([]);
+
+    b.device.vpn.setStopAnswer({ kind: "confirm" });
+    await state.handleStop();
+    await state.handleStart([]);
+    expect(b.device.vpn.calls).toEqual(["stop", "invokeAction:stopListener", "invokeAction:startListener", "start"]);
+  });
+});
+
 // Each start runs on fresh modules (fresh preference and database singletons) over a new data folder.
 describe("init", () => {
   const folders: string[] = [];
@@ -273,9 +345,11 @@ describe("init", () => {
     const state = new stateModule.GlobalState({
       service: bridge.service,
       core: bridge.core,
-      vpnStopLifecycle: new TestVpnStopLifecycle(),
+      vpnStopLifecycle: new AndroidVpnStopLifecycle(),
       clock: systemClock,
       print: printer().print,
+    });
+    const sources: StartUpSources = {
       platform,
       platformBrightness: () => Brightness.light,
       platformLocale: () => new Locale("zh", "TW"),
@@ -284,13 +358,14 @@ describe("init", () => {
       syncMigrationData,
       database,
       loadLocalizations: async (locale) => void loaded.push(locale),
-    });
-    return { state, store, database, loaded, profiles, config, app, derived, model };
+    };
+    const init = (sdkLevel: number) => state.init(sdkLevel, sources);
+    return { state, init, store, database, loaded, profiles, config, app, derived, model };
   }
 
   it("starts a first installation with the default settings and the platform's locale", async () => {
     const app = await boot();
-    const container = await app.state.init(34);
+    const container = await app.init(34);
     expect(container.read(app.config.configProvider).appSettingProps.autoCheckUpdate).toBe(true);
     expect(container.read(app.app.versionProvider)).toBe(34);
     expect(container.read(app.app.systemBrightnessProvider)).toBe(Brightness.light);
@@ -317,7 +392,7 @@ describe("init", () => {
       app.model.Profile.create({ id, label: `p${id}`, autoUpdateDuration: 86_400_000, order });
     await app.database.restore([profile(7n, 9), profile(8n, 5)], [], [], []);
 
-    const container = await app.state.init(30);
+    const container = await app.init(30);
     const network = container.read(app.config.networkSettingProvider);
     expect([network.systemProxy, network.bypassDomain]).toEqual([false, ["a.test"]]);
     expect(container.read(app.derived.currentProfileProvider)?.id).toBe(7n);
@@ -336,7 +411,7 @@ describe("init", () => {
     { name: "a failing read", palette: () => Promise.reject(new Error("unsupported")), accent: 0xff5b41e1, kept: false },
   ])("takes the dynamic colours from $name", async ({ palette, accent, kept }) => {
     const app = await boot({ palette });
-    const container = await app.state.init(34);
+    const container = await app.init(34);
     expect(app.state.accentColor).toBe(accent);
     expect(app.state.corePalette !== null).toBe(kept);
     container.dispose();
@@ -344,6 +419,6 @@ describe("init", () => {
 
   it("fails with the migration's error on stored settings it can neither read nor convert", async () => {
     const app = await boot({ config: JSON.stringify({ networkProps: { systemProxy: "yes" } }) });
-    await expect(app.state.init(34)).rejects.toThrow();
+    await expect(app.init(34)).rejects.toThrow();
   });
 });

@@ -3,6 +3,12 @@
 // and stops the Android VPN service together with the core's event listener,
 // and runs the update tasks once a second while the VPN runs.
 
+import {
+  AndroidVpnStopException,
+  AndroidVpnStopState,
+  vpnStopLifecycleProvider,
+  type AndroidVpnStopLifecycle,
+} from "./common/android_vpn_stop_lifecycle.ts";
 import type { Clock } from "./common/clock.ts";
 import { MutableDisposable, toDisposable, type Disposable } from "./common/lifecycle.ts";
 import type { Migration, MigrationData } from "./common/migration.ts";
@@ -10,6 +16,7 @@ import type { Preferences } from "./common/preferences.ts";
 import type { CommonPrint } from "./common/print.ts";
 import { ProviderContainer } from "./common/provider_container.ts";
 import { utils } from "./common/utils.ts";
+import type { CoreController } from "./core/controller.ts";
 import type { Database } from "./database/database.ts";
 import { LogLevel } from "./enum/enum.ts";
 import type { Locale } from "./l10n/locale.ts";
@@ -17,32 +24,17 @@ import { defaultAccentColor, type DynamicPalette } from "./models/color_scheme.t
 import type { Config } from "./models/config.ts";
 import { AppState, type Brightness, type SetupState, type VpnState } from "./models/state.ts";
 import type { PackageInfo, Platform } from "./platform/facilities.ts";
-import {
-  AndroidVpnStopException,
-  AndroidVpnStopState,
-  vpnStopLifecycleProvider,
-  type AndroidVpnStopLifecycle,
-} from "./providers/android_vpn_stop.ts";
+import type { Service } from "./plugins/service.ts";
 import { buildAppStateOverrides } from "./providers/app.ts";
 import { buildConfigOverrides } from "./providers/config.ts";
 import { profilesProvider } from "./providers/database.ts";
 import { globalStateProvider, type GlobalStateView } from "./providers/state.ts";
 
-/** What the global state asks of the Android VPN service. */
-export interface VpnServiceControl {
-  /** Whether the service took the request. */
-  start(): Promise<boolean>;
-  /** True once the service confirmed the stop; otherwise fails with `AndroidVpnStopException`. */
-  stop(): Promise<boolean>;
-  /** When the running VPN started; none when no VPN runs. */
-  getRunTime(): Promise<Date | null>;
-}
+/** What the global state asks of the Android VPN service: start, a confirmed stop, and its start time. */
+export type VpnServiceControl = Pick<Service, "start" | "stop" | "getRunTime">;
 
 /** What the global state asks of the core: its event listener. */
-export interface CoreListenerControl {
-  startListener(): Promise<boolean>;
-  stopListener(): Promise<boolean>;
-}
+export type CoreListenerControl = Pick<CoreController, "startListener" | "stopListener">;
 
 /** A task of the update-task cycle. */
 export type UpdateTask = () => unknown;
@@ -53,6 +45,10 @@ export interface GlobalStateOptions {
   vpnStopLifecycle: AndroidVpnStopLifecycle;
   clock: Clock;
   print: Pick<CommonPrint, "log">;
+}
+
+/** What the start-up initialisation reads from. */
+export interface StartUpSources {
   platform: Pick<Platform, "dynamicColors" | "device">;
   /** The platform's brightness now. */
   platformBrightness: () => Brightness;
@@ -105,14 +101,14 @@ export class GlobalState implements GlobalStateView {
   }
 
   /** Reads the dynamic colours and the stored settings and makes the process's provider container. Runs once. */
-  async init(sdkLevel: number): Promise<ProviderContainer> {
-    await this.initDynamicColor();
-    return this.initData(sdkLevel);
+  async init(sdkLevel: number, sources: StartUpSources): Promise<ProviderContainer> {
+    await this.initDynamicColor(sources);
+    return this.initData(sdkLevel, sources);
   }
 
-  private async initDynamicColor(): Promise<void> {
+  private async initDynamicColor(sources: StartUpSources): Promise<void> {
     try {
-      const palette = await this.options.platform.dynamicColors.palette();
+      const palette = await sources.platform.dynamicColors.palette();
       this.corePalette = palette !== null && palette.colors.length > 0 ? palette : null;
       this.accentColor = palette?.accent ?? defaultAccentColor;
     } catch {
@@ -120,25 +116,24 @@ export class GlobalState implements GlobalStateView {
     }
   }
 
-  private async initData(sdkLevel: number): Promise<ProviderContainer> {
-    const { options } = this;
-    const appState = AppState.create({ brightness: options.platformBrightness(), version: sdkLevel });
+  private async initData(sdkLevel: number, sources: StartUpSources): Promise<ProviderContainer> {
+    const appState = AppState.create({ brightness: sources.platformBrightness(), version: sdkLevel });
     const overrides = buildAppStateOverrides(appState);
-    this.packageInfo = await options.platform.device.packageInfo();
-    const migrated = await options.migration.migrationIfNeeded(
-      await options.preferences.getConfigMap(),
-      options.syncMigrationData,
+    this.packageInfo = await sources.platform.device.packageInfo();
+    const migrated = await sources.migration.migrationIfNeeded(
+      await sources.preferences.getConfigMap(),
+      sources.syncMigrationData,
     );
-    const config = await options.migration.migrateAutomaticUpdateReminder(migrated);
+    const config = await sources.migration.migrateAutomaticUpdateReminder(migrated);
     overrides.push(
       ...buildConfigOverrides(config),
       globalStateProvider.overrideWith(() => this),
       vpnStopLifecycleProvider.overrideWith(() => this.vpnStopLifecycle),
     );
     const container = new ProviderContainer({ overrides });
-    container.notifier(profilesProvider).setAndReorder(await options.database.profilesDao.all().get());
-    const locale = utils.getLocaleForString(config.appSettingProps.locale) ?? options.platformLocale();
-    await options.loadLocalizations(locale);
+    container.notifier(profilesProvider).setAndReorder(await sources.database.profilesDao.all().get());
+    const locale = utils.getLocaleForString(config.appSettingProps.locale) ?? sources.platformLocale();
+    await sources.loadLocalizations(locale);
     return container;
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { TestVpnStopLifecycle } from "../../test/fixtures/vpn_stop_lifecycle.ts";
+import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../common/android_vpn_stop_lifecycle.ts";
 import { ProviderContainer, type Override, type Watchable } from "../common/provider_container.ts";
 import { defaultTestUrl } from "../common/string.ts";
 import { PageLabel, ViewMode } from "../enum/app_enums.ts";
@@ -12,7 +12,6 @@ import { Delay } from "../models/core.ts";
 import { OverwriteType, Profile } from "../models/profile.ts";
 import { Rule } from "../models/rule.ts";
 import { AppState, Brightness, computeRealSelectedProxyState, Size } from "../models/state.ts";
-import { AndroidVpnStopState, vpnStopLifecycleProvider } from "./android_vpn_stop.ts";
 import {
   buildAppStateOverrides,
   currentPageLabelProvider,
@@ -68,7 +67,7 @@ const group = (name: string, type: GroupType, fields: { now?: string; testUrl?: 
   Group.create({ type, name, now: fields.now ?? null, testUrl: fields.testUrl ?? null });
 
 let container: ProviderContainer;
-let lifecycle: TestVpnStopLifecycle;
+let lifecycle: AndroidVpnStopLifecycle;
 afterEach(() => container.dispose());
 
 interface Setup {
@@ -80,7 +79,7 @@ interface Setup {
 }
 
 function start(setup: Setup = {}): ProviderContainer {
-  lifecycle = new TestVpnStopLifecycle();
+  lifecycle = new AndroidVpnStopLifecycle();
   const global = { corePalette: setup.palette ?? null, accentColor: defaultAccentColor };
   container = new ProviderContainer({
     overrides: [
@@ -153,12 +152,12 @@ describe("derived values tell only when they change", () => {
 });
 
 describe("isStartProvider", () => {
-  it("is false while a stop runs or is unconfirmed, and true once idle again with a run time", () => {
+  it("is false while a stop runs or is unconfirmed, and true once idle again with a run time", async () => {
     start({ appState: { runTime: 1000 } });
     const seen = values(isStartProvider);
-    lifecycle.set(AndroidVpnStopState.stopping);
-    lifecycle.set(AndroidVpnStopState.unconfirmed);
-    lifecycle.set(AndroidVpnStopState.idle);
+    lifecycle.requestStop();
+    lifecycle.markUnconfirmed();
+    await lifecycle.stop(async () => {});
     container.notifier(runTimeProvider).state = 2000;
     container.notifier(runTimeProvider).state = null;
     expect(seen).toEqual([true, false, true, false]);

@@ -3,6 +3,7 @@
 // own; selections keep recomputation narrow, so a watcher is computed again
 // only when the part it selected changes.
 
+import { AndroidVpnStopState, androidVpnStopStateProvider } from "../common/android_vpn_stop_lifecycle.ts";
 import { derivedFamily, derivedProvider, Notifier, notifierFamily } from "../common/provider_container.ts";
 import { deepEquals, defineRecord, field, optional, required, t, type RecordOf } from "../common/records.ts";
 import { normalizeDefaultTestUrl, StringNullExt } from "../common/string.ts";
@@ -22,7 +23,6 @@ import {
   SetupState,
   VpnState,
 } from "../models/state.ts";
-import { androidVpnStopStateProvider, AndroidVpnStopState } from "./android_vpn_stop.ts";
 import {
   currentPageLabelProvider,
   delayDataSourceProvider,
