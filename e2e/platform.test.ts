@@ -191,6 +191,11 @@ describe("a normal run", () => {
       expect(await page.evaluate(() => window.quorvaneTest === undefined)).toBe(true);
       expect(await page.locator("meta[name=quorvane-test-hooks]").count()).toBe(0);
       expect(requested.filter((url) => url.includes("test_handle"))).toEqual([]);
+      // The token left the address bar but stays with the tab: a reload connects again.
+      expect(page.url()).toBe(host.origin + "/");
+      const again = page.waitForEvent("websocket").then((ws) => ws.waitForEvent("framereceived"));
+      await page.reload();
+      await again;
       await page.close();
     } finally {
       await host.close();

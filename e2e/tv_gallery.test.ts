@@ -22,7 +22,7 @@ async function openGallery(options: { width: number; height: number; locale: str
     if (message.type() === "error") seen.push(message.text());
   });
   opened.on("pageerror", (error) => seen.push(error.message));
-  await opened.goto(`${h.host.url}tv_gallery.html`);
+  await opened.goto(`${h.host.origin}/tv_gallery.html#token=${h.host.token}`);
   await opened.locator("[data-key=gallery-connect][data-focused]").waitFor();
   return { page: opened, errors: seen };
 }

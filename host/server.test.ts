@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeMessage } from "../src/platform/codec.ts";
 import { startTestHost, type TestHost } from "../test/fixtures/device_host.ts";
-import { injectHostSettings, startDeviceHost, testHooksMetaName, tokenMetaName } from "./server.ts";
+import { injectHostSettings, startDeviceHost, testHooksMetaName } from "./server.ts";
 
 let t: TestHost;
 const secret = "top secret outside the page";
@@ -57,22 +57,23 @@ function get(
 }
 
 describe("the page", () => {
-  it("is served with this start's token, never cached", async () => {
+  it("is served without the token, never cached; only the printed address carries it, in its fragment", async () => {
     const response = await get("/");
     expect(response.status).toBe(200);
     expect(response.type).toBe("text/html; charset=utf-8");
     expect(response.headers["cache-control"]).toBe("no-store");
-    expect(response.body).toContain(`<meta name="${tokenMetaName}" content="${t.host.token}">`);
+    expect(response.body).not.toContain(t.host.token);
     expect(response.body).not.toContain(testHooksMetaName);
     expect((await get("/index.html")).body).toBe(response.body);
+    expect(t.host.url).toBe(`http://127.0.0.1:${t.host.port}/#token=${t.host.token}`);
   });
 
   it("carries the test-hooks marker only when asked", () => {
     const page = "<html><head></head></html>";
-    expect(injectHostSettings(page, "tok", true)).toBe(
-      `<html><head><meta name="${tokenMetaName}" content="tok"><meta name="${testHooksMetaName}" content="1"></head></html>`,
+    expect(injectHostSettings(page, true)).toBe(
+      `<html><head><meta name="${testHooksMetaName}" content="1"></head></html>`,
     );
-    expect(injectHostSettings(page, "tok", false)).not.toContain(testHooksMetaName);
+    expect(injectHostSettings(page, false)).toBe(page);
   });
 
   it("gets a fresh random token on every start", async () => {
@@ -172,18 +173,20 @@ describe("the RPC socket", () => {
     expect((await outcome(t.openSocket(fixed))).status).toBe(403);
   });
 
-  it("is refused without an Origin header, on another path, or for another host", async () => {
-    const rawUpgrade = (lines: string[]): Promise<string> =>
-      new Promise((resolve) => {
-        const socket = net.connect(t.host.port, "127.0.0.1", () => {
-          socket.write(
-            [...lines, "Connection: Upgrade", "Upgrade: websocket", "Sec-WebSocket-Version: 13", "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==", "", ""].join("\r\n"),
-          );
-        });
-        let answer = "";
-        socket.on("data", (chunk) => (answer += chunk.toString()));
-        socket.on("close", () => resolve(answer.split("\r\n")[0]!));
+  /** An upgrade request written as given; resolves with the status line of the answer. */
+  const rawUpgrade = (lines: string[]): Promise<string> =>
+    new Promise((resolve) => {
+      const socket = net.connect(t.host.port, "127.0.0.1", () => {
+        socket.write(
+          [...lines, "Connection: Upgrade", "Upgrade: websocket", "Sec-WebSocket-Version: 13", "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==", "", ""].join("\r\n"),
+        );
       });
+      let answer = "";
+      socket.on("data", (chunk) => (answer += chunk.toString()));
+      socket.on("close", () => resolve(answer.split("\r\n")[0]!));
+    });
+
+  it("is refused without an Origin header, on another path, or for another host", async () => {
     const host = `Host: 127.0.0.1:${t.host.port}`;
     const origin = `Origin: ${t.host.origin}`;
     const token = encodeURIComponent(t.host.token);
@@ -192,6 +195,14 @@ describe("the RPC socket", () => {
     expect(await rawUpgrade([`GET /rpc?token=${token} HTTP/1.1`, "Host: evil.example", origin])).toBe(
       "HTTP/1.1 403 Forbidden",
     );
+  });
+
+  it("answers a target that is no URL with 400 and stays up", async () => {
+    const headers = [`Host: 127.0.0.1:${t.host.port}`, `Origin: ${t.host.origin}`];
+    for (const target of ["http://[", "//[", "http://a%zz", "http://:99999/rpc"]) {
+      expect([target, await rawUpgrade([`GET ${target} HTTP/1.1`, ...headers])]).toEqual([target, "HTTP/1.1 400 Bad Request"]);
+    }
+    expect((await outcome(t.openSocket())).status).toBe(101);
   });
 
   it("is closed on a malformed frame", async () => {
@@ -206,7 +217,7 @@ describe("the RPC socket", () => {
 
 describe("listening", () => {
   it("is on loopback only", async () => {
-    expect(t.host.url).toBe(`http://127.0.0.1:${t.host.port}/`);
+    expect(t.host.origin).toBe(`http://127.0.0.1:${t.host.port}`);
     const external = Object.values(os.networkInterfaces())
       .flat()
       .find((a) => a && !a.internal && a.family === "IPv4");

@@ -3,9 +3,12 @@
 //
 // The server exposes the app's files and secrets, so it listens on loopback
 // only, and it takes a WebSocket only when the upgrade carries the random
-// token made for this start (which it writes into the page it serves) and
-// comes from its own origin. Requests naming another host are refused as
-// well, so that a rebound DNS name cannot read the page and its token.
+// token made for this start and comes from its own origin. The token is never
+// served: it travels in the fragment of the address printed for the person
+// who started the host ("http://127.0.0.1:PORT/#token=…"), which a browser
+// does not send, so another local process that fetches the page learns
+// nothing. Requests naming another host are refused as well, so that a
+// rebound DNS name cannot reach the page.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -20,7 +23,6 @@ import { createRpcSession } from "./rpc.ts";
 import type { SimulatedDevice } from "./device/device.ts";
 import { installDeviceTestHooks } from "./device/test_hooks.ts";
 
-export const tokenMetaName = "quorvane-host-token";
 export const testHooksMetaName = "quorvane-test-hooks";
 
 export const defaultDistDir = fileURLToPath(new URL("../dist", import.meta.url));
@@ -37,7 +39,7 @@ export interface DeviceHostOptions {
 }
 
 export interface DeviceHost {
-  /** The address to open: "http://127.0.0.1:PORT/". */
+  /** The address to open, with this start's token in its fragment: "http://127.0.0.1:PORT/#token=…". */
   readonly url: string;
   /** "http://127.0.0.1:PORT", the only origin whose WebSocket is accepted. */
   readonly origin: string;
@@ -72,13 +74,10 @@ export function contentTypeOf(file: string): string {
   return contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
-/** Writes the token (and the test-hooks marker) into the page's head. */
-export function injectHostSettings(html: string, token: string, testHooks: boolean): string {
-  const tags =
-    `<meta name="${tokenMetaName}" content="${token}">` +
-    (testHooks ? `<meta name="${testHooksMetaName}" content="1">` : "");
+/** Writes the test-hooks marker into the page's head when asked; the token never goes into the page. */
+export function injectHostSettings(html: string, testHooks: boolean): string {
   if (!html.includes("</head>")) throw new Error("the page has no </head>");
-  return html.replace("</head>", `${tags}</head>`);
+  return testHooks ? html.replace("</head>", `<meta name="${testHooksMetaName}" content="1"></head>`) : html;
 }
 
 /**
@@ -124,7 +123,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   } catch {
     throw new Error(`no built page at ${distDir}: run "npm run build" first`);
   }
-  const page = injectHostSettings(template, token, options.testHooks ?? false);
+  const page = injectHostSettings(template, options.testHooks ?? false);
   if (options.testHooks) installDeviceTestHooks(options.device);
 
   let host = "";
@@ -180,13 +179,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       .pipe(response);
   }
 
-  function refuse(socket: Duplex): void {
-    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+  function refuse(socket: Duplex, status: "400 Bad Request" | "403 Forbidden"): void {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   }
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
-    const url = new URL(request.url ?? "/", origin);
+    const url = URL.parse(request.url ?? "/", origin);
+    if (url === null) {
+      refuse(socket, "400 Bad Request");
+      return;
+    }
     const given = url.searchParams.get("token") ?? "";
     if (
       url.pathname !== "/rpc" ||
@@ -194,7 +197,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       request.headers.origin !== origin ||
       !sameText(given, token)
     ) {
-      refuse(socket);
+      refuse(socket, "403 Forbidden");
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
@@ -237,7 +240,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   origin = `http://${host}`;
 
   return {
-    url: `${origin}/`,
+    url: `${origin}/#token=${token}`,
     origin,
     port,
     token,

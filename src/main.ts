@@ -3,7 +3,7 @@
 
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
-import { connectBrowserPlatform, hostPageSettings, rpcUrl } from "./platform/browser_platform.ts";
+import { connectBrowserPlatform, hasTestHooks, rpcUrl, takeHostToken } from "./platform/browser_platform.ts";
 import { createBrowserWorkers } from "./platform/browser_workers.ts";
 import { installServices } from "./bootstrap.ts";
 
@@ -23,18 +23,18 @@ function BootScreen({ state }: { state: BootState }) {
 async function boot(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   root.render(createElement(BootScreen, { state: "starting" }));
-  const settings = hostPageSettings(document);
   try {
-    if (settings.token === null) throw new Error("the page carries no host token");
+    const token = takeHostToken(location, sessionStorage, history);
+    if (token === null) throw new Error("no host token: open the address the device host printed");
     const platform = await connectBrowserPlatform({
-      url: rpcUrl(location, settings.token),
+      url: rpcUrl(location, token),
       workers: createBrowserWorkers(
         () => new Worker(new URL("./common/task_worker.ts", import.meta.url), { type: "module" }),
       ),
     });
     installServices(platform);
     platform.client.onClose(() => root.render(createElement(BootScreen, { state: "failed" })));
-    if (settings.testHooks) (await import("./platform/test_handle.ts")).installTestHandle(platform);
+    if (hasTestHooks(document)) (await import("./platform/test_handle.ts")).installTestHandle(platform);
   } catch (error) {
     console.warn("device host connection failed:", error);
     root.render(createElement(BootScreen, { state: "failed" }));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { connectPage, startTestHost, type TestHost } from "../../test/fixtures/device_host.ts";
 import { noWorkers } from "../../test/fixtures/workers.ts";
-import { connectBrowserPlatform, hostPageSettings, rpcUrl, type BrowserPlatform } from "./browser_platform.ts";
+import { connectBrowserPlatform, hasTestHooks, rpcUrl, takeHostToken, type BrowserPlatform } from "./browser_platform.ts";
 import { serviceChannelName, tileChannelName } from "./channels.ts";
 import { MissingPluginException, PlatformException } from "./facilities.ts";
 import { HostConnectionError } from "./rpc_client.ts";
@@ -72,13 +72,21 @@ describe("the connection", () => {
     await expect(page.files.exists("/x")).rejects.toBeInstanceOf(HostConnectionError);
   });
 
-  it("reads the token and the test-hooks marker from the page", () => {
-    const doc = {
-      querySelector: (selector: string) => ({
-        getAttribute: () => (selector.includes("token") ? "tok" : "1"),
-      }),
-    } as unknown as Document;
-    expect(hostPageSettings(doc)).toEqual({ token: "tok", testHooks: true });
+  it("takes the token from the address's fragment, keeps it for reloads and clears the address", () => {
+    const stored = new Map<string, string>();
+    const storage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v) };
+    const addresses: string[] = [];
+    const history = { replaceState: (_s: unknown, _t: string, url?: string | URL | null) => void addresses.push(String(url)) };
+    expect(takeHostToken({ hash: "", pathname: "/", search: "" }, storage, history)).toBeNull();
+    expect(takeHostToken({ hash: "#token=a-b_c", pathname: "/", search: "?x=1" }, storage, history)).toBe("a-b_c");
+    expect(addresses).toEqual(["/?x=1"]);
+    expect(takeHostToken({ hash: "", pathname: "/", search: "?x=1" }, storage, history)).toBe("a-b_c");
     expect(rpcUrl({ protocol: "https:", host: "h:1" }, "a+b")).toBe("wss://h:1/rpc?token=a%2Bb");
+  });
+
+  it("reads the test-hooks marker from the page", () => {
+    const doc = (content: string | null) =>
+      ({ querySelector: () => (content === null ? null : { getAttribute: () => content }) }) as unknown as Document;
+    expect([hasTestHooks(doc("1")), hasTestHooks(doc(null))]).toEqual([true, false]);
   });
 });

@@ -15,16 +15,31 @@ export interface BrowserPlatformOptions {
   openSocket?: (url: string) => SocketLike;
 }
 
-/** What the device host wrote into the page it served. */
-export interface HostPageSettings {
-  token: string | null;
-  testHooks: boolean;
+/** True when the device host marked the page it served for the test handle. */
+export function hasTestHooks(doc: Document): boolean {
+  return doc.querySelector('meta[name="quorvane-test-hooks"]')?.getAttribute("content") === "1";
 }
 
-export function hostPageSettings(doc: Document): HostPageSettings {
-  const meta = (name: string): string | null =>
-    doc.querySelector(`meta[name="${name}"]`)?.getAttribute("content") ?? null;
-  return { token: meta("quorvane-host-token"), testHooks: meta("quorvane-test-hooks") === "1" };
+const tokenKey = "quorvane-host-token";
+
+/**
+ * The host's token. It comes in the fragment of the address the host printed
+ * ("#token=…"; the page itself never carries it); the page then keeps it in
+ * the tab's session storage, so that a reload still connects, and takes it
+ * out of the address bar. Null when neither holds one.
+ */
+export function takeHostToken(
+  location: { hash: string; pathname: string; search: string },
+  storage: Pick<Storage, "getItem" | "setItem">,
+  history: Pick<History, "replaceState">,
+): string | null {
+  const fromAddress = new URLSearchParams(location.hash.slice(1)).get("token");
+  if (fromAddress) {
+    storage.setItem(tokenKey, fromAddress);
+    history.replaceState(null, "", `${location.pathname}${location.search}`);
+    return fromAddress;
+  }
+  return storage.getItem(tokenKey);
 }
 
 /** "ws://host:port/rpc?token=…" for a page served at `location`. */

@@ -1,40 +1,24 @@
 // Entry of the TV controls gallery. Served by the device host, it connects
-// like the app, with the token the host writes into the app's own page (the
-// same origin may read it). Elsewhere the controls still work, and saving
-// the language fails with its notice.
+// like the app, with the host's token from its address ("#token=…") or from
+// the tab that opened the app before. Without one the controls still work,
+// and saving the language fails with its notice.
 
 import { createRoot } from "react-dom/client";
 import { StrictMode } from "react";
 import { installServices } from "../../bootstrap.ts";
 import { ProviderContainer } from "../../common/provider_container.ts";
 import { ProviderScope } from "../../common/provider_hooks.tsx";
-import {
-  connectBrowserPlatform,
-  hostPageSettings,
-  rpcUrl,
-  type HostPageSettings,
-} from "../../platform/browser_platform.ts";
+import { connectBrowserPlatform, rpcUrl, takeHostToken } from "../../platform/browser_platform.ts";
 import { createBrowserWorkers } from "../../platform/browser_workers.ts";
 import type { Platform } from "../../platform/facilities.ts";
 import { createGalleryNavigator, TvGallery } from "./tv_gallery.tsx";
 
-/** The host's settings, read from the app's page beside this one; no token when there is none. */
-async function appPageSettings(): Promise<HostPageSettings> {
-  try {
-    const response = await fetch("./", { cache: "no-store" });
-    const html = response.ok ? await response.text() : "";
-    return hostPageSettings(new DOMParser().parseFromString(html, "text/html"));
-  } catch {
-    return { token: null, testHooks: false };
-  }
-}
-
 async function start(): Promise<void> {
-  const settings = await appPageSettings();
+  const token = takeHostToken(location, sessionStorage, history);
   let platform: Platform | null = null;
-  if (settings.token !== null) {
+  if (token !== null) {
     platform = await connectBrowserPlatform({
-      url: rpcUrl(location, settings.token),
+      url: rpcUrl(location, token),
       workers: createBrowserWorkers(
         () => new Worker(new URL("../../common/task_worker.ts", import.meta.url), { type: "module" }),
       ),
