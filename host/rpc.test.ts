@@ -3,7 +3,14 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { decodeError, decodeMessage, encodeMessage, type RpcMessage, type WireValue } from "../src/platform/codec.ts";
+import {
+  decodeError,
+  decodeMessage,
+  encodeMessage,
+  joinFrame,
+  type RpcMessage,
+  type WireValue,
+} from "../src/platform/codec.ts";
 import { MissingPluginException } from "../src/platform/facilities.ts";
 import { serviceChannelName, tileChannelName } from "../src/platform/channels.ts";
 import { Deferred } from "../src/common/deferred.ts";
@@ -12,7 +19,7 @@ import { listen } from "../test/fixtures/loopback_servers.ts";
 import { noWorkers } from "../test/fixtures/workers.ts";
 import { createDevice, type SimulatedDevice } from "./device/device.ts";
 import { createNodePlatform, type NodePlatform } from "./platform/node_platform.ts";
-import { createRpcSession, type RpcSession } from "./rpc.ts";
+import { createRpcSession, defaultSessionLimits, type RpcSession } from "./rpc.ts";
 
 let scratch: string;
 let platform: NodePlatform;
@@ -38,8 +45,8 @@ class Page {
     this.session = createRpcSession({
       platform,
       native: device.channels,
-      send: (text) => {
-        this.received.push(decodeMessage(text));
+      send: (frame) => {
+        this.received.push(decodeMessage(joinFrame(frame)));
         for (const wake of this.waiters.splice(0)) wake();
       },
     });
@@ -82,6 +89,7 @@ describe("operations", () => {
         textScale: 1,
         insets: { top: 0, right: 0, bottom: 0, left: 0 },
         preferencesFileName: platform.preferences.fileName,
+        maxMessageBytes: defaultSessionLimits.maxMessageBytes,
       },
     });
   });

@@ -7,6 +7,11 @@
 // preference stores) stay here and are named by a number. The session also
 // pushes connectivity, deep-link and lifecycle events to the page and carries
 // the method channels' traffic between the page and the native side.
+//
+// What one session may hold is bounded: an answer larger than one frame may
+// be fails with `TooLargeError`, and when the page stops reading, calls past
+// a bound on the bytes waiting for it fail with `HostBusyError` instead of
+// piling up in the host's memory.
 
 import { DisposableStore, toDisposable } from "../src/common/lifecycle.ts";
 import type {
@@ -22,11 +27,15 @@ import {
   CodecError,
   decodeMessage,
   encodeError,
-  encodeMessage,
+  encodeMessageParts,
+  HostBusyError,
   type ChannelMessage,
+  type FrameParts,
   type RpcMessage,
   type WireValue,
 } from "../src/platform/codec.ts";
+import { TooLargeError } from "../src/platform/facilities.ts";
+import { defaultMaxReadBytes } from "./platform/node_files.ts";
 import type { ChannelEndpoint, NativeChannels } from "../src/platform/channels.ts";
 import type { RpcOperation, RpcPushes, RpcResult } from "../src/platform/rpc_operations.ts";
 
@@ -35,9 +44,29 @@ export class RpcError extends Error {
   override name = "RpcError";
 }
 
+export interface RpcSessionLimits {
+  /** The largest frame either side may send; an answer past it fails with `TooLargeError`. */
+  maxMessageBytes: number;
+  /** Bytes that may wait for the page; past them calls fail with `HostBusyError`. */
+  maxInFlightBytes: number;
+}
+
+/** Room for the largest file read with its message around it, and two of them waiting. */
+export const defaultSessionLimits: RpcSessionLimits = {
+  maxMessageBytes: defaultMaxReadBytes + 1024 * 1024,
+  maxInFlightBytes: 2 * (defaultMaxReadBytes + 1024 * 1024),
+};
+
+/** Calls of one session that run at once; the others wait their turn, up to `maxQueuedCalls`. */
+const maxActiveCalls = 16;
+const maxQueuedCalls = 65_536;
+
+/** Answers this small are always sent: they are the answers of writes, whose effect must not go unreported. */
+const smallAnswerBytes = 64 * 1024;
+
 export interface RpcSession {
-  /** Handles one text frame from the page. A malformed frame throws `CodecError`. */
-  receive(text: string): void;
+  /** Handles one frame from the page. A malformed frame throws `CodecError`. */
+  receive(frame: string | Uint8Array): void;
   /** Ends the session: stops pushes, fails native calls waiting on the page, closes its connections. */
   close(): void;
 }
@@ -67,15 +96,20 @@ class Handles<T> {
 export function createRpcSession(options: {
   platform: Platform;
   native: NativeChannels;
-  send: (text: string) => void;
+  send: (frame: FrameParts) => void;
+  /** Bytes sent but not yet taken by the page (the socket's buffered amount). */
+  waitingBytes?: () => number;
+  limits?: RpcSessionLimits;
 }): RpcSession {
   const { platform, native } = options;
+  const limits = options.limits ?? defaultSessionLimits;
+  const waitingBytes = options.waitingBytes ?? (() => 0);
   const running = new Map<number, AbortController>();
   const connections = new Handles<SqliteConnection>();
   const stores = new Handles<PreferenceStore>();
   let closed = false;
   const send = (message: RpcMessage | ChannelMessage): void => {
-    if (!closed) options.send(encodeMessage(message));
+    if (!closed) options.send(encodeMessageParts(message));
   };
   const push = <N extends keyof RpcPushes>(name: N, value: RpcPushes[N]): void =>
     send({ t: "push", name, value: value as WireValue });
@@ -107,30 +141,85 @@ export function createRpcSession(options: {
       textScale: platform.display.textScale(),
       insets: platform.display.insets(),
       preferencesFileName: platform.preferences.fileName,
+      maxMessageBytes: limits.maxMessageBytes,
     },
   });
 
+  const failure = (id: number, error: Error): FrameParts =>
+    encodeMessageParts({ t: "failure", id, error: encodeError(error) });
+  const busy = (id: number, waiting: number): FrameParts =>
+    failure(
+      id,
+      new HostBusyError(
+        `the page is not reading its answers (${waiting} bytes wait for it, at most ${limits.maxInFlightBytes}): the call was not answered`,
+      ),
+    );
+
+  /** Sends a call's answer, or the failure that takes its place when it is too large or cannot wait. */
+  function answer(id: number, message: RpcMessage): void {
+    if (closed) return;
+    let frame: FrameParts;
+    try {
+      frame = encodeMessageParts(message);
+    } catch (error) {
+      frame = failure(id, error as Error);
+    }
+    const size =
+      typeof frame === "string" ? Buffer.byteLength(frame) : frame.reduce((sum, part) => sum + part.byteLength, 0);
+    const waiting = waitingBytes();
+    if (size > limits.maxMessageBytes) {
+      const max = limits.maxMessageBytes;
+      frame = failure(
+        id,
+        new TooLargeError(`the answer holds ${size} bytes, more than the ${max} one call may give`, max),
+      );
+    } else if (size > smallAnswerBytes && waiting > 0 && waiting + size > limits.maxInFlightBytes) {
+      frame = busy(id, waiting);
+    }
+    options.send(frame);
+  }
+
+  // A session runs a few calls at a time and keeps the rest in order, so
+  // that a flood of calls from one page cannot fill the host's I/O threads
+  // ahead of every other session's.
+  const queued: { id: number; op: string; args: WireValue[] }[] = [];
+  let active = 0;
+
+  function take(id: number, op: string, args: WireValue[]): void {
+    const waiting = waitingBytes();
+    if (waiting >= limits.maxInFlightBytes || queued.length >= maxQueuedCalls) {
+      if (!closed) options.send(busy(id, waiting));
+      return;
+    }
+    running.set(id, new AbortController());
+    if (active < maxActiveCalls) void run(id, op, args);
+    else queued.push({ id, op, args });
+  }
+
   async function run(id: number, op: string, args: WireValue[]): Promise<void> {
-    const controller = new AbortController();
-    running.set(id, controller);
+    active += 1;
+    const controller = running.get(id)!;
     try {
       const operation = operationsByName.get(op);
       if (!operation) throw new RpcError(`unknown operation "${op}"`);
       const value = await operation({ platform, signal: controller.signal, connections, stores }, args);
-      send({ t: "result", id, value: value as WireValue });
+      answer(id, { t: "result", id, value: value as WireValue });
     } catch (error) {
-      send({ t: "failure", id, error: encodeError(error) });
+      answer(id, { t: "failure", id, error: encodeError(error) });
     } finally {
       running.delete(id);
+      active -= 1;
+      const next = closed ? undefined : queued.shift();
+      if (next) void run(next.id, next.op, next.args);
     }
   }
 
   return {
-    receive(text) {
-      const message = decodeMessage(text);
+    receive(frame) {
+      const message = decodeMessage(frame);
       switch (message.t) {
         case "call":
-          void run(message.id, message.op, message.args);
+          take(message.id, message.op, message.args);
           return;
         case "abort":
           running.get(message.id)?.abort();
@@ -272,6 +361,26 @@ function httpRequest(args: WireValue[]): HttpRequest {
 /** Serves one operation: checks the page's arguments, calls the Node binding, gives the table's result. */
 type Operation<K extends RpcOperation> = (session: Session, args: WireValue[]) => Promise<RpcResult<K>>;
 
+/**
+ * Runs a statement on the call's connection. SQLite cannot stop one statement
+ * and keep its connection, so an abort of the call closes the connection,
+ * which stops what runs on it.
+ */
+async function onConnection<T>(
+  { connections, signal }: Session,
+  args: WireValue[],
+  work: (connection: SqliteConnection) => Promise<T>,
+): Promise<T> {
+  const connection = connections.get(args);
+  const stop = (): void => void connection.close().catch(() => {});
+  signal.addEventListener("abort", stop, { once: true });
+  try {
+    return await work(connection);
+  } finally {
+    signal.removeEventListener("abort", stop);
+  }
+}
+
 const flush = ["flush"] as const;
 const recursive = ["recursive"] as const;
 
@@ -316,9 +425,10 @@ const operations: { [K in RpcOperation]: Operation<K> } = {
   "secureStorage.delete": async ({ platform }, a) => platform.secureStorage.delete(text(a, 0)),
 
   "sqlite.open": async ({ platform, connections }, a) => connections.add(await platform.sqlite.open(text(a, 0))),
-  "sqliteConnection.execute": async ({ connections }, a) => connections.get(a).execute(text(a, 1), sqlParams(a[2], 2)),
-  "sqliteConnection.query": async ({ connections }, a) => connections.get(a).query(text(a, 1), sqlParams(a[2], 2)),
-  "sqliteConnection.batch": async ({ connections }, a) => connections.get(a).batch(statements(a, 1)),
+  "sqliteConnection.execute": (session, a) =>
+    onConnection(session, a, (c) => c.execute(text(a, 1), sqlParams(a[2], 2))),
+  "sqliteConnection.query": (session, a) => onConnection(session, a, (c) => c.query(text(a, 1), sqlParams(a[2], 2))),
+  "sqliteConnection.batch": (session, a) => onConnection(session, a, (c) => c.batch(statements(a, 1))),
   "sqliteConnection.close": async ({ connections }, a) => {
     const connection = connections.get(a);
     connections.items.delete(a[0] as number);

@@ -19,7 +19,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Platform } from "../src/platform/facilities.ts";
-import { createRpcSession } from "./rpc.ts";
+import { createRpcSession, defaultSessionLimits, type RpcSessionLimits } from "./rpc.ts";
 import type { SimulatedDevice } from "./device/device.ts";
 import { installDeviceTestHooks } from "./device/test_hooks.ts";
 
@@ -36,6 +36,8 @@ export interface DeviceHostOptions {
   distDir?: string;
   /** Marks the page so that it installs its test handle, and opens the device's control surface to it. */
   testHooks?: boolean;
+  /** What one session may send and hold; `defaultSessionLimits` unless given. */
+  sessionLimits?: RpcSessionLimits;
 }
 
 export interface DeviceHost {
@@ -129,7 +131,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   let host = "";
   let origin = "";
   const sockets = new Set<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true });
+  const sessionLimits = options.sessionLimits ?? defaultSessionLimits;
+  // A larger frame from the page ends its socket; the page's client refuses to send one.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: sessionLimits.maxMessageBytes });
 
   const server = createServer((request, response) => {
     void serve(request, response).catch(() => {
@@ -205,15 +209,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const session = createRpcSession({
         platform: options.platform,
         native: options.device.channels,
-        send: (text) => ws.send(text),
+        send: (frame) => {
+          if (typeof frame === "string") ws.send(frame);
+          // One binary frame, written in its parts: the attached bytes are not copied.
+          else frame.forEach((part, i) => ws.send(part, { binary: true, fin: i === frame.length - 1 }));
+        },
+        waitingBytes: () => ws.bufferedAmount,
+        limits: sessionLimits,
       });
       ws.on("message", (data, isBinary) => {
-        if (isBinary) {
-          ws.close(1003, "text frames only");
-          return;
-        }
         try {
-          session.receive(data.toString());
+          session.receive(isBinary ? (data as Buffer) : data.toString());
         } catch {
           ws.close(1008, "malformed message");
         }

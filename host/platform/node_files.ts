@@ -1,8 +1,9 @@
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
+import { copyFile, lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { dirname } from "node:path";
 import {
   FileSystemError,
+  TooLargeError,
   type DirectoryEntry,
   type FileEntityType,
   type FileStat,
@@ -23,10 +24,20 @@ function byName(a: DirectoryEntry, b: DirectoryEntry): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
+/** What one read may give unless the platform says otherwise: well below what the host's memory takes. */
+export const defaultMaxReadBytes = 64 * 1024 * 1024;
+
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** The file facility on node:fs; every path passes `confinement` first. */
-export function createNodeFileSystem(confinement: PathConfinement): FileSystem {
+/**
+ * The file facility on node:fs; every path passes `confinement` first, and a
+ * read gives at most `maxReadBytes` (a larger file fails with `TooLargeError`
+ * before it is read).
+ */
+export function createNodeFileSystem(
+  confinement: PathConfinement,
+  maxReadBytes: number = defaultMaxReadBytes,
+): FileSystem {
   /** Checks the paths, then runs the operation with its errors mapped to the first path. */
   async function guarded<T>(
     paths: readonly string[],
@@ -37,7 +48,34 @@ export function createNodeFileSystem(confinement: PathConfinement): FileSystem {
     try {
       return await operation();
     } catch (error) {
+      if (error instanceof TooLargeError) throw error;
       throw toFileSystemError(error, paths[0]!);
+    }
+  }
+
+  async function read(path: string): Promise<Buffer> {
+    const tooLarge = () =>
+      new TooLargeError(`file "${path}" is larger than the ${maxReadBytes} bytes one read may give`, maxReadBytes);
+    const handle = await open(path, "r");
+    try {
+      const { size } = await handle.stat();
+      if (size > maxReadBytes) throw tooLarge();
+      // Read into one buffer of the file's size (and one byte more, to see
+      // it grew), so that no chunks are joined on the host's thread.
+      const bytes = Buffer.allocUnsafe(size + 1);
+      let length = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(bytes, length, bytes.length - length, null);
+        if (bytesRead === 0) return bytes.subarray(0, length);
+        length += bytesRead;
+        if (length === bytes.length) break;
+      }
+      // It grew since (or it has no size, as a pipe): read on up to the limit.
+      const rest = await handle.readFile();
+      if (length + rest.length > maxReadBytes) throw tooLarge();
+      return Buffer.concat([bytes, rest]);
+    } finally {
+      await handle.close();
     }
   }
 
@@ -58,7 +96,7 @@ export function createNodeFileSystem(confinement: PathConfinement): FileSystem {
 
     readText: (path) =>
       guarded([path], true, async () => {
-        const bytes = await readFile(path);
+        const bytes = await read(path);
         try {
           return strictUtf8.decode(bytes);
         } catch {
@@ -66,7 +104,11 @@ export function createNodeFileSystem(confinement: PathConfinement): FileSystem {
         }
       }),
 
-    readBytes: (path) => guarded([path], true, async () => new Uint8Array(await readFile(path))),
+    readBytes: (path) =>
+      guarded([path], true, async () => {
+        const bytes = await read(path);
+        return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      }),
 
     writeText: (path, text, options) => write(path, text, "w", options?.flush),
     writeBytes: (path, bytes, options) => write(path, bytes, "w", options?.flush),

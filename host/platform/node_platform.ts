@@ -13,12 +13,12 @@ import {
   type NodeLifecycle,
 } from "./node_device.ts";
 import { appDirectoryPaths, createNodeDirectories, secureDirectoryName } from "./node_directories.ts";
-import { createNodeFileSystem } from "./node_files.ts";
+import { createNodeFileSystem, defaultMaxReadBytes } from "./node_files.ts";
 import { createNodeHttpTransport, type NodeHttpTransport } from "./node_http.ts";
 import { createNodeNetwork, type NodeNetwork } from "./node_network.ts";
 import { createNodePreferences } from "./node_preferences.ts";
 import { createNodeSecureStorage } from "./node_secure_storage.ts";
-import { createNodeSqlite } from "./node_sqlite.ts";
+import { createNodeSqlite, defaultSqliteLimits } from "./node_sqlite.ts";
 import { confineToDirectories, unconfined } from "./path_confinement.ts";
 
 export interface NodePlatformOptions {
@@ -36,6 +36,10 @@ export interface NodePlatformOptions {
   extraCaCertificates?: readonly string[];
   /** Keep file and SQLite paths inside the app directories (default true). */
   confineFiles?: boolean;
+  /** What one file read or one query may give, in bytes (64 MiB by default). */
+  maxResultBytes?: number;
+  /** How long one SQLite request may run before its connection is ended (30 s by default). */
+  sqlTimeLimitMs?: number;
 }
 
 /** The Node platform, with the hooks through which the host plays the device. */
@@ -50,13 +54,17 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const dataDir = resolve(options.dataDir);
   const lifecycle = createNodeLifecycle();
   const directories = createNodeDirectories(dataDir);
+  const maxResultBytes = options.maxResultBytes ?? defaultMaxReadBytes;
   const confinement = options.confineFiles === false ? unconfined : confineToDirectories(appDirectoryPaths(dataDir));
   return {
     directories,
-    files: createNodeFileSystem(confinement),
+    files: createNodeFileSystem(confinement, maxResultBytes),
     preferences: createNodePreferences(directories),
     secureStorage: createNodeSecureStorage(resolve(dataDir, secureDirectoryName), resolve(options.keyDir)),
-    sqlite: createNodeSqlite(confinement),
+    sqlite: createNodeSqlite(confinement, {
+      maxResultBytes,
+      timeLimitMs: options.sqlTimeLimitMs ?? defaultSqliteLimits.timeLimitMs,
+    }),
     http: createNodeHttpTransport({ extraCaCertificates: options.extraCaCertificates }),
     network: createNodeNetwork(),
     device: createNodeDevice({ packageInfo: options.packageInfo, deviceInfo: options.deviceInfo }),

@@ -1,52 +1,148 @@
-import Database from "better-sqlite3";
-import type { Sqlite, SqliteConnection, SqlRow, SqlRunResult, SqlValue } from "../../src/platform/facilities.ts";
+// SQLite on better-sqlite3, each connection in a process of its own
+// (sqlite_process.ts): a long statement holds up no one else, and a statement
+// past the time limit, or on a connection that is closed while it runs, is
+// stopped by ending that process. SQLite's journal rolls back what the
+// statement had begun, as it does after any crash; the connection is closed
+// from then on. INTEGER columns read as bigint.
+
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import {
+  TooLargeError,
+  type Sqlite,
+  type SqliteConnection,
+  type SqlRow,
+  type SqlRunResult,
+} from "../../src/platform/facilities.ts";
+import { defaultMaxReadBytes } from "./node_files.ts";
 import type { PathConfinement } from "./path_confinement.ts";
+import { serialQueue } from "./serial_queue.ts";
+import type { SqliteAnswer, SqliteFailure, SqliteRequest } from "./sqlite_statements.ts";
 
-type BoundValue = null | bigint | number | string | Buffer;
-
-function bind(params: readonly SqlValue[] = []): BoundValue[] {
-  return params.map((value) =>
-    value instanceof Uint8Array ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value,
-  );
+export interface NodeSqliteLimits {
+  /** What one query's rows may hold. */
+  maxResultBytes: number;
+  /** How long one request may run before its connection is ended. */
+  timeLimitMs: number;
 }
 
-function toRow(row: Record<string, unknown>): SqlRow {
-  const result: SqlRow = {};
+const processEntry = fileURLToPath(new URL("./sqlite_process.ts", import.meta.url));
+
+function sqliteError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { name: "SqliteError", code });
+}
+
+function rebuild(failure: SqliteFailure): Error {
+  if (failure.name === "TooLargeError") return new TooLargeError(failure.message, failure.limitBytes ?? 0);
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  if (failure.code !== undefined) Object.assign(error, { code: failure.code });
+  return error;
+}
+
+/** Blobs cross the process boundary as Buffers; the facility gives plain Uint8Arrays. */
+function plainRow(row: Record<string, unknown>): SqlRow {
   for (const [column, value] of Object.entries(row)) {
-    result[column] = Buffer.isBuffer(value)
-      ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
-      : (value as SqlValue);
+    if (Buffer.isBuffer(value)) row[column] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   }
-  return result;
+  return row as SqlRow;
 }
 
-function runResult(info: Database.RunResult): SqlRunResult {
-  return { changes: info.changes, lastInsertRowId: BigInt(info.lastInsertRowid) };
+async function connect(path: string, limits: NodeSqliteLimits): Promise<SqliteConnection> {
+  const child: ChildProcess = fork(processEntry, [], {
+    execArgv: ["--import", import.meta.resolve("tsx")],
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  // An idle connection does not keep the host running; a request's timer does.
+  child.unref();
+  child.channel?.unref();
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+
+  let running: { settle: (answer: SqliteAnswer) => void; timer: NodeJS.Timeout } | null = null;
+  let ended: Error | null = null;
+  const end = (reason: Error): void => {
+    if (ended) return;
+    ended = new Error("the database connection is closed");
+    child.kill("SIGKILL");
+    running?.settle({
+      error: { name: reason.name, message: reason.message, code: (reason as { code?: string }).code },
+    });
+  };
+  // The process greets once it has loaded; the time limit counts from then.
+  const ready = new Promise<void>((resolve, reject) => {
+    child.once("message", () => resolve());
+    child.once("exit", () => reject(sqliteError("the SQLite process did not start", "SQLITE_CANTOPEN")));
+  });
+  child.on("message", (answer: SqliteAnswer) => running?.settle(answer));
+  child.once("exit", () => end(sqliteError("the SQLite process ended", "SQLITE_ABORT")));
+  child.on("error", (error) => end(error));
+
+  const queue = serialQueue();
+  const request = (message: SqliteRequest): Promise<unknown> =>
+    queue(
+      () =>
+        new Promise((resolve, reject) => {
+          if (ended) {
+            reject(ended);
+            return;
+          }
+          const timer = setTimeout(
+            () =>
+              end(
+                sqliteError(
+                  `interrupted: the statement ran longer than ${limits.timeLimitMs} ms, and its connection was closed`,
+                  "SQLITE_INTERRUPT",
+                ),
+              ),
+            limits.timeLimitMs,
+          );
+          running = {
+            timer,
+            settle: (answer) => {
+              clearTimeout(timer);
+              running = null;
+              if ("ok" in answer) resolve(answer.ok);
+              else reject(rebuild(answer.error));
+            },
+          };
+          child.send(message);
+        }),
+    );
+
+  try {
+    await ready;
+    await request({ op: "open", path, maxResultBytes: limits.maxResultBytes });
+  } catch (error) {
+    end(error as Error);
+    throw error;
+  }
+
+  return {
+    execute: async (sql, params) => (await request({ op: "execute", sql, params })) as SqlRunResult,
+    query: async (sql, params) =>
+      ((await request({ op: "query", sql, params })) as Record<string, unknown>[]).map(plainRow),
+    batch: async (statements) => (await request({ op: "batch", statements })) as SqlRunResult[],
+    close: async () => {
+      if (running) {
+        end(sqliteError("interrupted: the connection was closed while the statement ran", "SQLITE_INTERRUPT"));
+      } else if (!ended) {
+        await request({ op: "close" });
+        ended = new Error("the database connection is closed");
+        child.disconnect();
+      }
+      await exited;
+    },
+  };
 }
 
-/** SQLite on better-sqlite3; INTEGER columns read as bigint. */
-export function createNodeSqlite(confinement: PathConfinement): Sqlite {
+export const defaultSqliteLimits: NodeSqliteLimits = { maxResultBytes: defaultMaxReadBytes, timeLimitMs: 30_000 };
+
+export function createNodeSqlite(confinement: PathConfinement, limits: NodeSqliteLimits = defaultSqliteLimits): Sqlite {
   return {
     async open(path) {
       await confinement.check(path);
-      const db = new Database(path);
-      // better-sqlite3 builds SQLite with foreign keys enforced by default;
-      // connections get SQLite's own default, off, as on the device.
-      db.pragma("foreign_keys = OFF");
-      db.defaultSafeIntegers(true);
-      const run = (sql: string, params?: readonly SqlValue[]) => runResult(db.prepare(sql).run(...bind(params)));
-      const batch = db.transaction((statements: readonly { sql: string; params?: readonly SqlValue[] }[]) =>
-        statements.map((statement) => run(statement.sql, statement.params)),
-      );
-      const connection: SqliteConnection = {
-        execute: async (sql, params) => run(sql, params),
-        query: async (sql, params) => (db.prepare(sql).all(...bind(params)) as Record<string, unknown>[]).map(toRow),
-        batch: async (statements) => batch(statements),
-        close: async () => {
-          db.close();
-        },
-      };
-      return connection;
+      return connect(path, limits);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   CodecError,
+  HostBusyError,
   decodeChannelValue,
   decodeError,
   decodeMessage,
@@ -20,6 +21,7 @@ import {
   MissingPluginException,
   PlatformException,
   PreferenceTypeError,
+  TooLargeError,
   type ChannelValue,
 } from "./facilities.ts";
 
@@ -101,7 +103,8 @@ describe("refused values", () => {
 
   const badWire: [string, unknown][] = [
     ["an object with two keys", { o: [], m: [] }],
-    ["an unknown tag", { x: 1 }],
+    ["an unknown tag", { z: 1 }],
+    ["attached bytes outside a binary frame", { x: [0, 1] }],
     ["a bigint that is not decimal", { n: "12e3" }],
     ["a pair with a number key", { o: [[1, 2]] }],
     ["bad base64", { b: "abc" }],
@@ -140,6 +143,8 @@ describe("errors", () => {
     ["PreferenceTypeError", new PreferenceTypeError("config", "int", "string")],
     ["PlatformException", new PlatformException("E1", "bad", { n: 1n, list: [1, "x"] })],
     ["MissingPluginException", new MissingPluginException("com.quorvane.clash/tile", "start")],
+    ["TooLargeError", new TooLargeError("the answer is too large", 1024)],
+    ["HostBusyError", new HostBusyError("the page is not reading")],
   ];
   it.each(cases)("%s arrives as the same class with its fields", (_name, error) => {
     const back = decodeError(JSON.parse(JSON.stringify(encodeError(error))));
@@ -167,7 +172,7 @@ describe("errors", () => {
 
 describe("messages", () => {
   const messages: RpcMessage[] = [
-    { t: "hello", snapshot: { lifecycle: "resumed", textScale: 1, insets: { top: 0, right: 0, bottom: 0, left: 0 }, preferencesFileName: "p.json" } },
+    { t: "hello", snapshot: { lifecycle: "resumed", textScale: 1, insets: { top: 0, right: 0, bottom: 0, left: 0 }, preferencesFileName: "p.json", maxMessageBytes: 1024 } },
     { t: "call", id: 1, op: "files.writeText", args: ["/a", "x", undefined] },
     { t: "abort", id: 2 },
     { t: "result", id: 3, value: new Map([["9", 1n]]) },
@@ -194,5 +199,26 @@ describe("messages", () => {
   ];
   it.each(bad)("refuses %s", (_name, text) => {
     expect(() => decodeMessage(text)).toThrow(CodecError);
+  });
+
+  it("carries bytes beside the JSON in a binary frame, as they are", () => {
+    const big = Uint8Array.from({ length: 300 }, (_, i) => i % 256);
+    const message: RpcMessage = { t: "call", id: 9, op: "files.writeBytes", args: ["/a", big, [new Uint8Array([7]), new Uint8Array()]] };
+    const frame = encodeMessage(message);
+    expect(frame).toBeInstanceOf(Uint8Array);
+    const header = JSON.parse(new TextDecoder().decode((frame as Uint8Array).subarray(4, 4 + new DataView((frame as Uint8Array).buffer).getUint32(0))));
+    expect(header.args).toEqual([["/a", { x: [0, 300] }, [{ x: [300, 1] }, { x: [301, 0] }]]].flat());
+    expect((frame as Uint8Array).subarray(-301, -1)).toEqual(big);
+    const back = decodeMessage(frame);
+    expect(back).toEqual(message);
+    expect((back as { args: unknown[] }).args[1]).toBeInstanceOf(Uint8Array);
+  });
+
+  it.each<[string, number[]]>([
+    ["a frame shorter than its length", [0, 0]],
+    ["a length past the frame", [0, 0, 0, 9, 0x7b, 0x7d]],
+    ["bytes past the frame", [0, 0, 0, 41, ...new TextEncoder().encode('{"t":"result","id":1,"value":{"x":[0,2]}}'), 1]],
+  ])("refuses %s", (_name, bytes) => {
+    expect(() => decodeMessage(new Uint8Array(bytes))).toThrow(CodecError);
   });
 });

@@ -6,10 +6,17 @@
 //
 //   {"o": [[key, value], …]}   a plain object, its keys in their order
 //   {"m": [[key, value], …]}   a Map with text keys, in insertion order
-//   {"b": "base64"}            a Uint8Array
+//   {"b": "base64"}            a Uint8Array (in a value encoded on its own)
+//   {"x": [offset, length]}    a Uint8Array carried beside a message (below)
 //   {"n": "-123"}              a bigint, exact
 //   {"f": "NaN"}               NaN, "Infinity", "-Infinity" or "-0"
 //   {"u": 0}                   undefined (absent optional arguments)
+//
+// A message that holds bytes travels as one binary frame: a 32-bit big-endian
+// length, the message's JSON (UTF-8) of that length, then the bytes of its
+// Uint8Arrays one after another, which the "x" tags point into. Bytes thus
+// cross as they are, never as text, and decode as views into the frame.
+// Messages without bytes are text frames of JSON.
 //
 // Decoding gives plain objects for "o" (JavaScript moves integer-like keys of
 // a plain object to the front; callers that need their order use a Map) and
@@ -19,6 +26,7 @@
 import {
   FileSystemError,
   HttpError,
+  TooLargeError,
   MissingPluginException,
   PlatformException,
   PreferenceTypeError,
@@ -49,11 +57,19 @@ export class CodecError extends Error {
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-export function encodeValue(value: unknown): Json {
-  return encode(value, new Set());
+/** Where an encoding puts bytes: inline as base64, or beside the message. */
+interface Encoding {
+  path: Set<object>;
+  attachments: Uint8Array[] | null;
+  attachedBytes: number;
 }
 
-function encode(value: unknown, path: Set<object>): Json {
+export function encodeValue(value: unknown): Json {
+  return encode(value, { path: new Set(), attachments: null, attachedBytes: 0 });
+}
+
+function encode(value: unknown, encoding: Encoding): Json {
+  const { path } = encoding;
   switch (typeof value) {
     case "undefined":
       return { u: 0 };
@@ -74,16 +90,21 @@ function encode(value: unknown, path: Set<object>): Json {
       throw new CodecError(`cannot encode a value of type ${typeof value}`);
   }
   if (value === null) return null;
-  if (value instanceof Uint8Array) return { b: toBase64(value) };
+  if (value instanceof Uint8Array) {
+    if (!encoding.attachments) return { b: toBase64(value) };
+    encoding.attachments.push(value);
+    encoding.attachedBytes += value.byteLength;
+    return { x: [encoding.attachedBytes - value.byteLength, value.byteLength] };
+  }
   if (path.has(value)) throw new CodecError("cannot encode a cyclic value");
   path.add(value);
   try {
-    if (Array.isArray(value)) return value.map((item) => encode(item, path));
+    if (Array.isArray(value)) return value.map((item) => encode(item, encoding));
     if (value instanceof Map) {
       const pairs: Json[] = [];
       for (const [key, item] of value) {
         if (typeof key !== "string") throw new CodecError("map keys must be text");
-        pairs.push([key, encode(item, path)]);
+        pairs.push([key, encode(item, encoding)]);
       }
       return { m: pairs };
     }
@@ -91,13 +112,18 @@ function encode(value: unknown, path: Set<object>): Json {
     if (proto !== Object.prototype && proto !== null) {
       throw new CodecError(`cannot encode an instance of ${value.constructor?.name ?? "an unknown class"}`);
     }
-    return { o: Object.entries(value).map(([key, item]) => [key, encode(item, path)]) };
+    return { o: Object.entries(value).map(([key, item]) => [key, encode(item, encoding)]) };
   } finally {
     path.delete(value);
   }
 }
 
 export function decodeValue(json: unknown): WireValue {
+  return decode(json, null);
+}
+
+/** `attached`: the bytes that came beside the message, null for a text frame. */
+function decode(json: unknown, attached: Uint8Array | null): WireValue {
   switch (typeof json) {
     case "boolean":
     case "string":
@@ -109,7 +135,7 @@ export function decodeValue(json: unknown): WireValue {
       throw new CodecError(`unexpected ${typeof json} on the wire`);
   }
   if (json === null) return null;
-  if (Array.isArray(json)) return json.map(decodeValue);
+  if (Array.isArray(json)) return json.map((item) => decode(item, attached));
   const keys = Object.keys(json);
   if (keys.length !== 1) throw new CodecError("a tagged value has exactly one key");
   const tag = keys[0]!;
@@ -117,17 +143,31 @@ export function decodeValue(json: unknown): WireValue {
   switch (tag) {
     case "o": {
       const result: Record<string, WireValue> = {};
-      for (const [key, item] of pairsOf(body)) {
+      for (const [key, item] of pairsOf(body, attached)) {
         // defineProperty: a key "__proto__" stays an ordinary own property.
         Object.defineProperty(result, key, { value: item, enumerable: true, writable: true, configurable: true });
       }
       return result;
     }
     case "m":
-      return new Map(pairsOf(body));
+      return new Map(pairsOf(body, attached));
     case "b":
       if (typeof body !== "string") throw new CodecError("bytes are base64 text");
       return fromBase64(body);
+    case "x": {
+      const [offset, length] = Array.isArray(body) ? body : [];
+      if (
+        attached === null ||
+        !Number.isSafeInteger(offset) ||
+        !Number.isSafeInteger(length) ||
+        offset < 0 ||
+        length < 0 ||
+        offset + length > attached.byteLength
+      ) {
+        throw new CodecError("attached bytes lie outside the frame");
+      }
+      return new Uint8Array(attached.buffer, attached.byteOffset + offset, length);
+    }
     case "n":
       if (typeof body !== "string" || !/^-?\d+$/.test(body)) throw new CodecError("a bigint is decimal text");
       return BigInt(body);
@@ -149,13 +189,13 @@ export function decodeValue(json: unknown): WireValue {
   throw new CodecError(`unknown tag "${tag}"`);
 }
 
-function pairsOf(body: unknown): [string, WireValue][] {
+function pairsOf(body: unknown, attached: Uint8Array | null): [string, WireValue][] {
   if (!Array.isArray(body)) throw new CodecError("entries are a list of pairs");
   return body.map((pair) => {
     if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== "string") {
       throw new CodecError("an entry is a [text, value] pair");
     }
-    return [pair[0], decodeValue(pair[1])];
+    return [pair[0], decode(pair[1], attached)];
   });
 }
 
@@ -222,6 +262,15 @@ export function fromBase64(text: string): Uint8Array {
 
 // ---- errors ----
 
+/**
+ * The device host did not take or answer a call because the page is not
+ * reading what it was sent: past a bound on the bytes waiting for the page,
+ * further calls fail with this until the page catches up.
+ */
+export class HostBusyError extends Error {
+  override name = "HostBusyError";
+}
+
 /** An error as it travels: its class name, message and fields. */
 export interface WireError {
   name: string;
@@ -244,6 +293,9 @@ export function encodeError(error: unknown): WireError {
   }
   if (error instanceof MissingPluginException) {
     return wire(error, { channel: error.channel, method: error.method });
+  }
+  if (error instanceof TooLargeError) {
+    return wire(error, { limitBytes: error.limitBytes });
   }
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
@@ -275,6 +327,10 @@ export function decodeError(wireError: WireError): Error {
       return new PlatformException(text("code"), message, (f.details ?? null) as ChannelValue);
     case "MissingPluginException":
       return new MissingPluginException(text("channel"), text("method"));
+    case "TooLargeError":
+      return new TooLargeError(message, typeof f.limitBytes === "number" ? f.limitBytes : 0);
+    case "HostBusyError":
+      return new HostBusyError(message);
   }
   const error = new Error(message);
   error.name = name;
@@ -297,6 +353,8 @@ export interface HostSnapshot {
   textScale: number;
   insets: { top: number; right: number; bottom: number; left: number };
   preferencesFileName: string;
+  /** The largest frame the host takes or sends; a larger call fails with `TooLargeError`. */
+  maxMessageBytes: number;
 }
 
 /** How a channel call was answered. */
@@ -318,36 +376,91 @@ export type RpcMessage =
   | { t: "push"; name: PushName; value: WireValue }
   | ChannelMessage;
 
-/** Encodes a message as JSON text; its values go through the tagged form. */
-export function encodeMessage(message: RpcMessage): string {
+/** A message as it crosses the socket: a text frame, or a binary frame when it holds bytes. */
+export type Frame = string | Uint8Array<ArrayBuffer>;
+
+/**
+ * A frame in the pieces it is made of: the text, or a binary frame's head
+ * (length and JSON) followed by the attached bytes themselves, which a sender
+ * that can write a frame in parts sends without copying them.
+ */
+export type FrameParts = string | Uint8Array<ArrayBuffer>[];
+
+/** Encodes a message; its values go through the tagged form, its bytes beside the JSON. */
+export function encodeMessage(message: RpcMessage): Frame {
+  return joinFrame(encodeMessageParts(message));
+}
+
+export function joinFrame(parts: FrameParts): Frame {
+  if (typeof parts === "string") return parts;
+  const frame = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let offset = 0;
+  for (const part of parts) {
+    frame.set(part, offset);
+    offset += part.byteLength;
+  }
+  return frame;
+}
+
+export function encodeMessageParts(message: RpcMessage): FrameParts {
+  const encoding: Encoding = { path: new Set(), attachments: [], attachedBytes: 0 };
+  const value = (v: unknown): Json => encode(v, encoding);
+  let json: string;
   switch (message.t) {
     case "hello":
     case "abort":
     case "failure":
-      return JSON.stringify(message);
+      json = JSON.stringify(message);
+      break;
     case "call":
-      return JSON.stringify({ ...message, args: encodeValue(message.args) });
-    case "result":
-      return JSON.stringify({ ...message, value: encodeValue(message.value) });
-    case "push":
-      return JSON.stringify({ ...message, value: encodeValue(message.value) });
     case "channelCall":
-      return JSON.stringify({ ...message, args: encodeValue(message.args) });
+      json = JSON.stringify({ ...message, args: value(message.args) });
+      break;
+    case "result":
+    case "push":
+      json = JSON.stringify({ ...message, value: value(message.value) });
+      break;
     case "channelReply": {
       const { reply } = message;
       const encoded =
         "ok" in reply
-          ? { ok: encodeValue(reply.ok) }
+          ? { ok: value(reply.ok) }
           : "error" in reply
-            ? { error: { ...reply.error, details: encodeValue(reply.error.details) } }
+            ? { error: { ...reply.error, details: value(reply.error.details) } }
             : reply;
-      return JSON.stringify({ ...message, reply: encoded });
+      json = JSON.stringify({ ...message, reply: encoded });
+      break;
     }
   }
+  const attachments = encoding.attachments!;
+  if (attachments.length === 0) return json;
+  const header = utf8Encoder.encode(json);
+  const head = new Uint8Array(4 + header.byteLength);
+  new DataView(head.buffer).setUint32(0, header.byteLength);
+  head.set(header, 4);
+  return [head, ...(attachments as Uint8Array<ArrayBuffer>[])];
 }
 
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
+
 /** Decodes and checks a message; anything malformed is a `CodecError`. */
-export function decodeMessage(text: string): RpcMessage {
+export function decodeMessage(frame: string | Uint8Array): RpcMessage {
+  let text: string;
+  let attached: Uint8Array | null = null;
+  if (typeof frame === "string") text = frame;
+  else {
+    const length = frame.byteLength >= 4 ? new DataView(frame.buffer, frame.byteOffset).getUint32(0) : -1;
+    if (length < 0 || 4 + length > frame.byteLength)
+      throw new CodecError("a binary frame starts with its JSON's length");
+    try {
+      text = utf8Decoder.decode(frame.subarray(4, 4 + length));
+    } catch {
+      throw new CodecError("a binary frame's JSON is not UTF-8");
+    }
+    attached = frame.subarray(4 + length);
+  }
+  const decodeValue = (json: unknown): WireValue => decode(json, attached);
   const raw = parseJson(text);
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new CodecError("a message is an object");
   const m = raw as Record<string, unknown>;
@@ -389,12 +502,12 @@ export function decodeMessage(text: string): RpcMessage {
         args: decodeValue(m.args) as ChannelValue,
       };
     case "channelReply":
-      return { t: "channelReply", id: id(), reply: decodeReply(m.reply) };
+      return { t: "channelReply", id: id(), reply: decodeReply(m.reply, decodeValue) };
   }
   throw new CodecError("unknown message type");
 }
 
-function decodeReply(raw: unknown): ChannelReply {
+function decodeReply(raw: unknown, decodeValue: (json: unknown) => WireValue): ChannelReply {
   if (typeof raw === "object" && raw !== null) {
     const r = raw as Record<string, unknown>;
     if ("ok" in r) return { ok: decodeValue(r.ok) as ChannelValue };

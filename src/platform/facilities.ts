@@ -61,9 +61,25 @@ export class FileSystemError extends Error {
   }
 }
 
+/**
+ * A value too large to hand over in one call: a file read, a query's rows or
+ * an answer of the device host past the limit it keeps so that one call
+ * cannot exhaust its memory.
+ */
+export class TooLargeError extends Error {
+  override name = "TooLargeError";
+  constructor(
+    message: string,
+    readonly limitBytes: number,
+  ) {
+    super(message);
+  }
+}
+
 /** Paths are absolute and use "/" as separator. */
 export interface FileSystem {
   readonly separator: "/";
+  /** Reads fail with `TooLargeError` for a file larger than the binding's limit. */
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces the whole content; the parent folder must exist. */
@@ -156,10 +172,12 @@ export interface SqlRunResult {
 }
 
 export interface SqliteConnection {
+  /** `query` fails with `TooLargeError` when its rows hold more than the binding's limit. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs the statements in one transaction; nothing is kept when one fails. */
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  /** Ends the connection; a statement still running is stopped and its transaction rolled back. */
   close(): Promise<void>;
 }
 

@@ -6,18 +6,21 @@ import {
   decodeError,
   decodeMessage,
   encodeMessage,
+  type Frame,
   type HostSnapshot,
   type PushName,
   type RpcMessage,
   type WireValue,
 } from "./codec.ts";
 import { AppChannels } from "./channels.ts";
-import type { Unsubscribe } from "./facilities.ts";
+import { TooLargeError, type Unsubscribe } from "./facilities.ts";
 import type { RpcArgs, RpcOperation, RpcPushes, RpcResult } from "./rpc_operations.ts";
 
 /** The part of the browser's WebSocket the client uses (the ws package's client fits too). */
 export interface SocketLike {
-  send(data: string): void;
+  /** Set to "arraybuffer": binary frames then arrive as ArrayBuffers (the ws client's Buffers are taken too). */
+  binaryType: string;
+  send(data: Frame): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: "open" | "close" | "error", listener: () => void): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
@@ -27,6 +30,8 @@ export interface SocketLike {
 export class HostConnectionError extends Error {
   override name = "HostConnectionError";
 }
+
+const utf8 = new TextEncoder();
 
 type Pending = { resolve: (value: WireValue) => void; reject: (error: Error) => void };
 
@@ -49,12 +54,22 @@ export class RpcClient {
   static connect(url: string, openSocket: (url: string) => SocketLike = (u) => new WebSocket(u)): Promise<RpcClient> {
     return new Promise((resolve, reject) => {
       const socket = openSocket(url);
+      socket.binaryType = "arraybuffer";
       let client: RpcClient | null = null;
       socket.addEventListener("message", (event) => {
-        if (typeof event.data !== "string") return;
+        const { data } = event;
+        const frame: string | Uint8Array | null =
+          typeof data === "string"
+            ? data
+            : data instanceof ArrayBuffer
+              ? new Uint8Array(data)
+              : data instanceof Uint8Array
+                ? data
+                : null;
         let message: RpcMessage;
         try {
-          message = decodeMessage(event.data);
+          if (frame === null) throw new Error("unexpected frame");
+          message = decodeMessage(frame);
         } catch {
           socket.close(1008, "malformed message");
           return;
@@ -123,7 +138,23 @@ export class RpcClient {
 
   private send(message: RpcMessage): void {
     if (this.closed) throw this.closed;
-    this.socket.send(encodeMessage(message));
+    const frame = encodeMessage(message);
+    // Measured as the host does: UTF-8 bytes of a text frame. Counting the
+    // text's length first spares the encoding of every small message.
+    const { maxMessageBytes } = this.snapshot;
+    const size =
+      typeof frame !== "string"
+        ? frame.byteLength
+        : frame.length * 3 <= maxMessageBytes
+          ? 0
+          : utf8.encode(frame).length;
+    if (size > maxMessageBytes) {
+      throw new TooLargeError(
+        `the call holds ${size} bytes, more than the ${maxMessageBytes} the device host takes in one`,
+        maxMessageBytes,
+      );
+    }
+    this.socket.send(frame);
   }
 
   private receive(message: RpcMessage): void {

@@ -17,6 +17,12 @@ export interface TestHandle {
   supportDir(): Promise<string>;
   writeText(path: string, text: string): Promise<Outcome>;
   readText(path: string): Promise<Outcome>;
+  /** Writes `size` zero bytes to the file. */
+  writeBytes(path: string, size: number): Promise<Outcome>;
+  /** Reads the file's bytes; gives how many there were. */
+  readBytes(path: string): Promise<Outcome>;
+  /** Asks `times` times at once whether the file exists; gives how many answers said yes. */
+  existsMany(path: string, times: number): Promise<Outcome>;
   invoke(channel: string, method: string, args?: ChannelValue): Promise<Outcome>;
   /** Answers every call on the channel with `{ handledBy: "page", method, arguments }` and records it. */
   answerCalls(channel: string): void;
@@ -50,6 +56,14 @@ export function installTestHandle(platform: Platform): void {
     supportDir: () => platform.directories.support(),
     writeText: (path, text) => outcome(platform.files.writeText(path, text)),
     readText: (path) => outcome(platform.files.readText(path)),
+    writeBytes: (path, size) => outcome(platform.files.writeBytes(path, new Uint8Array(size))),
+    readBytes: (path) => outcome(platform.files.readBytes(path).then((bytes) => bytes.length)),
+    existsMany: (path, times) =>
+      outcome(
+        Promise.all(Array.from({ length: times }, () => platform.files.exists(path))).then(
+          (answers) => answers.filter(Boolean).length,
+        ),
+      ),
     invoke: (channel, method, args) => outcome(platform.channels.channel(channel).invokeMethod(method, args)),
     answerCalls(channel) {
       platform.channels.channel(channel).setMethodCallHandler((call) => {
