@@ -10,6 +10,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -53,7 +54,7 @@ beforeAll(async () => {
   await buildPage(distDir);
   host = spawn(
     process.execPath,
-    ["--import", require.resolve("tsx"), "host/start.ts", "--port", "0", "--data-dir", path.join(scratch, "data"), "--dist", distDir, "--test-hooks"],
+    ["--import", require.resolve("tsx"), fileURLToPath(new URL("../host/start.ts", import.meta.url)), "--port", "0", "--data-dir", path.join(scratch, "data"), "--dist", distDir, "--test-hooks"],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   const address = await new Promise<string>((resolve) => {

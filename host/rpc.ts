@@ -373,6 +373,7 @@ async function onConnection<T>(
 ): Promise<T> {
   const connection = connections.get(args);
   const stop = (): void => void connection.close().catch(() => {});
+  if (signal.aborted) stop();
   signal.addEventListener("abort", stop, { once: true });
   try {
     return await work(connection);
