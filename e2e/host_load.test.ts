@@ -55,7 +55,7 @@ beforeAll(async () => {
   host = spawn(
     process.execPath,
     ["--import", require.resolve("tsx"), fileURLToPath(new URL("../host/start.ts", import.meta.url)), "--port", "0", "--data-dir", path.join(scratch, "data"), "--dist", distDir, "--test-hooks"],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, XDG_CONFIG_HOME: path.join(scratch, "config") } },
   );
   const address = await new Promise<string>((resolve) => {
     let out = "";
