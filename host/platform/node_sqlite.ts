@@ -73,6 +73,7 @@ async function connect(path: string, limits: NodeSqliteLimits): Promise<SqliteCo
   const ready = new Promise<void>((resolve, reject) => {
     child.once("message", () => resolve());
     child.once("exit", () => reject(sqliteError("the SQLite process did not start", "SQLITE_CANTOPEN")));
+    child.once("error", reject);
   });
   child.on("message", (answer: SqliteAnswer) => running?.settle(answer));
   child.once("exit", () => end(sqliteError("the SQLite process ended", "SQLITE_ABORT")));
@@ -106,7 +107,11 @@ async function connect(path: string, limits: NodeSqliteLimits): Promise<SqliteCo
               else reject(rebuild(answer.error));
             },
           };
-          child.send(message);
+          try {
+            child.send(message);
+          } catch (error) {
+            running.settle({ error: { name: "SqliteError", message: (error as Error).message, code: "SQLITE_ABORT" } });
+          }
         }),
     );
 
