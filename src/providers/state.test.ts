@@ -1,13 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../common/android_vpn_stop_lifecycle.ts";
 import { ProviderContainer, type Override, type Watchable } from "../common/provider_container.ts";
 import { defaultTestUrl } from "../common/string.ts";
 import { PageLabel, ViewMode } from "../enum/app_enums.ts";
 import { GroupType, ProxiesSortType, RouteMode, TunStack } from "../enum/enum.ts";
-import { publicAddressRoutes } from "../models/clash_config.ts";
+import { ClashConfig, publicAddressRoutes } from "../models/clash_config.ts";
 import { ColorSchemeExt, defaultAccentColor, type DynamicPalette } from "../models/color_scheme.ts";
 import { Group, Script } from "../models/common.ts";
-import { Config, DynamicSchemeVariant, ThemeMode, ThemeProps } from "../models/config.ts";
+import { AppLocalizations } from "../l10n/l10n.ts";
+import { Locale } from "../l10n/locale.ts";
+import { Config, DynamicSchemeVariant, NetworkProps, ThemeMode, ThemeProps, VpnProps } from "../models/config.ts";
 import { Delay } from "../models/core.ts";
 import { OverwriteType, Profile } from "../models/profile.ts";
 import { Rule } from "../models/rule.ts";
@@ -52,7 +54,9 @@ import {
   overlayTopOffsetProvider,
   realTestUrlProvider,
   selectedMapProvider,
+  serviceBypassPatterns,
   setupStateProvider,
+  sharedStateProvider,
   updateParamsProvider,
   viewModeProvider,
   vpnStateProvider,
@@ -384,5 +388,49 @@ describe("theme", () => {
     expect(container.read(args(Brightness.dark))).toEqual(
       ColorSchemeExt.fromSeed(0xff03a9f4, Brightness.dark, DynamicSchemeVariant.vibrant),
     );
+  });
+});
+
+describe("sharedStateProvider", () => {
+  beforeAll(() => AppLocalizations.load(new Locale("en")));
+
+  const seeds = serviceBypassPatterns.slice(0, 3);
+
+  it("fills the VPN options from the settings and the core options; the service's hosts come after the user's own", () => {
+    const config = Config.realFromJson(null).copyWith({
+      networkProps: NetworkProps.create({ bypassDomain: ["*.mine.example", "*.quorvane.net"] }),
+      vpnProps: VpnProps.create({ ipv6: true, allowBypass: false }),
+      patchClashConfig: ClashConfig.create({}).copyWith({
+        mixedPort: 7011,
+        tun: ClashConfig.create({}).tun.copyWith({ stack: TunStack.system }),
+      }),
+    });
+    start({ config });
+    const state = container.read(sharedStateProvider);
+    const { vpnOptions } = state;
+    expect([vpnOptions.port, vpnOptions.stack, vpnOptions.ipv6, vpnOptions.allowBypass]).toEqual([7011, "system", true, false]);
+    expect(vpnOptions.bypassDomain.slice(0, 8)).toEqual(["*.mine.example", "*.quorvane.net", ...seeds, "*.quorvane.com", "*.quorvane-config.com", "*.quorvane-edge.net"]);
+    expect(vpnOptions.bypassDomain.filter((domain) => domain === "*.quorvane.net")).toHaveLength(1);
+    expect(vpnOptions.bypassDomain).toContain("192.168.*");
+    expect(vpnOptions.routeAddress).toEqual([]);
+    expect([state.stopTip, state.startTip, state.stopText]).toEqual(["Stopping VPN...", "Starting VPN...", "停止加速"]);
+  });
+
+  it("without a current profile the name is empty and so is the selection map", () => {
+    start({ profiles: [] });
+    const state = container.read(sharedStateProvider);
+    expect(state.currentProfileName).toBe("");
+    expect([...state.setupParams!.selectedMap]).toEqual([]);
+    expect(state.setupParams!.testUrl).toBe(defaultTestUrl);
+  });
+
+  it("a change that the service does not use tells nobody", () => {
+    start();
+    const seen = values(sharedStateProvider);
+    container.notifier(appSettingProvider).update((props) => props.copyWith({ hidden: true }));
+    container.notifier(networkSettingProvider).update((props) => props.copyWith({ systemProxy: true }));
+    expect(seen).toHaveLength(1);
+    container.notifier(appSettingProvider).update((props) => props.copyWith({ crashlytics: true }));
+    expect(seen.map((state) => state.crashlytics)).toEqual([false, true]);
   });
 });

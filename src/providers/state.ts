@@ -4,15 +4,17 @@
 // only when the part it selected changes.
 
 import { AndroidVpnStopState, androidVpnStopStateProvider } from "../common/android_vpn_stop_lifecycle.ts";
-import { derivedFamily, derivedProvider, Notifier, notifierFamily } from "../common/provider_container.ts";
+import { appLocalizations } from "../common/app_localizations.ts";
+import { derivedFamily, derivedProvider, Notifier, notifierFamily, type Ref } from "../common/provider_container.ts";
+import { productionBffEndpoints } from "../config/bff_endpoints.ts";
 import { deepEquals, defineRecord, field, optional, required, t, type RecordOf } from "../common/records.ts";
 import { normalizeDefaultTestUrl, StringNullExt } from "../common/string.ts";
 import { PageLabel, ViewMode } from "../enum/app_enums.ts";
 import { TunExt } from "../models/clash_config.ts";
 import { ColorSchemeExt, DynamicPaletteExt, type DynamicPalette } from "../models/color_scheme.ts";
 import { GroupExt, GroupsExt, ScriptsExt, VM2, VM3, type Script } from "../models/common.ts";
-import { ThemeMode } from "../models/config.ts";
-import { UpdateParams } from "../models/core.ts";
+import { mergeSystemProxyBypassDomains, ThemeMode } from "../models/config.ts";
+import { SetupParams, UpdateParams, VpnOptions } from "../models/core.ts";
 import { OverwriteType, ProfilesExt, type Profile } from "../models/profile.ts";
 import type { Rule } from "../models/rule.ts";
 import {
@@ -21,6 +23,7 @@ import {
   DashboardState,
   SelectedProxyState,
   SetupState,
+  SharedState,
   VpnState,
 } from "../models/state.ts";
 import {
@@ -140,6 +143,63 @@ export const vpnStateProvider = derivedProvider("vpnStateProvider", (ref) =>
     vpnProps: ref.watch(vpnSettingProvider),
   }),
 );
+
+// The state handed to the Android VPN service.
+
+/** The service's own hosts, which the VPN never carries: the seed files' hosts, then its domains. */
+export const serviceBypassPatterns: readonly string[] = Object.freeze([
+  ...productionBffEndpoints.seedUrls.map((url) => new URL(url).hostname),
+  ...["quorvane.com", "quorvane.net", "quorvane-config.com", "quorvane-edge.net", "quorvane-mirror.org"].map(
+    (domain) => `*.${domain}`,
+  ),
+]);
+
+/** The user's bypass list in its order, the service's hosts it lacks, then the private-address patterns. */
+export function vpnBypassDomains(userDomains: readonly string[]): string[] {
+  const domains = [...userDomains];
+  for (const pattern of serviceBypassPatterns) if (!domains.includes(pattern)) domains.push(pattern);
+  return mergeSystemProxyBypassDomains(domains);
+}
+
+/** What the Android VPN service needs of this process; the tips follow the messages of the language last loaded. */
+export function sharedState(ref: Ref): SharedState {
+  ref.watch(appSettingProvider.select((props) => props.locale));
+  const profile = ref.watch(
+    currentProfileProvider.select(
+      (current) => new VM2(current?.label ?? "", current?.selectedMap ?? noSelection),
+      (a, b) => a.a === b.a && deepEquals(a.b, b.b),
+    ),
+  );
+  const settings = ref.watch(
+    appSettingProvider.select((props) => new VM3(props.onlyStatisticsProxy, props.crashlytics, props.testUrl)),
+  );
+  const bypassDomain = ref.watch(networkSettingProvider.select((props) => props.bypassDomain, deepEquals));
+  const patch = ref.watch(patchClashConfigProvider.select((config) => new VM2(config.tun.stack, config.mixedPort)));
+  const vpn = ref.watch(vpnSettingProvider);
+  return SharedState.create({
+    setupParams: SetupParams.create({ selectedMap: profile.b, testUrl: settings.c }),
+    vpnOptions: VpnOptions.create({
+      enable: vpn.enable,
+      port: patch.b,
+      ipv6: vpn.ipv6,
+      dnsHijacking: vpn.dnsHijacking,
+      accessControlProps: vpn.accessControlProps,
+      allowBypass: vpn.allowBypass,
+      systemProxy: vpn.systemProxy,
+      bypassDomain: vpnBypassDomains(bypassDomain),
+      stack: patch.a.name,
+      routeAddress: [],
+    }),
+    stopTip: appLocalizations.stopVpn,
+    startTip: appLocalizations.startVpn,
+    currentProfileName: profile.a,
+    stopText: "停止加速",
+    onlyStatisticsProxy: settings.a,
+    crashlytics: settings.b,
+  });
+}
+
+export const sharedStateProvider = derivedProvider("sharedStateProvider", sharedState);
 
 // Test URLs and delays.
 
