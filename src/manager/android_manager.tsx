@@ -12,6 +12,7 @@ import { FunctionTag } from "../common/function.ts";
 import { DisposableStore, toDisposable } from "../common/lifecycle.ts";
 import type { Preferences } from "../common/preferences.ts";
 import type { ProviderContainer } from "../common/provider_container.ts";
+import type { CoreEventSink, ExitLineCheckReset } from "../controller/collaborators.ts";
 import type { CoreController } from "../core/controller.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import { Traffic } from "../models/common.ts";
@@ -29,16 +30,6 @@ import {
 import { appSettingProvider, networkSettingProvider } from "../providers/config.ts";
 import { sharedStateProvider } from "../providers/state.ts";
 import type { GlobalState } from "../state.ts";
-
-/** Queues core events for delivery on the event loop (the core event manager). */
-export interface CoreEventSink {
-  sendEvent(event: CoreEvent): void;
-}
-
-/** The exit-line check, as far as a lost connection resets it. */
-export interface ExitLineCheckReset {
-  resetForDisconnected(): void;
-}
 
 export interface AndroidContainerOptions {
   container: ProviderContainer;
