@@ -2,6 +2,7 @@
 // build: the shapes this code relies on, so that each side is checked
 // against one declaration.
 
+import type { ReactNode } from "react";
 import type { CoreEvent } from "../models/core.ts";
 
 /** Queues core events for delivery on the event loop, in the order sent (the core event manager). */
@@ -34,3 +35,12 @@ export interface RuntimeConfigurationQueue {
 export interface ExclusiveRuntimeFiles {
   clearIfMarked(path: string): Promise<void>;
 }
+
+/** A dialog's message: its plain text (what the TV wording and language work on) and the view shown for it. */
+export interface DialogMessage {
+  plain: string;
+  view: ReactNode;
+}
+
+/** The confirmation dialog: true when confirmed, false when cancelled, undefined when closed otherwise. */
+export type ConfirmDialog = (message: DialogMessage, options: { title: string }) => Promise<boolean | undefined>;

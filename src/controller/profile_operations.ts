@@ -1,0 +1,130 @@
+// The controller's profile operations: a profile added from a link's URL, a
+// profile stored, the periodic pass that downloads every due subscription
+// profile again, one after the other; and the deep-link intake that offers a
+// link's URL to the user before anything is downloaded.
+
+import type { Clock } from "../common/clock.ts";
+import { DateTimeExtension } from "../common/datetime.ts";
+import type { LinkManager } from "../common/link.ts";
+import type { CommonPrint } from "../common/print.ts";
+import type { ProviderContainer } from "../common/provider_container.ts";
+import { PageLabel } from "../enum/app_enums.ts";
+import { LogLevel } from "../enum/enum.ts";
+import type { AppLocalizations } from "../l10n/l10n.ts";
+import { Profile, ProfileExtension } from "../models/profile.ts";
+import { currentPageLabelProvider, isUpdatingProvider } from "../providers/app.ts";
+import { currentProfileIdProvider } from "../providers/config.ts";
+import { profilesProvider } from "../providers/database.ts";
+import type { TvNavigatorState } from "../tv/tv_navigator.tsx";
+import type { ConfirmDialog } from "./collaborators.ts";
+
+export interface ProfileOperationsOptions {
+  container: ProviderContainer;
+  /** The root navigator; none before it exists. */
+  navigator: () => Pick<TvNavigatorState, "routes" | "pop"> | null;
+  /** Runs the operation under the profiles busy flag and the run guard; none when it failed. */
+  loadingRunProfiles: <T>(operation: () => Promise<T>, options: { title: string }) => Promise<T | null>;
+  /** Downloads the profile's URL and stores its validated file; the profile named and dated. */
+  download: (profile: Profile) => Promise<Profile>;
+  /** Applies the current profile again 600 ms after the last call, silently. */
+  applyProfileDebounce: () => void;
+  linkManager: Pick<LinkManager, "initAppLinksListen">;
+  showMessage: ConfirmDialog;
+  messages: () => Pick<AppLocalizations, "add" | "profile" | "doYouWantToPass" | "create" | "addProfile">;
+  clock: Pick<Clock, "now">;
+  print: Pick<CommonPrint, "log">;
+}
+
+/** Schemes a profile may be downloaded from. */
+const downloadableSchemes: ReadonlySet<string> = new Set(["http:", "https:"]);
+
+function schemeOf(url: string): string | null {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return null;
+  }
+}
+
+export class ProfileOperations {
+  constructor(private readonly options: ProfileOperationsOptions) {}
+
+  /** Starts the deep-link intake; returns at once. */
+  initLink(): void {
+    void this.options.linkManager.initAppLinksListen((url) => void this.offerProfile(url));
+  }
+
+  /** Asks the user whether to add a profile from the link's URL; only an http or https URL is offered. */
+  private async offerProfile(url: string): Promise<void> {
+    const scheme = schemeOf(url);
+    if (scheme === null || !downloadableSchemes.has(scheme)) {
+      this.options.print.log(`install-config link dropped: scheme=${scheme ?? "none"} is not http or https`, {
+        logLevel: LogLevel.warning,
+      });
+      return;
+    }
+    const messages = this.options.messages();
+    const body = `${messages.doYouWantToPass} ${url} ${messages.create}${messages.profile}`;
+    const confirmed = await this.options.showMessage(
+      { plain: body, view: body },
+      {
+        title: `${messages.add}${messages.profile}`,
+      },
+    );
+    if (confirmed === true) void this.addProfileFormURL(url);
+  }
+
+  async addProfileFormURL(url: string): Promise<void> {
+    const navigator = this.options.navigator();
+    while (navigator !== null && navigator.routes.length > 1 && navigator.pop()) {
+      // back to the first route
+    }
+    this.toPage();
+    const profile = await this.options.loadingRunProfiles(() => this.options.download(Profile.normal({ url })), {
+      title: this.options.messages().addProfile,
+    });
+    if (profile !== null) this.putProfile(profile);
+  }
+
+  /** Stores the profile; it becomes current only when none is. */
+  putProfile(profile: Profile): void {
+    const { container } = this.options;
+    container.notifier(profilesProvider).put(profile);
+    const current = container.notifier(currentProfileIdProvider);
+    if (current.state === null) current.state = profile.id;
+  }
+
+  toPage(): void {
+    this.options.container.notifier(currentPageLabelProvider).state = PageLabel.profiles;
+  }
+
+  /** Downloads every due subscription profile again, one after the other. Never fails. */
+  async autoUpdateProfiles(): Promise<void> {
+    const { container, clock } = this.options;
+    for (const profile of container.read(profilesProvider)) {
+      if (!profile.autoUpdate || profile.url === "") continue;
+      const last = profile.lastUpdateDate;
+      const due =
+        last === null ||
+        DateTimeExtension.isBeforeNow(new Date(last.getTime() + profile.autoUpdateDuration), clock.now());
+      if (!due) continue;
+      try {
+        await this.updateProfile(profile);
+      } catch (error) {
+        this.options.print.log(String(error), { logLevel: LogLevel.warning });
+      }
+    }
+  }
+
+  /** Downloads the profile again and stores it; the current profile is applied again 600 ms later. */
+  async updateProfile(profile: Profile): Promise<void> {
+    const { container } = this.options;
+    try {
+      const updated = await this.options.download(profile);
+      container.notifier(profilesProvider).put(updated);
+      if (updated.id === container.read(currentProfileIdProvider)) this.options.applyProfileDebounce();
+    } finally {
+      container.notifier(isUpdatingProvider(ProfileExtension.updatingKey(profile))).state = false;
+    }
+  }
+}
