@@ -17,6 +17,7 @@ import { LogLevel } from "./enum/enum.ts";
 import { Locale } from "./l10n/locale.ts";
 import { Brightness } from "./models/state.ts";
 import { GlobalState, type GlobalStateOptions, type StartUpSources, type UpdateTask } from "./state.ts";
+import { eventually } from "../test/fixtures/settle.ts";
 
 /** Lets pending promise reactions run. */
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -398,7 +399,7 @@ describe("init", () => {
     expect(container.read(app.derived.currentProfileProvider)?.id).toBe(7n);
     expect(app.loaded.map(String)).toEqual(["zh_CN"]);
     expect(container.read(app.profiles.profilesProvider).map((p) => p.id)).toEqual([8n, 7n]);
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       const stored = await app.database.profilesDao.all().get();
       expect(stored.map((p) => [p.id, p.order])).toEqual([[8n, 0], [7n, 1]]);
     });

@@ -17,6 +17,7 @@ import { profilesProvider } from "../providers/database.ts";
 import { TvNavigatorState } from "../tv/tv_navigator.tsx";
 import type { DialogMessage } from "./collaborators.ts";
 import { ProfileOperations, type ProfileOperationsOptions } from "./profile_operations.ts";
+import { eventually } from "../../test/fixtures/settle.ts";
 
 const env = useTempPlatform();
 const now = new Date(2026, 5, 1, 12).getTime();
@@ -158,7 +159,7 @@ describe("addProfileFormURL", () => {
     const [stored] = container.read(profilesProvider);
     expect([stored!.url, stored!.label, stored!.autoUpdateDuration]).toEqual(["https://sub.example/new", "Downloaded", day]);
     expect(container.read(currentProfileIdProvider)).toBe(stored!.id);
-    await vi.waitFor(async () => expect((await database.profilesDao.all().get()).map((p) => p.id)).toEqual([stored!.id]));
+    await eventually(async () => expect((await database.profilesDao.all().get()).map((p) => p.id)).toEqual([stored!.id]));
   });
 
   it("while a profile is current, the new one is stored and the current one stays; a failed download stores nothing", async () => {
@@ -178,16 +179,16 @@ describe("initLink", () => {
   it("offers an http or https URL in the confirmation dialog and adds it only when confirmed", async () => {
     start();
     operations().initLink();
-    await vi.waitFor(() => expect(print.lines).toEqual([]));
+    await eventually(() => expect(print.lines).toEqual([]));
     env.platform.deepLinks.pushLink(installLink("https://sub.example/yes"));
     env.platform.deepLinks.pushLink(installLink("http://sub.example/no"));
-    await vi.waitFor(() => expect(dialogs).toHaveLength(2));
+    await eventually(() => expect(dialogs).toHaveLength(2));
     expect(dialogs[0]!.title).toBe("添加我的");
     expect(dialogs[0]!.message.plain).toBe("是否要通过 https://sub.example/yes 创建我的");
     expect(dialogs[0]!.message.view).toBe(dialogs[0]!.message.plain);
     dialogs[1]!.answer.resolve(false);
     dialogs[0]!.answer.resolve(true);
-    await vi.waitFor(() => expect(container.read(profilesProvider)).toHaveLength(1));
+    await eventually(() => expect(container.read(profilesProvider)).toHaveLength(1));
     expect(downloads).toEqual(["https://sub.example/yes"]);
   });
 
@@ -197,7 +198,7 @@ describe("initLink", () => {
       start();
       operations().initLink();
       env.platform.deepLinks.pushLink(installLink(url));
-      await vi.waitFor(() => expect(print.lines).toHaveLength(1));
+      await eventually(() => expect(print.lines).toHaveLength(1));
       expect(print.lines[0]).toMatch(/^warning install-config link dropped: scheme=\S+ is not http or https$/);
       expect(print.lines[0]).not.toContain(url.slice(url.indexOf(":") + 1));
       expect(dialogs).toEqual([]);
@@ -211,7 +212,7 @@ describe("initLink", () => {
     void navigator.push(() => null, "page");
     operations().initLink();
     env.platform.deepLinks.pushLink(installLink("https://sub.example/maybe"));
-    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    await eventually(() => expect(dialogs).toHaveLength(1));
     dialogs[0]!.answer.resolve(undefined);
     await dialogs[0]!.answer.promise;
     await Promise.resolve();

@@ -3,6 +3,7 @@ import { demoPassword, useBffTestBed, useFakeTime } from "../../test/fixtures/bf
 import { lastSuccessBaseUrlKey } from "./bff_base_url.ts";
 import { BffUnauthorizedSession, isAuthEmailAddress, isAuthPassword, type BffUnauthorizedSeams } from "./bff_auth.ts";
 import { chatwootDraftPrefix, tokenKey } from "./bff_service.ts";
+import { eventually } from "../../test/fixtures/settle.ts";
 
 describe("form checks", () => {
   it.each([
@@ -96,7 +97,7 @@ describe("unauthorized session", () => {
     expect(notices).toEqual([]);
     // The late 401 changes nothing either.
     await vi.advanceTimersByTimeAsync(1000);
-    await vi.waitFor(() => expect(bed.lines.some((line) => line.includes("/v3/client/me status=401"))).toBe(true));
+    await eventually(() => expect(bed.lines.some((line) => line.includes("/v3/client/me status=401"))).toBe(true));
     expect(await bed.platform.secureStorage.read(tokenKey)).not.toBeNull();
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { useBffTestBed, useFakeTime } from "../../test/fixtures/bff_stand_in.ts";
 import { lastSuccessBaseUrlKey } from "./bff_base_url.ts";
+import { eventually } from "../../test/fixtures/settle.ts";
 
 const bed = useBffTestBed();
 
@@ -99,15 +100,15 @@ describe("base URL resolution past 8 s", () => {
     bed.stand.fault({ path: "/v3/status/check", action: { kind: "delay", ms: 3500 } });
     const bff = bed.service();
     const resolving = bff.baseUrls.ensureBaseUrlResolved();
-    await vi.waitFor(() => expect(bed.stand.requests).toHaveLength(3));
+    await eventually(() => expect(bed.stand.requests).toHaveLength(3));
     await vi.advanceTimersByTimeAsync(5000);
-    await vi.waitFor(() => expect(statusChecks()).toHaveLength(9));
+    await eventually(() => expect(statusChecks()).toHaveLength(9));
     await vi.advanceTimersByTimeAsync(3000);
     await resolving;
     expect(bff.baseUrls.resolvedBaseUrl).toBe(stored);
     expect(bed.lines.some((line) => line.startsWith("[BFF] ensure resolve error=TimeoutException"))).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
-    await vi.waitFor(() => expect(bed.lines.some((line) => line.startsWith("[BFF] resolve winner="))).toBe(true));
+    await eventually(() => expect(bed.lines.some((line) => line.startsWith("[BFF] resolve winner="))).toBe(true));
     expect(bed.stand.fixedBaseUrls.slice(0, 9)).toContain(bff.baseUrls.resolvedBaseUrl);
   });
 
@@ -121,9 +122,9 @@ describe("base URL resolution past 8 s", () => {
     bed.stand.fault({ path: "/v3/status/check", action: { kind: "hang" } });
     const bff = bed.service({ endpoints: { developmentBaseUrl, allowPlainHttp: developmentBaseUrl !== null } });
     const resolving = bff.baseUrls.ensureBaseUrlResolved();
-    await vi.waitFor(() => expect(bed.stand.requests).toHaveLength(3));
+    await eventually(() => expect(bed.stand.requests).toHaveLength(3));
     await vi.advanceTimersByTimeAsync(6000);
-    await vi.waitFor(() => expect(statusChecks()).toHaveLength(10));
+    await eventually(() => expect(statusChecks()).toHaveLength(10));
     await vi.advanceTimersByTimeAsync(2000);
     await resolving;
     expect(bff.baseUrls.resolvedBaseUrl).toBe(expected(bed.stand.fixedBaseUrls));

@@ -6,6 +6,7 @@ import { bffStatusCodeFromError, isBffUnauthorizedError } from "./bff_errors.ts"
 import { BffHttpException } from "./bff_http.ts";
 import { BffMeSubscriptionState, QuorSubscriptionState } from "./bff_models.ts";
 import { expiresAtKey, savedPasswordKey, tokenKey } from "./bff_service.ts";
+import { eventually } from "../../test/fixtures/settle.ts";
 
 const bed = useBffTestBed();
 
@@ -37,7 +38,7 @@ describe("sign-in", () => {
     expect(await (await bed.platform.preferences.open()).getString(tokenKey)).toBeNull();
     expect(await (await bed.platform.preferences.open()).getString(expiresAtKey)).toMatch(/^\d{10}$/);
     expect(bed.session.generation).toBe(1);
-    await vi.waitFor(() => expect(bed.stand.telemetry).toHaveLength(1));
+    await eventually(() => expect(bed.stand.telemetry).toHaveLength(1));
     expect(JSON.stringify(bed.stand.telemetry[0])).toContain('"event_name":"login_success"');
   });
 
@@ -280,7 +281,7 @@ describe("secrets", () => {
     await bff.fetchClashConfig();
     bed.stand.fault({ path: "/v3/client/me", times: 1, action: { kind: "unauthorized" } });
     await bff.fetchMe().catch(() => {});
-    await vi.waitFor(() => expect(bed.stand.telemetry.length).toBeGreaterThanOrEqual(2));
+    await eventually(() => expect(bed.stand.telemetry.length).toBeGreaterThanOrEqual(2));
     const [token] = bed.stand.tokens;
     const files = await bed.writtenFiles();
     expect([...files.keys()].some((name) => name.endsWith("diagnostic_trace.log"))).toBe(true);
