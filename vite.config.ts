@@ -6,8 +6,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 2048,
-    // The TV controls gallery: a page of its own, linked from nowhere.
-    rolldownOptions: { input: ["index.html", "tv_gallery.html"] },
+    // The TV controls gallery and the shared views' gallery: pages of their own, linked from nowhere.
+    rolldownOptions: { input: ["index.html", "tv_gallery.html", "widgets_gallery.html"] },
   },
   worker: { format: "es" },
 });

@@ -180,6 +180,18 @@ export class AppLocalizations {
   get upload(): string {
     return message("Upload", { name: "upload" });
   }
+
+  get rule(): string {
+    return message("Rule", { name: "rule" });
+  }
+
+  get global(): string {
+    return message("Global", { name: "global" });
+  }
+
+  get direct(): string {
+    return message("Direct", { name: "direct" });
+  }
 }
 
 const supportedLocales: readonly Locale[] = Object.freeze([

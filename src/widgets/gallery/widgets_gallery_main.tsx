@@ -1,0 +1,29 @@
+// Entry of the shared views' gallery: static, without the device host's
+// connection; the messages in Simplified Chinese.
+
+import { createRoot } from "react-dom/client";
+import { AppLocalizations } from "../../l10n/l10n.ts";
+import { Locale } from "../../l10n/locale.ts";
+import { frameTicker } from "../animation.ts";
+import { widgetAssetUrls } from "../assets.ts";
+import { AssetBundle, lightScheme, WidgetsEnvScope } from "../theme.tsx";
+import { GalleryStore } from "./gallery_state.ts";
+import { WidgetsGallery } from "./widgets_gallery.tsx";
+
+async function start(): Promise<void> {
+  await AppLocalizations.load(new Locale("zh", "CN"));
+  const store = new GalleryStore();
+  window.widgetsGallery = { store, results: [] };
+  const assets = new AssetBundle(widgetAssetUrls, async (url) => {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`asset ${url}: ${response.status}`);
+    return response.text();
+  });
+  createRoot(document.getElementById("root")!).render(
+    <WidgetsEnvScope env={{ scheme: lightScheme, textScale: 1, ticker: frameTicker, assets }}>
+      <WidgetsGallery store={store} />
+    </WidgetsEnvScope>,
+  );
+}
+
+void start();
