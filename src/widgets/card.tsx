@@ -91,7 +91,7 @@ export function CommonCard({
     <div
       role={disabled ? undefined : "button"}
       tabIndex={disabled ? undefined : 0}
-      aria-disabled={disabled || undefined}
+      data-disabled={disabled || undefined}
       data-widget="card"
       data-key={dataKey}
       data-type={type}

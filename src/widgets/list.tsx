@@ -83,6 +83,7 @@ export function ListItem<T>(props: ListItemProps<T>) {
         closedBuilder={(open) => (
           <Tile
             {...props}
+            dataKey={undefined}
             onTap={async () => {
               if (isMobile) return open();
               const result = await showExtend({ navigator, isMobile }, () => delegate.widget, {
