@@ -29,7 +29,7 @@ async function open(width: number, height: number): Promise<{ page: Page; errors
     if (message.type() === "error") errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${h.host.url}widgets_gallery.html`);
+  await page.goto(`${h.host.origin}/widgets_gallery.html`);
   await page.locator("[data-gallery]").waitFor();
   await page.locator("[data-svg=done]").first().waitFor();
   return { page, errors };
@@ -239,9 +239,10 @@ describe("desktop (1280)", () => {
       "changeMode:global",
       "changeMode:rule",
       "setEnhancedModeEnabled:true",
-      "setSystemProxy:false",
-      "setTunStack:system",
     ]);
+    // The one-field writes reached the settings providers: the cards show them.
+    expect(await page.locator("[data-key=system-proxy-button-switch]").getAttribute("aria-checked")).toBe("false");
+    expect(await page.locator("[data-key=tun-button-switch]").getAttribute("aria-checked")).toBe("true");
     await page.locator("[data-key=state-subscription-expired]").click();
     await page.locator("[data-key=mode-global]").click({ force: true });
     expect(await calls(page)).toEqual([]);

@@ -5,7 +5,7 @@ import { type ReactNode, useState } from "react";
 import { type CommonCardType, cardColors } from "./card_style.ts";
 import { FadeScaleEnterBox } from "./fade_box.tsx";
 import { Icon, type IconName } from "./icons.tsx";
-import { ColorExt, mAp } from "./style.ts";
+import { baseInfoEdgeInsets, ColorExt } from "./style.ts";
 import { TooltipText } from "./text.tsx";
 import { roles, useEnv, useScheme } from "./theme.tsx";
 
@@ -19,7 +19,7 @@ export interface Info {
 export const appCardShape = (radius: number) => ({ borderRadius: radius });
 
 /** The card padding: 16 on every side, shrunk (never grown) by the text scale. */
-export const useBaseInfoInset = (): number => mAp(16, useEnv().textScale);
+export const useBaseInfoInset = (): number => baseInfoEdgeInsets(useEnv().textScale).left;
 
 export function InfoHeader({
   info,

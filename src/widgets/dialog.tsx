@@ -6,9 +6,8 @@ import { TextButton } from "./controls.tsx";
 import { Curves } from "./curves.ts";
 import type { NavigatorApi, RouteHandle } from "./navigator.tsx";
 import { useRouteAnimation } from "./page_route.tsx";
-import { commonFilter } from "./side_sheet.tsx";
 import { ModalBarrier } from "./barrier.tsx";
-import { ColorExt } from "./style.ts";
+import { ColorExt, commonFilter } from "./style.ts";
 import { roles, useScheme } from "./theme.tsx";
 
 export interface CommonDialogProps {

@@ -7,9 +7,9 @@ import { Curves } from "./curves.ts";
 import type { NavigatorApi, RouteHandle } from "./navigator.tsx";
 import { basePush, useRouteAnimation } from "./page_route.tsx";
 import type { SheetType } from "./scaffold.tsx";
-import { commonFilter, showModalSideSheet } from "./side_sheet.tsx";
+import { showModalSideSheet } from "./side_sheet.tsx";
 import { ModalBarrier } from "./barrier.tsx";
-import { ColorExt } from "./style.ts";
+import { ColorExt, commonFilter } from "./style.ts";
 import { roles, useScheme } from "./theme.tsx";
 
 export interface SheetContext {

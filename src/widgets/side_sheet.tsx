@@ -10,9 +10,6 @@ import { ModalBarrier } from "./barrier.tsx";
 import { ColorExt } from "./style.ts";
 import { useScheme } from "./theme.tsx";
 
-/** The blur of blurred barriers: sigma 5 on both axes. */
-export const commonFilter = "blur(5px)";
-
 export const sideSheetOpen = 300;
 export const sideSheetClose = 200;
 

@@ -6,6 +6,7 @@ import { ManualTicker } from "../../../test/fixtures/manual_ticker.ts";
 import { Mode, TunStack } from "../../enum/enum.ts";
 import { AppLocalizations } from "../../l10n/l10n.ts";
 import { Locale } from "../../l10n/locale.ts";
+import { QuorSubscriptionState } from "../../services/bff_models.ts";
 import { Navigator } from "../../widgets/navigator.tsx";
 import { AssetBundle, lightScheme, WidgetsEnvScope } from "../../widgets/theme.tsx";
 import { AccelerationModeCard } from "./acceleration_mode.tsx";
@@ -49,7 +50,7 @@ function acceleration(change: Partial<AccelerationModeSource> = {}) {
     mode: Mode.rule,
     tunEnable: false,
     enhancedModeSwitching: false,
-    subscription: "paidActive",
+    subscription: QuorSubscriptionState.paidActive,
     changeMode: (mode) => calls.push(`mode:${mode.name}`),
     setEnhancedModeEnabled: (enabled) => calls.push(`tun:${enabled}`),
     ...change,
@@ -70,7 +71,7 @@ describe("AccelerationModeCard", () => {
     expect(calls).toEqual(["mode:rule", "mode:global", "tun:true"]);
   });
 
-  it.each(["noPlan", "trafficExhausted", "paidExpired"] as const)("is dimmed and ignores input with %s", async (subscription) => {
+  it.each([QuorSubscriptionState.noPlan, QuorSubscriptionState.trafficExhausted, QuorSubscriptionState.paidExpired])("is dimmed and ignores input with %s", async (subscription) => {
     const { source, calls } = acceleration({ subscription });
     show(<AccelerationModeCard source={source} />);
     const card = document.querySelector<HTMLElement>("[data-widget=acceleration-mode-card]")!;

@@ -5,7 +5,8 @@ import { Locale } from "../../l10n/locale.ts";
 import { IpInfo, Traffic, TrafficExt } from "../../models/common.ts";
 import { lightScheme } from "../../widgets/theme.tsx";
 import { shownMode } from "./acceleration_mode.tsx";
-import { isSubscriptionInactive, type MemorySource, type SubscriptionState } from "./dashboard_sources.ts";
+import { QuorSubscriptionState } from "../../services/bff_models.ts";
+import { isSubscriptionInactive, type MemorySource } from "./dashboard_sources.ts";
 import { localIpView } from "./intranet_ip.tsx";
 import { MemoryReading, startMemorySampling } from "./memory_info.tsx";
 import { exitIpView } from "./network_detection.tsx";
@@ -19,13 +20,13 @@ beforeAll(async () => {
 
 describe("acceleration and outbound modes", () => {
   it.each([
-    ["noPlan", true],
-    ["trialActive", false],
-    ["paidActive", false],
-    ["trialExpired", true],
-    ["paidExpired", true],
-    ["trafficExhausted", true],
-  ] as [SubscriptionState, boolean][])("%s makes the card inactive: %s", (state, inactive) => {
+    [QuorSubscriptionState.noPlan, true],
+    [QuorSubscriptionState.trialActive, false],
+    [QuorSubscriptionState.paidActive, false],
+    [QuorSubscriptionState.trialExpired, true],
+    [QuorSubscriptionState.paidExpired, true],
+    [QuorSubscriptionState.trafficExhausted, true],
+  ] as [QuorSubscriptionState, boolean][])("%s makes the card inactive: %s", (state, inactive) => {
     expect(isSubscriptionInactive(state)).toBe(inactive);
   });
 

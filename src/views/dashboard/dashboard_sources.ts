@@ -5,6 +5,7 @@
 
 import type { Mode, TunStack } from "../../enum/enum.ts";
 import type { IpInfo, Traffic } from "../../models/common.ts";
+import { QuorSubscriptionState } from "../../services/bff_models.ts";
 
 /** The account's subscription states; only the two active ones make the acceleration card usable. */
 export type SubscriptionState =
@@ -20,7 +21,7 @@ export interface AccelerationModeSource {
   /** An enhanced-mode switch is running. */
   enhancedModeSwitching: boolean;
   /** Of the cached account response, else the backend client's last one; `noPlan` without either. */
-  subscription: SubscriptionState;
+  subscription: QuorSubscriptionState;
   changeMode(mode: Mode): void;
   setEnhancedModeEnabled(enabled: boolean): void;
 }

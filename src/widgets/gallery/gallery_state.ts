@@ -2,53 +2,55 @@
 // cards read: one store of plain values, and a log of the operations the
 // cards called, which the browser tests read.
 
-import { Mode, TunStack } from "../../enum/enum.ts";
+import { Mode } from "../../enum/enum.ts";
+import { ClashConfig } from "../../models/clash_config.ts";
 import { IpInfo, Traffic } from "../../models/common.ts";
+import type { ProviderContainer } from "../../common/provider_container.ts";
+import { localIpProvider, totalTrafficProvider, trafficsProvider } from "../../providers/app.ts";
+import { networkSettingProvider, patchClashConfigProvider } from "../../providers/config.ts";
+import { QuorSubscriptionState } from "../../services/bff_models.ts";
 import type {
   AccelerationModeSource,
   ExitIpState,
   QuickOptionsSource,
-  SubscriptionState,
   Watched,
 } from "../../views/dashboard/dashboard_sources.ts";
+import { type DashboardController, quickOptionsStore } from "../../views/dashboard/dashboard_wiring.tsx";
 
 export interface GalleryValues {
-  mode: Mode;
-  tunEnable: boolean;
-  tunStack: TunStack;
   enhancedModeSwitching: boolean;
-  subscription: SubscriptionState;
-  systemProxy: boolean;
-  bypassDomain: readonly string[];
-  vpnEnable: boolean;
-  vpnSystemProxy: boolean;
+  subscription: QuorSubscriptionState;
   exitIp: ExitIpState;
-  localIp: string | null;
-  traffics: readonly Traffic[];
-  total: Traffic;
 }
 
 export const initialValues = (): GalleryValues => ({
-  mode: Mode.rule,
-  tunEnable: false,
-  tunStack: TunStack.mixed,
   enhancedModeSwitching: false,
-  subscription: "paidActive",
-  systemProxy: true,
-  bypassDomain: ["localhost", "*.lan", "*.local"],
-  vpnEnable: true,
-  vpnSystemProxy: true,
+  subscription: QuorSubscriptionState.paidActive,
   exitIp: {
     ipInfo: IpInfo.create({ ip: "203.0.113.24", countryCode: "HK" }),
     isCheckingExitIp: false,
     hasMissingExitIp: false,
   },
-  localIp: "192.168.1.23",
-  traffics: [1200, 5400, 3100, 8800, 15000, 9600, 22000, 18000, 26000, 12000].map((down, i) =>
-    Traffic.create({ up: 300 + i * 120, down }),
-  ),
-  total: Traffic.create({ up: 52 * 1024 * 1024, down: 1.4 * 1024 * 1024 * 1024 }),
 });
+
+/** The gallery's stored core overrides: rule routing. */
+export const galleryOverrides = () => [
+  patchClashConfigProvider.overrideWith(() => ClashConfig.create({ mode: Mode.rule })),
+];
+
+/** Seeds the gallery's providers: recent speeds, totals, the local address and network settings. */
+export function seedProviders(container: ProviderContainer): void {
+  for (const [i, down] of [1200, 5400, 3100, 8800, 15000, 9600, 22000, 18000, 26000, 12000].entries()) {
+    container.notifier(trafficsProvider).addTraffic(Traffic.create({ up: 300 + i * 120, down }));
+  }
+  container
+    .notifier(totalTrafficProvider)
+    .update(() => Traffic.create({ up: 52 * 1024 * 1024, down: 1.4 * 1024 * 1024 * 1024 }));
+  container.notifier(localIpProvider).update(() => "192.168.1.23");
+  container
+    .notifier(networkSettingProvider)
+    .update((n) => n.copyWith({ systemProxy: true, bypassDomain: ["localhost", "*.lan", "*.local"] }));
+}
 
 export class GalleryStore implements Watched<GalleryValues> {
   private values = initialValues();
@@ -74,64 +76,45 @@ export class GalleryStore implements Watched<GalleryValues> {
     );
   }
 
-  acceleration(): AccelerationModeSource {
-    const v = this.values;
+  /**
+   * What the controller would do, on the container's stored core overrides:
+   * the routing mode and the enhanced mode's TUN flag, each call logged.
+   */
+  controller(container: ProviderContainer): DashboardController {
+    const overrides = () => container.notifier(patchClashConfigProvider);
     return {
-      mode: v.mode,
-      tunEnable: v.tunEnable,
-      enhancedModeSwitching: v.enhancedModeSwitching,
-      subscription: v.subscription,
       changeMode: (mode) => {
         this.call("changeMode", mode.name);
-        this.set({ mode });
+        overrides().update((c) => c.copyWith({ mode }));
       },
       setEnhancedModeEnabled: (enabled) => {
         this.call("setEnhancedModeEnabled", enabled);
-        this.set({ tunEnable: enabled });
+        overrides().update((c) => c.copyWith({ tun: c.tun.copyWith({ enable: enabled }) }));
       },
     };
   }
 
-  private quick: { values: GalleryValues; source: QuickOptionsSource } | null = null;
-
-  /** The quick options, the same object while the values stay the same. */
-  quickOptions = (): QuickOptionsSource => {
+  acceleration(controller: DashboardController, mode: Mode, tunEnable: boolean): AccelerationModeSource {
     const v = this.values;
-    if (this.quick?.values === v) return this.quick.source;
-    const source: QuickOptionsSource = {
-      tunEnable: v.tunEnable,
-      tunStack: v.tunStack,
+    return {
+      mode,
+      tunEnable,
       enhancedModeSwitching: v.enhancedModeSwitching,
-      systemProxy: v.systemProxy,
-      bypassDomain: v.bypassDomain,
-      vpnEnable: v.vpnEnable,
-      vpnSystemProxy: v.vpnSystemProxy,
-      setEnhancedModeEnabled: (enabled) => {
-        this.call("setEnhancedModeEnabled", enabled);
-        this.set({ tunEnable: enabled });
-      },
-      setTunStack: (stack) => {
-        this.call("setTunStack", stack.name);
-        this.set({ tunStack: stack });
-      },
-      setSystemProxy: (value) => {
-        this.call("setSystemProxy", value);
-        this.set({ systemProxy: value });
-      },
-      setBypassDomain: (list) => {
-        this.call("setBypassDomain", list);
-        this.set({ bypassDomain: list });
-      },
-      setVpnEnable: (value) => {
-        this.call("setVpnEnable", value);
-        this.set({ vpnEnable: value });
-      },
-      setVpnSystemProxy: (value) => {
-        this.call("setVpnSystemProxy", value);
-        this.set({ vpnSystemProxy: value });
-      },
+      subscription: v.subscription,
+      changeMode: controller.changeMode,
+      setEnhancedModeEnabled: controller.setEnhancedModeEnabled,
     };
-    this.quick = { values: v, source };
-    return source;
-  };
+  }
+
+  /**
+   * The quick options on the real settings providers of `container`; the
+   * enhanced-mode switching flag is this store's.
+   */
+  quickOptions(container: ProviderContainer, controller: DashboardController): Watched<QuickOptionsSource> {
+    const switching: Watched<boolean> = {
+      get: () => this.values.enhancedModeSwitching,
+      subscribe: this.subscribe,
+    };
+    return quickOptionsStore(container, controller, switching);
+  }
 }

@@ -5,14 +5,22 @@ import { type ReactNode, useMemo, useState, useSyncExternalStore } from "react";
 import { Mode, TunStack } from "../../enum/enum.ts";
 import { IpInfo, Traffic } from "../../models/common.ts";
 import { AccelerationModeCard } from "../../views/dashboard/acceleration_mode.tsx";
-import type { MemorySource, Watched } from "../../views/dashboard/dashboard_sources.ts";
-import { IntranetIP } from "../../views/dashboard/intranet_ip.tsx";
+import type { ProviderContainer } from "../../common/provider_container.ts";
+import { useContainer, useWatch } from "../../common/provider_hooks.tsx";
+import { localIpProvider, totalTrafficProvider, trafficsProvider } from "../../providers/app.ts";
+import { patchClashConfigProvider } from "../../providers/config.ts";
+import { QuorSubscriptionState } from "../../services/bff_models.ts";
+import type { MemorySource } from "../../views/dashboard/dashboard_sources.ts";
+import {
+  IntranetIPCard,
+  NetworkSpeedCard,
+  TrafficUsageCard,
+  useRoutingMode,
+} from "../../views/dashboard/dashboard_wiring.tsx";
 import { MemoryInfo, MemoryReading } from "../../views/dashboard/memory_info.tsx";
 import { NetworkDetection } from "../../views/dashboard/network_detection.tsx";
-import { NetworkSpeed } from "../../views/dashboard/network_speed.tsx";
 import { OutboundMode, OutboundModeV2 } from "../../views/dashboard/outbound_mode.tsx";
 import { SystemProxyButton, TUNButton, VpnButton } from "../../views/dashboard/quick_options.tsx";
-import { TrafficUsage } from "../../views/dashboard/traffic_usage.tsx";
 import { CommonCard } from "../card.tsx";
 import { CommonCheckBox, CommonChip } from "../chip.tsx";
 import { FilledButton } from "../controls.tsx";
@@ -34,7 +42,7 @@ import { GalleryStore, type GalleryValues } from "./gallery_state.ts";
 
 declare global {
   interface Window {
-    widgetsGallery?: { store: GalleryStore; results: unknown[] };
+    widgetsGallery?: { store: GalleryStore; container: ProviderContainer; results: unknown[] };
   }
 }
 
@@ -63,27 +71,28 @@ function Dashboard({ store }: { store: GalleryStore }) {
     }),
     [store],
   );
-  const quick = useMemo<Watched<ReturnType<GalleryStore["quickOptions"]>>>(
-    () => ({ get: store.quickOptions, subscribe: store.subscribe }),
-    [store],
-  );
+  const container = useContainer();
+  const controller = useMemo(() => store.controller(container), [store, container]);
+  const quick = useMemo(() => store.quickOptions(container, controller), [store, container, controller]);
+  const mode = useRoutingMode();
+  const tunEnable = useWatch(patchClashConfigProvider, (config) => config.tun.enable);
   const cell = (span: number, key: string, view: ReactNode) => (
     <div key={key} data-cell={key} style={{ gridColumn: `span ${Math.min(span, columns)}`, minWidth: 0 }}>
       {view}
     </div>
   );
-  const outbound = { mode: values.mode, changeMode: (mode: Mode) => store.acceleration().changeMode(mode) };
+  const outbound = { mode, changeMode: controller.changeMode };
   return (
     <div
       data-part="dashboard"
       data-columns={columns}
       style={{ display: "grid", gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 14 }}
     >
-      {cell(8, "acceleration", <AccelerationModeCard source={store.acceleration()} />)}
-      {cell(8, "speed", <NetworkSpeed samples={values.traffics} />)}
+      {cell(8, "acceleration", <AccelerationModeCard source={store.acceleration(controller, mode, tunEnable)} />)}
+      {cell(8, "speed", <NetworkSpeedCard />)}
       {cell(8, "outbound-v2", <OutboundModeV2 source={outbound} />)}
       {cell(4, "outbound", <OutboundMode source={outbound} />)}
-      {cell(4, "traffic", <TrafficUsage total={values.total} />)}
+      {cell(4, "traffic", <TrafficUsageCard />)}
       {cell(
         4,
         "detection",
@@ -95,7 +104,7 @@ function Dashboard({ store }: { store: GalleryStore }) {
           }}
         />,
       )}
-      {cell(4, "intranet", <IntranetIP address={values.localIp} />)}
+      {cell(4, "intranet", <IntranetIPCard />)}
       {cell(4, "memory", <MemoryInfo source={memory} reading={reading} />)}
       {cell(4, "tun", <TUNButton store={quick} />)}
       {cell(4, "vpn", <VpnButton store={quick} />)}
@@ -106,13 +115,18 @@ function Dashboard({ store }: { store: GalleryStore }) {
 
 /** Buttons that put the cards into their other states. */
 function StateControls({ store }: { store: GalleryStore }) {
+  const container = useContainer();
   const set = (change: Partial<GalleryValues>) => () => store.set(change);
+  const localIp = (address: string | null) => () => container.notifier(localIpProvider).update(() => address);
   const buttons: [string, () => void][] = [
-    ["subscription-expired", set({ subscription: "trafficExhausted" })],
-    ["subscription-active", set({ subscription: "paidActive" })],
+    ["subscription-expired", set({ subscription: QuorSubscriptionState.trafficExhausted })],
+    ["subscription-active", set({ subscription: QuorSubscriptionState.paidActive })],
     ["enhanced-switching", set({ enhancedModeSwitching: true })],
     ["enhanced-idle", set({ enhancedModeSwitching: false })],
-    ["mode-direct", set({ mode: Mode.direct })],
+    [
+      "mode-direct",
+      () => container.notifier(patchClashConfigProvider).update((c) => c.copyWith({ mode: Mode.direct })),
+    ],
     ["exit-checking", set({ exitIp: { ipInfo: null, isCheckingExitIp: true, hasMissingExitIp: false } })],
     ["exit-missing", set({ exitIp: { ipInfo: null, isCheckingExitIp: false, hasMissingExitIp: true } })],
     ["exit-none", set({ exitIp: { ipInfo: null, isCheckingExitIp: false, hasMissingExitIp: false } })],
@@ -126,10 +140,16 @@ function StateControls({ store }: { store: GalleryStore }) {
         },
       }),
     ],
-    ["local-loading", set({ localIp: null })],
-    ["local-none", set({ localIp: "" })],
-    ["local-address", set({ localIp: "10.0.0.8" })],
-    ["traffic-empty", set({ traffics: [], total: Traffic.create({}) })],
+    ["local-loading", localIp(null)],
+    ["local-none", localIp("")],
+    ["local-address", localIp("10.0.0.8")],
+    [
+      "traffic-empty",
+      () => {
+        container.notifier(trafficsProvider).clear();
+        container.notifier(totalTrafficProvider).update(() => Traffic.create({}));
+      },
+    ],
   ];
   return (
     <div style={{ ...row, gap: 6 }}>

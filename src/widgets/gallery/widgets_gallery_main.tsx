@@ -7,13 +7,17 @@ import { Locale } from "../../l10n/locale.ts";
 import { frameTicker } from "../animation.ts";
 import { widgetAssetUrls } from "../assets.ts";
 import { AssetBundle, lightScheme, WidgetsEnvScope } from "../theme.tsx";
-import { GalleryStore } from "./gallery_state.ts";
+import { ProviderContainer } from "../../common/provider_container.ts";
+import { ProviderScope } from "../../common/provider_hooks.tsx";
+import { GalleryStore, galleryOverrides, seedProviders } from "./gallery_state.ts";
 import { WidgetsGallery } from "./widgets_gallery.tsx";
 
 async function start(): Promise<void> {
   await AppLocalizations.load(new Locale("zh", "CN"));
   const store = new GalleryStore();
-  window.widgetsGallery = { store, results: [] };
+  const container = new ProviderContainer({ overrides: galleryOverrides() });
+  seedProviders(container);
+  window.widgetsGallery = { store, container, results: [] };
   const assets = new AssetBundle(widgetAssetUrls, async (url) => {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`asset ${url}: ${response.status}`);
@@ -21,7 +25,9 @@ async function start(): Promise<void> {
   });
   createRoot(document.getElementById("root")!).render(
     <WidgetsEnvScope env={{ scheme: lightScheme, textScale: 1, ticker: frameTicker, assets }}>
-      <WidgetsGallery store={store} />
+      <ProviderScope container={container}>
+        <WidgetsGallery store={store} />
+      </ProviderScope>
     </WidgetsEnvScope>,
   );
 }
