@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ManualTicker } from "../../test/fixtures/manual_ticker.ts";
+import { ProviderContainer } from "../common/provider_container.ts";
+import { ProviderScope } from "../common/provider_hooks.tsx";
 import { AppLocalizations } from "../l10n/l10n.ts";
 import { Locale } from "../l10n/locale.ts";
 import { ListInputPage } from "./input.tsx";
@@ -18,6 +20,7 @@ afterEach(cleanup);
 /** Renders a navigator and hands back its API, with frames stepped by hand. */
 function mount(children?: ReactNode) {
   const frames = new ManualTicker();
+  const container = new ProviderContainer();
   let navigator!: NavigatorApi;
   function Grab() {
     navigator = useNavigator();
@@ -25,12 +28,14 @@ function mount(children?: ReactNode) {
   }
   const assets = new AssetBundle(new Map([["assets/images/empty/data.svg", "data.svg"]]), async () => "<svg/>");
   render(
-    <WidgetsEnvScope env={{ scheme: lightScheme, textScale: 1, ticker: frames.ticker, assets }}>
-      <Navigator>
-        <Grab />
-        {children}
-      </Navigator>
-    </WidgetsEnvScope>,
+    <ProviderScope container={container}>
+      <WidgetsEnvScope env={{ scheme: lightScheme, textScale: 1, ticker: frames.ticker, assets }}>
+        <Navigator>
+          <Grab />
+          {children}
+        </Navigator>
+      </WidgetsEnvScope>
+    </ProviderScope>,
   );
   /** Lets the routes' animations run to their end. */
   const settleFrames = async () => {
@@ -41,7 +46,7 @@ function mount(children?: ReactNode) {
       });
     }
   };
-  return { navigator: () => navigator, settleFrames };
+  return { navigator: () => navigator, settleFrames, container };
 }
 
 async function openPage(items: string[]) {
@@ -134,6 +139,19 @@ describe("ListInputPage", () => {
     expect([selected(), page.result()]).toEqual([0, undefined]);
     await page.back();
     expect(page.result()).toEqual(["a", "b", "c"]);
+  });
+
+  it("keeps each page's selection to itself, empty at start", async () => {
+    const first = await openPage(["a", "b"]);
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-key="list-row-a"] [role=checkbox]')!);
+    });
+    await act(async () => {
+      void basePush(first.navigator(), false, () => <ListInputPage title="Other" items={["a", "b"]} titleBuilder={(item) => item} />);
+    });
+    await first.settleFrames();
+    const checked = [...document.querySelectorAll("[data-route] [role=checkbox]")].map((e) => e.getAttribute("aria-checked"));
+    expect(checked).toEqual(["true", "false", "false", "false"]);
   });
 
   it("deleting every entry shows the empty state and the reset button; a cancelled reset keeps the edit, a confirmed one restores", async () => {

@@ -2,7 +2,10 @@
 // form, the list input page with reordering, and the one-field add dialog.
 
 import { type ReactNode, useRef, useState } from "react";
+import { useContainer, useWatch } from "../common/provider_hooks.tsx";
+import { utils } from "../common/utils.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";
+import { selectedItemsProvider } from "../providers/app.ts";
 import { CommonCard } from "./card.tsx";
 import { CommonCheckBox } from "./chip.tsx";
 import { Divider, FilledButton, Gap, IconButton, TextButton } from "./controls.tsx";
@@ -194,7 +197,12 @@ export function ListInputPage({ title, items: given, titleBuilder }: ListInputPa
   const route = useRoute();
   const [origin] = useState(() => [...given]);
   const [items, setItems] = useState<readonly string[]>(given);
-  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  // The selection lives in the page's own member of the selected-items family, dropped with the page.
+  const [selectionKey] = useState(() => utils.id);
+  const container = useContainer();
+  const selection = useWatch(selectedItemsProvider(selectionKey));
+  const setSelection = (next: ReadonlySet<string> | ((old: ReadonlySet<string>) => ReadonlySet<string>)) =>
+    container.notifier(selectedItemsProvider(selectionKey)).update(typeof next === "function" ? next : () => next);
   const latest = useRef({ items, selection });
   latest.current = { items, selection };
 
