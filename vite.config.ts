@@ -6,8 +6,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 2048,
-    // The TV controls gallery and the shared views' gallery: pages of their own, linked from nowhere.
-    rolldownOptions: { input: ["index.html", "tv_gallery.html", "widgets_gallery.html"] },
+    // The galleries of the TV controls and of the shared views, and the TV screens on a simulated app:
+    // pages of their own, linked from nowhere.
+    rolldownOptions: { input: ["index.html", "tv_gallery.html", "widgets_gallery.html", "tv_screens.html"] },
   },
   worker: { format: "es" },
 });

@@ -3,7 +3,7 @@
 // and headless Debian chromium at 1920×1080 in zh-CN.
 
 import { accessSync, constants } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -113,4 +113,46 @@ export function useOpenApp(): () => Harness {
     await harness?.close();
   });
   return () => harness!;
+}
+
+export interface OpenedPage {
+  page: Page;
+  /** Console errors and page errors seen so far. */
+  errors: string[];
+}
+
+/** Opens a page of the host in a browser context of its own size and locale; closed with the harness. */
+export async function openHostPage(
+  harness: Harness,
+  pathname: string,
+  options: { width: number; height: number; locale: string },
+): Promise<OpenedPage> {
+  const context = await harness.browser.newContext({
+    viewport: { width: options.width, height: options.height },
+    locale: options.locale,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(`${harness.host.origin}/${pathname}#token=${harness.host.token}`);
+  return { page, errors };
+}
+
+/** The data key of the focused element. */
+export const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
+
+/** Presses the key and gives the data key of the element focused after it. */
+export async function pressKey(page: Page, key: string): Promise<string | null> {
+  await page.keyboard.press(key);
+  return focusedKey(page);
+}
+
+/** Keeps a screenshot of the page as `name`.png in the folder, when a folder is given. */
+export async function keepScreenshot(folder: string | undefined, page: Page, name: string): Promise<void> {
+  if (!folder) return;
+  await mkdir(folder, { recursive: true });
+  await page.screenshot({ path: path.join(folder, `${name}.png`) });
 }

@@ -2,29 +2,23 @@
 // user with a remote would. Set TV_GALLERY_SHOTS to a folder to keep the
 // screenshots the tests take.
 
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHarness, type Harness } from "./harness.ts";
+import {
+  focusedKey as focusedKeyOf,
+  keepScreenshot,
+  openHostPage,
+  pressKey,
+  startHarness, type Harness, type OpenedPage } from "./harness.ts";
 
 let h: Harness;
 let page: Page;
 let errors: string[];
-const contexts: BrowserContext[] = [];
 
-async function openGallery(options: { width: number; height: number; locale: string }): Promise<{ page: Page; errors: string[] }> {
-  const context = await h.browser.newContext({ viewport: { width: options.width, height: options.height }, locale: options.locale });
-  contexts.push(context);
-  const opened = await context.newPage();
-  const seen: string[] = [];
-  opened.on("console", (message) => {
-    if (message.type() === "error") seen.push(message.text());
-  });
-  opened.on("pageerror", (error) => seen.push(error.message));
-  await opened.goto(`${h.host.origin}/tv_gallery.html#token=${h.host.token}`);
-  await opened.locator("[data-key=gallery-connect][data-focused]").waitFor();
-  return { page: opened, errors: seen };
+async function openGallery(options: { width: number; height: number; locale: string }): Promise<OpenedPage> {
+  const opened = await openHostPage(h, "tv_gallery.html", options);
+  await opened.page.locator("[data-key=gallery-connect][data-focused]").waitFor();
+  return opened;
 }
 
 beforeAll(async () => {
@@ -33,16 +27,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
   await h?.close();
 });
 
-const focusedKey = (on: Page = page) => on.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
+const focusedKey = (on: Page = page) => focusedKeyOf(on);
 
-async function press(key: string, on: Page = page): Promise<string | null> {
-  await on.keyboard.press(key);
-  return focusedKey(on);
-}
+const press = (key: string, on: Page = page) => pressKey(on, key);
 
 /** Presses Tab (or Shift+Tab) until the focus is on `key`. */
 async function focusByTab(key: string, on: Page = page): Promise<void> {
@@ -62,12 +52,7 @@ async function pressRaw(key: string, code: string, keyCode: number, on: Page = p
   await session.detach();
 }
 
-async function shot(on: Page, name: string): Promise<void> {
-  const folder = process.env.TV_GALLERY_SHOTS;
-  if (!folder) return;
-  await mkdir(folder, { recursive: true });
-  await on.screenshot({ path: path.join(folder, `${name}.png`) });
-}
+const shot = (on: Page, name: string) => keepScreenshot(process.env.TV_GALLERY_SHOTS, on, name);
 
 const count = () => page.locator("[data-key=gallery-body]").getAttribute("data-count");
 const text = (key: string, on: Page = page) => on.locator(`[data-key=${key}]`).first().innerText();

@@ -4,10 +4,10 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { MutableDisposable, toDisposable } from "../common/lifecycle.ts";
 import { useContainer, useWatch } from "../common/provider_hooks.tsx";
-import { TvButton, TvRemoteScope, TvScrollView, TvText } from "./tv_controls.tsx";
+import { TvButton, TvText } from "./tv_controls.tsx";
+import { TvDialogFrame } from "./tv_dialog.tsx";
 import { TvLanguage, tvLocaleProvider } from "./tv_locale.ts";
 import { useTvNavigator } from "./tv_navigator.tsx";
-import { safePadding, useTvDialogInsets } from "./tv_safe_frame.tsx";
 
 /** How long a TV notice stays. */
 export const tvNoticeDurationMs = 4000;
@@ -15,59 +15,27 @@ export const tvNoticeDurationMs = 4000;
 export function TvLanguageDialog() {
   const current = useWatch(tvLocaleProvider);
   const navigator = useTvNavigator();
-  const insets = useTvDialogInsets();
   return (
-    <div
-      style={{
-        boxSizing: "border-box",
-        position: "absolute",
-        inset: 0,
-        padding: safePadding(insets),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <div
-        role="dialog"
-        data-key="tv-language-dialog"
-        style={{
-          boxSizing: "border-box",
-          width: "100%",
-          maxWidth: 520,
-          maxHeight: "100%",
-          padding: 28,
-          borderRadius: 16,
-          background: "var(--tv-surface-container)",
-          color: "var(--tv-on-surface)",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        <TvRemoteScope>
-          <TvScrollView>
-            <div style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
-              <TvText text="语言" dataKey="tv-language-title" style={{ fontSize: 24, fontWeight: 600 }} />
-              <div style={{ height: 20 }} />
-              {TvLanguage.values.map((language) => (
-                <div key={language.name} style={{ display: "flex", flexDirection: "column", marginBottom: 12 }}>
-                  <TvButton
-                    label={language.label}
-                    dataKey={`tv-language-${language.name}`}
-                    selected={language === current}
-                    autofocus={language === current}
-                    onPressed={() => navigator.pop(language)}
-                  />
-                </div>
-              ))}
-              <div style={{ display: "flex", flexDirection: "column" }}>
-                <TvButton label="返回" dataKey="tv-language-back" onPressed={() => navigator.pop()} />
-              </div>
-            </div>
-          </TvScrollView>
-        </TvRemoteScope>
+    <TvDialogFrame dataKey="tv-language-dialog" maxWidth={520}>
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+        <TvText text="语言" dataKey="tv-language-title" style={{ fontSize: 24, fontWeight: 600 }} />
+        <div style={{ height: 20 }} />
+        {TvLanguage.values.map((language) => (
+          <div key={language.name} style={{ display: "flex", flexDirection: "column", marginBottom: 12 }}>
+            <TvButton
+              label={language.label}
+              dataKey={`tv-language-${language.name}`}
+              selected={language === current}
+              autofocus={language === current}
+              onPressed={() => navigator.pop(language)}
+            />
+          </div>
+        ))}
+        <div style={{ display: "flex", flexDirection: "column" }}>
+          <TvButton label="返回" dataKey="tv-language-back" onPressed={() => navigator.pop()} />
+        </div>
       </div>
-    </div>
+    </TvDialogFrame>
   );
 }
 

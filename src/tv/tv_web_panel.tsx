@@ -1,10 +1,11 @@
 // A panel that sends the user to a phone: a QR code of the service website
 // beside a title and a text. The code is drawn here; nothing is fetched.
 
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import { create } from "qrcode";
 import { serviceWebsiteUrl } from "../config/website.ts";
 import { TvButton, TvRemoteScope, TvText } from "./tv_controls.tsx";
+import { useElementSize } from "./tv_element_size.ts";
 import { useTvFormat } from "./tv_locale_scope.tsx";
 import { useTvNavigator, type TvNavigatorState } from "./tv_navigator.tsx";
 import { TvProductFrame } from "./tv_product_frame.tsx";
@@ -69,22 +70,9 @@ export interface TvWebPanelProps {
   autofocus?: boolean;
 }
 
-function useHeight(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current!;
-    setHeight(element.clientHeight);
-    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, height];
-}
-
 export function TvWebPanel(props: TvWebPanelProps) {
   const format = useTvFormat();
-  const [ref, height] = useHeight();
+  const [ref, { height }] = useElementSize();
   const layout = tvWebPanelLayout(height);
   const hasEmail = props.email != null && props.email !== "";
   const refreshing = props.refreshing ?? false;

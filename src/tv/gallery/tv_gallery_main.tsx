@@ -5,30 +5,14 @@
 
 import { createRoot } from "react-dom/client";
 import { StrictMode } from "react";
-import { installServices } from "../../bootstrap.ts";
 import { ProviderContainer } from "../../common/provider_container.ts";
 import { ProviderScope } from "../../common/provider_hooks.tsx";
-import { connectBrowserPlatform, rpcUrl, takeHostToken } from "../../platform/browser_platform.ts";
-import { createBrowserWorkers } from "../../platform/browser_workers.ts";
-import type { Platform } from "../../platform/facilities.ts";
+import { connectToAppHost, pageLeaveApp } from "./app_page_settings.ts";
 import { createGalleryNavigator, TvGallery } from "./tv_gallery.tsx";
 
 async function start(): Promise<void> {
-  const token = takeHostToken(location, sessionStorage, history);
-  let platform: Platform | null = null;
-  if (token !== null) {
-    platform = await connectBrowserPlatform({
-      url: rpcUrl(location, token),
-      workers: createBrowserWorkers(
-        () => new Worker(new URL("../../common/task_worker.ts", import.meta.url), { type: "module" }),
-      ),
-    });
-    installServices(platform);
-  }
-  const leaveApp = () => {
-    document.body.dataset.leftApp = String(Number(document.body.dataset.leftApp ?? "0") + 1);
-    void platform?.systemNavigator.pop();
-  };
+  const platform = await connectToAppHost();
+  const leaveApp = pageLeaveApp(platform);
   const container = new ProviderContainer();
   const navigator = createGalleryNavigator();
   createRoot(document.getElementById("root")!).render(

@@ -1,0 +1,41 @@
+// Entry of the TV screens page. Served by the device host, it connects like
+// the app (the language choice is stored through it); the screens run on
+// the simulated app, which the browser tests reach as `window.tvScreensWorld`.
+
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { systemClock } from "../../common/clock.ts";
+import { ProviderContainer } from "../../common/provider_container.ts";
+import { ProviderScope } from "../../common/provider_hooks.tsx";
+import { connectToAppHost, pageLeaveApp } from "../gallery/app_page_settings.ts";
+import { createScreensNavigator, TvScreens } from "./tv_screens.tsx";
+import { TvScreensWorld } from "./tv_screens_world.ts";
+
+declare global {
+  interface Window {
+    tvScreensWorld?: TvScreensWorld;
+  }
+}
+
+async function start(): Promise<void> {
+  const platform = await connectToAppHost();
+  const world = new TvScreensWorld(systemClock, new Date());
+  window.tvScreensWorld = world;
+  const leaveApp = pageLeaveApp(platform);
+
+  const container = new ProviderContainer();
+  const navigator = createScreensNavigator();
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <TvScreens
+          app={{ actions: world, status: world, clock: systemClock }}
+          navigator={navigator}
+          leaveApp={leaveApp}
+        />
+      </ProviderScope>
+    </StrictMode>,
+  );
+}
+
+void start();
