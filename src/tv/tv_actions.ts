@@ -95,10 +95,9 @@ export interface TvLoginErrorText {
 
 export type TvLoginStage = "authentication" | "accountSync";
 
-export interface TvActions {
+/** The account session and the backend, for the sign-in gate and screen and the home. */
+export interface TvAccountActions {
   readonly session: TvLoginSession;
-
-  // The account session and the backend.
   isLoggedIn(): Promise<boolean>;
   /** Signs in and stores the token. */
   login(email: string, password: string): Promise<void>;
@@ -122,11 +121,14 @@ export interface TvActions {
   scheduleConfigFetch(): void;
   /** Fetches the account and raises the account trigger. */
   refreshAccount(): Promise<TvAccount>;
+}
+
+/** The app controller and the import of the service configuration. */
+export interface TvControllerActions {
+  /** The service configuration, stamped with the login-session generation. */
   fetchClientConfig(): Promise<TvConfigResult>;
   /** Imports a fetched configuration into the product's profile, without user-facing error display. */
   importConfig(result: TvConfigResult): Promise<TvConfigImportStatus>;
-
-  // The app controller.
   /** Connect (true) or disconnect (false); returns at once and never throws. */
   setAccelerationEnabled(enabled: boolean): void;
   restartCore(): Promise<void>;
@@ -148,3 +150,5 @@ export interface TvActions {
   /** Moves the app's task to the background. */
   moveTaskToBack(): void;
 }
+
+export interface TvActions extends TvAccountActions, TvControllerActions {}

@@ -1,0 +1,108 @@
+// The account half of the TV screens' seam over the backend client: the
+// stored token, sign-in, the account and its triggers, remembered
+// credentials, the sign-in error texts and the confirmation of an
+// unauthorized reply.
+
+import { LoginAttemptStage, loginErrorPresentation } from "../common/bff_login_error.ts";
+import type { ProviderContainer } from "../common/provider_container.ts";
+import {
+  bffConfigFetchScheduledProvider,
+  bffMeCacheTriggerProvider,
+  bffRefreshTriggerProvider,
+} from "../providers/bff_refresh.ts";
+import { isAuthEmailAddress, isAuthPassword, type BffUnauthorizedSession } from "../services/bff_auth.ts";
+import { isBffUnauthorizedError } from "../services/bff_errors.ts";
+import { BffMeSubscriptionState, BffSubscriptionStatus, type BffMeResponse } from "../services/bff_models.ts";
+import type { BffLoginSession, BffService } from "../services/bff_service.ts";
+import type { TvAccount, TvAccountActions, TvLoginErrorText, TvLoginStage } from "./tv_actions.ts";
+
+/** The account as the TV screens show it. */
+export function tvAccountOf(me: BffMeResponse, now: number = Date.now()): TvAccount {
+  const subscription = me.subscription;
+  return {
+    email: me.email,
+    planName: subscription?.planName ?? "",
+    subscriptionState: BffMeSubscriptionState.quorSubscriptionState(me, now),
+    hasEffectiveSubscription: BffMeSubscriptionState.hasEffectiveSubscription(me, now),
+    trafficLimitBytes: subscription?.trafficLimitBytes ?? 0n,
+    trafficUsedBytes: subscription?.trafficUsedBytes ?? 0n,
+    expiry: subscription === null ? null : BffSubscriptionStatus.expireDateTime(subscription),
+  };
+}
+
+export class TvBffAccount implements TvAccountActions {
+  constructor(
+    private readonly bff: BffService,
+    readonly session: BffLoginSession,
+    private readonly unauthorized: Pick<BffUnauthorizedSession, "confirmBffUnauthorizedSession">,
+    private readonly container: ProviderContainer,
+  ) {}
+
+  isLoggedIn(): Promise<boolean> {
+    return this.bff.isLoggedIn();
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    await this.bff.login(email, password);
+  }
+
+  async fetchMe(): Promise<TvAccount> {
+    return tvAccountOf(await this.bff.fetchMe());
+  }
+
+  clearToken(): Promise<void> {
+    return this.bff.clearToken();
+  }
+
+  getSavedEmail(): Promise<string | null> {
+    return this.bff.getSavedEmail();
+  }
+
+  getSavePasswordOption(): Promise<boolean> {
+    return this.bff.getSavePasswordOption();
+  }
+
+  getSavedPassword(): Promise<string | null> {
+    return this.bff.getSavedPassword();
+  }
+
+  setSavedCredentials(email: string, password: string, remember: boolean): Promise<void> {
+    return this.bff.setSavedCredentials(email, password, remember);
+  }
+
+  isAuthEmailAddress(text: string): boolean {
+    return isAuthEmailAddress(text);
+  }
+
+  isAuthPassword(text: string): boolean {
+    return isAuthPassword(text);
+  }
+
+  loginErrorText(error: unknown, stage: TvLoginStage): TvLoginErrorText {
+    const presentation = loginErrorPresentation(
+      error,
+      stage === "accountSync" ? LoginAttemptStage.accountSync : LoginAttemptStage.authentication,
+    );
+    return { title: presentation.title, detail: presentation.detail };
+  }
+
+  async confirmUnauthorized(error: unknown): Promise<boolean> {
+    return isBffUnauthorizedError(error) && (await this.unauthorized.confirmBffUnauthorizedSession());
+  }
+
+  raiseAccountTrigger(): void {
+    this.container.notifier(bffMeCacheTriggerProvider).increment();
+  }
+
+  raiseRefreshTrigger(): void {
+    this.container.notifier(bffRefreshTriggerProvider).increment();
+  }
+
+  scheduleConfigFetch(): void {
+    this.container.notifier(bffConfigFetchScheduledProvider).increment();
+  }
+
+  async refreshAccount(): Promise<TvAccount> {
+    return tvAccountOf(await this.container.notifier(bffMeCacheTriggerProvider).refresh());
+  }
+}
