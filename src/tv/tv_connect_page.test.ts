@@ -7,15 +7,8 @@ import { tvConnectRow } from "./tv_connect_page.tsx";
 import { tvHomeStatusText } from "./tv_home.tsx";
 import { TvOperation } from "./tv_home_state.ts";
 
-const effective: TvAccount = {
-  email: "a@b.co",
-  planName: "",
-  subscriptionState: "paidActive",
-  hasEffectiveSubscription: true,
-  trafficLimitBytes: 0n,
-  trafficUsedBytes: 0n,
-  expiry: null,
-};
+const world = new TvScreensWorld(systemClock, new Date());
+const effective: TvAccount = world.backendAccount;
 const expired: TvAccount = { ...effective, subscriptionState: "paidExpired", hasEffectiveSubscription: false };
 const routes = {
   currentProfileId: 1n,
@@ -24,7 +17,7 @@ const routes = {
 
 /** A ready connection service, an effective account and routes, not connected; then the changes. */
 function status(changes: Partial<TvStatus> = {}): TvStatus {
-  return { ...new TvScreensWorld(systemClock, new Date()).current, account: effective, ...routes, ...changes };
+  return { ...world.current, account: effective, ...routes, ...changes };
 }
 
 describe("the connect page's table", () => {
