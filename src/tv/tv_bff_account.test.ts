@@ -10,7 +10,7 @@ import { bffMeCacheProvider, bffServiceProvider } from "../providers/bff_refresh
 import { BffUnauthorizedSession, type BffUnauthorizedSeams } from "../services/bff_auth.ts";
 import { BffMeResponse } from "../services/bff_models.ts";
 import type { BffService } from "../services/bff_service.ts";
-import { tvAccountOf, TvBffAccount } from "./tv_bff_account.ts";
+import { tvAccountOf, TvBffAccount, tvLogoutSession } from "./tv_bff_account.ts";
 import { restoreTvSession } from "./tv_logic.ts";
 import { tvUserMessage } from "./tv_messages.ts";
 
@@ -108,6 +108,27 @@ describe("the gate's session restore", () => {
     const fetchMe = vi.spyOn(tv, "fetchMe");
     expect(await restore(tv)).toEqual({ restored: false, logouts: 0 });
     expect(fetchMe).not.toHaveBeenCalled();
+  });
+});
+
+describe("the sign-out for the unauthorized-session handling", () => {
+  it("resets, then forgets the token, on the client's login session", async () => {
+    const { tv } = account();
+    await tv.login(bed.stand.account.email, demoPassword);
+    const steps: string[] = [];
+    const signedOut = await tvLogoutSession(bed.session)(
+      async () => {
+        steps.push("clear");
+        await tv.clearToken();
+      },
+      () => true,
+      () => true,
+      async () => {
+        steps.push("reset");
+        bed.session.invalidate();
+      },
+    );
+    expect([signedOut, steps, await tv.isLoggedIn()]).toEqual([true, ["reset", "clear"], false]);
   });
 });
 

@@ -10,11 +10,17 @@ import {
   bffMeCacheTriggerProvider,
   bffRefreshTriggerProvider,
 } from "../providers/bff_refresh.ts";
-import { isAuthEmailAddress, isAuthPassword, type BffUnauthorizedSession } from "../services/bff_auth.ts";
+import {
+  isAuthEmailAddress,
+  isAuthPassword,
+  type BffUnauthorizedSession,
+  type LogoutTvSession,
+} from "../services/bff_auth.ts";
 import { isBffUnauthorizedError } from "../services/bff_errors.ts";
 import { BffMeSubscriptionState, BffSubscriptionStatus, type BffMeResponse } from "../services/bff_models.ts";
 import type { BffLoginSession, BffService } from "../services/bff_service.ts";
 import type { TvAccount, TvAccountActions, TvLoginErrorText, TvLoginStage } from "./tv_actions.ts";
+import { logoutTvSession } from "./tv_logic.ts";
 
 /** The account as the TV screens show it. */
 export function tvAccountOf(me: BffMeResponse, now: number = Date.now()): TvAccount {
@@ -28,6 +34,12 @@ export function tvAccountOf(me: BffMeResponse, now: number = Date.now()): TvAcco
     trafficUsedBytes: subscription?.trafficUsedBytes ?? 0n,
     expiry: subscription === null ? null : BffSubscriptionStatus.expireDateTime(subscription),
   };
+}
+
+/** The TV sign-out as the unauthorized-session handling calls it, on the process's login session. */
+export function tvLogoutSession(session: BffLoginSession): LogoutTvSession {
+  return (clearToken, isMounted, isStopIdle, resetProxy) =>
+    logoutTvSession(session, clearToken, isMounted, isStopIdle, resetProxy);
 }
 
 export class TvBffAccount implements TvAccountActions {
