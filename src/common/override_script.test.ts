@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { evaluateOverrideScript, ScriptError } from "./override_script.ts";
 
-const limits = { memoryLimit: 64 * 1024 * 1024, deadlineMs: 1000, now: () => performance.now() };
+// The memory cases get a deadline far beyond their bomb's run, so a loaded
+// machine cannot turn a memory failure into a time-out.
+const limits = (deadlineMs = 20_000) => ({ memoryLimit: 64 * 1024 * 1024, deadlineMs, now: () => performance.now() });
 const config = () => new Map<string, unknown>([["proxies", [new Map([["name", "A"]])]], ["rules", ["MATCH,DIRECT"]]]);
-const run = (script: string) => evaluateOverrideScript(script, config(), limits);
+const run = (script: string, deadlineMs?: number) => evaluateOverrideScript(script, config(), limits(deadlineMs));
 
 describe("evaluateOverrideScript", () => {
   it("returns the configuration with an empty proxy-providers map added", async () => {
@@ -29,17 +31,17 @@ describe("evaluateOverrideScript", () => {
   });
 
   it.each([
-    ["no main", "const x = 1;", "ReferenceError: 'main' is not defined"],
-    ["an asynchronous main", "async function main(c) { return c; }", "TypeError: main must return a configuration object, not a promise"],
-    ["a list result", "function main(c) { return [c]; }", "TypeError: main must return a configuration object, not a list"],
-    ["a text result", "function main(c) { return typeof fetch; }", "TypeError: main must return a configuration object, not string"],
-    ["a thrown error", "function main(c) { throw new RangeError('bad'); }", "RangeError: bad"],
-    ["a syntax error", "function main(c) { return c", "SyntaxError"],
-    ["a runaway loop", "function main(c) { while (true) {} }", "the override script ran longer than 1 s and was stopped"],
-    ["an object bomb", "function main(c) { const a = []; for (;;) a.push({ n: a.length }); }", "the override script needed more than 64 MB and was stopped"],
-    ["an array bomb", "function main(c) { const a = []; for (;;) a.push(new Array(1e6).fill(1)); }", "the override script needed more than 64 MB and was stopped"],
-  ])("fails on %s", async (_what, script, message) => {
-    const failure = run(script);
+    ["no main", "const x = 1;", "ReferenceError: 'main' is not defined", undefined],
+    ["an asynchronous main", "async function main(c) { return c; }", "TypeError: main must return a configuration object, not a promise", undefined],
+    ["a list result", "function main(c) { return [c]; }", "TypeError: main must return a configuration object, not a list", undefined],
+    ["a text result", "function main(c) { return typeof fetch; }", "TypeError: main must return a configuration object, not string", undefined],
+    ["a thrown error", "function main(c) { throw new RangeError('bad'); }", "RangeError: bad", undefined],
+    ["a syntax error", "function main(c) { return c", "SyntaxError", undefined],
+    ["a runaway loop", "function main(c) { while (true) {} }", "the override script ran longer than 1 s and was stopped", 1000],
+    ["an object bomb", "function main(c) { const a = []; for (;;) a.push({ n: a.length }); }", "the override script needed more than 64 MB and was stopped", undefined],
+    ["an array bomb", "function main(c) { const a = []; for (;;) a.push(new Array(1e6).fill(1)); }", "the override script needed more than 64 MB and was stopped", undefined],
+  ])("fails on %s", async (_what, script, message, deadlineMs) => {
+    const failure = run(script, deadlineMs);
     await expect(failure).rejects.toThrow(ScriptError);
     await expect(failure).rejects.toThrow(message);
   });
