@@ -1,0 +1,123 @@
+// The state of the notices view: at most one notice at a time. A new notice
+// replaces the shown one at once (there is no queue) and removes itself when
+// its duration ends; a replaced notice's timer is cancelled first, so it can
+// never remove its successor.
+
+import { systemClock, type Clock, type TimerHandle } from "../common/clock.ts";
+import { enumOf, type EnumValue } from "../common/enums.ts";
+import { commonPrint, type CommonPrint } from "../common/print.ts";
+import { utils } from "../common/utils.ts";
+import { CommonMessage, type MessageActionState } from "../models/state.ts";
+import type { Unsubscribe } from "../platform/facilities.ts";
+
+/** The kinds of notice, each with its foreground (icon, text, border, action) and card colours, ARGB. */
+export const NotifierType = enumOf("NotifierType", {
+  info: { foreground: 0xff5130d0, background: 0xfff3e7fb, icon: "info" },
+  success: { foreground: 0xff1f9d5a, background: 0xffe9fbe7, icon: "check" },
+  warning: { foreground: 0xffc69121, background: 0xfffbefe7, icon: "warning" },
+  error: { foreground: 0xffde2910, background: 0xfffbebe7, icon: "error" },
+});
+export type NotifierType = EnumValue<typeof NotifierType>;
+
+/** Where a notice is placed; every notice of this app is placed at bottomCenter. */
+export const NotifierPosition = enumOf("NotifierPosition", {
+  top: {},
+  topRight: {},
+  bottomLeft: {},
+  bottomCenter: {},
+});
+export type NotifierPosition = EnumValue<typeof NotifierPosition>;
+
+export interface StatusManagerStateOptions {
+  clock?: Clock;
+  print?: Pick<CommonPrint, "log">;
+  /** A new notice id; random version-4 UUIDs by default. */
+  newId?: () => string;
+}
+
+export class StatusManagerState {
+  private _messages: readonly CommonMessage[] = [];
+  private readonly _timers = new Map<string, TimerHandle>();
+  private readonly _positions = new Map<string, NotifierPosition>();
+  private readonly _types = new Map<string, NotifierType>();
+  /** The position of the last notice; keeps the layout still while a removed notice fades out. */
+  private _position: NotifierPosition = NotifierPosition.bottomCenter;
+  private readonly listeners = new Set<() => void>();
+  private readonly clock: Clock;
+  private readonly print: Pick<CommonPrint, "log">;
+  private readonly newId: () => string;
+
+  constructor(options: StatusManagerStateOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.print = options.print ?? commonPrint;
+    this.newId = options.newId ?? (() => utils.uuidV4);
+  }
+
+  get messages(): readonly CommonMessage[] {
+    return this._messages;
+  }
+
+  get position(): NotifierPosition {
+    return this._position;
+  }
+
+  typeOf(id: string): NotifierType {
+    return this._types.get(id) ?? NotifierType.info;
+  }
+
+  positionOf(id: string): NotifierPosition {
+    return this._positions.get(id) ?? NotifierPosition.bottomCenter;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Shows the notice in place of any other and gives its id. */
+  message(text: string, actionState: MessageActionState | null, duration: number, type: NotifierType): string {
+    const id = this.newId();
+    const notice = CommonMessage.create({ id, text, duration, actionState });
+    this.cancelTimers();
+    this._positions.set(id, NotifierPosition.bottomCenter);
+    this._types.set(id, type);
+    this._position = NotifierPosition.bottomCenter;
+    this.setMessages([notice]);
+    this.print.log(`message: ${text}`);
+    this._timers.set(
+      id,
+      this.clock.setTimeout(() => this._removeMessage(id), duration),
+    );
+    return id;
+  }
+
+  /** Removes the notice; nothing when it was already removed or replaced. */
+  _removeMessage(id: string): void {
+    const position = this._positions.get(id);
+    if (position === undefined) return;
+    const timer = this._timers.get(id);
+    if (timer !== undefined) this.clock.clearTimeout(timer);
+    this._timers.delete(id);
+    this._position = position;
+    this._positions.delete(id);
+    this._types.delete(id);
+    this.setMessages(this._messages.filter((message) => message.id !== id));
+  }
+
+  dispose(): void {
+    this.cancelTimers();
+    this.listeners.clear();
+  }
+
+  private cancelTimers(): void {
+    for (const timer of this._timers.values()) this.clock.clearTimeout(timer);
+    this._timers.clear();
+    this._positions.clear();
+    this._types.clear();
+  }
+
+  private setMessages(next: readonly CommonMessage[]): void {
+    this._messages = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
