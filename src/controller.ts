@@ -1,0 +1,169 @@
+// The app controller: the one object through which screens, lifecycle
+// managers and channel handlers act on the system. It holds the state that
+// spans several operations (generation counters, the attach signal, the
+// single-flight guards) and is composed of one module per concern, each
+// with its collaborators passed in: the run guards, the core connection and
+// restart, the update tasks and the exit.
+
+import type { Clock } from "./common/clock.ts";
+import { Deferred } from "./common/deferred.ts";
+import { DiagnosticOperationTrace } from "./common/diagnostic_operation_trace.ts";
+import { TimeoutException, timeLimit, type Debouncer } from "./common/function.ts";
+import type { NavigatorElement } from "./common/navigator_key.ts";
+import type { GlobalNotices } from "./common/notices.tsx";
+import type { Preferences } from "./common/preferences.ts";
+import type { CommonPrint } from "./common/print.ts";
+import type { ProviderContainer } from "./common/provider_container.ts";
+import { connectionTrace, type ConnectionTrace } from "./controller/connection_trace.ts";
+import { CoreConnectionController } from "./controller/core_connection.ts";
+import { ExitController } from "./controller/exit.ts";
+import { RunGuards } from "./controller/run_guards.ts";
+import type { NeighbourSeams } from "./controller/seams.ts";
+import { SystemProxyOperationCoordinator, SystemProxyTakeoverService } from "./controller/system_proxy.ts";
+import { UpdateTasks } from "./controller/update_tasks.ts";
+import type { CoreController } from "./core/controller.ts";
+import { loadingProvider } from "./providers/loading.ts";
+import type { GlobalState } from "./state.ts";
+
+/** Set by the TV route refresh while it runs, automatic or manual. */
+export const manualRouteRefresh = { inProgress: false, startedAt: null as number | null };
+
+const attachWaitMs = 45_000;
+const manualRefreshCooldownMs = 20_000;
+
+export interface AppControllerOptions {
+  core: CoreController;
+  globalState: Pick<GlobalState, "needsInitStatus" | "startTime">;
+  notices: GlobalNotices;
+  userFacingErrorMessage: (error: unknown) => string;
+  preferences: Pick<Preferences, "saveConfig">;
+  seams: NeighbourSeams;
+  debouncer: Debouncer;
+  print: Pick<CommonPrint, "log">;
+  /** The platform console: lines that never reach the diagnostic trace. */
+  console: (line: string) => void;
+  clock: Clock;
+  /** Leaves the app. */
+  leaveApp: () => void;
+  startTrace?: typeof DiagnosticOperationTrace.start;
+}
+
+export class AppController {
+  _setupGeneration = 0n;
+  _selectionGeneration = 0n;
+  _checkIpToken = 0n;
+  _localIpToken = 0n;
+  _networkChangeGeneration = 0n;
+  private _context: NavigatorElement | null = null;
+  private _ref: ProviderContainer | null = null;
+  _attached = false;
+  readonly _attachCompleter = new Deferred<void>();
+  readonly traceConnection: ConnectionTrace;
+  readonly runGuards: RunGuards;
+  private _core: CoreConnectionController | null = null;
+  private _updateTasks: UpdateTasks | null = null;
+  private _exit: ExitController | null = null;
+
+  constructor(private readonly o: AppControllerOptions) {
+    this.traceConnection = connectionTrace(o.print);
+    this.runGuards = new RunGuards({
+      print: o.print,
+      notices: o.notices,
+      userFacingErrorMessage: o.userFacingErrorMessage,
+      loading: (tag) => this.ref.notifier(loadingProvider(tag)),
+    });
+    // Keeps attach's failure from surfacing as an unhandled rejection when nobody waits.
+    this._attachCompleter.promise.catch(() => {});
+  }
+
+  /** The provider access; fails before attach set it. */
+  get ref(): ProviderContainer {
+    if (this._ref === null) throw new Error("the app controller is not attached");
+    return this._ref;
+  }
+
+  get context(): NavigatorElement {
+    if (this._context === null) throw new Error("the app controller is not attached");
+    return this._context;
+  }
+
+  /** Sets the navigator context and the provider access, each once; builds the concerns on them. */
+  bind(context: NavigatorElement, ref: ProviderContainer): void {
+    if (this._context !== null || this._ref !== null) throw new Error("the app controller is attached twice");
+    this._context = context;
+    this._ref = ref;
+    const { o } = this;
+    this._updateTasks = new UpdateTasks({ container: ref, core: o.core, globalState: o.globalState, clock: o.clock });
+    const startTrace = o.startTrace ?? DiagnosticOperationTrace.start;
+    this._core = new CoreConnectionController({
+      container: ref,
+      core: o.core,
+      globalState: o.globalState,
+      notices: o.notices,
+      isContextMounted: () => this._context?.mounted ?? false,
+      seams: o.seams,
+      debouncer: o.debouncer,
+      console: o.console,
+      clock: o.clock,
+      startTrace: (operation, data) => startTrace(operation, data),
+      updateTasks: () => this.updateTasks.tasks,
+    });
+    this._exit = new ExitController({
+      container: ref,
+      core: o.core,
+      preferences: o.preferences,
+      notices: o.notices,
+      takeover: new SystemProxyTakeoverService(),
+      coordinator: new SystemProxyOperationCoordinator(),
+      print: o.print,
+      console: o.console,
+      clock: o.clock,
+      leaveApp: o.leaveApp,
+    });
+  }
+
+  /** Marks attach finished (or failed with its error). */
+  completeAttach(error?: unknown): void {
+    if (error === undefined) {
+      this._attached = true;
+      this._attachCompleter.resolve();
+    } else {
+      this._attachCompleter.reject(error);
+    }
+  }
+
+  async waitUntilAttached(): Promise<void> {
+    try {
+      await timeLimit(this._attachCompleter.promise, attachWaitMs, this.o.clock);
+    } catch (error) {
+      if (error instanceof TimeoutException) throw new Error("应用初始化超时，暂时无法导入线路");
+      throw error;
+    }
+  }
+
+  get core(): CoreConnectionController {
+    if (this._core === null) throw new Error("the app controller is not attached");
+    return this._core;
+  }
+
+  get updateTasks(): UpdateTasks {
+    if (this._updateTasks === null) throw new Error("the app controller is not attached");
+    return this._updateTasks;
+  }
+
+  get exit(): ExitController {
+    if (this._exit === null) throw new Error("the app controller is not attached");
+    return this._exit;
+  }
+
+  /** Always false on this platform. */
+  get isWindowsEnhancedRecovering(): boolean {
+    return false;
+  }
+
+  /** True for 20 s after a TV route refresh started. */
+  get isInManualRefreshRoutesCooldown(): boolean {
+    const started = manualRouteRefresh.startedAt;
+    return started !== null && this.o.clock.now() - started < manualRefreshCooldownMs;
+  }
+}

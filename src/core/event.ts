@@ -1,0 +1,82 @@
+// The core's pushed events, queued and handed to the listeners later on the
+// event loop, in the order sent. Data that does not fit its event's kind
+// ends that event's dispatch and goes to the error guard; later events are
+// still dispatched.
+
+import { isJsonObject } from "../common/json.ts";
+import { Log, TrackerInfo } from "../models/common.ts";
+import { CoreEventType, Delay, type CoreEvent } from "../models/core.ts";
+
+export interface CoreEventListener {
+  onLog(log: Log): void;
+  onDelay(delay: Delay): void;
+  onRequest(info: TrackerInfo): void;
+  onLoaded(providerName: string): void;
+  onCrash(message: string): void;
+}
+
+export interface CoreEventManagerOptions {
+  /** The process-wide error guard. */
+  onError?: (error: unknown) => void;
+}
+
+export class CoreEventManager {
+  private readonly listeners: CoreEventListener[] = [];
+  private readonly onError: (error: unknown) => void;
+
+  constructor(options: CoreEventManagerOptions = {}) {
+    this.onError = options.onError ?? ((error) => globalThis.reportError(error));
+  }
+
+  /** Queues the event; it is dispatched after the caller's current synchronous work. */
+  sendEvent(event: CoreEvent): void {
+    queueMicrotask(() => {
+      try {
+        this.dispatch(event);
+      } catch (error) {
+        this.onError(error);
+      }
+    });
+  }
+
+  addListener(listener: CoreEventListener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: CoreEventListener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  private dispatch(event: CoreEvent): void {
+    for (const listener of [...this.listeners]) {
+      switch (event.type) {
+        case CoreEventType.log:
+          listener.onLog(Log.fromJson(objectData(event)));
+          break;
+        case CoreEventType.delay:
+          listener.onDelay(Delay.fromJson(objectData(event)));
+          break;
+        case CoreEventType.request:
+          listener.onRequest(TrackerInfo.fromJson(objectData(event)));
+          break;
+        case CoreEventType.loaded:
+          listener.onLoaded(textData(event));
+          break;
+        case CoreEventType.crash:
+          listener.onCrash(textData(event));
+          break;
+      }
+    }
+  }
+}
+
+function objectData(event: CoreEvent): unknown {
+  if (!isJsonObject(event.data)) throw new TypeError(`${event.type} event data is not an object`);
+  return event.data;
+}
+
+function textData(event: CoreEvent): string {
+  if (typeof event.data !== "string") throw new TypeError(`${event.type} event data is not a text`);
+  return event.data;
+}
