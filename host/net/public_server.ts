@@ -15,14 +15,30 @@ export interface ExitPorts {
   https: number;
 }
 
+/** How a public host treats requests: it answers, drops the connection, or never answers. */
+export type HostFault = "none" | "down" | "hangs";
+
 export interface PublicServer {
   /** Opens a listener pair whose IP services report `exit()` at the time of each request. */
   open(exit: () => Exit): Promise<ExitPorts>;
+  /** From the next request on, through every exit. */
+  setHostFault(host: string, fault: HostFault): void;
   close(): Promise<void>;
 }
 
-function answer(exit: Exit, request: http.IncomingMessage, response: http.ServerResponse): void {
+function answer(
+  exit: Exit,
+  faults: ReadonlyMap<string, HostFault>,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): void {
   const host = (request.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
+  const fault = faults.get(host) ?? "none";
+  if (fault === "down") {
+    request.socket.destroy();
+    return;
+  }
+  if (fault === "hangs") return; // the socket closes with the server
   const endpoint = findEndpoint(host, new URL(request.url ?? "/", "http://host").pathname);
   if (endpoint === undefined) {
     response.writeHead(404, { "content-type": "text/plain" }).end("not found");
@@ -38,6 +54,7 @@ function answer(exit: Exit, request: http.IncomingMessage, response: http.Server
 /** A server whose HTTPS listeners present `certificate` (issued for every public host name). */
 export function createPublicServer(certificate: IssuedCertificate): PublicServer {
   const servers: { server: net.Server; sockets: Set<net.Socket> }[] = [];
+  const faults = new Map<string, HostFault>();
   const start = async (server: net.Server) => {
     servers.push({ server, sockets: trackSockets(server) });
     return listenOnLoopback(server);
@@ -45,13 +62,16 @@ export function createPublicServer(certificate: IssuedCertificate): PublicServer
   return {
     async open(exit) {
       const handler = (request: http.IncomingMessage, response: http.ServerResponse) =>
-        answer(exit(), request, response);
+        answer(exit(), faults, request, response);
       const tls = { key: certificate.keyPem, cert: certificate.certPem };
       const [plainPort, securePort] = await Promise.all([
         start(http.createServer(handler)),
         start(https.createServer(tls, handler)),
       ]);
       return { http: plainPort, https: securePort };
+    },
+    setHostFault(host, fault) {
+      faults.set(host.toLowerCase(), fault);
     },
     async close() {
       await Promise.all(servers.splice(0).map(({ server, sockets }) => shut(server, sockets)));

@@ -5,12 +5,13 @@
 
 import net from "node:net";
 import { publicHostNames, type Exit } from "./public_endpoints.ts";
-import { createPublicServer, type ExitPorts } from "./public_server.ts";
+import { createPublicServer, type ExitPorts, type HostFault } from "./public_server.ts";
 import { startSimNode, type NodeFailure, type Route, type RunningSimNode, type SimNode } from "./sim_node.ts";
 import { createTestCa, type TestCa } from "./test_ca.ts";
 
 export type { NodeFailure, Route, SimNode } from "./sim_node.ts";
 export type { Exit } from "./public_endpoints.ts";
+export type { HostFault } from "./public_server.ts";
 
 export interface SimNodeOptions {
   name: string;
@@ -43,6 +44,8 @@ export interface SimulatedNetwork {
    * unchanged, otherwise null (nothing answers there).
    */
   route: Route;
+  /** A public host answers, drops its connections ("down") or never answers ("hangs"), from the next request on. */
+  setHostFault(host: string, fault: HostFault): void;
   close(): Promise<void>;
 }
 
@@ -98,6 +101,7 @@ export async function startSimulatedNetwork(options: SimulatedNetworkOptions): P
       caCertPem: ca.certPem,
       publicHostNames,
       route,
+      setHostFault: (host, fault) => server.setHostFault(host, fault),
       async close() {
         await Promise.all([...nodes.map((node) => node.close()), server.close()]);
       },

@@ -149,7 +149,12 @@ export class Request {
   }
 
   /** One probe: true for a status from 200 to 399; else the reason. */
-  private async probe(url: string, signal: AbortSignal, systemProxy: boolean, isStart: boolean): Promise<string | true> {
+  private async probe(
+    url: string,
+    signal: AbortSignal,
+    systemProxy: boolean,
+    isStart: boolean,
+  ): Promise<string | true> {
     if (systemProxy && !isStart) return "proxy_not_started";
     try {
       const response = await this.get(url, signal, timeoutMs, this.userAgentFor(systemProxy));
@@ -174,7 +179,13 @@ export class Request {
   ): Promise<ConnectivityProbeResult> {
     const targets = [...new Set(urls.map((url) => url.trim()).filter((url) => url !== ""))];
     if (targets.length === 0) {
-      return { reachable: false, url: null, elapsed: 0, failures: new Map([["configuration", "no_targets"]]), timedOut: false };
+      return {
+        reachable: false,
+        url: null,
+        elapsed: 0,
+        failures: new Map([["configuration", "no_targets"]]),
+        timedOut: false,
+      };
     }
     const { systemProxy, isStart } = this.acceleration();
     const race = childSignal(token);

@@ -123,7 +123,13 @@ export class CoreConnectionController implements CoreConnection {
     return true;
   }
 
-  async restartCore({ showUserError = true, start = false }: { showUserError?: boolean; start?: boolean } = {}): Promise<void> {
+  async restartCore({
+    showUserError = true,
+    start = false,
+  }: {
+    showUserError?: boolean;
+    start?: boolean;
+  } = {}): Promise<void> {
     if (this._coreRestartFuture !== null) {
       await this._coreRestartFuture;
       return;

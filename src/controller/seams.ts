@@ -68,7 +68,10 @@ export interface CheckIpSeam {
 
 /** The acceleration switch's start with the warm-up (another concern of the controller). */
 export interface AccelerationSeam {
-  startAccelerationWithAutoSelectWarmup(tasks: readonly UpdateTask[], warmup: (() => Promise<void>) | null): Promise<void>;
+  startAccelerationWithAutoSelectWarmup(
+    tasks: readonly UpdateTask[],
+    warmup: (() => Promise<void>) | null,
+  ): Promise<void>;
 }
 
 export interface NeighbourSeams {

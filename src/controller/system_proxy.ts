@@ -47,9 +47,13 @@ export class AutoLineRecoveryController extends Notifier<boolean> {
   }
 }
 
-export const autoLineRecoveryProvider = notifierProvider("autoLineRecoveryProvider", () => new AutoLineRecoveryController(), {
-  keepAlive: true,
-});
+export const autoLineRecoveryProvider = notifierProvider(
+  "autoLineRecoveryProvider",
+  () => new AutoLineRecoveryController(),
+  {
+    keepAlive: true,
+  },
+);
 
 export class SystemProxyTakeoverService {
   /** The port is not used on this platform. */

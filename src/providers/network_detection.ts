@@ -40,7 +40,11 @@ const [e1, e2, e3] = ["www.gstatic.com", "cp.cloudflare.com", "connect.rom.miui.
 /** E1 over HTTPS: the default test URL, recorded for every verdict without a successful URL. */
 export const e1HttpsUrl = defaultTestUrl;
 /** The line check: E1 and E2 over HTTPS, E3 over plain HTTP. */
-export const lineCheckTargets: readonly string[] = [e1HttpsUrl, `https://${e2}/generate_204`, `http://${e3}/generate_204`];
+export const lineCheckTargets: readonly string[] = [
+  e1HttpsUrl,
+  `https://${e2}/generate_204`,
+  `http://${e3}/generate_204`,
+];
 /** The confirmation: E3 over HTTPS, E2 over plain HTTP, E1 over HTTPS. */
 export const confirmationTargets: readonly string[] = [
   `https://${e3}/generate_204`,
@@ -70,7 +74,11 @@ export interface NetworkDetectionServices {
   /** Whether a core restart runs. */
   isRestartingCore: () => boolean;
   trace: ConnectionTrace;
-  startTrace: (operation: string, data: DiagnosticData, options: { captureIncident: boolean }) => DiagnosticOperationTrace;
+  startTrace: (
+    operation: string,
+    data: DiagnosticData,
+    options: { captureIncident: boolean },
+  ) => DiagnosticOperationTrace;
   debouncer: Pick<Debouncer, "call" | "cancel">;
   clock: Clock;
 }
@@ -86,8 +94,13 @@ export const networkDetectionServicesProvider = derivedProvider<NetworkDetection
 const idle = () => NetworkDetectionState.create({});
 
 /** A state of the five values, without IP information. */
-const stateOf = (phase: Phase, failureReason: Reason, isCheckingLine: boolean, isCheckingIpInfo: boolean, isReachable: boolean) =>
-  NetworkDetectionState.create({ phase, failureReason, isCheckingLine, isCheckingIpInfo, isReachable });
+const stateOf = (
+  phase: Phase,
+  failureReason: Reason,
+  isCheckingLine: boolean,
+  isCheckingIpInfo: boolean,
+  isReachable: boolean,
+) => NetworkDetectionState.create({ phase, failureReason, isCheckingLine, isCheckingIpInfo, isReachable });
 
 const trimmed = (name: string | null | undefined) => name?.trim() ?? "";
 
@@ -278,7 +291,13 @@ export class NetworkDetection extends Notifier<NetworkDetectionState> {
       `networkDetection resetForNetworkChange willCheckExternalIp=${willCheckExternalIp} phase=${state.phase.name} reachable=${state.isReachable} current=${traceValue(this.current)}`,
     );
     this._cancelPendingChecks();
-    this.state = stateOf(willCheckExternalIp ? Phase.checkingLine : Phase.idle, Reason.none, willCheckExternalIp, false, false);
+    this.state = stateOf(
+      willCheckExternalIp ? Phase.checkingLine : Phase.idle,
+      Reason.none,
+      willCheckExternalIp,
+      false,
+      false,
+    );
   }
 
   resetForDisconnected(): void {
@@ -309,7 +328,7 @@ export class NetworkDetection extends Notifier<NetworkDetectionState> {
     const trace = s.startTrace(
       "network_check",
       new Map<string, unknown>([
-        ["run_id", runId.toString()],
+        ["run_id", Number(runId)],
         ["foreground", foreground],
         ["check_scope", foreground ? "foreground" : "background"],
         ["proxy", target ?? ""],
@@ -360,7 +379,9 @@ export class NetworkDetection extends Notifier<NetworkDetectionState> {
           timeout: confirmationBudgetMs,
         });
         if (!isCurrent()) return;
-        decision = confirmation.reachable ? StandardConnectivityDecision.connected : StandardConnectivityDecision.unavailable;
+        decision = confirmation.reachable
+          ? StandardConnectivityDecision.connected
+          : StandardConnectivityDecision.unavailable;
         successfulUrl = confirmation.url;
         trace.mark("external_connectivity_confirmation_finished", {
           data: new Map([...probeData(confirmation), ["decision", decision.name]]),
@@ -446,7 +467,12 @@ export class NetworkDetection extends Notifier<NetworkDetectionState> {
     }
   }
 
-  private endOfRun(runId: bigint, token: AbortController, target: string | null, trace: DiagnosticOperationTrace): void {
+  private endOfRun(
+    runId: bigint,
+    token: AbortController,
+    target: string | null,
+    trace: DiagnosticOperationTrace,
+  ): void {
     const phase = !this._isCurrentProxyTarget(target)
       ? "target_changed"
       : runId !== this._checkOperation
@@ -467,9 +493,15 @@ export class NetworkDetection extends Notifier<NetworkDetectionState> {
     this.later(() => this.startCheck(taken));
   }
 
-  private hardTimeout(runId: bigint, token: AbortController, target: string | null, trace: DiagnosticOperationTrace): void {
+  private hardTimeout(
+    runId: bigint,
+    token: AbortController,
+    target: string | null,
+    trace: DiagnosticOperationTrace,
+  ): void {
     const state = this.state;
-    if (runId !== this._checkOperation || !this._isChecking || !(state.isCheckingLine || state.isCheckingIpInfo)) return;
+    if (runId !== this._checkOperation || !this._isChecking || !(state.isCheckingLine || state.isCheckingIpInfo))
+      return;
     const duringLine = state.isCheckingLine;
     const changed = !this._isCurrentProxyTarget(target);
     trace.finish({
@@ -515,7 +547,13 @@ export class NetworkDetection extends Notifier<NetworkDetectionState> {
       if (!isCurrent()) return;
       const state = this.state;
       const measuredThroughTarget = state.ipInfo !== null && trimmed(state.ipProxyName) === target;
-      if (!this.accelerationOn || !this.vpnRuns || this.current !== target || !state.isReachable || measuredThroughTarget) {
+      if (
+        !this.accelerationOn ||
+        !this.vpnRuns ||
+        this.current !== target ||
+        !state.isReachable ||
+        measuredThroughTarget
+      ) {
         giveUp();
         return;
       }
@@ -649,7 +687,9 @@ export const currentExitIpStateProvider = derivedProvider(
     const currentProxyName = firstNonEmpty(real.proxyName, selected);
     const ipProxyName = trimmed(detection.ipProxyName);
     const ipInfo =
-      detection.ipInfo !== null && currentProxyName !== "" && ipProxyName === currentProxyName ? detection.ipInfo : null;
+      detection.ipInfo !== null && currentProxyName !== "" && ipProxyName === currentProxyName
+        ? detection.ipInfo
+        : null;
     return new CurrentExitIpState(systemProxy, isStart, currentProxyName, detection, ipProxyName, ipInfo);
   },
   { keepAlive: true },
