@@ -53,8 +53,10 @@ let records: string[];
 let perf: { operation: string; lines: string[] }[];
 let traceLines: string[];
 
+/** Selects the node as the node selection does: the core's open connections end with the change. */
 async function select(node: string): Promise<void> {
   expect(await b.controller.changeProxy(ChangeProxyParams.create({ groupName: "Quorvane", proxyName: node }))).toBe("");
+  await b.controller.closeConnections();
   current = node;
 }
 
