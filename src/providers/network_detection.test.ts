@@ -91,7 +91,10 @@ beforeEach(async () => {
       initProvider.overrideWith(() => true),
       runTimeProvider.overrideWith(() => 1000),
       coreStatusProvider.overrideWith(() => CoreStatus.connected),
-      networkSettingProvider.overrideWith(() => NetworkProps.create({ systemProxy: true })),
+      networkSettingProvider.overrideWith((ref) => {
+        ref.keepAlive();
+        return NetworkProps.create({ systemProxy: true });
+      }),
       networkDetectionServicesProvider.overrideWith(() => ({
         request,
         proxies: {
