@@ -6,9 +6,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 2048,
-    // The galleries of the TV controls and of the shared views, and the TV screens on a simulated app:
-    // pages of their own, linked from nowhere.
-    rolldownOptions: { input: ["index.html", "tv_gallery.html", "widgets_gallery.html", "tv_screens.html"] },
+    // The galleries of the TV controls and of the shared views, the TV screens on a simulated app and the
+    // notices check: pages of their own, linked from nowhere.
+    rolldownOptions: {
+      input: ["index.html", "tv_gallery.html", "widgets_gallery.html", "tv_screens.html", "notices_check.html"],
+    },
   },
   worker: { format: "es" },
 });

@@ -87,7 +87,7 @@ export class Request {
     this.clock = options.clock ?? systemClock;
   }
 
-  /** One GET bounded by `ms` on the clock; aborting `signal` cancels it. */
+  /** One GET bounded as a whole by `ms` on the clock (connecting, sending and receiving); aborting `signal` cancels it. */
   private async get(url: string, signal: AbortSignal, ms: number, userAgent: string | null): Promise<HttpResponse> {
     const limit = childSignal(signal);
     const timer = this.clock.setTimeout(() => limit.abort(), ms);
@@ -97,9 +97,6 @@ export class Request {
           method: "GET",
           url,
           headers: userAgent === null ? [] : [["User-Agent", userAgent]],
-          connectTimeoutMs: ms,
-          sendTimeoutMs: ms,
-          receiveTimeoutMs: ms,
         },
         limit.signal,
       );

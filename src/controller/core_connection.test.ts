@@ -9,6 +9,7 @@ import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../common/android_vpn_stop_lifecycle.ts";
 import { DiagnosticOperationTrace, type DiagnosticData } from "../common/diagnostic_operation_trace.ts";
 import { Debouncer } from "../common/function.ts";
+import type { GlobalNotices } from "../common/notices.tsx";
 import { ProviderContainer } from "../common/provider_container.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import {
@@ -30,7 +31,7 @@ let container: ProviderContainer;
 let seams: NeighbourSeams;
 let consoleLines: string[];
 let traces: { operation: string; lines: string[] }[];
-let notices: { showErrorNotifier: ReturnType<typeof vi.fn> };
+let notices: { showErrorNotifier: ReturnType<typeof vi.fn<GlobalNotices["showErrorNotifier"]>> };
 let globalState: { needsInitStatus: boolean; startTime: Date | null };
 let core: CoreConnectionController;
 
@@ -68,7 +69,7 @@ beforeEach(() => {
   clock = new FakeClock();
   consoleLines = [];
   traces = [];
-  notices = { showErrorNotifier: vi.fn() };
+  notices = { showErrorNotifier: vi.fn<GlobalNotices["showErrorNotifier"]>() };
   globalState = { needsInitStatus: true, startTime: null };
   seams = leastNeighbourSeams(async () => {});
   build();
@@ -93,9 +94,10 @@ async function drive<T>(promise: Promise<T>, step = 100): Promise<T> {
     () => (done = true),
     () => (done = true),
   );
-  for (let i = 0; i < 200 && !done; i++) {
+  // Real replies on a loaded machine may take seconds.
+  for (let i = 0; i < 2000 && !done; i++) {
     await clock.advance(step);
-    await new Promise((resolve) => setTimeout(resolve, 1));
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
   return promise;
 }

@@ -1,13 +1,12 @@
-// What the controller's connection lifecycle and exit-line check use of the
-// routes layer, the account layer and the controller's other concerns that
-// are built elsewhere: one small typed contract each. The composition root
-// installs them; until their real owners plug in, the least that the
-// contracts allow stands (`leastNeighbourSeams`).
+// What the controller's connection lifecycle, core events and exit-line
+// check use of the routes layer, the account layer and the controller's
+// other concerns that are built elsewhere: one small typed contract each,
+// handed to the controller by whoever composes it. Until their real owners
+// plug in, the least that the contracts allow stands (`leastNeighbourSeams`).
 
 import type { DiagnosticOperationTrace } from "../common/diagnostic_operation_trace.ts";
 import type { Delay } from "../models/core.ts";
 import type { UpdateTask } from "../state.ts";
-import { Slot } from "../platform/slot.ts";
 
 export interface ApplyProfileOptions {
   waitForRestart?: boolean;
@@ -82,8 +81,6 @@ export interface NeighbourSeams {
   checkIp: CheckIpSeam;
   acceleration: AccelerationSeam;
 }
-
-export const neighbourSeamsSlot = new Slot<NeighbourSeams>("the controller's neighbour seams");
 
 /**
  * The least the contracts allow: nothing applied or selected, no node known,

@@ -138,10 +138,11 @@ const state = (): NetworkDetectionState => container.read(networkDetectionProvid
 
 /** Resolves once the published state satisfies `test`, advancing fake time by `step` while it waits. */
 async function until(test: (s: NetworkDetectionState) => boolean, step = 0): Promise<NetworkDetectionState> {
-  for (let i = 0; i < 400; i++) {
+  // Real replies on a loaded machine may take seconds; fake time moves only by `step`.
+  for (let i = 0; i < 1500; i++) {
     if (test(state())) return state();
     if (step > 0) await clock.advance(step);
-    else await new Promise((resolve) => setTimeout(resolve, 5));
+    else await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`the state never got there: ${String(state())}`);
 }

@@ -1,0 +1,65 @@
+// The notices view and the common dialog in chromium, on a page of their
+// own, with the page's clock on fake time.
+
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHarness, type Harness } from "./harness.ts";
+
+let h: Harness;
+let context: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  h = await startHarness();
+  context = await h.browser.newContext({ viewport: { width: 960, height: 540 }, locale: "zh-CN" });
+  page = await context.newPage();
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  await page.clock.install();
+  await page.goto(`${h.host.url}notices_check.html`);
+  await page.waitForFunction(() => window.noticesCheck !== undefined);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await h?.close();
+});
+
+const texts = () => page.locator("[data-part=notice-text]").allTextContents();
+
+describe("notices in chromium", () => {
+  it("one at a time, at the bottom centre of a 960-wide view, each for its own duration", async () => {
+    await page.evaluate(() => window.noticesCheck.show("第一条", "info"));
+    await page.clock.runFor(1000);
+    await page.evaluate(() => window.noticesCheck.show("第二条，文字较长的提示会在两行之内显示完毕", "success"));
+    await page.clock.runFor(400);
+    expect(await texts()).toEqual(["第二条，文字较长的提示会在两行之内显示完毕"]);
+    const box = (await page.locator("[data-part=notice-slot]").boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(360);
+    expect(Math.abs(box.x + box.width / 2 - 480)).toBeLessThanOrEqual(1);
+    expect(Math.round(540 - (box.y + box.height))).toBe(28);
+    await page.clock.runFor(2599);
+    expect(await texts()).toHaveLength(1);
+    await page.clock.runFor(1 + 300);
+    expect(await texts()).toEqual([]);
+  });
+
+  it("an error notice's retry removes the notice and runs the retry; a confirmation dialog gives true", async () => {
+    await page.evaluate(() => window.noticesCheck.showErrorWithRetry("线路更新失败，请稍后重试"));
+    await page.clock.runFor(300);
+    expect(await page.locator("[data-part=notice-action]").textContent()).toBe("重试");
+    await page.locator("[data-part=notice-action]").click();
+    await page.clock.runFor(300);
+    expect(await page.evaluate(() => window.noticesCheck.retries)).toBe(1);
+    expect(await texts()).toEqual([]);
+
+    const answer = page.evaluate(() => window.noticesCheck.showMessage("确认退出账号？"));
+    await page.locator("[data-key=message-confirm][data-focused]").waitFor();
+    await page.keyboard.press("Enter");
+    expect(await answer).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
