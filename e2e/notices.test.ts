@@ -18,10 +18,12 @@ beforeAll(async () => {
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
-  await page.clock.install();
-  await page.goto(`${h.host.url}notices_check.html`);
+  await page.goto(`${h.host.origin}/notices_check.html`);
   await page.waitForFunction(() => window.noticesCheck !== undefined);
-});
+  // Installed once the page runs: the page's timers from here on are on fake time.
+  await page.clock.install();
+  // The harness builds the page first, which takes long on a loaded machine.
+}, 120_000);
 
 afterAll(async () => {
   await context?.close();
