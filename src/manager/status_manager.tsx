@@ -65,7 +65,6 @@ function NoticeCard({ notice, type, onRemove }: { notice: CommonMessage; type: N
   return (
     <div
       ref={card}
-      key={`dismiss-${notice.id}`}
       data-key={`dismiss-${notice.id}`}
       data-notice-type={type.name}
       role="status"
