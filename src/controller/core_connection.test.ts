@@ -126,7 +126,11 @@ describe("_connectCore", () => {
     b.controller._interface.preload = async () => {
       throw new Error("channel closed");
     };
-    expect(await drive(core._connectCore())).toBe(false);
+    const attempt = core._connectCore();
+    await settle();
+    expect(status()).toBe(CoreStatus.connecting);
+    await clock.advance(300);
+    expect(await attempt).toBe(false);
     expect(consoleLines).toEqual(["[APP] _connectCore 异常: Error: channel closed"]);
     expect(notices.showErrorNotifier).toHaveBeenCalledWith(expect.any(Error), "controller._connectCore.catch", {
       onRetry: expect.any(Function),

@@ -80,7 +80,10 @@ export class CoreConnectionController implements CoreConnection {
     this.setStatus(CoreStatus.connecting);
     let message: string;
     try {
-      [message] = await Promise.all([this.o.core.preload(), this.delay(handshakeFloorMs)]);
+      // Both end before the attempt does, a failing handshake included.
+      const [handshake] = await Promise.allSettled([this.o.core.preload(), this.delay(handshakeFloorMs)]);
+      if (handshake.status === "rejected") throw handshake.reason;
+      message = handshake.value;
     } catch (error) {
       this.setStatus(CoreStatus.disconnected);
       this.setUnavailable(true);
