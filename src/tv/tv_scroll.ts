@@ -158,7 +158,7 @@ export function revealElement(element: Element, durationMs: number, margin: numb
   }
 }
 
-let pendingReveal: { element: Element; run(): void } | null = null;
+let pendingReveal: { run(): void } | null = null;
 
 /**
  * Reveals the focused element after the current frame, unless it lost the
@@ -168,20 +168,21 @@ let pendingReveal: { element: Element; run(): void } | null = null;
  */
 export function revealAfterFrame(element: HTMLElement, durationMs: number, margin: number): Disposable {
   const reveal = () => {
-    if (pendingReveal?.element === element) pendingReveal = null;
+    if (pendingReveal === pending) pendingReveal = null;
     if (element.isConnected && document.activeElement === element) revealElement(element, durationMs, margin);
   };
   const frame = requestAnimationFrame(reveal);
-  pendingReveal = {
-    element,
+  const pending = {
     run() {
       cancelAnimationFrame(frame);
       reveal();
     },
   };
+  pendingReveal = pending;
   return toDisposable(() => {
     cancelAnimationFrame(frame);
-    if (pendingReveal?.element === element) pendingReveal = null;
+    // Only this reveal: a control focused again starts its next reveal before this one is disposed.
+    if (pendingReveal === pending) pendingReveal = null;
   });
 }
 
