@@ -45,6 +45,20 @@ time("JSON.parse", () => JSON.parse(text));
 time("jsonDecode", () => jsonDecode(text));
 const decoded = jsonDecode(text);
 const parsed: unknown = JSON.parse(text);
-const encode = time("jsonEncode of the Maps", () => jsonEncode(decoded));
-const stringify = time("JSON.stringify of objects", () => JSON.stringify(parsed));
+// The writer and its yardstick in turn, so that a machine whose speed drifts
+// moves both alike; the ratio is of the medians.
+const rounds = 15;
+const samples = { encode: [] as number[], stringify: [] as number[] };
+for (let i = 0; i < rounds; i++) {
+  let start = performance.now();
+  jsonEncode(decoded);
+  samples.encode.push(performance.now() - start);
+  start = performance.now();
+  JSON.stringify(parsed);
+  samples.stringify.push(performance.now() - start);
+}
+const encode = median(samples.encode);
+const stringify = median(samples.stringify);
+console.log(`${"jsonEncode of the Maps".padEnd(28)} ${encode.toFixed(1).padStart(8)} ms (median of ${rounds})`);
+console.log(`${"JSON.stringify of objects".padEnd(28)} ${stringify.toFixed(1).padStart(8)} ms (median of ${rounds})`);
 console.log(`jsonEncode / JSON.stringify: ${(encode / stringify).toFixed(2)}`);

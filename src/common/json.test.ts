@@ -72,6 +72,17 @@ describe("jsonEncode", () => {
     ["a Map key that would set the prototype", new Map([["__proto__", 1], ["x", 2]]), '{"__proto__":1,"x":2}'],
     ["texts that hold NUL and digits beside bigints", ["\u00000", 'x"\u00001', 7n, new Map([["\u00002", 8n]])], '["\\u00000","x\\"\\u00001",7,{"\\u00002":8}]'],
     ["undefined at the root", undefined as unknown as JsonInput, "null"],
+    ["an empty Map", new Map(), "{}"],
+    [
+      "Map keys named like members of objects' prototypes",
+      new Map<string, JsonInput>([["constructor", 1], ["toJSON", 2], ["toString", new Map()], ["m0", null]]),
+      '{"constructor":1,"toJSON":2,"toString":{},"m0":null}',
+    ],
+    [
+      "a Map of more members than an object keeps inside",
+      new Map(Array.from({ length: 12 }, (_, i) => [`k${i}`, i] as [string, JsonInput])),
+      `{${Array.from({ length: 12 }, (_, i) => `"k${i}":${i}`).join(",")}}`,
+    ],
   ])("writes %s", (_, value, text) => {
     expect(jsonEncode(value)).toBe(text);
     expect(Object.hasOwn(Map.prototype, "toJSON") || Object.hasOwn(BigInt.prototype, "toJSON")).toBe(false);

@@ -242,26 +242,49 @@ function write(value: JsonInput | undefined, out: string[], depth: number): void
 
 /**
  * The value as JSON.stringify writes it in one native pass, while `Map` and
- * `bigint` have a `toJSON` for the duration of the call. A Map becomes a
- * plain object of its entries, unless a key may be an integer index (which a
- * plain object would move to the front) or is "__proto__" (which would set
- * the object's prototype): that Map, and every bigint, is written by
- * `writeAll` and stands in the native text as a placeholder string, NUL and
- * its number, spliced in afterwards.
+ * `bigint` have a `toJSON` for the duration of the call. A Map becomes an
+ * object of its entries, unless a key may be an integer index (which an
+ * object would move to the front) or is "__proto__" (which would set the
+ * object's prototype): that Map, and every bigint, is written by `writeAll`
+ * and stands in the native text as a placeholder string, NUL and its
+ * number, spliced in afterwards.
  */
 const placeholder = /"\\u0000(\d+)"(?!:)/g;
+
+/**
+ * The entries of one Map as JSON.stringify reads them. V8 keeps the members
+ * of `{}` inside the object only up to the fourth and spills the rest into a
+ * separate store; objects of one constructor get room for as many members
+ * as its first seven objects took. Seven objects of ten members, made here,
+ * give every later one room for ten, whatever is encoded first: a core
+ * reply's Maps are read markedly faster so.
+ */
+class Members {
+  [key: string]: unknown;
+}
+for (let i = 0; i < 7; i++) {
+  const members = new Members();
+  for (let j = 0; j < 10; j++) members[`m${j}`] = null;
+}
+
+/** False once the Map being read has a key that an object would not keep in place. */
+let keysInPlace = true;
+
+/** Stores one entry of a Map read by `forEach`, which makes no entry pairs and needs no closure per Map. */
+function storeMember(this: Members, item: unknown, key: string): void {
+  const first = key.charCodeAt(0);
+  if ((first <= 0x39 && first >= 0x30) || key === "__proto__") keysInPlace = false;
+  else this[key] = item;
+}
 
 function encodeNatively(value: JsonInput): string | null {
   const pieces: string[] = [];
   const mark = (text: string) => `\u0000${pieces.push(text) - 1}`;
   function mapToJson(this: ReadonlyMap<string, JsonInput>): unknown {
-    const object: Record<string, JsonInput> = {};
-    for (const [key, item] of this) {
-      const first = key.charCodeAt(0);
-      if ((first >= 0x30 && first <= 0x39) || key === "__proto__") return mark(writeAll(this));
-      object[key] = item;
-    }
-    return object;
+    const members = new Members();
+    keysInPlace = true;
+    this.forEach(storeMember, members);
+    return keysInPlace ? members : mark(writeAll(this));
   }
   function bigintToJson(this: bigint): string {
     return mark(this.toString());
