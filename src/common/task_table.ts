@@ -8,6 +8,7 @@ import { jsonDecode, type JsonValue } from "./json.ts";
 import { oldToNow } from "./migration_task.ts";
 import { makeRealProfile } from "./runtime_config.ts";
 import { assembleRuntimeConfig } from "./runtime_config_assembly.ts";
+import { buildGroupsCompact } from "./proxy_groups.ts";
 import { yaml } from "./yaml.ts";
 import { decodeYamlMap } from "./yaml_decode.ts";
 
@@ -28,6 +29,8 @@ export const tasks = {
   makeRealProfile,
   /** A profile's whole runtime configuration, YAML text to YAML text; see runtime_config_assembly.ts. */
   assembleRuntimeConfig,
+  /** The proxy groups of the core's proxies reply, members sorted, in the compact form; see proxy_groups.ts. */
+  buildGroups: buildGroupsCompact,
 } satisfies TaskTable;
 
 type AppTasks = typeof tasks;

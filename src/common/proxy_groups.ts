@@ -1,0 +1,248 @@
+// The proxy groups as the screens and the selection logic see them, built
+// from the core's flat proxies reply: groups in the core's order, each with
+// its members' records, members ordered by the sort type; and the walk from
+// a group through nested selections to the node that carries the traffic.
+//
+// Groups and members are found by name through maps, so a reply of a few
+// hundred groups over thousands of nodes is built in time linear in its
+// size. The building runs on a background worker; the finished list comes
+// back in a compact form (each distinct member once, groups as indices into
+// it) and becomes records again on the UI loop.
+
+import type { JsonObject } from "./json.ts";
+import { GroupType, GroupTypeExtension, ProxiesSortType } from "../enum/enum.ts";
+import { DelayState, Group, GroupExt, Proxy } from "../models/common.ts";
+import { SelectedProxyState, type ComputeGroupsState } from "../models/state.ts";
+import type { Workers } from "../platform/facilities.ts";
+
+/** Test URL → node name → delay. */
+export type DelayMap = ReadonlyMap<string, ReadonlyMap<string, number | null>>;
+
+/** The groups by name; the first of a name wins, as in a search of the list. */
+export type GroupIndex = ReadonlyMap<string, Group>;
+
+export function indexGroups(groups: readonly Group[]): GroupIndex {
+  const index = new Map<string, Group>();
+  for (const group of groups) if (!index.has(group.name)) index.set(group.name, group);
+  return index;
+}
+
+const groupTypeNames: ReadonlySet<string> = new Set(GroupTypeExtension.valueList);
+
+/** Whether a member's type names a group type ("Selector", "URLTest", …). */
+export const isGroupTypeName = (type: string): boolean => groupTypeNames.has(type);
+
+/**
+ * Follows the state's name through the groups' current selections to the
+ * node at the end of the chain, carrying the test URL of the last group
+ * passed. A name that is no group is returned as it is; a group with no
+ * selection ends the walk at that group. A group met a second time (stored
+ * selections forming a cycle) ends the walk there too.
+ */
+export function getRealSelectedProxyState(
+  state: SelectedProxyState,
+  groups: readonly Group[] | GroupIndex,
+  selectedMap: ReadonlyMap<string, string>,
+): SelectedProxyState {
+  if (state.proxyName === "") return state;
+  const index = groups instanceof Map ? groups : indexGroups(groups as readonly Group[]);
+  const passed = new Set<string>();
+  let current = state;
+  for (;;) {
+    const group = passed.has(current.proxyName) ? undefined : index.get(current.proxyName);
+    if (group === undefined) return current;
+    const selection = GroupExt.getCurrentSelectedName(group, selectedMap.get(group.name) ?? "");
+    if (selection === "") return current;
+    passed.add(group.name);
+    current = SelectedProxyState.create({ proxyName: selection, testUrl: group.testUrl });
+  }
+}
+
+export function computeRealSelectedProxyState(
+  proxyName: string,
+  groups: readonly Group[] | GroupIndex,
+  selectedMap: ReadonlyMap<string, string>,
+): SelectedProxyState {
+  return getRealSelectedProxyState(SelectedProxyState.create({ proxyName }), groups, selectedMap);
+}
+
+/** A member's delay: of the node it resolves to, under the resolved test URL or else the given one; 0 when unknown. */
+export function computeProxyDelayState(
+  delayMap: DelayMap,
+  groups: readonly Group[] | GroupIndex,
+  proxyName: string,
+  selectedMap: ReadonlyMap<string, string>,
+  testUrl: string | null,
+): DelayState {
+  const index = groups instanceof Map ? groups : indexGroups(groups as readonly Group[]);
+  const resolved = computeRealSelectedProxyState(proxyName, index, selectedMap);
+  const resolvedUrl = resolved.testUrl?.trim() ?? "";
+  const url = resolvedUrl !== "" ? resolvedUrl : (testUrl?.trim() ?? "");
+  const delay = delayMap.get(url)?.get(resolved.proxyName) ?? 0;
+  return DelayState.create({ delay, group: index.has(proxyName) });
+}
+
+/** Measured first by ascending delay, then untested (0), then failed by ascending value. */
+const delayRank = (delay: number) => (delay > 0 ? 0 : delay === 0 ? 1 : 2);
+
+const positionSpan = 2 ** 18;
+const delaySpan = 2 ** 32;
+
+/**
+ * The members by delay class, then delay. Each member's class, delay and
+ * position are packed into one number and the numbers sorted natively,
+ * which is several times faster than a comparator over thousands of members.
+ */
+function orderByDelay(members: readonly Proxy[], delays: readonly number[]): Proxy[] {
+  if (members.length >= positionSpan) {
+    const order = members.map((_, i) => i);
+    order.sort((a, b) => delayRank(delays[a]!) - delayRank(delays[b]!) || delays[a]! - delays[b]!);
+    return order.map((i) => members[i]!);
+  }
+  const keys = new Float64Array(members.length);
+  for (let i = 0; i < members.length; i++) {
+    const delay = Math.min(Math.max(Math.trunc(delays[i]!), -(delaySpan / 2)), delaySpan / 2 - 1);
+    keys[i] = (delayRank(delay) * delaySpan + delay + delaySpan / 2) * positionSpan + i;
+  }
+  keys.sort();
+  return Array.from(keys, (key) => members[key % positionSpan]!);
+}
+
+const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The groups with each group's members ordered by the sort type; the groups themselves keep their order. */
+export function computeSort(
+  defaultTestUrl: string,
+  delayMap: DelayMap,
+  groups: readonly Group[],
+  selectedMap: ReadonlyMap<string, string>,
+  sortType: ProxiesSortType,
+): Group[] {
+  if (sortType === ProxiesSortType.none) return [...groups];
+  if (sortType === ProxiesSortType.name) {
+    return groups.map((group) => group.copyWith({ all: [...group.all].sort((a, b) => byCodeUnits(a.name, b.name)) }));
+  }
+  const index = indexGroups(groups);
+  return groups.map((group) => {
+    const ownUrl = group.testUrl?.trim() ?? "";
+    const testUrl = ownUrl !== "" ? ownUrl : defaultTestUrl.trim();
+    const byName = delayMap.get(testUrl);
+    // A node's delay is read directly; only a member that is a group is resolved.
+    const delays = group.all.map((proxy) =>
+      index.has(proxy.name)
+        ? computeProxyDelayState(delayMap, index, proxy.name, selectedMap, testUrl).delay
+        : (byName?.get(proxy.name) ?? 0),
+    );
+    return group.copyWith({ all: orderByDelay(group.all, delays) });
+  });
+}
+
+/** The input of the building as it crosses to the worker: plain values only. */
+export interface ToGroupsInput {
+  proxies: ReadonlyMap<string, JsonObject>;
+  all: readonly string[];
+  sortType: string;
+  delayMap: DelayMap;
+  selectedMap: ReadonlyMap<string, string>;
+  defaultTestUrl: string;
+}
+
+/** The finished groups as they cross back: each distinct member once, groups pointing at them by position. */
+export interface BuiltGroups {
+  members: { name: string; type: string; now: string | null }[];
+  groups: {
+    type: string;
+    now: string | null;
+    hidden: boolean | null;
+    testUrl: string | null;
+    icon: string;
+    name: string;
+    all: Int32Array;
+  }[];
+}
+
+/** Reads the groups of a proxies reply and orders their members; a record that cannot be read fails it all. */
+export function buildGroups(input: ToGroupsInput): Group[] {
+  const { proxies } = input;
+  if (proxies.size === 0) return [];
+  const members = new Map<string, Proxy>();
+  const member = (name: string): Proxy | null => {
+    const known = members.get(name);
+    if (known !== undefined) return known;
+    const record = proxies.get(name);
+    if (record === undefined) return null;
+    const proxy = Proxy.fromJson(record, `Proxy(${name})`);
+    members.set(name, proxy);
+    return proxy;
+  };
+  const groups: Group[] = [];
+  for (const name of input.all) {
+    const record = proxies.get(name);
+    const type = record?.get("type");
+    if (record === undefined || typeof type !== "string" || !isGroupTypeName(type)) continue;
+    const names = record.get("all");
+    const all: Proxy[] = [];
+    if (Array.isArray(names)) {
+      for (const memberName of names) {
+        const proxy = typeof memberName === "string" ? member(memberName) : null;
+        if (proxy !== null) all.push(proxy);
+      }
+    }
+    const shell = new Map(record);
+    shell.set("all", []);
+    groups.push(Group.fromJson(shell, `Group(${name})`).copyWith({ all }));
+  }
+  return computeSort(
+    input.defaultTestUrl,
+    input.delayMap,
+    groups,
+    input.selectedMap,
+    ProxiesSortType.fromWire(input.sortType),
+  );
+}
+
+/** The worker's task: the groups built, in the compact form that crosses back. */
+export function buildGroupsCompact(input: ToGroupsInput): BuiltGroups {
+  const positions = new Map<Proxy, number>();
+  const members: BuiltGroups["members"] = [];
+  const groups = buildGroups(input).map((group) => {
+    const all = new Int32Array(group.all.length);
+    group.all.forEach((proxy, i) => {
+      let at = positions.get(proxy);
+      if (at === undefined) {
+        at = members.length;
+        positions.set(proxy, at);
+        members.push({ name: proxy.name, type: proxy.type, now: proxy.now });
+      }
+      all[i] = at;
+    });
+    const { type, now, hidden, testUrl, icon, name } = group;
+    return { type: type.wire, now, hidden, testUrl, icon, name, all };
+  });
+  return { members, groups };
+}
+
+/** The compact form as records again; a member shared by several groups is one record. */
+export function groupsFromCompact(built: BuiltGroups): Group[] {
+  const members = built.members.map((member) => Proxy.create(member));
+  return built.groups.map((group) =>
+    Group.create({
+      ...group,
+      type: GroupType.fromWire(group.type),
+      all: Array.from(group.all, (at) => members[at]!),
+    }),
+  );
+}
+
+/** Builds and sorts the groups on a short-lived background worker. */
+export async function toGroupsTask(workers: Workers, state: ComputeGroupsState): Promise<Group[]> {
+  const input: ToGroupsInput = {
+    proxies: state.proxiesData.proxies,
+    all: state.proxiesData.all,
+    sortType: state.sortType.wire,
+    delayMap: state.delayMap,
+    selectedMap: state.selectedMap,
+    defaultTestUrl: state.defaultTestUrl,
+  };
+  return groupsFromCompact(await workers.run("buildGroups", input));
+}

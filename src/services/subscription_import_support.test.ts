@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
+import { Deferred } from "../common/deferred.ts";
+import { StateError } from "../common/format_error.ts";
+import type { FileSystem } from "../platform/facilities.ts";
+import {
+  BffConfigSession,
+  BffProfileBackingFile,
+  ExclusiveRuntimeFile,
+  loadBffClientConfig,
+} from "./subscription_import_support.ts";
+
+const env = useTempPlatform();
+const home = async () => await env.platform.directories.support();
+
+describe("loadBffClientConfig", () => {
+  it("stamps the text with the generation it ran in", async () => {
+    const session = new BffConfigSession();
+    session.invalidate();
+    expect(await loadBffClientConfig(session, 1, async () => "mode: rule")).toEqual({ yaml: "mode: rule", generation: 1 });
+  });
+
+  it("fails without fetching when the generation is stale, and drops a text fetched across a sign-out", async () => {
+    const session = new BffConfigSession();
+    let fetched = 0;
+    const stale = loadBffClientConfig(session, 5, async () => (fetched++, "x"));
+    await expect(stale).rejects.toThrow(new StateError("登录状态已变化，请重新刷新线路"));
+    expect(fetched).toBe(0);
+
+    const reply = new Deferred<string>();
+    const running = loadBffClientConfig(session, 0, () => reply.promise);
+    session.invalidate();
+    reply.resolve("proxies: []");
+    await expect(running).rejects.toBeInstanceOf(StateError);
+  });
+});
+
+describe("BffProfileBackingFile", () => {
+  it("restoring the snapshot of a missing file deletes what the import wrote", async () => {
+    const files = env.platform.files;
+    const path = `${await home()}/profiles/new.yaml`;
+    const backing = await BffProfileBackingFile.capture(files, path);
+    await backing.save("proxies: []\n");
+    expect(await files.readText(path)).toBe("proxies: []\n");
+    await backing.restore();
+    expect(await files.exists(path)).toBe(false);
+  });
+
+  it("a failed write puts the old bytes back and passes the error on", async () => {
+    const files = env.platform.files;
+    const path = `${await home()}/profiles/old.yaml`;
+    await files.createDirectory(`${await home()}/profiles`, { recursive: true });
+    await files.writeText(path, "old\n");
+    let writes = 0;
+    const failing: FileSystem = {
+      ...files,
+      writeBytes: async (target, bytes, options) => {
+        if (writes++ === 0) {
+          await files.writeText(target, "torn");
+          throw new Error("disk full");
+        }
+        await files.writeBytes(target, bytes, options);
+      },
+    };
+    const backing = await BffProfileBackingFile.capture(failing, path);
+    await expect(backing.save("new\n")).rejects.toThrow("disk full");
+    expect(await files.readText(path)).toBe("old\n");
+  });
+});
+
+describe("ExclusiveRuntimeFile", () => {
+  it("clears a marked file with its marker, a marker without its file, and leaves unmarked files", async () => {
+    const files = env.platform.files;
+    const exclusive = new ExclusiveRuntimeFile(files);
+    const dir = `${await home()}/exclusive-a`;
+    await files.createDirectory(dir, { recursive: true });
+    const config = `${dir}/config.yaml`;
+    await files.writeText(config, "x");
+    await files.writeText(ExclusiveRuntimeFile.markerPath(config), "");
+    await exclusive.clearIfMarked(config);
+    expect([await files.exists(config), await files.exists(`${config}.exclusive-session`)]).toEqual([false, false]);
+
+    await files.writeText(`${config}.exclusive-session`, "");
+    await exclusive.clearIfMarked(config);
+    expect(await files.exists(`${config}.exclusive-session`)).toBe(false);
+
+    await files.writeText(config, "ordinary");
+    await exclusive.clearIfMarked(config);
+    expect(await files.readText(config)).toBe("ordinary");
+    await files.writeText(`${config}.exclusive-session`, "");
+    await exclusive.ordinaryWritten(config);
+    expect([await files.readText(config), await files.exists(`${config}.exclusive-session`)]).toEqual(["ordinary", false]);
+  });
+
+  it("clears only validation files whose marker matches the pattern", async () => {
+    const files = env.platform.files;
+    const dir = `${await home()}/exclusive-b`;
+    await files.createDirectory(dir, { recursive: true });
+    const names = [
+      "exclusive-validate-a_1.yaml",
+      "exclusive-validate-a_1.yaml.exclusive-session",
+      "exclusive-validate-b.yaml",
+      "exclusive-validate-c d.yaml",
+      "exclusive-validate-c d.yaml.exclusive-session",
+    ];
+    for (const name of names) await files.writeText(`${dir}/${name}`, "");
+    await new ExclusiveRuntimeFile(files).clearValidationFiles(`${dir}/config.yaml`);
+    expect((await files.list(dir)).map((entry) => entry.name)).toEqual([
+      "exclusive-validate-b.yaml",
+      "exclusive-validate-c d.yaml",
+      "exclusive-validate-c d.yaml.exclusive-session",
+    ]);
+    await new ExclusiveRuntimeFile(files).clearValidationFiles(`${dir}/missing/config.yaml`);
+  });
+});

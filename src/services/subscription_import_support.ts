@@ -1,0 +1,124 @@
+// What the service-configuration import and the profile application need of
+// the account side: the login-session generation that tells work started
+// before a sign-in or sign-out that the account changed, the fetch result
+// stamped with it, a snapshot of a profile file that can be put back, and the
+// removal of exclusive runtime files (this system never writes those; it only
+// removes them where they lie).
+
+import { enumOf, type EnumValue } from "../common/enums.ts";
+import { StateError } from "../common/format_error.ts";
+import type { FileSystem } from "../platform/facilities.ts";
+
+/** The message of every failure caused by a moved login-session generation. */
+export const loginSessionChangedMessage = "登录状态已变化，请重新刷新线路";
+
+/** The login-session generation: moved when a token is saved or cleared and when the proxy is reset at sign-out. */
+export class BffConfigSession {
+  #generation = 0;
+
+  get generation(): number {
+    return this.#generation;
+  }
+
+  invalidate(): void {
+    this.#generation++;
+  }
+}
+
+/** One subscription configuration fetch: the YAML as sent, and the generation it started and ended in. */
+export interface BffConfigResult {
+  readonly yaml: string;
+  readonly generation: number;
+}
+
+export const BffConfigImportStatus = enumOf("BffConfigImportStatus", {
+  imported: {},
+  unchanged: {},
+  deferred: {},
+  failed: {},
+});
+export type BffConfigImportStatus = EnumValue<typeof BffConfigImportStatus>;
+
+/** Fetches within one login session; a generation that is not current, before or after the fetch, fails it. */
+export async function loadBffClientConfig(
+  session: Pick<BffConfigSession, "generation">,
+  generation: number,
+  fetch: () => Promise<string>,
+): Promise<BffConfigResult> {
+  if (generation !== session.generation) throw new StateError(loginSessionChangedMessage);
+  const yaml = await fetch();
+  if (generation !== session.generation) throw new StateError(loginSessionChangedMessage);
+  return { yaml, generation };
+}
+
+const parentOf = (path: string) => path.slice(0, Math.max(path.lastIndexOf("/"), 1));
+
+/** A profile file as it was before an import: its bytes, or none when it did not exist. */
+export class BffProfileBackingFile {
+  private constructor(
+    private readonly files: FileSystem,
+    readonly path: string,
+    readonly bytes: Uint8Array | null,
+  ) {}
+
+  static async capture(files: FileSystem, path: string): Promise<BffProfileBackingFile> {
+    const bytes = (await files.exists(path)) ? await files.readBytes(path) : null;
+    return new BffProfileBackingFile(files, path, bytes);
+  }
+
+  /** Writes the text; when that fails the snapshot is put back and the error passed on. */
+  async save(yaml: string): Promise<void> {
+    try {
+      await this.files.createDirectory(parentOf(this.path), { recursive: true });
+      await this.files.writeBytes(this.path, new TextEncoder().encode(yaml), { flush: true });
+    } catch (error) {
+      await this.restore();
+      throw error;
+    }
+  }
+
+  async restore(): Promise<void> {
+    if (this.bytes === null) {
+      if (await this.files.exists(this.path)) await this.files.delete(this.path);
+      return;
+    }
+    await this.files.writeBytes(this.path, this.bytes, { flush: true });
+  }
+}
+
+const markerSuffix = ".exclusive-session";
+const validationMarker = /^exclusive-validate-[A-Za-z0-9_-]+\.yaml\.exclusive-session$/;
+
+/** Runtime files that an exclusive session left beside "config.yaml", recognised by their marker. */
+export class ExclusiveRuntimeFile {
+  constructor(private readonly files: FileSystem) {}
+
+  static markerPath(path: string): string {
+    return path + markerSuffix;
+  }
+
+  /** With a marker, deletes the file (when there is one) and then the marker. */
+  async clearIfMarked(path: string): Promise<void> {
+    const marker = ExclusiveRuntimeFile.markerPath(path);
+    if (!(await this.files.exists(marker))) return;
+    if (await this.files.exists(path)) await this.files.delete(path);
+    await this.files.delete(marker);
+  }
+
+  /** The file was written as an ordinary one: a stale marker goes. */
+  async ordinaryWritten(path: string): Promise<void> {
+    const marker = ExclusiveRuntimeFile.markerPath(path);
+    if (await this.files.exists(marker)) await this.files.delete(marker);
+  }
+
+  /** Clears every marked validation file in the folder of the path; the first failure ends the walk. */
+  async clearValidationFiles(path: string): Promise<void> {
+    const folder = parentOf(path);
+    const stat = await this.files.stat(folder);
+    if (stat === null || stat.type !== "directory") return;
+    for (const entry of await this.files.list(folder)) {
+      if (entry.type !== "file" || !validationMarker.test(entry.name)) continue;
+      await this.clearIfMarked(`${folder}/${entry.name.slice(0, -markerSuffix.length)}`);
+    }
+  }
+}
