@@ -234,9 +234,9 @@ export function groupsFromCompact(built: BuiltGroups): Group[] {
   );
 }
 
-/** Builds and sorts the groups on a short-lived background worker. */
-export async function toGroupsTask(workers: Workers, state: ComputeGroupsState): Promise<Group[]> {
-  const input: ToGroupsInput = {
+/** The computation's input as plain values for the worker. */
+export function toGroupsInput(state: ComputeGroupsState): ToGroupsInput {
+  return {
     proxies: state.proxiesData.proxies,
     all: state.proxiesData.all,
     sortType: state.sortType.wire,
@@ -244,5 +244,9 @@ export async function toGroupsTask(workers: Workers, state: ComputeGroupsState):
     selectedMap: state.selectedMap,
     defaultTestUrl: state.defaultTestUrl,
   };
-  return groupsFromCompact(await workers.run("buildGroups", input));
+}
+
+/** Builds and sorts the groups on a short-lived background worker. */
+export async function toGroupsTask(workers: Workers, state: ComputeGroupsState): Promise<Group[]> {
+  return groupsFromCompact(await workers.run("buildGroups", toGroupsInput(state)));
 }
