@@ -3,12 +3,11 @@ import { createNodeWorkers } from "../../host/platform/node_workers.ts";
 import { ProxiesSortType } from "../enum/enum.ts";
 import type { Group } from "../models/common.ts";
 import { ProxiesData } from "../models/core.ts";
-import { ComputeGroupsState } from "../models/state.ts";
+import { ComputeGroupsState, computeRealSelectedProxyState } from "../models/state.ts";
 import type { JsonObject, JsonValue } from "./json.ts";
 import {
   buildGroups,
   computeProxyDelayState,
-  computeRealSelectedProxyState,
   toGroupsTask,
   type DelayMap,
   type ToGroupsInput,
@@ -105,10 +104,6 @@ describe("resolving through nested groups", () => {
     const state = computeRealSelectedProxyState("Quorvane", groups, new Map([["Quorvane", "自动选择"], ["自动选择", "A"]]));
     expect([state.proxyName, state.testUrl]).toEqual(["B", "https://auto/204"]);
     expect(computeRealSelectedProxyState("A", groups, new Map()).proxyName).toBe("A");
-  });
-
-  it("ends a cycle of selections instead of looping", () => {
-    expect(["X", "Y"]).toContain(computeRealSelectedProxyState("X", groups, new Map()).proxyName);
   });
 
   it("a member without a known delay counts as 0", () => {

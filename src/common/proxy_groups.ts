@@ -11,8 +11,8 @@
 
 import type { JsonObject } from "./json.ts";
 import { GroupType, GroupTypeExtension, ProxiesSortType } from "../enum/enum.ts";
-import { DelayState, Group, GroupExt, Proxy } from "../models/common.ts";
-import { SelectedProxyState, type ComputeGroupsState } from "../models/state.ts";
+import { DelayState, Group, Proxy } from "../models/common.ts";
+import { computeRealSelectedProxyState, type ComputeGroupsState } from "../models/state.ts";
 import type { Workers } from "../platform/facilities.ts";
 
 /** Test URL → node name → delay. */
@@ -32,50 +32,16 @@ const groupTypeNames: ReadonlySet<string> = new Set(GroupTypeExtension.valueList
 /** Whether a member's type names a group type ("Selector", "URLTest", …). */
 export const isGroupTypeName = (type: string): boolean => groupTypeNames.has(type);
 
-/**
- * Follows the state's name through the groups' current selections to the
- * node at the end of the chain, carrying the test URL of the last group
- * passed. A name that is no group is returned as it is; a group with no
- * selection ends the walk at that group. A group met a second time (stored
- * selections forming a cycle) ends the walk there too.
- */
-export function getRealSelectedProxyState(
-  state: SelectedProxyState,
-  groups: readonly Group[] | GroupIndex,
-  selectedMap: ReadonlyMap<string, string>,
-): SelectedProxyState {
-  if (state.proxyName === "") return state;
-  const index = groups instanceof Map ? groups : indexGroups(groups as readonly Group[]);
-  const passed = new Set<string>();
-  let current = state;
-  for (;;) {
-    const group = passed.has(current.proxyName) ? undefined : index.get(current.proxyName);
-    if (group === undefined) return current;
-    const selection = GroupExt.getCurrentSelectedName(group, selectedMap.get(group.name) ?? "");
-    if (selection === "") return current;
-    passed.add(group.name);
-    current = SelectedProxyState.create({ proxyName: selection, testUrl: group.testUrl });
-  }
-}
-
-export function computeRealSelectedProxyState(
-  proxyName: string,
-  groups: readonly Group[] | GroupIndex,
-  selectedMap: ReadonlyMap<string, string>,
-): SelectedProxyState {
-  return getRealSelectedProxyState(SelectedProxyState.create({ proxyName }), groups, selectedMap);
-}
-
 /** A member's delay: of the node it resolves to, under the resolved test URL or else the given one; 0 when unknown. */
 export function computeProxyDelayState(
   delayMap: DelayMap,
-  groups: readonly Group[] | GroupIndex,
+  groups: readonly Group[],
   proxyName: string,
   selectedMap: ReadonlyMap<string, string>,
   testUrl: string | null,
+  index: GroupIndex = indexGroups(groups),
 ): DelayState {
-  const index = groups instanceof Map ? groups : indexGroups(groups as readonly Group[]);
-  const resolved = computeRealSelectedProxyState(proxyName, index, selectedMap);
+  const resolved = computeRealSelectedProxyState(proxyName, groups, selectedMap);
   const resolvedUrl = resolved.testUrl?.trim() ?? "";
   const url = resolvedUrl !== "" ? resolvedUrl : (testUrl?.trim() ?? "");
   const delay = delayMap.get(url)?.get(resolved.proxyName) ?? 0;
@@ -130,7 +96,7 @@ export function computeSort(
     // A node's delay is read directly; only a member that is a group is resolved.
     const delays = group.all.map((proxy) =>
       index.has(proxy.name)
-        ? computeProxyDelayState(delayMap, index, proxy.name, selectedMap, testUrl).delay
+        ? computeProxyDelayState(delayMap, groups, proxy.name, selectedMap, testUrl, index).delay
         : (byName?.get(proxy.name) ?? 0),
     );
     return group.copyWith({ all: orderByDelay(group.all, delays) });

@@ -14,13 +14,14 @@ import type { Clock } from "../common/clock.ts";
 import { productGroupName } from "../common/connectivity_probe.ts";
 import { FunctionTag, retry, type Debouncer } from "../common/function.ts";
 import type { CommonPrint } from "../common/print.ts";
-import { computeRealSelectedProxyState, isGroupTypeName, type DelayMap } from "../common/proxy_groups.ts";
+import { isGroupTypeName, type DelayMap } from "../common/proxy_groups.ts";
 import { normalizeDefaultTestUrl, StringNullExt } from "../common/string.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { ProxiesSortType } from "../enum/enum.ts";
 import { GroupExt, GroupsExt, type Group } from "../models/common.ts";
 import { ChangeProxyParams, type ExternalProvider } from "../models/core.ts";
 import type { Profile } from "../models/profile.ts";
+import { computeRealSelectedProxyState } from "../models/state.ts";
 import type { AutoRegionStore } from "./auto_region_store.ts";
 
 /** The controller's fields that these operations read and move. */

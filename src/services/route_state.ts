@@ -1,0 +1,88 @@
+// The app state that the route operations read and write, over the
+// process's provider container: groups, latencies, settings, the current
+// profile and its setup state.
+
+import { Deferred } from "../common/deferred.ts";
+import type { ProviderContainer } from "../common/provider_container.ts";
+import { CoreStatus } from "../enum/app_enums.ts";
+import type { SetupState } from "../models/state.ts";
+import {
+  coreStatusProvider,
+  delayDataSourceProvider,
+  groupsProvider,
+  initProvider,
+  providersProvider,
+  realTunEnableProvider,
+} from "../providers/app.ts";
+import {
+  appSettingProvider,
+  currentProfileIdProvider,
+  networkSettingProvider,
+  patchClashConfigProvider,
+  proxiesStyleSettingProvider,
+} from "../providers/config.ts";
+import { profilesProvider } from "../providers/database.ts";
+import {
+  currentProfileProvider,
+  isStartProvider,
+  setupStateProvider,
+  updateParamsProvider,
+  vpnStateProvider,
+} from "../providers/state.ts";
+import type { LiveConfigState } from "./live_config_update.ts";
+import type { ProfileApplicationState } from "./profile_application.ts";
+import type { ProxiesState } from "./proxies_controller.ts";
+
+/** What the controller knows beside the providers. */
+export interface RouteFlags {
+  manualRouteRefreshInProgress(): boolean;
+  suppressProxyDataRefresh(): boolean;
+  appliedSetupState(): SetupState | null;
+}
+
+/** The setup state of the profile once the provider has it; its error when it fails first. */
+export function awaitSetupState(container: ProviderContainer, profileId: bigint | null): Promise<SetupState> {
+  const provider = setupStateProvider(profileId);
+  const now = container.read(provider);
+  if (now.status === "data") return Promise.resolve(now.value);
+  const result = new Deferred<SetupState>();
+  const stop = container.listen(provider, (_previous, next) => {
+    if (next.status === "loading") return;
+    stop();
+    if (next.status === "data") result.resolve(next.value);
+    else result.reject(next.error);
+  });
+  return result.promise;
+}
+
+export function routeStateOf(
+  container: ProviderContainer,
+  flags: RouteFlags,
+): ProxiesState & ProfileApplicationState & LiveConfigState {
+  const read = container.read.bind(container);
+  return {
+    groups: () => read(groupsProvider),
+    setGroups: (groups) => container.notifier(groupsProvider).update(() => groups),
+    setProviders: (providers) => container.notifier(providersProvider).update(() => providers),
+    currentProfile: () => read(currentProfileProvider),
+    putProfile: (profile) => container.notifier(profilesProvider).put(profile),
+    delayMap: () => read(delayDataSourceProvider),
+    sortType: () => read(proxiesStyleSettingProvider).sortType,
+    testUrl: () => read(appSettingProvider).testUrl,
+    closeConnections: () => read(appSettingProvider).closeConnections,
+    systemProxy: () => read(networkSettingProvider).systemProxy,
+    isStart: () => read(isStartProvider),
+    manualRouteRefreshInProgress: flags.manualRouteRefreshInProgress,
+    suppressProxyDataRefresh: flags.suppressProxyDataRefresh,
+    setupState: (profileId) => awaitSetupState(container, profileId),
+    overrides: () => read(patchClashConfigProvider),
+    vpnState: () => read(vpnStateProvider),
+    isInit: () => read(initProvider),
+    coreConnected: () => read(coreStatusProvider) === CoreStatus.connected,
+    currentProfileId: () => read(currentProfileIdProvider),
+    appliedSetupState: flags.appliedSetupState,
+    updateParams: () => read(updateParamsProvider),
+    realTunEnable: () => read(realTunEnableProvider),
+    updateOverrides: (change) => container.notifier(patchClashConfigProvider).update(change),
+  };
+}
