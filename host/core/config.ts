@@ -27,8 +27,17 @@ export interface CoreRule {
   target: string;
 }
 
+/** A rule provider the core downloads: its list is written to `path` (relative to the home, or absolute). */
+export interface CoreRuleProvider {
+  name: string;
+  url: string;
+  path: string;
+  behavior: string;
+}
+
 export interface CoreConfig {
   mixedPort: number;
+  ruleProviders: CoreRuleProvider[];
   mode: "rule" | "global" | "direct";
   nodes: Map<string, CoreNode>;
   groups: CoreGroup[];
@@ -134,11 +143,25 @@ export function parseCoreConfig(source: string): CoreConfig {
     rules.push({ kind, value: value ?? "", target });
   }
 
+  const ruleProviders: CoreRuleProvider[] = [];
+  const providers = document["rule-providers"] ?? {};
+  if (!isObject(providers)) throw new CoreConfigError('"rule-providers" is not a mapping');
+  for (const [name, entry] of Object.entries(providers)) {
+    if (!isObject(entry)) throw new CoreConfigError(`rule provider ${name}: not a mapping`);
+    if (entry.type !== "http") continue;
+    ruleProviders.push({
+      name,
+      url: text(entry, "url", `rule provider ${name}`),
+      path: text(entry, "path", `rule provider ${name}`),
+      behavior: typeof entry.behavior === "string" ? entry.behavior : "domain",
+    });
+  }
+
   const mode = document.mode ?? "rule";
   if (mode !== "rule" && mode !== "global" && mode !== "direct")
     throw new CoreConfigError(`mode "${String(mode)}" is unknown`);
   const mixedPort = document["mixed-port"] === undefined ? 7890 : portOf(document["mixed-port"], "mixed-port");
-  return { mixedPort, mode, nodes, groups, rules };
+  return { mixedPort, ruleProviders, mode, nodes, groups, rules };
 }
 
 /** The first rule matching the host, or null (its traffic then goes directly). */

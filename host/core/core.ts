@@ -8,7 +8,7 @@
 // streams log lines between "startLog" and "stopLog".
 
 import { randomUUID } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { jsonDecode, jsonEncode, isJsonObject, type JsonObject, type JsonValue } from "../../src/common/json.ts";
 import { GroupType } from "../../src/enum/enum.ts";
@@ -27,8 +27,9 @@ import {
   parseCoreConfig,
   type CoreConfig,
   type CoreGroup,
+  type CoreRuleProvider,
 } from "./config.ts";
-import { connectAsGiven, measureDelay, type Resolver } from "./dial.ts";
+import { connectAsGiven, fetchText, measureDelay, type Resolver } from "./dial.ts";
 import { startMixedPort, type MixedPort, type Route } from "./mixed_port.ts";
 
 /** The data of a pushed event: {"type", "data"}. */
@@ -68,6 +69,16 @@ const withoutHome = new Set<SentMethod>([
   "stopLog",
 ]);
 
+/** How long a rule provider's download may take. */
+const providerDownloadMs = 10_000;
+
+interface LoadedProvider {
+  name: string;
+  path: string;
+  count: number;
+  updatedAt: string;
+}
+
 interface Sample {
   time: string;
   delay: number;
@@ -98,6 +109,9 @@ export class SimulatedCore {
   private mixed: MixedPort | null = null;
   private readonly totals = { all: { up: 0, down: 0 }, proxied: { up: 0, down: 0 } };
   private readonly sampled = { all: { up: 0, down: 0 }, proxied: { up: 0, down: 0 } };
+  private readonly loadedProviders = new Map<string, LoadedProvider>();
+  /** Moves with each setup and shutdown, so downloads of an older configuration are dropped. */
+  private providerGeneration = 0;
   private relayManifest: string | null = null;
   private relayGeneration = 0;
 
@@ -155,6 +169,8 @@ export class SimulatedCore {
 
   /** The service's "shutdown": the core forgets its home and configuration and closes its port. */
   async shutdown(): Promise<void> {
+    this.providerGeneration++;
+    this.loadedProviders.clear();
     this.home = null;
     this.config = null;
     this.mode = null;
@@ -218,6 +234,7 @@ export class SimulatedCore {
         if (found?.type === GroupType.Selector && found.proxies.includes(member)) this.selected.set(group, member);
       }
       this.log("info", `configuration loaded: ${config.nodes.size} proxies, ${config.groups.length} groups`);
+      void this.loadRuleProviders(config.ruleProviders);
       return "";
     },
     updateConfig: async (data) => {
@@ -288,8 +305,11 @@ export class SimulatedCore {
       this.mixed?.closeConnections();
       return true;
     },
-    getExternalProviders: () => "[]",
-    getExternalProvider: () => "",
+    getExternalProviders: () => jsonEncode([...this.loadedProviders.values()].map(providerJson)),
+    getExternalProvider: (data) => {
+      const provider = this.loadedProviders.get(expectText(data, "the provider's name"));
+      return provider === undefined ? "" : jsonEncode(providerJson(provider));
+    },
     installRelayManifest: (data) => {
       const text = expectText(data, "the relay manifest");
       let manifest: JsonValue;
@@ -328,6 +348,42 @@ export class SimulatedCore {
       return true;
     },
   };
+
+  /**
+   * Downloads each rule provider's list to its path (relative paths lie in
+   * the home) and reports it with a "loaded" event, one after the other. A
+   * failed download is logged and leaves the provider unloaded.
+   */
+  private async loadRuleProviders(providers: readonly CoreRuleProvider[]): Promise<void> {
+    this.loadedProviders.clear();
+    const generation = ++this.providerGeneration;
+    for (const provider of providers) {
+      const home = this.home;
+      if (home === null || generation !== this.providerGeneration) return;
+      const file = path.resolve(home, provider.path);
+      try {
+        if (!(await this.mayRead(file))) throw new CoreFailure(`${file}: outside the app's files`);
+        const text = await fetchText(provider.url, {
+          timeoutMs: providerDownloadMs,
+          resolver: this.resolver,
+          ca: this.ca,
+        });
+        if (generation !== this.providerGeneration) return;
+        await mkdir(path.dirname(file), { recursive: true });
+        await writeFile(file, text);
+        const count = text.split("\n").filter((line) => line.trim() !== "" && !line.trim().startsWith("#")).length;
+        this.loadedProviders.set(provider.name, {
+          name: provider.name,
+          path: file,
+          count,
+          updatedAt: new Date(this.now()).toISOString(),
+        });
+        this.emit({ type: "loaded", data: provider.name });
+      } catch (error) {
+        this.log("warning", `rule provider ${provider.name}: ${(error as Error).message}`);
+      }
+    }
+  }
 
   private async mayRead(file: string): Promise<boolean> {
     try {
@@ -558,4 +614,15 @@ export class SimulatedCore {
       ["all", [...proxies.keys()]],
     ]);
   }
+}
+
+function providerJson(provider: LoadedProvider): Map<string, JsonValue> {
+  return new Map<string, JsonValue>([
+    ["name", provider.name],
+    ["type", "Rule"],
+    ["path", provider.path],
+    ["count", provider.count],
+    ["vehicle-type", "HTTP"],
+    ["update-at", provider.updatedAt],
+  ]);
 }

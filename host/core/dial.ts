@@ -4,6 +4,7 @@
 // loopback servers.
 
 import http from "node:http";
+import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
 import type { CoreNode } from "./config.ts";
@@ -165,4 +166,44 @@ export async function measureDelay(
     abort.abort();
     exchange.catch(() => {}).finally(() => (stream as net.Socket | null)?.destroy());
   }
+}
+
+/** The body of a GET of the URL, made directly; fails on a status other than 200 or after `timeoutMs`. */
+export async function fetchText(
+  url: string,
+  options: { timeoutMs: number; resolver: Resolver; ca?: readonly string[] },
+): Promise<string> {
+  const target = new URL(url);
+  const secure = target.protocol === "https:";
+  if (!secure && target.protocol !== "http:") throw new Error(`unsupported scheme ${target.protocol}`);
+  const host = target.hostname.replace(/^\[|\]$/g, "");
+  const endpoint = resolveWith(options.resolver, host, Number(target.port || (secure ? 443 : 80)));
+  const request = {
+    host: endpoint.host,
+    port: endpoint.port,
+    path: `${target.pathname}${target.search}`,
+    headers: { host: target.host },
+    signal: AbortSignal.timeout(options.timeoutMs),
+    ...(secure
+      ? {
+          servername: net.isIP(host) ? undefined : host,
+          ca: options.ca === undefined ? undefined : [...tls.rootCertificates, ...options.ca],
+        }
+      : {}),
+  };
+  return await new Promise<string>((resolve, reject) => {
+    const answer = (response: http.IncomingMessage) => {
+      if (response.statusCode !== 200) {
+        response.resume();
+        reject(new Error(`${url}: status ${response.statusCode}`));
+        return;
+      }
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (body += chunk));
+      response.once("end", () => resolve(body));
+      response.once("error", reject);
+    };
+    (secure ? https : http).get(request, answer).once("error", reject);
+  });
 }
