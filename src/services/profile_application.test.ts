@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CoreBridge } from "../../test/fixtures/core_bridge.ts";
 import { applicationBed, holdQueue, setupStateOf, type ApplicationBed } from "../../test/fixtures/profile_application.ts";
 import { productConfig, profile42, routesCore } from "../../test/fixtures/routes_core.ts";
@@ -71,6 +71,23 @@ describe("applyProfile", () => {
       new Map([["Other", "HK 1"], ["Quorvane", "自动选择"], ["自动选择", ""], ["GLOBAL", "Quorvane"]]),
     );
     expect(bed.regionStore.appliedRegion).toBe(AutoRegion.hk);
+  });
+
+  it("a profile whose file is missing is downloaded first and the downloaded copy stored", async () => {
+    bed = applicationBed(env.platform, home, b, profile42(), {
+      downloadIfMissing: async (profile) => profile.copyWith({ label: "downloaded" }),
+    });
+    expect(await bed.application.applyProfile(true)).toBe(true);
+    expect(bed.puts.map((profile) => profile.label)).toEqual(["downloaded"]);
+  });
+
+  it("a full setup clears the delays, starts a forced application and empties the rings", async () => {
+    const clearDelays = vi.fn();
+    const resetRings = vi.fn();
+    bed = applicationBed(env.platform, home, b, profile42(), { clearDelays, resetRings });
+    bed.application.fullSetup();
+    await expect.poll(() => bed.applied.appliedSetupState).not.toBeNull();
+    expect([clearDelays.mock.calls.length, resetRings.mock.calls.length]).toEqual([1, 1]);
   });
 
   it("without a current profile the empty configuration is still written and sent", async () => {
