@@ -13,6 +13,7 @@ import { utcIsoTimestamp } from "../common/datetime.ts";
 import { jsonDecode, jsonEncode, type JsonObject } from "../common/json.ts";
 import { FileExt, FileSystemEntityExt, appPath, joinPath } from "../common/path.ts";
 import { commonPrint, type CommonPrint } from "../common/print.ts";
+import { toGroupsTask } from "../common/proxy_groups.ts";
 import { LogLevel, type ProxiesSortType } from "../enum/enum.ts";
 import type { Group, Traffic } from "../models/common.ts";
 import {
@@ -42,7 +43,8 @@ export interface CoreControllerOptions {
   handler: CoreHandlerInterface;
   autoSelection: Pick<AutoSelectionDiagnostics, "record" | "measurement" | "observeCore">;
   diagnostics: Pick<CoreControlDiagnostics, "recordInitSucceeded">;
-  toGroupsTask: ToGroupsTask;
+  /** The platform's background worker by default. */
+  toGroupsTask?: ToGroupsTask;
   clock?: Pick<Clock, "now">;
   print?: Pick<CommonPrint, "log">;
 }
@@ -67,7 +69,7 @@ export class CoreController {
     this._interface = options.handler;
     this.autoSelection = options.autoSelection;
     this.diagnostics = options.diagnostics;
-    this.toGroupsTask = options.toGroupsTask;
+    this.toGroupsTask = options.toGroupsTask ?? ((state) => toGroupsTask(platform().workers, state));
     this.clock = options.clock ?? systemClock;
     this.print = options.print ?? commonPrint;
   }
