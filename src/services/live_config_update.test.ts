@@ -6,6 +6,7 @@ import { ManualClock } from "../../test/fixtures/manual_clock.ts";
 import { setupStateOf } from "../../test/fixtures/profile_application.ts";
 import { profile42, routesCore } from "../../test/fixtures/routes_core.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
+import { Deferred } from "../common/deferred.ts";
 import { Debouncer } from "../common/function.ts";
 import { jsonDecode } from "../common/json.ts";
 import { Mode, RouteMode } from "../enum/enum.ts";
@@ -27,12 +28,15 @@ let restarts: { start: true; showUserError: boolean }[];
 let notices: string[];
 let checks: number;
 let update: LiveConfigUpdate;
+let ended: Deferred<void>;
 
 const safeRun: SafeRun = async (body, { showUserError }) => {
   try {
     await body();
   } catch (error) {
     if (showUserError) notices.push(String(error));
+  } finally {
+    ended.resolve();
   }
 };
 
@@ -81,7 +85,12 @@ beforeEach(async () => {
     addCheckIp: () => void checks++,
     updateCurrentGroupName: (name) => void groupNames.push(name),
     debouncer: new Debouncer(clock),
-    print: b.print,
+    print: {
+      log: (text) => {
+        b.print.log(text);
+        ended.resolve();
+      },
+    },
   });
 });
 
@@ -91,11 +100,11 @@ afterEach(async () => {
 
 const updatesSent = () => b.device.vpn.actions.filter((action) => action.get("method") === "updateConfig");
 
-/** Fires the debounce after 600 ms and waits for the update to reach the core or end. */
+/** Fires the debounce after 600 ms and waits for the update to end: sent, refused, restarted or deferred. */
 async function fire(): Promise<void> {
-  const sent = updatesSent().length;
+  ended = new Deferred<void>();
   clock.advance(600);
-  await expect.poll(() => updatesSent().length > sent || restarts.length > 0 || b.print.lines.length > 0).toBe(true);
+  await ended.promise;
 }
 
 describe("updateConfigDebounce", () => {
@@ -108,7 +117,7 @@ describe("updateConfigDebounce", () => {
     clock.advance(599);
     expect(updatesSent()).toEqual([]);
     await fire();
-    await expect.poll(() => checks).toBe(1);
+    expect(checks).toBe(1);
     expect(updatesSent()).toHaveLength(1);
     expect((jsonDecode(updatesSent()[0]!.get("data") as string) as Map<string, unknown>).get("mode")).toBe("direct");
   });
@@ -139,13 +148,13 @@ describe("updateConfigDebounce", () => {
     overrides = overrides.copyWith({ mixedPort: port });
     update.updateConfigDebounce({ refreshIp: false });
     await fire();
-    await expect.poll(() => notices.length).toBe(1);
+    expect(notices).toHaveLength(1);
     expect(notices[0]).toMatch(new RegExp(`^mixed-port ${port}: .*EADDRINUSE`));
 
     routeRefresh = true;
     update.updateConfigDebounce();
     await fire();
-    await expect.poll(() => updatesSent().length).toBe(2);
+    expect(updatesSent()).toHaveLength(2);
     expect([notices.length, checks]).toEqual([1, 0]);
     taken.close();
   });

@@ -6,6 +6,7 @@ import { productConfig, profile42, routesCore } from "../../test/fixtures/routes
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { AutoRegion } from "../common/auto_region.ts";
 import { CustomRoutingException } from "../common/custom_routing.ts";
+import { Deferred } from "../common/deferred.ts";
 import { StateError } from "../common/format_error.ts";
 import { jsonDecode } from "../common/json.ts";
 import { Dns } from "../models/clash_config.ts";
@@ -84,9 +85,11 @@ describe("applyProfile", () => {
   it("a full setup clears the delays, starts a forced application and empties the rings", async () => {
     const clearDelays = vi.fn();
     const resetRings = vi.fn();
-    bed = applicationBed(env.platform, home, b, profile42(), { clearDelays, resetRings });
+    const checked = new Deferred<void>();
+    bed = applicationBed(env.platform, home, b, profile42(), { clearDelays, resetRings, addCheckIp: () => checked.resolve() });
     bed.application.fullSetup();
-    await expect.poll(() => bed.applied.appliedSetupState).not.toBeNull();
+    await checked.promise;
+    expect(bed.applied.appliedSetupState).not.toBeNull();
     expect([clearDelays.mock.calls.length, resetRings.mock.calls.length]).toEqual([1, 1]);
   });
 

@@ -5,6 +5,7 @@ import { ManualClock } from "../../test/fixtures/manual_clock.ts";
 import { MemoryProxiesState, routesCore } from "../../test/fixtures/routes_core.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { AutoRegion } from "../common/auto_region.ts";
+import { Deferred } from "../common/deferred.ts";
 import { Debouncer } from "../common/function.ts";
 import { jsonDecode } from "../common/json.ts";
 import { Group } from "../models/common.ts";
@@ -66,6 +67,17 @@ async function coreNow(group: string): Promise<unknown> {
   return proxies.get(group)?.get("now");
 }
 
+/** Resolves when the core has answered the next node change. */
+function nextCoreChange(): Promise<void> {
+  const answered = new Deferred<void>();
+  const record = b.autoSelection.record.bind(b.autoSelection);
+  b.autoSelection.record = (event, data) => {
+    record(event, data);
+    if (event === "core_change_completed") answered.resolve();
+  };
+  return answered.promise;
+}
+
 const sentChanges = () =>
   b.device.vpn.actions
     .filter((action) => action.get("method") === "changeProxy")
@@ -74,12 +86,14 @@ const sentChanges = () =>
 describe("updateGroups", () => {
   it("stores the core's groups, gives the product group its automatic selection and sends it to the core", async () => {
     state.profile = state.profile!.copyWith({ currentGroupName: "GLOBAL" });
+    const changed = nextCoreChange();
     await controller.updateGroups();
     expect(state.groupsList.map((group) => group.name)).toEqual(["Quorvane", "自动选择", "GLOBAL"]);
     expect(state.profile!.currentGroupName).toBe("Quorvane");
     expect(state.profile!.selectedMap.get("Quorvane")).toBe("自动选择");
     expect(fields.selectionGeneration).toBe(1);
-    await expect.poll(() => sentChanges().length).toBe(1);
+    await changed;
+    expect(sentChanges()).toHaveLength(1);
     expect(await coreNow("Quorvane")).toBe("自动选择");
     expect(debug).toEqual(["getProxies groups length: 3"]);
   });
@@ -219,8 +233,9 @@ describe("the node in use", () => {
 
 describe("restore after a core restart", () => {
   it("the automatic group takes back the node it used before the restart", async () => {
+    const changed = nextCoreChange();
     await controller.updateGroups();
-    await expect.poll(() => sentChanges().length).toBe(1);
+    await changed;
     await b.device.core.shutdown();
     await b.controller.init(34);
     await b.controller.setupConfig((await import("../models/core.ts")).SetupParams.create({ selectedMap: state.profile!.selectedMap, testUrl: "" }));
