@@ -4,7 +4,9 @@ import { Deferred } from "../common/deferred.ts";
 import { StateError } from "../common/format_error.ts";
 import type { FileSystem } from "../platform/facilities.ts";
 import {
+  BffConfigImportStatus,
   BffConfigSession,
+  importBffConfigInBackgroundStatus,
   BffProfileBackingFile,
   ExclusiveRuntimeFile,
   loadBffClientConfig,
@@ -111,5 +113,61 @@ describe("ExclusiveRuntimeFile", () => {
       "exclusive-validate-c d.yaml.exclusive-session",
     ]);
     await new ExclusiveRuntimeFile(files).clearValidationFiles(`${dir}/missing/config.yaml`);
+  });
+});
+
+describe("importBffConfigInBackgroundStatus", () => {
+  const result = { yaml: "proxies: []", generation: 0 };
+  function recorder() {
+    const events: [string, unknown][] = [];
+    let now = 1000;
+    const sinks = {
+      telemetry: { reportTelemetryEvent: async (event: string, report: unknown) => void events.push([event, report]) },
+      clock: { now: () => now },
+    };
+    return { events, sinks, advance: (ms: number) => void (now += ms) };
+  }
+
+  it.each([
+    [BffConfigImportStatus.unchanged, "subscription_import_success", "success"],
+    [BffConfigImportStatus.deferred, "subscription_import_success", "success"],
+    [BffConfigImportStatus.failed, "subscription_import_failed", "failed"],
+  ])("an import that returns %s is reported as %s", async (status, event, reported) => {
+    const r = recorder();
+    const imported = await importBffConfigInBackgroundStatus(
+      async () => (r.advance(25), status),
+      r.sinks,
+      result,
+      true,
+      result.yaml,
+    );
+    expect(imported).toBe(status);
+    expect(r.events).toEqual([
+      [
+        event,
+        {
+          status: reported,
+          errorCode: undefined,
+          durationMicros: 25_000,
+          properties: new Map<string, unknown>([["result", status.name], ["show_user_error", true]]),
+          force: true,
+        },
+      ],
+    ]);
+  });
+
+  it("an error is reported with its type name and passed on", async () => {
+    const r = recorder();
+    const failing = importBffConfigInBackgroundStatus(
+      async () => Promise.reject(new StateError("changed")),
+      r.sinks,
+      result,
+      false,
+      result.yaml,
+    );
+    await expect(failing).rejects.toBeInstanceOf(StateError);
+    expect(r.events[0]![0]).toBe("subscription_import_failed");
+    expect(r.events[0]![1]).toMatchObject({ status: "failed", errorCode: "StateError", force: true });
+    expect((r.events[0]![1] as { properties: Map<string, unknown> }).properties).toEqual(new Map([["show_user_error", false]]));
   });
 });

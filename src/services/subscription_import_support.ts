@@ -5,15 +5,19 @@
 // removal of exclusive runtime files (this system never writes those; it only
 // removes them where they lie).
 
+import { errorTypeName } from "../common/bff_login_error.ts";
+import type { Clock } from "../common/clock.ts";
 import { enumOf, type EnumValue } from "../common/enums.ts";
 import { StateError } from "../common/format_error.ts";
 import type { FileSystem } from "../platform/facilities.ts";
+import type { BffLoginSession } from "./bff_service.ts";
+import type { BffTelemetry } from "./bff_telemetry.ts";
 
 /** The message of every failure caused by a moved login-session generation. */
 export const loginSessionChangedMessage = "登录状态已变化，请重新刷新线路";
 
 /** The login-session generation: moved when a token is saved or cleared and when the proxy is reset at sign-out. */
-export class BffConfigSession {
+export class BffConfigSession implements BffLoginSession {
   #generation = 0;
 
   get generation(): number {
@@ -121,4 +125,58 @@ export class ExclusiveRuntimeFile {
       await this.clearIfMarked(`${folder}/${entry.name.slice(0, -markerSuffix.length)}`);
     }
   }
+}
+
+/** The service-configuration import: the fetch result, whether errors are shown, and its YAML. */
+export type BffConfigImport = (
+  result: BffConfigResult,
+  showUserError: boolean,
+  yaml: string,
+) => Promise<BffConfigImportStatus>;
+
+export interface ImportTelemetry {
+  telemetry: Pick<BffTelemetry, "reportTelemetryEvent">;
+  clock: Pick<Clock, "now">;
+}
+
+/**
+ * The import with its usage event: "subscription_import_success" for any
+ * status but failed, "subscription_import_failed" for failed and for an
+ * error (which is passed on). The event is forced and not waited for.
+ */
+export async function importBffConfigInBackgroundStatus(
+  importConfig: BffConfigImport,
+  { telemetry, clock }: ImportTelemetry,
+  result: BffConfigResult,
+  showUserError: boolean,
+  yaml: string,
+): Promise<BffConfigImportStatus> {
+  const started = clock.now();
+  const report = (event: string, status: string, properties: Map<string, string | boolean>, errorCode?: string) =>
+    void telemetry
+      .reportTelemetryEvent(event, {
+        status,
+        errorCode,
+        durationMicros: (clock.now() - started) * 1000,
+        properties,
+        force: true,
+      })
+      .catch(() => {});
+  let status: BffConfigImportStatus;
+  try {
+    status = await importConfig(result, showUserError, yaml);
+  } catch (error) {
+    report("subscription_import_failed", "failed", new Map([["show_user_error", showUserError]]), errorTypeName(error));
+    throw error;
+  }
+  const failed = status === BffConfigImportStatus.failed;
+  report(
+    failed ? "subscription_import_failed" : "subscription_import_success",
+    failed ? "failed" : "success",
+    new Map<string, string | boolean>([
+      ["result", status.name],
+      ["show_user_error", showUserError],
+    ]),
+  );
+  return status;
 }
