@@ -237,3 +237,26 @@ describe("the assembly in a Web Worker", () => {
     expect(h.pageErrors.slice(errorsBefore)).toEqual([]);
   });
 });
+
+// The proxy groups built in the page's Web Worker: the maps go in, the
+// compact form (member positions in an Int32Array) comes back.
+describe("the proxy groups in a Web Worker", () => {
+  it("are built and sorted by delay", async () => {
+    const outcome = await h.page.evaluate(async () => {
+      const record = (entries: [string, unknown][]) => new Map(entries);
+      const proxies = new Map([
+        ["G", record([["name", "G"], ["type", "Selector"], ["all", ["A", "gone", "B"]]])],
+        ["A", record([["name", "A"], ["type", "Http"]])],
+        ["B", record([["name", "B"], ["type", "Http"]])],
+      ]);
+      const delayMap = new Map([["https://t/204", new Map([["A", 300], ["B", 40]])]]);
+      const input = { proxies, all: ["G", "A", "B"], sortType: "delay", delayMap, selectedMap: new Map(), defaultTestUrl: "https://t/204" };
+      const result = (await window.quorvaneTest!.runTask("buildGroups", input)) as {
+        ok?: { members: { name: string }[]; groups: { name: string; all: Int32Array }[] };
+      };
+      const built = result.ok!;
+      return built.groups.map((group) => [group.name, group.all instanceof Int32Array, Array.from(group.all, (at) => built.members[at]!.name)]);
+    });
+    expect(outcome).toEqual([["G", true, ["B", "A"]]]);
+  });
+});
