@@ -10,7 +10,7 @@ import { AppState, Brightness } from "../models/state.ts";
 import { buildAppStateOverrides } from "../providers/app.ts";
 import { buildConfigOverrides } from "../providers/config.ts";
 import { addedRuleStreamProvider, profilesProvider, scriptsProvider, type AsyncValue } from "../providers/database.ts";
-import { awaitSetupState, routeStateOf } from "./route_state.ts";
+import { appliedSetupOf, awaitSetupState, routeStateOf } from "./route_state.ts";
 
 const profile = Profile.create({ id: 42n, autoUpdateDuration: 86_400_000 });
 let container: ProviderContainer;
@@ -55,5 +55,16 @@ describe("the route operations' state over the providers", () => {
     state.updateOverrides((overrides) => overrides.copyWith({ mode: Mode.global }));
     expect(state.updateParams().mode).toBe(Mode.global);
     expect([state.currentProfileId(), state.isInit(), state.isStart()]).toEqual([42n, false, false]);
+  });
+});
+
+describe("appliedSetupOf", () => {
+  it("reads and writes the global state's last setup and VPN state", async () => {
+    start({ status: "data", value: [] });
+    const global = { lastSetupState: null, lastVpnState: null } as Parameters<typeof appliedSetupOf>[0];
+    const applied = appliedSetupOf(global);
+    const state = await awaitSetupState(container, 42n);
+    applied.appliedSetupState = state;
+    expect([global.lastSetupState, applied.appliedVpnState]).toEqual([state, null]);
   });
 });

@@ -5,7 +5,7 @@
 import { Deferred } from "../common/deferred.ts";
 import type { ProviderContainer } from "../common/provider_container.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
-import type { SetupState } from "../models/state.ts";
+import type { SetupState, VpnState } from "../models/state.ts";
 import {
   coreStatusProvider,
   delayDataSourceProvider,
@@ -30,7 +30,7 @@ import {
   vpnStateProvider,
 } from "../providers/state.ts";
 import type { LiveConfigState } from "./live_config_update.ts";
-import type { ProfileApplicationState } from "./profile_application.ts";
+import type { AppliedSetup, ProfileApplicationState } from "./profile_application.ts";
 import type { ProxiesState } from "./proxies_controller.ts";
 
 /** What the controller knows beside the providers. */
@@ -84,5 +84,26 @@ export function routeStateOf(
     updateParams: () => read(updateParamsProvider),
     realTunEnable: () => read(realTunEnableProvider),
     updateOverrides: (change) => container.notifier(patchClashConfigProvider).update(change),
+  };
+}
+
+/** The global state's record of the last application, under the names the application uses. */
+export function appliedSetupOf(global: {
+  lastSetupState: SetupState | null;
+  lastVpnState: VpnState | null;
+}): AppliedSetup {
+  return {
+    get appliedSetupState() {
+      return global.lastSetupState;
+    },
+    set appliedSetupState(state) {
+      global.lastSetupState = state;
+    },
+    get appliedVpnState() {
+      return global.lastVpnState;
+    },
+    set appliedVpnState(state) {
+      global.lastVpnState = state;
+    },
   };
 }
