@@ -134,6 +134,37 @@ proxy-groups:
   });
 });
 
+describe("updateGroupsDebounce", () => {
+  it("reads the groups once, 600 ms after the last request", async () => {
+    const stored = new Deferred<void>();
+    const setGroups = state.setGroups;
+    state.setGroups = (groups) => {
+      setGroups(groups);
+      stored.resolve();
+    };
+    controller.updateGroupsDebounce("needUpdateGroupsProvider");
+    clock.advance(599);
+    controller.updateGroupsDebounce("coreProviderLoaded:ads");
+    clock.advance(599);
+    expect(b.device.vpn.calls).toEqual([]);
+    clock.advance(1);
+    await stored.promise;
+    expect(b.device.vpn.calls.filter((call) => call === "invokeAction:getProxies")).toHaveLength(1);
+    expect(b.print.lines).toContain(
+      "info [CONNECT_TRACE] updateGroupsDebounce reason=coreProviderLoaded:ads durationMs=0 current=null systemProxy=false isStart=false",
+    );
+  });
+
+  it("does nothing while an enhanced-mode switch holds refreshes back", () => {
+    state.suppressed = true;
+    controller.updateGroupsDebounce("needUpdateGroupsProvider");
+    expect(clock.pendingTimers).toBe(0);
+    expect(b.print.lines).toContain(
+      "info [CONNECT_TRACE] updateGroupsDebounce suppressed by enhanced mode switch reason=needUpdateGroupsProvider",
+    );
+  });
+});
+
 describe("selection under the region", () => {
   it.each([
     [AutoRegion.all, "Any", "JP 1", true],
