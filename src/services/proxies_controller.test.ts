@@ -134,6 +134,25 @@ proxy-groups:
   });
 });
 
+describe("updateGroups after a failed building", () => {
+  const old = [Group.create({ type: GroupType.Selector, name: "old" })];
+  it.each([
+    ["keeps the stored groups", old, false, false, "updateGroups keep existing groups after error"],
+    ["touches nothing during a route refresh", [], true, false, "updateGroups skip clearing groups during refresh error"],
+    ["stores an empty list otherwise", [], false, true, null],
+  ] as const)("%s", async (_case, before, refreshing, replaced, line) => {
+    b.toGroupsTask.mockRejectedValue(new Error("Group(G).type: expected a text"));
+    const kept = [...before];
+    state.groupsList = kept;
+    state.routeRefresh = refreshing;
+    await controller.updateGroups();
+    expect(state.groupsList).toEqual(before);
+    expect(state.groupsList === kept).toBe(!replaced);
+    expect(b.print.lines).toContain("info updateGroups error: Error: Group(G).type: expected a text");
+    if (line !== null) expect(b.print.lines).toContain(`info ${line}`);
+  });
+});
+
 describe("updateGroupsDebounce", () => {
   it("reads the groups once, 600 ms after the last request", async () => {
     const stored = new Deferred<void>();
