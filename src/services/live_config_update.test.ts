@@ -146,7 +146,7 @@ describe("updateConfigDebounce", () => {
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     const port = (taken.address() as AddressInfo).port;
     overrides = overrides.copyWith({ mixedPort: port });
-    update.updateConfigDebounce({ refreshIp: false });
+    update.updateConfigDebounce(false);
     await fire();
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatch(new RegExp(`^mixed-port ${port}: .*EADDRINUSE`));

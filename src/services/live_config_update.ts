@@ -7,6 +7,7 @@
 import { globalGroupName } from "../common/auto_region.ts";
 import { FunctionTag, type Debouncer } from "../common/function.ts";
 import type { CommonPrint } from "../common/print.ts";
+import type { SetupSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import { Mode } from "../enum/enum.ts";
 import type { ClashConfig } from "../models/clash_config.ts";
@@ -53,10 +54,10 @@ export interface LiveConfigUpdateOptions {
   print: Pick<CommonPrint, "log">;
 }
 
-export class LiveConfigUpdate {
+export class LiveConfigUpdate implements Pick<SetupSeam, "updateConfigDebounce"> {
   constructor(private readonly options: LiveConfigUpdateOptions) {}
 
-  updateConfigDebounce({ refreshIp = true }: { refreshIp?: boolean } = {}): void {
+  updateConfigDebounce(refreshIp = true): void {
     this.options.debouncer.call(FunctionTag.updateConfig, () => void this.updateConfig(refreshIp));
   }
 

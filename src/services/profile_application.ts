@@ -13,6 +13,7 @@ import { FunctionTag, type Debouncer } from "../common/function.ts";
 import type { CommonPrint } from "../common/print.ts";
 import type { AssembledRuntimeConfig } from "../common/runtime_config_assembly.ts";
 import { yaml } from "../common/yaml.ts";
+import type { ApplyProfileOptions, SetupSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { ClashConfig } from "../models/clash_config.ts";
 import { SetupParams } from "../models/core.ts";
@@ -44,18 +45,9 @@ export interface LoadingRunOptions {
  */
 export type LoadingRun = <T>(body: () => Promise<T>, options: LoadingRunOptions) => Promise<T | null>;
 
-export interface ApplyProfileOptions {
-  refreshProxyDataAfterApply?: boolean;
-  showUserError?: boolean;
-  silence?: boolean;
-  throwOnError?: boolean;
-  updateConfigAfterApply?: boolean;
-  waitForRestart?: boolean;
-}
-
 /** The controller's fields that the application reads and moves. */
 export interface ProfileApplicationFields {
-  setupGeneration: number;
+  setupGeneration: bigint;
   customRoutingWarningShown: boolean;
 }
 
@@ -166,7 +158,7 @@ export class CoreReplyError extends Error {
   }
 }
 
-export class ProfileApplication {
+export class ProfileApplication implements Pick<SetupSeam, "applyProfile" | "fullSetup"> {
   constructor(private readonly options: ProfileApplicationOptions) {}
 
   /** True when the profile was applied or needed no application; false when it failed or was abandoned. */

@@ -30,7 +30,7 @@ beforeEach(async () => {
   rmSync(home, { recursive: true, force: true });
   b = await routesCore(home);
   state = new MemoryProxiesState();
-  fields = { selectionGeneration: 0, activeAutoSelectProxy: null, activeAutoSelectTestUrl: null };
+  fields = { selectionGeneration: 0n, activeAutoSelectProxy: null, activeAutoSelectTestUrl: null };
   store = new AutoRegionStore(async () => {
     throw new Error("no preferences in this test");
   });
@@ -91,7 +91,7 @@ describe("updateGroups", () => {
     expect(state.groupsList.map((group) => group.name)).toEqual(["Quorvane", "自动选择", "GLOBAL"]);
     expect(state.profile!.currentGroupName).toBe("Quorvane");
     expect(state.profile!.selectedMap.get("Quorvane")).toBe("自动选择");
-    expect(fields.selectionGeneration).toBe(1);
+    expect(fields.selectionGeneration).toBe(1n);
     await changed;
     expect(sentChanges()).toHaveLength(1);
     expect(await coreNow("Quorvane")).toBe("自动选择");
@@ -207,7 +207,7 @@ describe("selection under the region", () => {
     store.begin(AutoRegion.all);
     await controller.changeProxy("Quorvane", "HK 1");
     controller.updateCurrentSelectedMap("Quorvane", "HK 1");
-    expect([b.device.vpn.calls, state.puts, fields.selectionGeneration]).toEqual([[], [], 0]);
+    expect([b.device.vpn.calls, state.puts, fields.selectionGeneration]).toEqual([[], [], 0n]);
 
     store.finish();
     await controller.changeProxy("Quorvane", "HK 1");
@@ -220,9 +220,9 @@ describe("selection under the region", () => {
     fields.activeAutoSelectProxy = "HK 2";
     const events = b.autoSelectionLines.length;
     controller.updateCurrentSelectedMap("Quorvane", "自动选择");
-    expect([fields.selectionGeneration, b.autoSelectionLines.length, fields.activeAutoSelectProxy]).toEqual([1, events, "HK 2"]);
+    expect([fields.selectionGeneration, b.autoSelectionLines.length, fields.activeAutoSelectProxy]).toEqual([1n, events, "HK 2"]);
     controller.updateCurrentSelectedMap("Quorvane", "HK 1");
-    expect([fields.selectionGeneration, fields.activeAutoSelectProxy]).toEqual([2, null]);
+    expect([fields.selectionGeneration, fields.activeAutoSelectProxy]).toEqual([2n, null]);
     expect(b.autoSelectionLines.at(-1)).toContain('"event":"selection_intent_changed","data":{"profile_id":"42","group":"Quorvane","previous":"自动选择","next":"HK 1","generation":2}');
   });
 
@@ -291,7 +291,7 @@ describe("restore after a core restart", () => {
     await b.controller.setupConfig((await import("../models/core.ts")).SetupParams.create({ selectedMap: state.profile!.selectedMap, testUrl: "" }));
     expect(await coreNow("自动选择")).toBe("HK 1");
 
-    expect(await controller.restoreSelectionAfterTransportRestart(" JP 1 ")).toBe(true);
+    expect(await controller._restoreSelectionAfterTransportRestart(" JP 1 ")).toBe(true);
     expect(await coreNow("自动选择")).toBe("JP 1");
     expect(state.profile!.selectedMap.get("自动选择")).toBe("");
     expect(state.groupsList.find((group) => group.name === "自动选择")!.now).toBe("JP 1");
@@ -304,12 +304,12 @@ describe("restore after a core restart", () => {
     ["not a member", false],
   ])("a previous node %j restores nothing", async (previous, result) => {
     await controller.updateGroups();
-    expect(await controller.restoreSelectionAfterTransportRestart(previous)).toBe(result);
+    expect(await controller._restoreSelectionAfterTransportRestart(previous)).toBe(result);
   });
 
   it("an explicit product selection needs no restore", async () => {
     state.profile = state.profile!.copyWith({ selectedMap: new Map([["Quorvane", "HK 1"]]) });
-    expect(await controller.restoreSelectionAfterTransportRestart("HK 2")).toBe(true);
+    expect(await controller._restoreSelectionAfterTransportRestart("HK 2")).toBe(true);
     expect(sentChanges()).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import { FunctionTag, retry, type Debouncer } from "../common/function.ts";
 import type { CommonPrint } from "../common/print.ts";
 import { isGroupTypeName, type DelayMap } from "../common/proxy_groups.ts";
 import { normalizeDefaultTestUrl, StringNullExt } from "../common/string.ts";
+import type { ProxiesSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { ProxiesSortType } from "../enum/enum.ts";
 import { GroupExt, GroupsExt, type Group } from "../models/common.ts";
@@ -26,7 +27,7 @@ import type { AutoRegionStore } from "./auto_region_store.ts";
 
 /** The controller's fields that these operations read and move. */
 export interface ProxiesControllerFields {
-  selectionGeneration: number;
+  selectionGeneration: bigint;
   activeAutoSelectProxy: string | null;
   activeAutoSelectTestUrl: string | null;
 }
@@ -99,7 +100,16 @@ const notBlank = (text: string | null | undefined): text is string =>
 /** Node name → its type, for the first member of each name that is no group; one per groups list. */
 const memberTypes = new WeakMap<readonly Group[], Map<string, string | null>>();
 
-export class ProxiesController {
+export class ProxiesController
+  implements
+    Pick<
+      ProxiesSeam,
+      | "currentResolvedProxyName"
+      | "proxyTypeForName"
+      | "_restoreSelectionAfterTransportRestart"
+      | "updateGroupsDebounce"
+    >
+{
   private readonly fields: ProxiesControllerFields;
   private readonly state: ProxiesState;
 
@@ -271,7 +281,7 @@ export class ProxiesController {
   }
 
   /** After a core restart: the automatic group takes back the node it used before. */
-  async restoreSelectionAfterTransportRestart(previous: string | null): Promise<boolean> {
+  async _restoreSelectionAfterTransportRestart(previous: string | null): Promise<boolean> {
     const profile = this.state.currentProfile();
     if (profile === null) return false;
     if (profile.selectedMap.get(productGroupName) !== autoGroupName) return true;
