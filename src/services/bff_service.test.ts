@@ -120,6 +120,18 @@ describe("fail-over", () => {
     expect(hits("/v3/client/subscription/config")).toHaveLength(2);
   });
 
+  it("stamps the client configuration with its login-session generation, and refuses it when the session moves", async () => {
+    const bff = await signedIn();
+    const result = await bff.fetchClientConfig();
+    expect(result.generation).toBe(bed.session.generation);
+    expect(result.yaml).toContain('name: "Quorvane"');
+
+    bed.stand.fault({ path: "/v3/client/subscription/config", action: { kind: "delay", ms: 200 } });
+    const moved = bff.fetchClientConfig();
+    bed.session.invalidate();
+    await expect(moved).rejects.toThrow("登录状态已变化，请重新刷新线路");
+  });
+
   it("gives up after four attempts when every host is down, then uses the one that comes back", async () => {
     useFakeTime();
     const bff = await resolvedService();

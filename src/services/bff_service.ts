@@ -22,6 +22,7 @@ import { bffStatusError, BffTemporaryFailureException, isBffTemporaryUnavailable
 import { BffHttpClient, BffHttpException, replyHeader, type BffHttpReply } from "./bff_http.ts";
 import { BffLoginResult, BffMeResponse, type BffRelayManifestResponse } from "./bff_models.ts";
 import { BffTelemetry, telemetryErrorCode, telemetryErrorProperties, type TelemetryReport } from "./bff_telemetry.ts";
+import { type BffConfigResult, loadBffClientConfig } from "./subscription_import_support.ts";
 
 export const tokenKey = "pellory_bff_token";
 export const expiresAtKey = "pellory_bff_expires_at";
@@ -292,6 +293,11 @@ export class BffService {
     if (this.session.generation !== generation) throw changed();
     this.lastMeResponse = me;
     return me;
+  }
+
+  /** The subscription configuration stamped with the login-session generation it was fetched in. */
+  fetchClientConfig(): Promise<BffConfigResult> {
+    return loadBffClientConfig(this.session, this.session.generation, () => this.fetchClashConfig());
   }
 
   /** The account's subscription configuration as the core's YAML, with the public probe URLs rewritten. */
