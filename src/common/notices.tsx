@@ -14,8 +14,9 @@ import { useTvTranslate } from "../tv/tv_locale_scope.tsx";
 import { tvUnsupportedNoticeAction, tvUserMessage } from "../tv/tv_messages.ts";
 import { CommonDialog } from "../widgets/common_dialog.tsx";
 import { debugErrorDetails, userFacingErrorMessage } from "./bff_login_error.ts";
-import type { NavigatorKey } from "./navigator_key.ts";
+import type { NavigatorElement, NavigatorKey } from "./navigator_key.ts";
 import type { CommonPrint } from "./print.ts";
+import { commonFilter } from "./style.ts";
 
 /** A message with its plain text and, optionally, a styled view of it. */
 export interface StyledText {
@@ -114,23 +115,50 @@ export class GlobalNotices {
 
   /** A confirmation dialog: true when confirmed, false when cancelled, undefined when closed otherwise. */
   showMessage(message: string | StyledText, options: ShowMessageOptions = {}): Promise<boolean | undefined> {
-    return this.showCommonDialog<boolean>(
-      (close) => <MessageDialog message={message} options={options} close={close} />,
-      {
-        dismissible: options.dismissible,
-      },
-    );
+    return this.onNavigator((host) => showMessageOn(host, message, options));
   }
 
   /** Opens the content as a modal dialog; fails when there is no navigator yet. */
   showCommonDialog<T>(
     content: (close: (value?: T) => void) => ReactNode,
-    _options: { dismissible?: boolean } = {},
+    options: { dismissible?: boolean } = {},
   ): Promise<T | undefined> {
+    return this.onNavigator((host) => showCommonDialogOn(host, content, options));
+  }
+
+  private onNavigator<R>(open: (host: DialogHost) => Promise<R>): Promise<R> {
     const element = this.navigatorKey.current;
     if (element === null) return Promise.reject(new Error("showCommonDialog: the navigator does not exist yet"));
-    return element.pushDialog<T>((close) => <ModalDialog close={close}>{content(close)}</ModalDialog>);
+    return open(element);
   }
+}
+
+/** Where a modal dialog opens: the root navigator's element, or another navigator made to look like one. */
+export type DialogHost = Pick<NavigatorElement, "pushDialog">;
+
+/** `GlobalNotices.showCommonDialog` on the given host. */
+export function showCommonDialogOn<T>(
+  host: DialogHost,
+  content: (close: (value?: T) => void) => ReactNode,
+  _options: { dismissible?: boolean } = {},
+): Promise<T | undefined> {
+  // The barrier closes the dialog whatever `dismissible` says.
+  return host.pushDialog<T>((close) => <ModalDialog close={close}>{content(close)}</ModalDialog>);
+}
+
+/** `GlobalNotices.showMessage` on the given host. */
+export function showMessageOn(
+  host: DialogHost,
+  message: string | StyledText,
+  options: ShowMessageOptions = {},
+): Promise<boolean | undefined> {
+  return showCommonDialogOn<boolean>(
+    host,
+    (close) => <MessageDialog message={message} options={options} close={close} />,
+    {
+      dismissible: options.dismissible,
+    },
+  );
 }
 
 const dialogKeyframes = `
@@ -142,7 +170,7 @@ function ModalDialog({ close, children }: { close: (value?: never) => void; chil
   const barrier: CSSProperties = {
     position: "absolute",
     inset: 0,
-    backdropFilter: "blur(5px)",
+    backdropFilter: commonFilter,
   };
   return (
     <>

@@ -4,20 +4,35 @@
 // never reversed, both stacked at the alignment meanwhile.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { Curves, interval } from "./curves.ts";
 
 export const fadeThroughDurationMs = 300;
 
-export type FadeAlignment = "centerLeft" | "bottomCenter" | "center";
+export type FadeAlignment = "centerLeft" | "centerRight" | "bottomCenter" | "center";
 
 const place: Record<FadeAlignment, CSSProperties> = {
   centerLeft: { alignItems: "center", justifyItems: "start" },
+  centerRight: { alignItems: "center", justifyItems: "end" },
   bottomCenter: { alignItems: "end", justifyItems: "center" },
   center: { alignItems: "center", justifyItems: "center" },
 };
 
+/** The opacities of the leaving and the arriving child, and the arriving one's scale, at progress t. */
+export function fadeThrough(t: number): { out: number; in: number; scale: number } {
+  const arriving = interval(0.35, 1, Curves.easeInOut)(t);
+  return { out: 1 - interval(0, 0.35, Curves.easeInOut)(t), in: arriving, scale: 0.92 + 0.08 * arriving };
+}
+
+// The curves sampled every 5 % (35 % is one of the samples), run linearly in between.
+const samples = Array.from({ length: 21 }, (_, i) => i / 20);
+const frames = (style: (t: number) => string) =>
+  samples.map((t) => `${Math.round(t * 100)}% { ${style(t)} }`).join(" ");
 const keyframes = `
-@keyframes fade-through-out { from { opacity: 1 } 35% { opacity: 0 } to { opacity: 0 } }
-@keyframes fade-through-in { from { opacity: 0; transform: scale(0.92) } 35% { opacity: 0; transform: scale(0.92) } to { opacity: 1; transform: none } }
+@keyframes fade-through-out { ${frames((t) => `opacity: ${fadeThrough(t).out.toFixed(4)}`)} }
+@keyframes fade-through-in { ${frames((t) => {
+  const { in: opacity, scale } = fadeThrough(t);
+  return `opacity: ${opacity.toFixed(4)}; transform: scale(${scale.toFixed(4)})`;
+})} }
 `;
 
 export interface FadeThroughBoxProps {
@@ -46,7 +61,7 @@ export function FadeThroughBox({ childKey, alignment = "centerLeft", children }:
   const fading = leaving !== null;
   const layer: CSSProperties = { gridArea: "1 / 1", minWidth: 0, maxWidth: "100%" };
   return (
-    <div data-widget="fade-through" data-child={childKey} style={{ display: "grid", ...place[alignment] }}>
+    <div data-widget="fade-through" data-child={childKey} style={{ display: "grid", minWidth: 0, ...place[alignment] }}>
       {fading && <style>{keyframes}</style>}
       {fading && (
         <div

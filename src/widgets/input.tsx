@@ -2,6 +2,7 @@
 // form, the list input page with reordering, and the one-field add dialog.
 
 import { type ReactNode, useRef, useState } from "react";
+import { showCommonDialogOn, showMessageOn } from "../common/notices.tsx";
 import { useContainer, useWatch } from "../common/provider_hooks.tsx";
 import { utils } from "../common/utils.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";
@@ -10,7 +11,8 @@ import { CommonCard } from "./card.tsx";
 import { CommonCheckBox } from "./chip.tsx";
 import { Divider, FilledButton, Gap, IconButton, TextButton } from "./controls.tsx";
 import { Curves } from "./curves.ts";
-import { CommonDialog, showCommonDialog, showMessage } from "./dialog.tsx";
+import { CommonDialog } from "./common_dialog.tsx";
+import { navigatorDialogHost } from "./dialog.tsx";
 import {
   addOrEdit,
   back,
@@ -212,13 +214,13 @@ export function ListInputPage({ title, items: given, titleBuilder }: ListInputPa
       value: item ?? "",
       validator: (value) => uniquenessError(latest.current.items, item, value, l10n.existsTip(l10n.value)),
     };
-    const result = await showCommonDialog<string>(navigator, (dialog) => (
-      <AddDialog title={item === null ? l10n.add : l10n.edit} field={field} onSubmit={(value) => dialog.pop(value)} />
+    const result = await showCommonDialogOn<string>(navigatorDialogHost(navigator), (close) => (
+      <AddDialog title={item === null ? l10n.add : l10n.edit} field={field} onSubmit={close} />
     ));
-    if (result !== null) setItems((old) => addOrEdit(old, item, result));
+    if (result !== undefined) setItems((old) => addOrEdit(old, item, result));
   };
   const handleReset = async () => {
-    const confirmed = await showMessage(navigator, l10n.resetPageChangesTip);
+    const confirmed = await showMessageOn(navigatorDialogHost(navigator), l10n.resetPageChangesTip);
     if (confirmed === true) setItems(origin);
   };
 

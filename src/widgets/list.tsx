@@ -4,7 +4,9 @@
 
 import { Fragment, type ReactNode, useEffect, useRef } from "react";
 import { Divider, Radio, Switch } from "./controls.tsx";
-import { CommonDialog, showCommonDialog } from "./dialog.tsx";
+import { showCommonDialogOn } from "../common/notices.tsx";
+import { CommonDialog } from "./common_dialog.tsx";
+import { navigatorDialogHost } from "./dialog.tsx";
 import { type NavigatorApi, useNavigator } from "./navigator.tsx";
 import { OpenContainer } from "./open_container.tsx";
 import { showExtend } from "./sheet.tsx";
@@ -58,16 +60,16 @@ export interface ListItemProps<T> {
 
 /** Shows the options dialog and passes its answer on: the chosen option, or null when dismissed. */
 export async function openOptions<T>(navigator: NavigatorApi, delegate: OptionsDelegate<T>): Promise<void> {
-  const value = await showCommonDialog<T>(navigator, (route) => (
+  const value = await showCommonDialogOn<T>(navigatorDialogHost(navigator), (close) => (
     <OptionsDialog
       title={delegate.title}
       options={delegate.options}
       value={delegate.value}
       textBuilder={delegate.textBuilder}
-      onSelected={(option) => route.pop(option)}
+      onSelected={close}
     />
   ));
-  delegate.onChanged(value);
+  delegate.onChanged(value ?? null);
 }
 
 export function ListItem<T>(props: ListItemProps<T>) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cardColors } from "./card_style.ts";
 import { fadeScaleEnter } from "./fade_box.tsx";
-import { fadeThrough } from "./fade_through_box.tsx";
+import { fadeThrough } from "./fade_through.tsx";
 import { starPoints } from "./loading.tsx";
 import { recolorSvg } from "./null_status.tsx";
 import { sideSheetBarrierAlpha, sideSheetX } from "./side_sheet.tsx";

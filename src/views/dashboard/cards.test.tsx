@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ManualTicker } from "../../../test/fixtures/manual_ticker.ts";
+import { ProviderContainer } from "../../common/provider_container.ts";
+import { ProviderScope } from "../../common/provider_hooks.tsx";
 import { Mode, TunStack } from "../../enum/enum.ts";
 import { AppLocalizations } from "../../l10n/l10n.ts";
 import { Locale } from "../../l10n/locale.ts";
@@ -25,9 +27,11 @@ const frames = new ManualTicker();
 function show(view: ReactNode) {
   const assets = new AssetBundle(new Map(), async () => "");
   return render(
-    <WidgetsEnvScope env={{ scheme: lightScheme, textScale: 1, ticker: frames.ticker, assets }}>
-      <Navigator>{view}</Navigator>
-    </WidgetsEnvScope>,
+    <ProviderScope container={new ProviderContainer()}>
+      <WidgetsEnvScope env={{ scheme: lightScheme, textScale: 1, ticker: frames.ticker, assets }}>
+        <Navigator>{view}</Navigator>
+      </WidgetsEnvScope>
+    </ProviderScope>,
   );
 }
 

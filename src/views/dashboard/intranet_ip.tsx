@@ -2,7 +2,7 @@
 
 import { AppLocalizations } from "../../l10n/l10n.ts";
 import { CommonCard, useBaseInfoInset } from "../../widgets/card.tsx";
-import { FadeThroughBox } from "../../widgets/fade_through_box.tsx";
+import { FadeThroughBox } from "../../widgets/fade_through.tsx";
 import { CommonCircleLoading } from "../../widgets/loading.tsx";
 import { TooltipText } from "../../widgets/text.tsx";
 import { useWidgetHeight } from "./card_layout.tsx";

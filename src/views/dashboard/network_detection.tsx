@@ -3,12 +3,13 @@
 
 import { useEffect } from "react";
 import { countryCodeToEmoji } from "../../common/country.ts";
+import { showMessageOn } from "../../common/notices.tsx";
 import { AppLocalizations } from "../../l10n/l10n.ts";
 import { useNavigator } from "../../widgets/navigator.tsx";
 import { CommonCard, useBaseInfoInset } from "../../widgets/card.tsx";
 import { IconButton } from "../../widgets/controls.tsx";
-import { showMessage } from "../../widgets/dialog.tsx";
-import { FadeThroughBox } from "../../widgets/fade_through_box.tsx";
+import { navigatorDialogHost } from "../../widgets/dialog.tsx";
+import { FadeThroughBox } from "../../widgets/fade_through.tsx";
 import { Icon } from "../../widgets/icons.tsx";
 import { CommonCircleLoading } from "../../widgets/loading.tsx";
 import { TooltipText } from "../../widgets/text.tsx";
@@ -63,10 +64,15 @@ export function NetworkDetection({ source }: { source: NetworkDetectionSource })
             compact
             label="Info"
             dataKey="detection-tip"
-            onPress={() => void showMessage(navigator, l10n.detectionTip, { title: l10n.tip, cancelable: false })}
+            onPress={() =>
+              void showMessageOn(navigatorDialogHost(navigator), l10n.detectionTip, {
+                title: l10n.tip,
+                cancelable: false,
+              })
+            }
           />
           <div style={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-end" }}>
-            <FadeThroughBox childKey={view} align="end">
+            <FadeThroughBox childKey={view} alignment="centerRight">
               {view === "ip" ? (
                 <TooltipText dataKey="exit-ip" text={ipInfo!.ip} style={{ fontSize: 14 }} />
               ) : view === "checking" ? (

@@ -9,6 +9,8 @@ import { widgetAssetUrls } from "../assets.ts";
 import { AssetBundle, lightScheme, WidgetsEnvScope } from "../theme.tsx";
 import { ProviderContainer } from "../../common/provider_container.ts";
 import { ProviderScope } from "../../common/provider_hooks.tsx";
+import { Size } from "../../models/state.ts";
+import { viewSizeProvider } from "../../providers/app.ts";
 import { GalleryStore, galleryOverrides, seedProviders } from "./gallery_state.ts";
 import { WidgetsGallery } from "./widgets_gallery.tsx";
 
@@ -17,6 +19,11 @@ async function start(): Promise<void> {
   const store = new GalleryStore();
   const container = new ProviderContainer({ overrides: galleryOverrides() });
   seedProviders(container);
+  // The app's root view keeps the view size current; here the page does.
+  const measure = () =>
+    container.notifier(viewSizeProvider).update(() => Size.create({ width: innerWidth, height: innerHeight }));
+  measure();
+  addEventListener("resize", measure);
   window.widgetsGallery = { store, container, results: [] };
   const assets = new AssetBundle(widgetAssetUrls, async (url) => {
     const response = await fetch(url);
