@@ -86,14 +86,17 @@ describe("notices", () => {
     ["Simplified", tvSimplifiedLocale, "重试"],
     ["Traditional", tvTraditionalLocale, "重試"],
   ])("an error notice with a retry carries the action 重试 in %s Chinese; pressing it removes the notice, then retries", async (_name, locale, label) => {
-    mount(locale);
-    const retry = vi.fn(() => expect(noticeText()).toBeNull());
+    const { state } = mount(locale);
+    // What the retry finds: the notice already removed (it may still be fading out on screen).
+    const retry = vi.fn(() => state.messages.length);
     act(() => notices.showErrorNotifierMessage("线路更新失败，请稍后重试", { onRetry: retry }));
     expect(actionText()).toBe(label);
     expect(q("[data-notice-type]")?.dataset.noticeType).toBe("error");
     fireEvent.click(q("[data-part=notice-action]")!, { detail: 1 });
     act(() => vi.advanceTimersByTime(300));
     expect(retry).toHaveBeenCalledOnce();
+    expect(retry).toHaveReturnedWith(0);
+    expect(noticeText()).toBeNull();
   });
 
   it("drops an action the TV cannot carry out, and a text that only makes sense on a phone", () => {

@@ -22,6 +22,7 @@ function dialogColors(scheme: ColorScheme): CSSProperties {
       surfaceContainer: roles.surfaceContainer(scheme),
       surfaceContainerLow: roles.surfaceContainerLow(scheme),
       error: scheme.error,
+      // The views' schemes carry no on-error role: white, as on Material's error colour.
       onError: 0xffffffff,
       onSurfaceVariant: roles.onSurfaceVariant(scheme),
       outlineVariant: roles.outlineVariant(scheme),
