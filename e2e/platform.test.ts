@@ -23,10 +23,8 @@ afterAll(async () => {
 });
 
 describe("the page", () => {
-  it("boots, says it is starting, and logs no errors", async () => {
-    const boot = h.page.locator("main[data-boot=starting]");
-    await boot.waitFor();
-    expect(await boot.textContent()).toBe("Quorvane TV 正在启动…");
+  it("boots to its first screen and logs no errors", async () => {
+    await h.page.locator("[data-key=boot-gate]").waitFor();
     expect(await h.page.evaluate(() => navigator.language)).toBe("zh-CN");
     expect(h.pageErrors).toEqual([]);
   });
@@ -121,7 +119,8 @@ describe("channels", () => {
     expect(await h.page.evaluate(() => window.quorvaneTest!.receivedCalls())).toEqual([
       { channel: tileChannelName, method: "start", arguments: { from: "tile" } },
     ]);
-    await expect(h.device.app.invokeMethod("exit")).rejects.toBeInstanceOf(MissingPluginException);
+    // The app channel's own handler answers what it does not handle as not implemented.
+    await expect(h.device.app.invokeMethod("noSuchMethod")).rejects.toBeInstanceOf(MissingPluginException);
   });
 });
 

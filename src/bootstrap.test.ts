@@ -1,18 +1,137 @@
-import { describe, expect, it } from "vitest";
-import { useTempPlatform } from "../test/fixtures/temp_platform.ts";
-import { installServices } from "./bootstrap.ts";
-import { httpOverridesSlot, PelloryHttpOverrides } from "./common/http.ts";
-import { platformSlot } from "./platform/platform.ts";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { createNodePlatform } from "../host/platform/node_platform.ts";
+import { noWorkers } from "../test/fixtures/workers.ts";
+import { LogLevel } from "./enum/enum.ts";
 
-const env = useTempPlatform();
+// Each start runs on fresh modules (fresh slots, preference and database singletons) over a new data folder.
+const folders: string[] = [];
+afterAll(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true }))));
 
-describe("the composition root", () => {
-  it("installs the platform and the HTTP overrides, and its clean-up empties both slots", () => {
-    platformSlot.clear();
-    const services = installServices(env.platform);
-    expect(platformSlot.get()).toBe(env.platform);
-    expect(httpOverridesSlot.get()).toBeInstanceOf(PelloryHttpOverrides);
-    services.dispose();
-    expect([platformSlot.current(), httpOverridesSlot.current()]).toEqual([null, null]);
+async function start(options: { config?: string; runAppFails?: boolean } = {}) {
+  vi.resetModules();
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorvane-boot-"));
+  folders.push(dataDir, `${dataDir}-keys`);
+  const platform = createNodePlatform({ dataDir, keyDir: `${dataDir}-keys`, workers: noWorkers });
+  if (options.config !== undefined) {
+    const store = await platform.preferences.open();
+    await store.setString("config", options.config);
+    await store.setInt("version", 3);
+  }
+  const [boot, http, core, bff] = await Promise.all([
+    import("./bootstrap.ts"),
+    import("./common/http.ts"),
+    import("./core/controller.ts"),
+    import("./providers/bff_refresh.ts"),
+  ]);
+  const lines: string[] = [];
+  const events: string[] = [];
+  const print = {
+    log(text: string, { logLevel = LogLevel.info }: { logLevel?: LogLevel } = {}) {
+      lines.push(`${logLevel.name} ${text}`);
+    },
+    async logTraceStart(version: string) {
+      events.push(`start line ${version}, HTTP overrides ${http.httpOverridesSlot.current() === null ? "not yet" : "in"}`);
+    },
+  };
+  let services: import("./bootstrap.ts").AppServices | null = null;
+  const handed: { container: import("./common/provider_container.ts").ProviderContainer | null } = { container: null };
+  await boot.bootstrapApplication({
+    print,
+    async bindPlatform() {
+      events.push("bind");
+      services = boot.installServices(platform, { print, console: () => {}, leaveApp: () => {} }).services;
+      return services;
+    },
+    installPlatformErrorHook: () => void events.push("platform error hook"),
+    sources: (s) => ({ ...boot.startUpSources(s, () => ({ matches: false })), loadLocalizations: async () => {} }),
+    runApp(_services, made) {
+      events.push("run app");
+      if (options.runAppFails) throw new Error("no root element");
+      handed.container = made;
+    },
+    runStartupError: () => void events.push("start-up error screen"),
+  });
+  return { lines, events, services: services!, container: handed.container, http, core, bff };
+}
+
+describe("the bootstrap", () => {
+  it("runs its steps in order, writes the start line before the HTTP proxy selection and hands over the one container", async () => {
+    const run = await start();
+    expect(run.events).toEqual([
+      "bind",
+      "platform error hook",
+      `start line ${run.services.globalState.packageInfo.version}, HTTP overrides not yet`,
+      "run app",
+    ]);
+    expect(run.http.httpOverridesSlot.current()).toBeInstanceOf(run.http.PelloryHttpOverrides);
+    expect(run.core.coreBridgeSlot.current()).toBe(run.services.core);
+    expect(run.container!.read(run.bff.bffServiceProvider)).toBe(run.services.bffService);
+    expect(run.services.container).toBe(run.container);
+    expect(run.lines.filter((line) => line.includes("TV startup error"))).toEqual([]);
+    run.container!.dispose();
+  });
+
+  it.each([
+    {
+      name: "stored settings the migration can neither read nor convert",
+      options: { config: JSON.stringify({ networkProps: { systemProxy: "yes" } }) },
+      events: ["bind", "platform error hook", "start-up error screen"],
+    },
+    {
+      name: "a root view that cannot be handed over",
+      options: { runAppFails: true },
+      events: ["bind", "platform error hook", expect.stringMatching(/^start line /), "run app", "start-up error screen"],
+    },
+  ])("ends on the start-up error screen after $name, with the failure logged", async ({ options, events }) => {
+    const run = await start(options);
+    expect(run.events).toEqual(events);
+    const failures = run.lines.filter((line) => line.startsWith("warning TV startup error: "));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatch(/^warning TV startup error: \w*Error: .+ stack: \S/);
+  });
+});
+
+describe("the error hooks", () => {
+  const recorder = () => {
+    const lines: string[] = [];
+    return {
+      lines,
+      log: (text: string, { logLevel = LogLevel.info }: { logLevel?: LogLevel } = {}) => {
+        lines.push(`${logLevel.name} ${text}`);
+      },
+    };
+  };
+
+  it("the guard logs an uncaught error and a rejection once each, marks them handled, and stops when disposed", async () => {
+    const { installErrorGuard } = await import("./bootstrap.ts");
+    const print = recorder();
+    const target = new EventTarget();
+    const guard = installErrorGuard(target as unknown as Window, print);
+    const error = new Error("timer failed");
+    const uncaught = Object.assign(new Event("error", { cancelable: true }), { error });
+    const rejected = Object.assign(new Event("unhandledrejection", { cancelable: true }), { reason: "no reply" });
+    target.dispatchEvent(uncaught);
+    target.dispatchEvent(rejected);
+    expect([uncaught.defaultPrevented, rejected.defaultPrevented]).toEqual([true, true]);
+    expect(print.lines).toEqual([
+      `warning TV uncaught error: Error: timer failed stack: ${error.stack}`,
+      "warning TV uncaught error: no reply stack: ",
+    ]);
+    guard.dispose();
+    target.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { error }));
+    expect(print.lines).toHaveLength(2);
+  });
+
+  it("the platform hook logs the error and still hands it to the default reporting", async () => {
+    const { platformErrorHook } = await import("./bootstrap.ts");
+    const print = recorder();
+    const reported: unknown[] = [];
+    const error = new TypeError("render failed");
+    platformErrorHook(print, (e) => reported.push(e))(error);
+    expect(print.lines).toEqual([`warning platform error: TypeError: render failed stack: ${error.stack}`]);
+    expect(reported).toEqual([error]);
   });
 });

@@ -1,16 +1,274 @@
-// The composition root: the one place that installs the app's services. The
-// entry builds the platform binding and hands it here; everything else gets
-// its collaborators passed in. The returned clean-up empties the slots again.
+// The composition root: the one place that builds the app's services, each
+// once, and installs them; the bootstrap that takes the page from its start
+// to the running root view, or to the start-up error screen when a step
+// fails; and the two process-wide error hooks.
 
-import { DisposableStore, type Disposable } from "./common/lifecycle.ts";
+import { AutoSelectionDiagnostics } from "./common/auto_selection_diagnostics.ts";
+import { AndroidVpnStopLifecycle } from "./common/android_vpn_stop_lifecycle.ts";
+import { systemClock } from "./common/clock.ts";
+import { CoreControlDiagnostics } from "./common/core_control_diagnostics.ts";
+import { Debouncer } from "./common/function.ts";
 import { httpOverridesSlot, PelloryHttpOverrides } from "./common/http.ts";
+import { DisposableStore, toDisposable, type Disposable } from "./common/lifecycle.ts";
+import { migration, syncMigrationData } from "./common/migration.ts";
+import { NavigatorKey } from "./common/navigator_key.ts";
+import { GlobalNotices } from "./common/notices.tsx";
+import { preferences } from "./common/preferences.ts";
+import type { CommonPrint } from "./common/print.ts";
+import type { Override, ProviderContainer } from "./common/provider_container.ts";
+import { system } from "./common/system.ts";
+import { AppController } from "./controller.ts";
+import { leastNeighbourSeams, type NeighbourSeams } from "./controller/seams.ts";
+import { coreBridgeSlot, CoreController } from "./core/controller.ts";
+import { CoreEventManager } from "./core/event.ts";
+import { CoreLib } from "./core/lib.ts";
+import { database } from "./database/database.ts";
+import { LogLevel } from "./enum/enum.ts";
+import { AppLocalizations } from "./l10n/l10n.ts";
+import { deviceLocales } from "./l10n/locale.ts";
+import { Brightness } from "./models/state.ts";
 import type { Platform } from "./platform/facilities.ts";
 import { installPlatform } from "./platform/platform.ts";
+import { App } from "./plugins/app.ts";
+import { Service } from "./plugins/service.ts";
+import { Tile } from "./plugins/tile.ts";
+import { bffServiceProvider } from "./providers/bff_refresh.ts";
+import { sharedStateProvider } from "./providers/state.ts";
+import { BffService, type BffLoginSession } from "./services/bff_service.ts";
+import { tvSimplifiedLocale } from "./tv/tv_l10n.ts";
+import { GlobalState, type StartUpSources } from "./state.ts";
 
-export function installServices(platform: Platform): Disposable {
-  const services = new DisposableStore();
-  services.add(installPlatform(platform));
-  // Before the root view runs, so that every client the app makes chooses its proxy.
-  services.add(httpOverridesSlot.install(new PelloryHttpOverrides()));
-  return services;
+type Print = Pick<CommonPrint, "log">;
+
+/** The error's text, " stack: " and its stack trace, as the start-up and error hooks log them. */
+export function describeError(error: unknown): string {
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  return `${String(error)} stack: ${stack}`;
+}
+
+/**
+ * The error guard of the whole page: every error left uncaught by the event
+ * loop, synchronous or in a pending result, is logged once and marked handled,
+ * so nothing is shown and the page goes on.
+ */
+export function installErrorGuard(
+  target: Pick<Window, "addEventListener" | "removeEventListener">,
+  print: Print,
+): Disposable {
+  const report = (error: unknown) =>
+    print.log(`TV uncaught error: ${describeError(error)}`, { logLevel: LogLevel.warning });
+  const onError = (event: ErrorEvent) => {
+    event.preventDefault();
+    report(event.error ?? event.message);
+  };
+  const onRejection = (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    report(event.reason);
+  };
+  target.addEventListener("error", onError);
+  target.addEventListener("unhandledrejection", onRejection);
+  return toDisposable(() => {
+    target.removeEventListener("error", onError);
+    target.removeEventListener("unhandledrejection", onRejection);
+  });
+}
+
+/**
+ * The view toolkit's own error hook: an error that no error boundary took is
+ * logged, then given to the platform's default reporting.
+ */
+export function platformErrorHook(print: Print, report: (error: unknown) => void): (error: unknown) => void {
+  return (error) => {
+    print.log(`platform error: ${describeError(error)}`, { logLevel: LogLevel.warning });
+    report(error);
+  };
+}
+
+/** The process-wide HTTP proxy selection: from here on every client the process makes asks it for each request's proxy. */
+export function installHttpOverrides(): Disposable {
+  return httpOverridesSlot.install(new PelloryHttpOverrides());
+}
+
+/** The login-session generation: it moves on every sign-in, sign-out and proxy reset. */
+class LoginSession implements BffLoginSession {
+  generation = 0;
+
+  invalidate(): void {
+    this.generation += 1;
+  }
+}
+
+/** Every service of the process, built once. */
+export interface AppServices {
+  readonly platform: Platform;
+  readonly print: Print;
+  readonly service: Service;
+  readonly app: App;
+  readonly tile: Tile;
+  readonly coreEvents: CoreEventManager;
+  readonly core: CoreController;
+  readonly globalState: GlobalState;
+  readonly bffService: BffService;
+  readonly navigatorKey: NavigatorKey;
+  readonly notices: GlobalNotices;
+  readonly debouncer: Debouncer;
+  readonly appController: AppController;
+  readonly seams: NeighbourSeams;
+  readonly autoSelection: AutoSelectionDiagnostics;
+  readonly coreDiagnostics: CoreControlDiagnostics;
+  /** The overrides the provider container is made with, beside the global state's own. */
+  readonly overrides: readonly Override[];
+  /** The one provider container, once the global state's initialisation made it. */
+  container: ProviderContainer | null;
+}
+
+export interface InstallOptions {
+  print: Print;
+  /** The platform console: lines that never reach the diagnostic trace. */
+  console: (line: string) => void;
+  /** Leaves the app. */
+  leaveApp: () => void;
+}
+
+/** Builds and installs every service; the returned clean-up empties the slots again. */
+export function installServices(
+  platform: Platform,
+  options: InstallOptions,
+): { services: AppServices; installed: Disposable } {
+  const installed = new DisposableStore();
+  installed.add(installPlatform(platform));
+  const { print } = options;
+  const clock = systemClock;
+  const service = new Service({ channels: platform.channels, clock, print });
+  const app = new App(platform.channels);
+  const tile = new Tile(platform.channels);
+  const coreEvents = new CoreEventManager();
+  const debouncer = new Debouncer(clock);
+  const navigatorKey = new NavigatorKey();
+  const notices = new GlobalNotices({ navigatorKey, print });
+  const diagnostics = new CoreControlDiagnostics({});
+  const autoSelection = new AutoSelectionDiagnostics({});
+  let services: AppServices | null = null;
+  const containerOf = (): ProviderContainer => {
+    const container = services?.container ?? null;
+    if (container === null) throw new Error("the provider container is read before start-up made it");
+    return container;
+  };
+  // The core's connection lifecycle belongs to the controller; the core reaches it through this.
+  const connection = {
+    handleCoreDisconnected: () => appController.core.handleCoreDisconnected(),
+    tryStartCore: () => appController.core.tryStartCore(),
+  };
+  const lib = new CoreLib({
+    service,
+    diagnostics,
+    clock,
+    print,
+    sharedState: () => containerOf().read(sharedStateProvider),
+    connection,
+  });
+  // The routes layer's group building plugs in here; until then the core yields no groups.
+  const core = new CoreController({
+    handler: lib,
+    autoSelection,
+    diagnostics,
+    toGroupsTask: async () => [],
+    clock,
+    print,
+  });
+  installed.add(coreBridgeSlot.install(core));
+  const vpnStopLifecycle = new AndroidVpnStopLifecycle();
+  const globalState = new GlobalState({ service, core, vpnStopLifecycle, clock, print });
+  const bffService = new BffService({ session: new LoginSession(), clock });
+  const seams = leastNeighbourSeams((tasks) => globalState.handleStart(tasks));
+  const appController = new AppController({
+    core,
+    globalState,
+    notices,
+    userFacingErrorMessage: (error) => String(error),
+    preferences,
+    seams,
+    debouncer,
+    print,
+    console: options.console,
+    clock,
+    leaveApp: options.leaveApp,
+  });
+  services = {
+    platform,
+    print,
+    service,
+    app,
+    tile,
+    coreEvents,
+    core,
+    globalState,
+    bffService,
+    navigatorKey,
+    notices,
+    debouncer,
+    appController,
+    seams,
+    autoSelection,
+    coreDiagnostics: diagnostics,
+    overrides: [bffServiceProvider.overrideWith(() => bffService)],
+    container: null,
+  };
+  return { services, installed };
+}
+
+/** What the global state's initialisation reads, from the installed platform. */
+export function startUpSources(
+  services: AppServices,
+  matchMedia: (query: string) => { matches: boolean },
+): StartUpSources {
+  return {
+    platform: services.platform,
+    platformBrightness: () =>
+      matchMedia("(prefers-color-scheme: light)").matches ? Brightness.light : Brightness.dark,
+    platformLocale: () => deviceLocales()[0] ?? tvSimplifiedLocale,
+    preferences,
+    migration,
+    syncMigrationData,
+    database,
+    loadLocalizations: (locale) => AppLocalizations.load(locale),
+    overrides: services.overrides,
+  };
+}
+
+export interface BootstrapSteps {
+  /** Initialises the view toolkit's binding to the platform: connects to the device host and builds the services. */
+  bindPlatform(): Promise<AppServices>;
+  /** Installs the toolkit's platform error hook. */
+  installPlatformErrorHook(hook: (error: unknown) => void): void;
+  /** The global state's start-up sources. */
+  sources(services: AppServices): StartUpSources;
+  /** Hands the toolkit the root view over the container. */
+  runApp(services: AppServices, container: ProviderContainer): void;
+  /** Hands the toolkit the minimal app with only the start-up error screen. */
+  runStartupError(): void;
+  print: Pick<CommonPrint, "log" | "logTraceStart">;
+}
+
+/** Logs the start-up failure; the caller shows the start-up error screen. */
+export function buildTvStartupError(print: Print, error: unknown): void {
+  print.log(`TV startup error: ${describeError(error)}`, { logLevel: LogLevel.warning });
+}
+
+/** Runs every start-up step in order; a failure ends on the start-up error screen and is not rethrown. */
+export async function bootstrapApplication(steps: BootstrapSteps): Promise<void> {
+  const { print } = steps;
+  try {
+    const services = await steps.bindPlatform();
+    steps.installPlatformErrorHook(platformErrorHook(print, (error) => console.error(error)));
+    const sdkLevel = await system.version();
+    const container = await services.globalState.init(sdkLevel, steps.sources(services));
+    services.container = container;
+    await print.logTraceStart(services.globalState.packageInfo.version);
+    installHttpOverrides();
+    steps.runApp(services, container);
+  } catch (error) {
+    buildTvStartupError(print, error);
+    steps.runStartupError();
+  }
 }

@@ -1,44 +1,57 @@
-// Entry point of the page: connects the browser binding to the device host,
-// hands it to the composition root, and renders the root.
+// Entry point of the page: the error guard around the whole start-up, then
+// the bootstrap, which connects the browser binding to the device host,
+// builds the services and runs the root view, or the start-up error screen
+// when a step fails.
 
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
+import { bootstrapApplication, installErrorGuard, installServices, startUpSources } from "./bootstrap.ts";
+import { commonPrint } from "./common/print.ts";
+import { runStartupErrorApp, runTvApp } from "./main_tv.tsx";
 import { connectBrowserPlatform, hasTestHooks, rpcUrl, takeHostToken } from "./platform/browser_platform.ts";
 import { createBrowserWorkers } from "./platform/browser_workers.ts";
-import { installServices } from "./bootstrap.ts";
 
-type BootState = "starting" | "failed";
-
-function BootScreen({ state }: { state: BootState }) {
+function LostHostScreen() {
   return createElement(
     "main",
     {
-      "data-boot": state,
+      "data-boot": "failed",
       style: { height: "100%", display: "flex", alignItems: "center", justifyContent: "center", fontSize: 40 },
     },
-    state === "starting" ? "Quorvane TV 正在启动…" : "无法连接设备主机",
+    "无法连接设备主机",
   );
 }
 
-async function boot(): Promise<void> {
-  const root = createRoot(document.getElementById("root")!);
-  root.render(createElement(BootScreen, { state: "starting" }));
-  try {
-    const token = takeHostToken(location, sessionStorage, history);
-    if (token === null) throw new Error("no host token: open the address the device host printed");
-    const platform = await connectBrowserPlatform({
-      url: rpcUrl(location, token),
-      workers: createBrowserWorkers(
-        () => new Worker(new URL("./common/task_worker.ts", import.meta.url), { type: "module" }),
-      ),
-    });
-    installServices(platform);
-    platform.client.onClose(() => root.render(createElement(BootScreen, { state: "failed" })));
-    if (hasTestHooks(document)) (await import("./platform/test_handle.ts")).installTestHandle(platform);
-  } catch (error) {
-    console.warn("device host connection failed:", error);
-    root.render(createElement(BootScreen, { state: "failed" }));
-  }
+export async function main(): Promise<void> {
+  installErrorGuard(window, commonPrint);
+  let platformError: (error: unknown) => void = (error) => console.error(error);
+  const root = createRoot(document.getElementById("root")!, { onUncaughtError: (error) => platformError(error) });
+  await bootstrapApplication({
+    print: commonPrint,
+    async bindPlatform() {
+      const token = takeHostToken(location, sessionStorage, history);
+      if (token === null) throw new Error("no host token: open the address the device host printed");
+      const platform = await connectBrowserPlatform({
+        url: rpcUrl(location, token),
+        workers: createBrowserWorkers(
+          () => new Worker(new URL("./common/task_worker.ts", import.meta.url), { type: "module" }),
+        ),
+      });
+      platform.client.onClose(() => root.render(createElement(LostHostScreen)));
+      if (hasTestHooks(document)) (await import("./platform/test_handle.ts")).installTestHandle(platform);
+      return installServices(platform, {
+        print: commonPrint,
+        console: (line) => console.info(line),
+        leaveApp: () => void platform.systemNavigator.pop(),
+      }).services;
+    },
+    installPlatformErrorHook(hook) {
+      platformError = hook;
+    },
+    sources: (services) => startUpSources(services, (query) => matchMedia(query)),
+    runApp: (services, container) => runTvApp(root, services, container),
+    runStartupError: () => runStartupErrorApp(root),
+  });
 }
 
-void boot();
+void main();

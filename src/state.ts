@@ -14,7 +14,7 @@ import { MutableDisposable, toDisposable, type Disposable } from "./common/lifec
 import type { Migration, MigrationData } from "./common/migration.ts";
 import type { Preferences } from "./common/preferences.ts";
 import type { CommonPrint } from "./common/print.ts";
-import { ProviderContainer } from "./common/provider_container.ts";
+import { ProviderContainer, type Override } from "./common/provider_container.ts";
 import { utils } from "./common/utils.ts";
 import type { CoreController } from "./core/controller.ts";
 import type { Database } from "./database/database.ts";
@@ -60,6 +60,8 @@ export interface StartUpSources {
   syncMigrationData: (data: MigrationData) => Promise<Config>;
   database: Pick<Database, "profilesDao">;
   loadLocalizations: (locale: Locale) => Promise<unknown>;
+  /** The composition root's own overrides (the services it built). */
+  overrides?: readonly Override[];
 }
 
 /** The pause between the end of one update pass and the start of the next. */
@@ -129,6 +131,7 @@ export class GlobalState implements GlobalStateView {
       ...buildConfigOverrides(config),
       globalStateProvider.overrideWith(() => this),
       vpnStopLifecycleProvider.overrideWith(() => this.vpnStopLifecycle),
+      ...(sources.overrides ?? []),
     );
     const container = new ProviderContainer({ overrides });
     container.notifier(profilesProvider).setAndReorder(await sources.database.profilesDao.all().get());

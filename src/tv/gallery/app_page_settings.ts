@@ -2,7 +2,8 @@
 // to the device host like the app, with the host's token from their address
 // ("#token=…") or from the tab that opened the app before.
 
-import { installServices } from "../../bootstrap.ts";
+import { installHttpOverrides } from "../../bootstrap.ts";
+import { installPlatform } from "../../platform/platform.ts";
 import { connectBrowserPlatform, rpcUrl, takeHostToken } from "../../platform/browser_platform.ts";
 import { createBrowserWorkers } from "../../platform/browser_workers.ts";
 import type { Platform } from "../../platform/facilities.ts";
@@ -17,7 +18,8 @@ export async function connectToAppHost(): Promise<Platform | null> {
       () => new Worker(new URL("../../common/task_worker.ts", import.meta.url), { type: "module" }),
     ),
   });
-  installServices(platform);
+  installPlatform(platform);
+  installHttpOverrides();
   return platform;
 }
 

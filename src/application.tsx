@@ -1,0 +1,128 @@
+// The root view: the app frame (colours, language, the page stack) inside
+// the fixed chain of lifecycle views, the controller's attach once the
+// navigator exists, and the periodic profile auto-update after it.
+
+import { useEffect, useState, type ReactNode } from "react";
+import type { Clock } from "./common/clock.ts";
+import { toDisposable, type Disposable } from "./common/lifecycle.ts";
+import { tvNavigatorElement, type NavigatorKey } from "./common/navigator_key.ts";
+import type { CommonPrint } from "./common/print.ts";
+import { useContainer, useWatch } from "./common/provider_hooks.tsx";
+import { ApplicationState, type ApplicationController } from "./application_state.ts";
+import { AndroidManager, type AndroidContainerOptions } from "./manager/android_manager.tsx";
+import { CoreManager, type CoreContainer } from "./manager/core_manager.tsx";
+import { StatusManager } from "./manager/status_manager.tsx";
+import type { StatusManagerState } from "./manager/status_manager_state.ts";
+import type { ColorScheme } from "./models/color_scheme.ts";
+import { Brightness, Size } from "./models/state.ts";
+import { viewSizeProvider } from "./providers/app.ts";
+import { themeSettingProvider } from "./providers/config.ts";
+import { GenColorSchemeArgs, genColorSchemeProvider } from "./providers/state.ts";
+import { deviceLocales } from "./l10n/locale.ts";
+import { resolveTvLocale } from "./tv/tv_l10n.ts";
+import { tvLocaleProvider } from "./tv/tv_locale.ts";
+import { TvNavigatorState } from "./tv/tv_navigator.tsx";
+import { TvRoot } from "./tv/tv_root.tsx";
+import type { TvColorScheme } from "./tv/tv_theme.ts";
+
+/** The window title: the product's name in Chinese characters, a blank, then in Latin letters. */
+export const appTitle = "阔维 Quorvane";
+
+/** The roles the TV controls read, from the app's colour scheme. */
+export function tvSchemeOf(scheme: ColorScheme): TvColorScheme {
+  return {
+    dark: scheme.brightness === Brightness.dark,
+    primary: scheme.primary,
+    onSurface: scheme.onSurface,
+    surface: scheme.surface,
+    surfaceContainer: scheme.surfaceContainer,
+    surfaceContainerLow: scheme.surfaceContainerLow,
+    error: scheme.error,
+    onError: scheme.onError,
+    onSurfaceVariant: scheme.onSurfaceVariant,
+    outlineVariant: scheme.outlineVariant,
+  };
+}
+
+/** Runs the callback once the next frame has been drawn. */
+export function afterNextFrame(callback: () => void): Disposable {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return toDisposable(() => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  });
+}
+
+/** The environment wrapper, outermost in the chain: it keeps the view size current. */
+function AppEnvManager({ children }: { children: ReactNode }) {
+  const container = useContainer();
+  useEffect(() => {
+    const update = () => {
+      container.notifier(viewSizeProvider).state = Size.create({ width: innerWidth, height: innerHeight });
+    };
+    update();
+    addEventListener("resize", update);
+    return () => removeEventListener("resize", update);
+  }, [container]);
+  return children;
+}
+
+export interface ApplicationProps {
+  /** The first screen. */
+  home: () => ReactNode;
+  navigatorKey: NavigatorKey;
+  controller: ApplicationController;
+  statusState: StatusManagerState;
+  android: AndroidContainerOptions;
+  core: CoreContainer;
+  clock: Clock;
+  print: Pick<CommonPrint, "log">;
+  leaveApp: () => void;
+}
+
+export function Application(props: ApplicationProps) {
+  const container = useContainer();
+  const [navigator] = useState(() => new TvNavigatorState(props.home));
+  const [state] = useState(
+    () =>
+      new ApplicationState({
+        navigatorKey: props.navigatorKey,
+        controller: props.controller,
+        clock: props.clock,
+        print: props.print,
+        afterFrame: afterNextFrame,
+      }),
+  );
+  const language = useWatch(tvLocaleProvider);
+  useWatch(themeSettingProvider);
+  const locale = language.locale ?? resolveTvLocale(deviceLocales());
+  // Read, not watched: the scheme of each build of the frame.
+  const scheme = tvSchemeOf(
+    container.read(genColorSchemeProvider(GenColorSchemeArgs.create({ brightness: Brightness.dark }))),
+  );
+  const { navigatorKey, statusState } = props;
+  useEffect(() => {
+    navigatorKey.current = tvNavigatorElement(navigator, statusState, locale);
+  }, [navigatorKey, navigator, statusState, locale]);
+  useEffect(() => {
+    const mounted = state.mount();
+    return () => mounted.dispose();
+  }, [state]);
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <AppEnvManager>
+      <StatusManager state={statusState}>
+        <AndroidManager options={props.android}>
+          <CoreManager container={props.core}>
+            <TvRoot navigator={navigator} scheme={scheme} locale={locale} leaveApp={props.leaveApp} />
+          </CoreManager>
+        </AndroidManager>
+      </StatusManager>
+    </AppEnvManager>
+  );
+}
