@@ -42,6 +42,18 @@ describe("a start with readable settings", () => {
   });
 });
 
+describe("the tile while the app is in the foreground", () => {
+  const harness = useOpenApp();
+
+  it("a tap on stop shows the disconnecting tip as a notice", async () => {
+    const h = harness();
+    await h.page.locator("[data-key=boot-gate]").waitFor();
+    expect(await h.device.tile.invokeMethod("stop")).toBeNull();
+    await h.page.getByText("正在断开连接").waitFor();
+    expect(h.pageErrors).toEqual([]);
+  });
+});
+
 describe("a start whose stored settings cannot be read", () => {
   let h: Harness;
   beforeAll(async () => {

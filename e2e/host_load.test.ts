@@ -76,6 +76,8 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(address);
   await page.waitForFunction(() => window.quorvaneTest !== undefined);
+  // The app's own start-up calls are done once its first screen shows.
+  await page.locator("[data-key=boot-gate]").waitFor();
 });
 
 afterAll(async () => {

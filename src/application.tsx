@@ -10,9 +10,12 @@ import type { CommonPrint } from "./common/print.ts";
 import { useContainer, useWatch } from "./common/provider_hooks.tsx";
 import { ApplicationState, type ApplicationController } from "./application_state.ts";
 import { AndroidManager, type AndroidContainerOptions } from "./manager/android_manager.tsx";
+import { ConnectivityManager } from "./manager/connectivity_manager.tsx";
 import { CoreManager, type CoreContainer } from "./manager/core_manager.tsx";
 import { StatusManager } from "./manager/status_manager.tsx";
 import type { StatusManagerState } from "./manager/status_manager_state.ts";
+import { TileManager, type TileContainerState } from "./manager/tile_manager.tsx";
+import type { Network } from "./platform/facilities.ts";
 import type { ColorScheme } from "./models/color_scheme.ts";
 import { Brightness, Size } from "./models/state.ts";
 import { viewSizeProvider } from "./providers/app.ts";
@@ -75,9 +78,12 @@ export interface ApplicationProps {
   home: () => ReactNode;
   navigatorKey: NavigatorKey;
   controller: ApplicationController;
+  reportAppStart: () => void;
   statusState: StatusManagerState;
   android: AndroidContainerOptions;
+  tile: TileContainerState;
   core: CoreContainer;
+  network: Pick<Network, "onConnectivityChanged">;
   clock: Clock;
   print: Pick<CommonPrint, "log">;
   leaveApp: () => void;
@@ -93,6 +99,7 @@ export function Application(props: ApplicationProps) {
         controller: props.controller,
         clock: props.clock,
         print: props.print,
+        reportAppStart: props.reportAppStart,
         afterFrame: afterNextFrame,
       }),
   );
@@ -118,9 +125,16 @@ export function Application(props: ApplicationProps) {
     <AppEnvManager>
       <StatusManager state={statusState}>
         <AndroidManager options={props.android}>
-          <CoreManager container={props.core}>
-            <TvRoot navigator={navigator} scheme={scheme} locale={locale} leaveApp={props.leaveApp} />
-          </CoreManager>
+          <TileManager state={props.tile}>
+            <CoreManager container={props.core}>
+              <ConnectivityManager
+                network={props.network}
+                onConnectivityChanged={(kinds) => state.onConnectivityChanged(kinds)}
+              >
+                <TvRoot navigator={navigator} scheme={scheme} locale={locale} leaveApp={props.leaveApp} />
+              </ConnectivityManager>
+            </CoreManager>
+          </TileManager>
         </AndroidManager>
       </StatusManager>
     </AppEnvManager>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../test/fixtures/fake_clock.ts";
-import { ApplicationState } from "./application_state.ts";
+import { ApplicationState, type NetworkChange } from "./application_state.ts";
+import type { ConnectivityKind } from "./platform/facilities.ts";
 import { toDisposable } from "./common/lifecycle.ts";
 import type { NavigatorElement } from "./common/navigator_key.ts";
 import { Deferred } from "./common/deferred.ts";
@@ -14,15 +15,18 @@ function rig() {
   const frames: (() => void)[] = [];
   const key: { current: NavigatorElement | null } = { current: null };
   let pass: Deferred<void> | null = null;
+  const changes: NetworkChange[] = [];
   const state = new ApplicationState({
     navigatorKey: key,
     clock,
     print: { log: (text) => lines.push(text) },
+    reportAppStart: () => void calls.push("app_start"),
     afterFrame: (callback) => {
       frames.push(callback);
       return toDisposable(() => {});
     },
     controller: {
+      handleNetworkChanged: (change) => void changes.push(change),
       async attach(context) {
         calls.push(context === element ? "attach" : "attach to another element");
       },
@@ -44,6 +48,7 @@ function rig() {
   return {
     clock,
     calls,
+    changes,
     lines,
     frames,
     key,
@@ -61,10 +66,10 @@ describe("the root view's attach", () => {
     expect(r.frames).toHaveLength(1);
     r.drawFrame();
     await r.clock.advance(300);
-    expect(r.calls).toEqual([]);
+    expect(r.calls).toEqual(["app_start"]);
     r.key.current = element;
     await r.clock.advance(150);
-    expect(r.calls).toEqual(["attach", "link", "clear shortcuts"]);
+    expect(r.calls).toEqual(["app_start", "attach", "link", "clear shortcuts"]);
     expect(r.lines).toEqual([]);
     view.dispose();
     expect(r.calls.at(-1)).toBe("link stopped");
@@ -81,7 +86,7 @@ describe("the root view's attach", () => {
     expect(r.lines).toEqual(["navigator context unavailable, skip controller attach instead of exit"]);
     r.key.current = element;
     await r.clock.advance(10_000);
-    expect(r.calls).toEqual([]);
+    expect(r.calls).toEqual(["app_start"]);
   });
 
   it("stops trying once the view is disposed", async () => {
@@ -92,7 +97,7 @@ describe("the root view's attach", () => {
     view.dispose();
     r.key.current = element;
     await r.clock.advance(150);
-    expect(r.calls).toEqual([]);
+    expect(r.calls).toEqual(["app_start"]);
     expect(r.lines).toEqual(["navigator context unavailable, skip controller attach instead of exit"]);
   });
 });
@@ -116,5 +121,27 @@ describe("the profile auto-update", () => {
     await r.clock.advance(0);
     view.dispose();
     expect(r.clock.pending).toBe(0);
+  });
+});
+
+describe("the connectivity callback", () => {
+  const change = (hasVpnActive: boolean, showNotice: boolean, transportChanged: boolean, vpnStateChanged: boolean) => ({
+    hasVpnActive,
+    resultChanged: true,
+    showNotice,
+    transportChanged,
+    vpnStateChanged,
+  });
+  it.each<{ name: string; reports: ConnectivityKind[][]; last: NetworkChange | null; calls: number }>([
+    { name: "a first report", reports: [["wifi"]], last: change(false, false, true, false), calls: 1 },
+    { name: "a report adding the VPN", reports: [["wifi"], ["wifi", "vpn"]], last: change(true, false, false, true), calls: 2 },
+    { name: "the same report in another order", reports: [["wifi", "vpn"], ["vpn", "wifi"]], last: change(true, false, true, true), calls: 1 },
+    { name: "Wi-Fi, then Ethernet", reports: [["wifi"], ["ethernet"]], last: change(false, true, true, false), calls: 2 },
+  ])("$name", ({ reports, last, calls }) => {
+    const r = rig();
+    for (const report of reports) r.state.onConnectivityChanged(report);
+    expect(r.changes).toHaveLength(calls);
+    expect(r.changes.at(-1)).toEqual(last);
+    expect(r.lines[0]).toBe(`connectivityChanged [${reports[0]!.join(", ")}]`);
   });
 });

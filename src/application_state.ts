@@ -9,6 +9,7 @@ import { DisposableStore, MutableDisposable, toDisposable, type Disposable } fro
 import type { NavigatorElement, NavigatorKey } from "./common/navigator_key.ts";
 import type { CommonPrint } from "./common/print.ts";
 import { LogLevel } from "./enum/enum.ts";
+import type { ConnectivityKind } from "./platform/facilities.ts";
 
 /** How often the navigator is looked for, and how many times. */
 export const navigatorPollMs = 150;
@@ -16,8 +17,29 @@ export const navigatorTries = 20;
 /** The pause after one profile auto-update pass before the next. */
 export const autoUpdateIntervalMs = 1_200_000;
 
+/** What a change of the platform's connectivity report means for the connection. */
+export interface NetworkChange {
+  hasVpnActive: boolean;
+  resultChanged: boolean;
+  showNotice: boolean;
+  transportChanged: boolean;
+  vpnStateChanged: boolean;
+}
+
+export function _withoutVpn(kinds: ReadonlySet<ConnectivityKind>): Set<ConnectivityKind> {
+  const rest = new Set(kinds);
+  rest.delete("vpn");
+  return rest;
+}
+
+export function _isSameConnectivitySet(a: ReadonlySet<ConnectivityKind>, b: ReadonlySet<ConnectivityKind>): boolean {
+  return a.size === b.size && [...b].every((kind) => a.has(kind));
+}
+
 /** What the root view asks of the app controller. */
 export interface ApplicationController {
+  /** Follows a changed connectivity report. */
+  handleNetworkChanged(change: NetworkChange): void;
   /** Attaches the controller to the navigator's element; completes when it has initialised. */
   attach(context: NavigatorElement): Promise<void>;
   /** One pass over the due subscription profiles; logs its own errors. */
@@ -33,6 +55,8 @@ export interface ApplicationStateOptions {
   controller: ApplicationController;
   clock: Clock;
   print: Pick<CommonPrint, "log">;
+  /** Sends the usage event "app_start"; whether it is really sent is the backend client's choice. */
+  reportAppStart: () => void;
   /** Runs the callback after the next frame has been drawn. */
   afterFrame: (callback: () => void) => Disposable;
 }
@@ -43,6 +67,8 @@ export class ApplicationState {
   private attached = false;
   private readonly _autoUpdateTimer = new MutableDisposable<Disposable>();
   private readonly _link = new MutableDisposable<Disposable>();
+  private _lastHasVpn = false;
+  private _lastConnectivity: ReadonlySet<ConnectivityKind> = new Set();
 
   constructor(private readonly o: ApplicationStateOptions) {}
 
@@ -57,7 +83,10 @@ export class ApplicationState {
     if (!this.attachStarted) {
       this.attachStarted = true;
       // Not cancelled by the disposal: a remount goes on with it, a real disposal ends it at its next try.
-      this.o.afterFrame(() => void this._attachControllerWhenNavigatorReady());
+      this.o.afterFrame(() => {
+        void this._attachControllerWhenNavigatorReady();
+        this.o.reportAppStart();
+      });
     } else if (this.attached && this._autoUpdateTimer.value === undefined) {
       this._autoUpdateProfilesTask();
     }
@@ -89,6 +118,28 @@ export class ApplicationState {
     this._autoUpdateProfilesTask();
     this._link.value = this.o.controller.initLink();
     void this.o.controller.clearShortcuts().catch(() => {});
+  }
+
+  /** The connectivity callback: each report is compared with the previous one; only a changed one reaches the controller. */
+  onConnectivityChanged(kinds: readonly ConnectivityKind[]): void {
+    this.o.print.log(`connectivityChanged [${kinds.join(", ")}]`);
+    const next = new Set(kinds);
+    const hasVpn = next.has("vpn");
+    const previous = this._lastConnectivity;
+    const resultChanged = !_isSameConnectivitySet(previous, next);
+    const transportChanged = !_isSameConnectivitySet(_withoutVpn(previous), _withoutVpn(next));
+    const vpnStateChanged = this._lastHasVpn !== hasVpn;
+    const hadResult = previous.size > 0;
+    this._lastHasVpn = hasVpn;
+    this._lastConnectivity = next;
+    if (!resultChanged) return;
+    this.o.controller.handleNetworkChanged({
+      hasVpnActive: hasVpn,
+      resultChanged: true,
+      showNotice: hadResult && transportChanged,
+      transportChanged,
+      vpnStateChanged,
+    });
   }
 
   /** Arms the next pass 1200 s from now; the pass re-arms it when it has ended. */

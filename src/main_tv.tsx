@@ -16,6 +16,7 @@ import { deviceLocales } from "./l10n/locale.ts";
 import { AndroidContainerState } from "./manager/android_manager.tsx";
 import { CoreContainer } from "./manager/core_manager.tsx";
 import { StatusManagerState } from "./manager/status_manager_state.ts";
+import { TileContainerState } from "./manager/tile_manager.tsx";
 import { networkDetectionProvider } from "./providers/network_detection.ts";
 import { TvButton, TvRemoteScope } from "./tv/tv_controls.tsx";
 import { resolveTvLocale } from "./tv/tv_l10n.ts";
@@ -68,10 +69,13 @@ function applicationController(services: AppServices, container: ProviderContain
     autoUpdateProfiles: async () => {},
     initLink: () => toDisposable(() => {}),
     clearShortcuts: () => services.app.clearShortcuts(),
+    // Network-change handling comes with the controller's check-IP scheduling.
+    handleNetworkChanged: () => {},
   };
 }
 
 export function runTvApp(root: Root, services: AppServices, container: ProviderContainer): void {
+  const isForeground = () => document.visibilityState === "visible";
   const statusState = new StatusManagerState({ print: services.print });
   const android = {
     container,
@@ -93,9 +97,19 @@ export function runTvApp(root: Root, services: AppServices, container: ProviderC
     enhancedMode: services.seams.enhancedMode,
     autoSelection: services.autoSelection,
     notices: services.notices,
-    isForeground: () => document.visibilityState === "visible",
+    isForeground,
     debouncer: services.debouncer,
     coreSessionId: () => services.coreDiagnostics.snapshot().coreSessionId,
+  });
+  const tile = new TileContainerState({
+    container,
+    tile: services.tile,
+    app: services.app,
+    // The acceleration switch comes with the controller's connection lifecycle.
+    acceleration: { setAccelerationEnabled: async () => {} },
+    core: services.core,
+    notices: services.notices,
+    isForeground,
   });
   root.render(
     <StrictMode>
@@ -104,9 +118,12 @@ export function runTvApp(root: Root, services: AppServices, container: ProviderC
           home={() => <BootGate />}
           navigatorKey={services.navigatorKey}
           controller={applicationController(services, container)}
+          reportAppStart={() => services.bffService.reportTelemetryEvent("app_start")}
           statusState={statusState}
           android={android}
+          tile={tile}
           core={core}
+          network={services.platform.network}
           clock={systemClock}
           print={services.print}
           leaveApp={leaveApp}

@@ -1,0 +1,76 @@
+// The bridge to the quick-settings tile: while mounted it is the tile
+// channel's listener; a tap starts or stops acceleration and shows a tip,
+// as a notice in the foreground and as the platform's own tip otherwise.
+
+import { useEffect, type ReactNode } from "react";
+import { appLocalizations } from "../common/app_localizations.ts";
+import type { GlobalNotices } from "../common/notices.tsx";
+import type { ProviderContainer } from "../common/provider_container.ts";
+import type { CoreController } from "../core/controller.ts";
+import type { App } from "../plugins/app.ts";
+import type { Tile, TileListener } from "../plugins/tile.ts";
+import { initProvider } from "../providers/app.ts";
+import { networkSettingProvider } from "../providers/config.ts";
+import { isStartProvider } from "../providers/state.ts";
+import { NotifierType } from "./status_manager_state.ts";
+
+/** The acceleration switch of the controller. */
+export interface AccelerationSwitch {
+  setAccelerationEnabled(enabled: boolean, options?: { isInit?: boolean }): Promise<unknown>;
+}
+
+export interface TileContainerOptions {
+  container: ProviderContainer;
+  /** The tile channel; none where it does not exist. */
+  tile: Pick<Tile, "addListener" | "removeListener"> | null;
+  /** The app channel; none where it does not exist. */
+  app: Pick<App, "tip"> | null;
+  acceleration: AccelerationSwitch;
+  core: Pick<CoreController, "isCompleted">;
+  notices: Pick<GlobalNotices, "showNotifier">;
+  /** Whether the app is in the foreground (resumed). */
+  isForeground: () => boolean;
+}
+
+const stopTip = "正在断开连接";
+
+export class TileContainerState implements TileListener {
+  constructor(private readonly o: TileContainerOptions) {}
+
+  mount(): () => void {
+    const { tile } = this.o;
+    tile?.addListener(this);
+    return () => tile?.removeListener(this);
+  }
+
+  get isStart(): boolean {
+    return this.o.container.read(isStartProvider);
+  }
+
+  get isAccelerationEnabled(): boolean {
+    return this.o.container.read(networkSettingProvider).systemProxy;
+  }
+
+  onStart(): void {
+    if (this.isAccelerationEnabled && this.isStart && this.o.core.isCompleted) return;
+    const isInit = !this.o.container.read(initProvider);
+    void this.o.acceleration.setAccelerationEnabled(true, { isInit });
+    this._showTip(appLocalizations.startVpn);
+  }
+
+  onStop(): void {
+    void this.o.acceleration.setAccelerationEnabled(false);
+    this._showTip(stopTip);
+  }
+
+  _showTip(text: string): void {
+    if (this.o.isForeground()) this.o.notices.showNotifier(text, NotifierType.info);
+    else void this.o.app?.tip(text);
+  }
+}
+
+/** Shows its child unchanged; while mounted, the tile's taps reach the state. */
+export function TileManager({ state, children }: { state: TileContainerState; children?: ReactNode }) {
+  useEffect(() => state.mount(), [state]);
+  return <>{children}</>;
+}
