@@ -167,15 +167,7 @@ export function installServices(
     sharedState: () => containerOf().read(sharedStateProvider),
     connection,
   });
-  // The routes layer's group building plugs in here; until then the core yields no groups.
-  const core = new CoreController({
-    handler: lib,
-    autoSelection,
-    diagnostics,
-    toGroupsTask: async () => [],
-    clock,
-    print,
-  });
+  const core = new CoreController({ handler: lib, autoSelection, diagnostics, clock, print });
   installed.add(coreBridgeSlot.install(core));
   const vpnStopLifecycle = new AndroidVpnStopLifecycle();
   const globalState = new GlobalState({ service, core, vpnStopLifecycle, clock, print });
