@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import { rootCertificates } from "node:tls";
 import { getSystemErrorMap } from "node:util";
-import { Agent, ProxyAgent, type Dispatcher } from "undici";
+import { Agent, buildConnector, ProxyAgent, type Dispatcher } from "undici";
 import {
   HttpError,
   type HttpErrorKind,
@@ -29,6 +29,12 @@ export interface NodeHttpOptions {
    * their own CA this way). Certificate validation itself is always on.
    */
   extraCaCertificates?: readonly string[];
+  /**
+   * Where a DIRECT connection to host:port really goes (the device host's
+   * simulated internet); null refuses it. TLS still checks the name asked
+   * for. By default connections go where they are addressed.
+   */
+  directRoute?: (host: string, port: number) => { host: string; port: number } | null;
 }
 
 /** Request body chunk size: the body is written with back-pressure, so a stalled peer shows as a send time-out. */
@@ -62,10 +68,38 @@ export function createNodeHttpTransport(options: NodeHttpOptions = {}): NodeHttp
     let dispatcher = dispatchers.get(choice);
     if (dispatcher === undefined) {
       dispatcher =
-        choice === "DIRECT" ? new Agent({ connect: tls }) : new ProxyAgent({ uri: proxyUri(choice), requestTls: tls });
+        choice === "DIRECT"
+          ? new Agent({ connect: directConnector() })
+          : new ProxyAgent({ uri: proxyUri(choice), requestTls: tls });
       dispatchers.set(choice, dispatcher);
     }
     return dispatcher;
+  }
+
+  function directConnector(): buildConnector.BuildOptions | buildConnector.connector | undefined {
+    const route = options.directRoute;
+    if (route === undefined) return tls;
+    const connect = buildConnector({ ...tls });
+    return (connectOptions, callback) => {
+      const port = Number(connectOptions.port || (connectOptions.protocol === "https:" ? 443 : 80));
+      const target = route(connectOptions.hostname, port);
+      if (target === null) {
+        callback(
+          Object.assign(new Error(`connect ECONNREFUSED ${connectOptions.hostname}:${port}`), { code: "ECONNREFUSED" }),
+          null,
+        );
+        return;
+      }
+      connect(
+        {
+          ...connectOptions,
+          hostname: target.host,
+          port: String(target.port),
+          servername: connectOptions.servername ?? connectOptions.hostname,
+        },
+        callback,
+      );
+    };
   }
 
   async function request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {

@@ -14,7 +14,7 @@ import {
 } from "./node_device.ts";
 import { appDirectoryPaths, createNodeDirectories, secureDirectoryName } from "./node_directories.ts";
 import { createNodeFileSystem, defaultMaxReadBytes } from "./node_files.ts";
-import { createNodeHttpTransport, type NodeHttpTransport } from "./node_http.ts";
+import { createNodeHttpTransport, type NodeHttpOptions, type NodeHttpTransport } from "./node_http.ts";
 import { createNodeNetwork, type NodeNetwork } from "./node_network.ts";
 import { createNodePreferences } from "./node_preferences.ts";
 import { createNodeSecureStorage } from "./node_secure_storage.ts";
@@ -34,6 +34,8 @@ export interface NodePlatformOptions {
   initialLink?: string | null;
   /** PEM certificates the HTTP facility trusts besides the system's roots. */
   extraCaCertificates?: readonly string[];
+  /** Where DIRECT connections really go (see `NodeHttpOptions.directRoute`). */
+  directRoute?: NodeHttpOptions["directRoute"];
   /** Keep file and SQLite paths inside the app directories (default true). */
   confineFiles?: boolean;
   /** What one file read or one query may give, in bytes (64 MiB by default). */
@@ -65,7 +67,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       maxResultBytes,
       timeLimitMs: options.sqlTimeLimitMs ?? defaultSqliteLimits.timeLimitMs,
     }),
-    http: createNodeHttpTransport({ extraCaCertificates: options.extraCaCertificates }),
+    http: createNodeHttpTransport({
+      extraCaCertificates: options.extraCaCertificates,
+      directRoute: options.directRoute,
+    }),
     network: createNodeNetwork(),
     device: createNodeDevice({ packageInfo: options.packageInfo, deviceInfo: options.deviceInfo }),
     deepLinks: createNodeDeepLinks(options.initialLink ?? null),

@@ -1,20 +1,81 @@
-// The app's own plain HTTP requests: profile files fetched through the
-// process-wide proxy selection with the app's user agent, the race of
-// connectivity probes and the exit-IP lookup through the public
-// IP-information services, both through the core while acceleration runs.
+// The app's own plain HTTP requests outside the backend client: profile
+// downloads, the exit-IP lookup through public IP-information services and
+// the connectivity-probe race. Every request goes through the process-wide
+// proxy selection: the core's mixed port while acceleration runs, else
+// direct; certificates are validated normally.
 
 import { IpInfo } from "../models/common.ts";
 import { Result } from "../models/core.ts";
-import { HttpError, type HttpResponse, type HttpTransport } from "../platform/facilities.ts";
+import { HttpError, type HttpRequest, type HttpResponse } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
 import { appControl } from "./app_control.ts";
 import { appLocalizations } from "./app_localizations.ts";
 import { systemClock, type Clock } from "./clock.ts";
-import { jsonDecode } from "./json.ts";
+import { Deferred } from "./deferred.ts";
 import { createHttpClient, PackageInfoExtension } from "./http.ts";
-import { commonPrint } from "./print.ts";
+import { jsonDecode } from "./json.ts";
+import { commonPrint, type CommonPrint } from "./print.ts";
 
 const timeoutMs = 3000;
+const maxRedirects = 5;
+
+/** The fixed user agent of the browser client. */
+export const browserUserAgent =
+  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
+
+export interface IpInfoSource {
+  readonly url: string;
+  /** Reads the service's JSON reply; throws for a reply it does not accept. */
+  readonly read: (json: unknown) => IpInfo;
+}
+
+/** The public IP-information services, asked all at once; the first usable answer wins. */
+export const ipInfoSources: readonly IpInfoSource[] = Object.freeze([
+  { url: "https://ipwho.is/", read: IpInfo.fromIpCountryCodeJson },
+  { url: "https://api.myip.com/", read: IpInfo.fromIpCcJson },
+  { url: "https://ident.me/json", read: IpInfo.fromIpCcJson },
+  { url: "http://ip-api.com/json", read: IpInfo.fromQueryCountryCodeJson },
+  { url: "https://ipinfo.io/json", read: IpInfo.fromIpCountryJson },
+]);
+
+/** The outcome of a connectivity race. */
+export interface ConnectivityProbeResult {
+  readonly reachable: boolean;
+  /** The probe URL that answered. */
+  readonly url: string | null;
+  /** Milliseconds from the start of the race to its end. */
+  readonly elapsedMs: number;
+  /** Probe URL → why it failed, in the order of failure. */
+  readonly failures: ReadonlyMap<string, string>;
+  /** The shared time-out ended the race. */
+  readonly timedOut: boolean;
+}
+
+export interface RequestOptions {
+  clock?: Clock;
+  /** Monotonic milliseconds, for the race's elapsed time. */
+  stopwatch?: () => number;
+  print?: Pick<CommonPrint, "log">;
+}
+
+/** The acceleration switch: the system-proxy flag of the network settings. */
+function systemProxyOn(): boolean {
+  return appControl()?.config.networkProps.systemProxy ?? false;
+}
+
+function isStart(): boolean {
+  return appControl()?.isStart ?? false;
+}
+
+/** An internal token that follows the caller's: cancelling the caller's cancels it. */
+function linkedController(caller: AbortSignal | null): { controller: AbortController; unlink: () => void } {
+  const controller = new AbortController();
+  if (caller === null) return { controller, unlink: () => {} };
+  const follow = () => controller.abort();
+  if (caller.aborted) follow();
+  else caller.addEventListener("abort", follow, { once: true });
+  return { controller, unlink: () => caller.removeEventListener("abort", follow) };
+}
 
 /** A failure shown to the user as its localised message. */
 export class NetworkMessageError extends Error {
@@ -25,197 +86,15 @@ async function userAgent(): Promise<string> {
   return appControl()?.ua ?? PackageInfoExtension.ua(await platform().device.packageInfo());
 }
 
-/** The outcome of a race of connectivity probes. */
-export interface ConnectivityProbeResult {
-  readonly reachable: boolean;
-  /** The probe URL that answered. */
-  readonly url: string | null;
-  /** Milliseconds from the start of the race to its end. */
-  readonly elapsed: number;
-  /** Probe URL → why it failed, in the order of failure. */
-  readonly failures: ReadonlyMap<string, string>;
-  /** The shared time-out ended the race. */
-  readonly timedOut: boolean;
-}
-
-/** The IP-information services, in the order they are asked, each with the reader of its reply. */
-export const ipInfoSources: readonly (readonly [string, (json: unknown) => IpInfo])[] = [
-  ["https://ipwho.is/", IpInfo.fromIpCountryCodeJson],
-  ["https://api.myip.com/", IpInfo.fromIpCcJson],
-  ["https://ident.me/json", IpInfo.fromIpCcJson],
-  ["http://ip-api.com/json", IpInfo.fromQueryCountryCodeJson],
-  ["https://ipinfo.io/json", IpInfo.fromIpCountryJson],
-];
-
-/** Whether acceleration is switched on and whether the VPN runs. */
-export interface AccelerationView {
-  readonly systemProxy: boolean;
-  readonly isStart: boolean;
-}
-
-export interface RequestOptions {
-  /** A client under the process-wide proxy selection. */
-  httpClient?: () => HttpTransport;
-  acceleration?: () => AccelerationView;
-  clock?: Clock;
-}
-
-const browserUserAgent =
-  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
-
-function accelerationOfControl(): AccelerationView {
-  const control = appControl();
-  return { systemProxy: control?.config.networkProps.systemProxy ?? false, isStart: control?.isStart ?? false };
-}
-
-/** A signal that aborts with `parent` and with `abort()`. */
-function childSignal(parent: AbortSignal): AbortController {
-  const child = new AbortController();
-  if (parent.aborted) child.abort();
-  else parent.addEventListener("abort", () => child.abort(), { once: true });
-  return child;
-}
-
 export class Request {
-  private readonly httpClient: () => HttpTransport;
-  private readonly acceleration: () => AccelerationView;
   private readonly clock: Clock;
+  private readonly stopwatch: () => number;
+  private readonly print: Pick<CommonPrint, "log">;
 
   constructor(options: RequestOptions = {}) {
-    this.httpClient = options.httpClient ?? createHttpClient;
-    this.acceleration = options.acceleration ?? accelerationOfControl;
     this.clock = options.clock ?? systemClock;
-  }
-
-  /** One GET bounded as a whole by `ms` on the clock (connecting, sending and receiving); aborting `signal` cancels it. */
-  private async get(url: string, signal: AbortSignal, ms: number, userAgent: string | null): Promise<HttpResponse> {
-    const limit = childSignal(signal);
-    const timer = this.clock.setTimeout(() => limit.abort(), ms);
-    try {
-      return await this.httpClient().request(
-        {
-          method: "GET",
-          url,
-          headers: userAgent === null ? [] : [["User-Agent", userAgent]],
-        },
-        limit.signal,
-      );
-    } finally {
-      this.clock.clearTimeout(timer);
-      limit.abort();
-    }
-  }
-
-  private userAgentFor(systemProxy: boolean): string | null {
-    return systemProxy ? (appControl()?.ua ?? null) : browserUserAgent;
-  }
-
-  /**
-   * The exit IP as the first IP-information service reports it; no data when
-   * none answers usably within `timeout`, when cancelled, or when
-   * acceleration is on but the VPN does not run. Never fails.
-   */
-  async checkIp(token: AbortSignal, { timeout = 3000 }: { timeout?: number } = {}): Promise<Result<IpInfo | null>> {
-    const { systemProxy, isStart } = this.acceleration();
-    if ((systemProxy && !isStart) || token.aborted) return Result.success(null);
-    const race = childSignal(token);
-    const userAgent = this.userAgentFor(systemProxy);
-    try {
-      return await new Promise<Result<IpInfo | null>>((resolve) => {
-        let failures = 0;
-        race.signal.addEventListener("abort", () => resolve(Result.success(null)), { once: true });
-        for (const [url, read] of ipInfoSources) {
-          this.get(url, race.signal, timeout, userAgent).then(
-            (response) => {
-              try {
-                if (response.status !== 200) throw new HttpError("badResponse", `status ${response.status}`);
-                resolve(Result.success(read(jsonDecode(new TextDecoder().decode(response.body)))));
-              } catch {
-                if (++failures === ipInfoSources.length) resolve(Result.success(null));
-              }
-            },
-            () => {
-              if (++failures === ipInfoSources.length) resolve(Result.success(null));
-            },
-          );
-        }
-      });
-    } finally {
-      race.abort();
-    }
-  }
-
-  /** One probe: true for a status from 200 to 399; else the reason. */
-  private async probe(
-    url: string,
-    signal: AbortSignal,
-    systemProxy: boolean,
-    isStart: boolean,
-  ): Promise<string | true> {
-    if (systemProxy && !isStart) return "proxy_not_started";
-    try {
-      const response = await this.get(url, signal, timeoutMs, this.userAgentFor(systemProxy));
-      if (response.status >= 200 && response.status <= 399) return true;
-      return `status ${response.status}`;
-    } catch (error) {
-      if (signal.aborted) return "cancelled";
-      return error instanceof Error && error.message !== "" ? error.message : "unreachable";
-    }
-  }
-
-  /**
-   * Probes the distinct non-empty URLs at once, each for at most 3 s, under
-   * one shared limit of `timeout`: reachable at the first answer; unreachable
-   * when every probe failed, or timed out with "shared_timeout" for the
-   * probes still open. Cancelling the token aborts the probes. Never fails.
-   */
-  async checkConnectivityAny(
-    token: AbortSignal,
-    urls: readonly string[],
-    { timeout = 3000 }: { timeout?: number } = {},
-  ): Promise<ConnectivityProbeResult> {
-    const targets = [...new Set(urls.map((url) => url.trim()).filter((url) => url !== ""))];
-    if (targets.length === 0) {
-      return {
-        reachable: false,
-        url: null,
-        elapsed: 0,
-        failures: new Map([["configuration", "no_targets"]]),
-        timedOut: false,
-      };
-    }
-    const { systemProxy, isStart } = this.acceleration();
-    const race = childSignal(token);
-    const started = this.clock.now();
-    const failures = new Map<string, string>();
-    let timer: unknown = null;
-    try {
-      const result = await new Promise<ConnectivityProbeResult>((resolve) => {
-        const end = (reachable: boolean, url: string | null, timedOut: boolean) =>
-          resolve({ reachable, url, elapsed: this.clock.now() - started, failures: new Map(failures), timedOut });
-        timer = this.clock.setTimeout(() => {
-          for (const url of targets) if (!failures.has(url)) failures.set(url, "shared_timeout");
-          end(false, null, true);
-        }, timeout);
-        for (const url of targets) {
-          void this.probe(url, race.signal, systemProxy, isStart).then((outcome) => {
-            if (outcome === true) return end(true, url, false);
-            if (!failures.has(url)) failures.set(url, outcome);
-            if (failures.size === targets.length) end(false, null, false);
-          });
-        }
-      });
-      if (!result.reachable && !token.aborted) {
-        const list = [...result.failures].map(([url, reason]) => `${url}=${reason}`).join("; ");
-        commonPrint.log(
-          `connectivity probe failed elapsedMs=${Math.floor(result.elapsed)} timedOut=${result.timedOut} targets=${list}`,
-        );
-      }
-      return result;
-    } finally {
-      if (timer !== null) this.clock.clearTimeout(timer);
-      race.abort();
-    }
+    this.stopwatch = options.stopwatch ?? (() => performance.now());
+    this.print = options.print ?? commonPrint;
   }
 
   /**
@@ -234,17 +113,198 @@ export class Request {
         connectTimeoutMs: timeoutMs,
         sendTimeoutMs: timeoutMs,
         receiveTimeoutMs: timeoutMs,
+        maxRedirects,
       });
       if (response.status < 200 || response.status > 299) {
         throw new HttpError("badResponse", `${url} answered with status ${response.status}`);
       }
       return response;
     } catch (error) {
-      commonPrint.log(`getFileResponseForUrl error ${String(error)}`);
+      this.print.log(`getFileResponseForUrl error ${String(error)}`);
       if (!(error instanceof HttpError)) throw new NetworkMessageError(appLocalizations.unknownNetworkError);
       if (error.kind === "badResponse") throw new NetworkMessageError(appLocalizations.networkException);
       throw error;
     }
+  }
+
+  /**
+   * One GET through the app client while acceleration is switched on (the
+   * app's user agent), else through the browser client (a browser's). The
+   * whole request, redirects included, is bounded by `boundMs`; a final
+   * status outside 200 to 299 fails as a bad response.
+   */
+  private async get(url: string, signal: AbortSignal, boundMs: number): Promise<HttpResponse> {
+    const agent = systemProxyOn() ? await userAgent() : browserUserAgent;
+    const bound = new AbortController();
+    const follow = () => bound.abort();
+    signal.addEventListener("abort", follow, { once: true });
+    let boundFired = false;
+    const timer = this.clock.setTimeout(() => {
+      boundFired = true;
+      bound.abort();
+    }, boundMs);
+    const ask: HttpRequest = {
+      method: "GET",
+      url,
+      headers: [["User-Agent", agent]],
+      connectTimeoutMs: timeoutMs,
+      sendTimeoutMs: boundMs,
+      receiveTimeoutMs: boundMs,
+      maxRedirects,
+    };
+    try {
+      if (signal.aborted) throw new HttpError("cancelled", "the request was cancelled");
+      const response = await createHttpClient().request(ask, bound.signal);
+      if (response.status < 200 || response.status > 299) {
+        throw new HttpError("badResponse", `${url} answered with status ${response.status}`);
+      }
+      return response;
+    } catch (error) {
+      // The bound's own abort is a time-out, not the caller's cancellation.
+      if (boundFired && !signal.aborted) throw new HttpError("receiveTimeout", `${url} took longer than ${boundMs} ms`);
+      if (signal.aborted) throw new HttpError("cancelled", "the request was cancelled");
+      throw error;
+    } finally {
+      this.clock.clearTimeout(timer);
+      signal.removeEventListener("abort", follow);
+    }
+  }
+
+  /**
+   * The exit IP and its country: every IP-information service asked at once,
+   * the first usable answer wins and the others are stopped. Always a
+   * success; its data is null when no service answered usably, when the
+   * caller cancelled, or at once when acceleration is switched on but has
+   * not started.
+   */
+  async checkIp(
+    cancel: AbortSignal | null,
+    { timeout = timeoutMs }: { timeout?: number } = {},
+  ): Promise<Result<IpInfo | null>> {
+    if (systemProxyOn() && !isStart()) return Result.success(null);
+    const { controller, unlink } = linkedController(cancel);
+    const done = new Deferred<IpInfo | null>();
+    const end = (info: IpInfo | null) => {
+      if (done.settled) return;
+      done.resolve(info);
+      controller.abort();
+    };
+    if (controller.signal.aborted) end(null);
+    controller.signal.addEventListener("abort", () => end(null), { once: true });
+    let failures = 0;
+    for (const source of ipInfoSources) {
+      void this.get(source.url, controller.signal, timeout).then(
+        (response) => {
+          if (done.settled) return;
+          let info: IpInfo | null = null;
+          if (response.status === 200 && response.body.byteLength > 0) {
+            try {
+              info = source.read(jsonDecode(new TextDecoder().decode(response.body)));
+            } catch {
+              info = null;
+            }
+          }
+          if (info !== null) end(info);
+          else if (++failures >= ipInfoSources.length) end(null);
+        },
+        (error: unknown) => {
+          if (done.settled) return;
+          if (error instanceof HttpError && error.kind === "cancelled") end(null);
+          else if (++failures >= ipInfoSources.length) end(null);
+        },
+      );
+    }
+    try {
+      return Result.success(await done.promise);
+    } finally {
+      unlink();
+    }
+  }
+
+  /** One probe: true for a status from 200 to 299 after redirects; the error's text otherwise. */
+  async _checkConnectivitySingle(cancel: AbortSignal, url: string): Promise<Result<boolean>> {
+    if (systemProxyOn() && !isStart()) return Result.error("proxy_not_started");
+    try {
+      const response = await this.get(url, cancel, timeoutMs);
+      return Result.success(response.status >= 200 && response.status <= 399);
+    } catch (error) {
+      if (error instanceof HttpError && error.kind === "cancelled") return Result.error("cancelled");
+      return Result.error(String(error));
+    }
+  }
+
+  /**
+   * Probes every distinct URL at once under one shared time-out: the first
+   * probe that answers ends the race as reachable; it ends unreachable when
+   * every probe failed or the time-out came first (the probes still running
+   * then fail with "shared_timeout"). Never fails.
+   */
+  async checkConnectivityAny(
+    cancel: AbortSignal | null,
+    urls: readonly string[],
+    { timeout = timeoutMs }: { timeout?: number } = {},
+  ): Promise<ConnectivityProbeResult> {
+    const { controller, unlink } = linkedController(cancel);
+    const targets = [...new Set(urls.map((url) => url.trim()).filter((url) => url !== ""))];
+    try {
+      if (targets.length === 0) {
+        return Object.freeze({
+          reachable: false,
+          url: null,
+          elapsedMs: 0,
+          failures: new Map([["configuration", "no_targets"]]),
+          timedOut: false,
+        });
+      }
+      const result = await this.raceConnectivityProbes(controller.signal, targets, timeout);
+      if (!result.reachable && !controller.signal.aborted) {
+        const failed = [...result.failures].map(([url, reason]) => `${url}=${reason}`).join("; ");
+        this.print.log(
+          `connectivity probe failed elapsedMs=${Math.trunc(result.elapsedMs)} timedOut=${result.timedOut} targets=${failed}`,
+        );
+      }
+      return result;
+    } finally {
+      controller.abort();
+      unlink();
+    }
+  }
+
+  private raceConnectivityProbes(
+    signal: AbortSignal,
+    targets: readonly string[],
+    timeout: number,
+  ): Promise<ConnectivityProbeResult> {
+    const started = this.stopwatch();
+    const failures = new Map<string, string>();
+    const done = new Deferred<ConnectivityProbeResult>();
+    const finish = (reachable: boolean, url: string | null, timedOut: boolean) => {
+      if (done.settled) return;
+      this.clock.clearTimeout(timer);
+      done.resolve(
+        Object.freeze({ reachable, url, elapsedMs: this.stopwatch() - started, failures: new Map(failures), timedOut }),
+      );
+    };
+    const fail = (url: string, reason: string) => {
+      if (done.settled || failures.has(url)) return;
+      failures.set(url, reason);
+      if (failures.size === targets.length) finish(false, null, false);
+    };
+    const timer = this.clock.setTimeout(() => {
+      for (const url of targets) if (!failures.has(url)) failures.set(url, "shared_timeout");
+      finish(false, null, true);
+    }, timeout);
+    for (const url of targets) {
+      this._checkConnectivitySingle(signal, url).then(
+        (result) => {
+          if (done.settled) return;
+          if (result.data === true) finish(true, url, false);
+          else fail(url, result.message === "" ? "unreachable" : result.message);
+        },
+        (error: unknown) => fail(url, error instanceof Error ? error.name : typeof error),
+      );
+    }
+    return done.promise;
   }
 }
 
