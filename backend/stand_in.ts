@@ -10,6 +10,7 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type net from "node:net";
+import { createRelaySigningKey, signRelayManifest, type RelaySigningKey } from "../host/core/relay_manifest.ts";
 import { demoSubscriptionYaml, defaultDemoNodes, type DemoNode } from "./demo_subscription.ts";
 
 export interface DemoAccount {
@@ -28,6 +29,8 @@ export interface BackendStandInOptions {
   readonly account?: Partial<DemoAccount>;
   readonly nodes?: readonly DemoNode[];
   readonly host?: string;
+  /** The key the relay manifest is signed with; a new one by default. */
+  readonly relayKey?: RelaySigningKey;
 }
 
 export interface RecordedRequest {
@@ -100,6 +103,10 @@ export interface BackendStandIn {
   subscription: SubscriptionState;
   /** The relay manifest envelope and its entity tag. */
   relayManifest: { body: string; etag: string };
+  /** The relay-manifest keys a core must trust: key id → public key (PEM). */
+  readonly relayKeys: ReadonlyMap<string, string>;
+  /** Signs a new manifest listing the endpoints, under a new entity tag. */
+  publishRelayManifest(endpoints: readonly string[]): void;
   /** Adds a fault; faults are tried in the order added. */
   fault(fault: Fault): void;
   clearFaults(): void;
@@ -149,6 +156,8 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
   const tokens = new Set<string>();
   const faults: { fault: Fault; left: number }[] = [];
   const seeds = new Map<string, readonly unknown[] | null>();
+  const relayKey = options.relayKey ?? createRelaySigningKey("stand-in-1");
+  let relayVersion = 1;
 
   const fixed: Listener[] = Array.from({ length: 10 }, (_, i) => ({
     name: `fixed${i + 1}`,
@@ -179,9 +188,11 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
       traffic_used_bytes: 12 * 1024 ** 3,
       status: "active",
     },
-    relayManifest: {
-      body: JSON.stringify({ key_id: "demo-1", payload: "eyJyZWxheXMiOltdfQ", signature: "c2lnbmF0dXJl" }),
-      etag: '"relay-1"',
+    relayManifest: { body: signRelayManifest(relayKey, [`relay-1.${host}`]), etag: '"relay-1"' },
+    relayKeys: new Map([[relayKey.keyId, relayKey.publicKeyPem]]),
+    publishRelayManifest(endpoints) {
+      relayVersion++;
+      stand.relayManifest = { body: signRelayManifest(relayKey, endpoints), etag: `"relay-${relayVersion}"` };
     },
     fault(fault) {
       faults.push({ fault, left: fault.times ?? Infinity });

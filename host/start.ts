@@ -55,6 +55,7 @@ async function main(): Promise<void> {
     core: {
       resolver: network.route,
       ca: [network.caCertPem],
+      relayKeys: backend.relayKeys,
       confinement: confineToDirectories(appDirectoryPaths(dataDir)),
     },
   });
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
     keyDir: defaultKeyDir(),
     workers: createNodeWorkers(),
     extraCaCertificates: [network.caCertPem],
+    directRoute: network.route,
   });
   const host = await startDeviceHost({
     platform,

@@ -10,7 +10,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { jsonDecode, jsonEncode, isJsonObject, type JsonObject, type JsonValue } from "../../src/common/json.ts";
+import { jsonDecode, jsonEncode, type JsonObject, type JsonValue } from "../../src/common/json.ts";
 import { GroupType } from "../../src/enum/enum.ts";
 import {
   isSentMethod,
@@ -31,6 +31,7 @@ import {
 } from "./config.ts";
 import { connectAsGiven, fetchText, measureDelay, type Resolver } from "./dial.ts";
 import { startMixedPort, type MixedPort, type Route } from "./mixed_port.ts";
+import { verifiedRelayEndpoints } from "./relay_manifest.ts";
 
 /** The data of a pushed event: {"type", "data"}. */
 export interface CoreEventJson {
@@ -44,6 +45,11 @@ export interface SimulatedCoreOptions {
   /** PEM certificates trusted, besides the system's, for HTTPS delay tests. */
   ca?: readonly string[];
   now?: () => number;
+  /**
+   * The relay-manifest signing keys the core trusts, key id → Ed25519 public
+   * key (PEM); a manifest signed by no trusted key is refused.
+   */
+  relayKeys?: ReadonlyMap<string, string>;
   /** The files the core may read, as on a device where it sees only the app's own; any absolute path by default. */
   confinement?: PathConfinement;
 }
@@ -112,6 +118,7 @@ export class SimulatedCore {
   private readonly loadedProviders = new Map<string, LoadedProvider>();
   /** Moves with each setup and shutdown, so downloads of an older configuration are dropped. */
   private providerGeneration = 0;
+  private readonly relayKeys: ReadonlyMap<string, string>;
   private relayManifest: string | null = null;
   private relayGeneration = 0;
 
@@ -120,6 +127,7 @@ export class SimulatedCore {
     this.ca = options.ca;
     this.now = options.now ?? Date.now;
     this.confinement = options.confinement ?? unconfined;
+    this.relayKeys = options.relayKeys ?? new Map();
   }
 
   /** The mixed port's number while it listens. */
@@ -167,11 +175,12 @@ export class SimulatedCore {
     }
   }
 
-  /** The service's "shutdown": the core forgets its home and configuration and closes its port. */
+  /** The service's "shutdown": the core forgets its home, configuration and relay manifest, and closes its port. */
   async shutdown(): Promise<void> {
     this.providerGeneration++;
     this.loadedProviders.clear();
     this.home = null;
+    this.relayManifest = null;
     this.config = null;
     this.mode = null;
     this.logging = false;
@@ -312,14 +321,15 @@ export class SimulatedCore {
     },
     installRelayManifest: (data) => {
       const text = expectText(data, "the relay manifest");
-      let manifest: JsonValue;
-      try {
-        manifest = jsonDecode(text);
-      } catch {
-        throw new CoreFailure("the relay manifest is not JSON");
+      const endpoints = verifiedRelayEndpoints(text, this.relayKeys);
+      // A refused manifest leaves the installed one in force; generation 0 says it was not accepted.
+      if (endpoints === null) {
+        return new Map<string, JsonValue>([
+          ["generation", 0],
+          ["endpoint_count", 0],
+          ["changed", false],
+        ]);
       }
-      if (!isJsonObject(manifest)) throw new CoreFailure("the relay manifest is not a JSON object");
-      const endpoints = (manifest as JsonObject).get("endpoints");
       const changed = text !== this.relayManifest;
       if (changed) {
         this.relayManifest = text;
@@ -327,7 +337,7 @@ export class SimulatedCore {
       }
       return new Map<string, JsonValue>([
         ["generation", this.relayGeneration],
-        ["endpoint_count", Array.isArray(endpoints) ? endpoints.length : 0],
+        ["endpoint_count", endpoints.length],
         ["changed", changed],
       ]);
     },
