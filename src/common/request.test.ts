@@ -307,6 +307,12 @@ describe("Request.checkConnectivityAny", () => {
     }
   });
 
+  it("a host the network has no route to fails with the connection error", async () => {
+    control(false, false);
+    const result = await new Request({ print: { log: () => {} } }).checkConnectivityAny(null, ["https://nowhere.example/generate_204"]);
+    expect(result.failures.get("https://nowhere.example/generate_204")).toMatch(/^HttpError: .*ECONNREFUSED/);
+  });
+
   it("with no URL left after trimming, is unreachable for want of targets at once", async () => {
     const result = await request.checkConnectivityAny(null, [" ", ""]);
     expect(result).toMatchObject({ reachable: false, url: null, timedOut: false });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeSelection, MemoryDelays } from "../../test/fixtures/proxy_selection.ts";
+import { delaySource, FakeSelection } from "../../test/fixtures/proxy_selection.ts";
 import { useRouteNetwork } from "../../test/fixtures/route_network.ts";
 import { AutoRegion } from "../common/auto_region.ts";
 import type { CoreController } from "../core/controller.ts";
@@ -69,7 +69,7 @@ function setUp({
 } = {}) {
   const context = new FakeWarmupContext(members);
   const health = new ProxyHealthStore();
-  const delays = new MemoryDelays();
+  const delays = delaySource();
   const regions = { applying: false, pendingRegion: null as AutoRegion | null, appliedRegion: region, allowed };
   const proxyDelays = new ProxyDelays({ context, delays, health, core, autoSelection: bed.core.autoSelection, traceConnection: () => {} });
   const probes: string[] = [];

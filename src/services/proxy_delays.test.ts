@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeSelection, MemoryDelays } from "../../test/fixtures/proxy_selection.ts";
+import { delaySource, FakeSelection } from "../../test/fixtures/proxy_selection.ts";
 import { useRouteNetwork } from "../../test/fixtures/route_network.ts";
 import { Delay } from "../models/core.ts";
 import { ProxyDelays } from "./proxy_delays.ts";
@@ -15,7 +15,7 @@ function setUp() {
   const selection = new FakeSelection();
   selection.selections.set("Quorvane", "香港 01");
   selection.resolved = { node: "香港 01", testUrl: url };
-  const delays = new MemoryDelays();
+  const delays = delaySource();
   const health = new ProxyHealthStore();
   const finishes: unknown[] = [];
   const starts: unknown[] = [];
