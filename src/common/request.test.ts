@@ -296,7 +296,7 @@ describe("Request.checkConnectivityAny", () => {
         "  ",
       ]);
       expect(watch.asked.filter((req) => req.url === url("/unavailable"))).toHaveLength(1);
-      expect(result).toMatchObject({ reachable: false, url: null, timedOut: false, elapsedMs: 0 });
+      expect(result).toMatchObject({ reachable: false, url: null, timedOut: false, elapsed: 0 });
       expect([...result.failures.keys()].sort()).toEqual([url("/moved-missing"), url("/unavailable")].sort());
       expect(result.failures.get(url("/unavailable"))).toMatch(/^HttpError: .*status 503/);
       expect(result.failures.get(url("/moved-missing"))).toMatch(/^HttpError: .*status 404/);

@@ -6,7 +6,7 @@
 
 import { IpInfo } from "../models/common.ts";
 import { Result } from "../models/core.ts";
-import { HttpError, type HttpRequest, type HttpResponse } from "../platform/facilities.ts";
+import { HttpError, type HttpRequest, type HttpResponse, type HttpTransport } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
 import { appControl } from "./app_control.ts";
 import { appLocalizations } from "./app_localizations.ts";
@@ -44,27 +44,33 @@ export interface ConnectivityProbeResult {
   /** The probe URL that answered. */
   readonly url: string | null;
   /** Milliseconds from the start of the race to its end. */
-  readonly elapsedMs: number;
+  readonly elapsed: number;
   /** Probe URL → why it failed, in the order of failure. */
   readonly failures: ReadonlyMap<string, string>;
   /** The shared time-out ended the race. */
   readonly timedOut: boolean;
 }
 
+/** Whether acceleration is switched on (the system-proxy flag of the settings) and whether it has started. */
+export interface AccelerationView {
+  readonly systemProxy: boolean;
+  readonly isStart: boolean;
+}
+
 export interface RequestOptions {
+  /** A client under the process-wide proxy selection; `createHttpClient` by default. */
+  httpClient?: () => HttpTransport;
+  /** The installed controller's view by default. */
+  acceleration?: () => AccelerationView;
   clock?: Clock;
-  /** Monotonic milliseconds, for the race's elapsed time. */
+  /** Milliseconds for the race's elapsed time; the clock's by default. */
   stopwatch?: () => number;
   print?: Pick<CommonPrint, "log">;
 }
 
-/** The acceleration switch: the system-proxy flag of the network settings. */
-function systemProxyOn(): boolean {
-  return appControl()?.config.networkProps.systemProxy ?? false;
-}
-
-function isStart(): boolean {
-  return appControl()?.isStart ?? false;
+function accelerationOfControl(): AccelerationView {
+  const control = appControl();
+  return { systemProxy: control?.config.networkProps.systemProxy ?? false, isStart: control?.isStart ?? false };
 }
 
 /** An internal token that follows the caller's: cancelling the caller's cancels it. */
@@ -87,14 +93,24 @@ async function userAgent(): Promise<string> {
 }
 
 export class Request {
+  private readonly httpClient: () => HttpTransport;
+  private readonly acceleration: () => AccelerationView;
   private readonly clock: Clock;
   private readonly stopwatch: () => number;
   private readonly print: Pick<CommonPrint, "log">;
 
   constructor(options: RequestOptions = {}) {
+    this.httpClient = options.httpClient ?? createHttpClient;
+    this.acceleration = options.acceleration ?? accelerationOfControl;
     this.clock = options.clock ?? systemClock;
-    this.stopwatch = options.stopwatch ?? (() => performance.now());
+    this.stopwatch = options.stopwatch ?? (() => this.clock.now());
     this.print = options.print ?? commonPrint;
+  }
+
+  /** The switch is on but acceleration has not started: nothing can go through the core yet. */
+  private get proxyNotStarted(): boolean {
+    const { systemProxy, isStart } = this.acceleration();
+    return systemProxy && !isStart;
   }
 
   /**
@@ -106,7 +122,7 @@ export class Request {
    */
   async getFileResponseForUrl(url: string): Promise<HttpResponse> {
     try {
-      const response = await createHttpClient().request({
+      const response = await this.httpClient().request({
         method: "GET",
         url,
         headers: [["User-Agent", await userAgent()]],
@@ -134,7 +150,7 @@ export class Request {
    * status outside 200 to 299 fails as a bad response.
    */
   private async get(url: string, signal: AbortSignal, boundMs: number): Promise<HttpResponse> {
-    const agent = systemProxyOn() ? await userAgent() : browserUserAgent;
+    const agent = this.acceleration().systemProxy ? await userAgent() : browserUserAgent;
     const bound = new AbortController();
     const follow = () => bound.abort();
     signal.addEventListener("abort", follow, { once: true });
@@ -154,7 +170,7 @@ export class Request {
     };
     try {
       if (signal.aborted) throw new HttpError("cancelled", "the request was cancelled");
-      const response = await createHttpClient().request(ask, bound.signal);
+      const response = await this.httpClient().request(ask, bound.signal);
       if (response.status < 200 || response.status > 299) {
         throw new HttpError("badResponse", `${url} answered with status ${response.status}`);
       }
@@ -181,7 +197,7 @@ export class Request {
     cancel: AbortSignal | null,
     { timeout = timeoutMs }: { timeout?: number } = {},
   ): Promise<Result<IpInfo | null>> {
-    if (systemProxyOn() && !isStart()) return Result.success(null);
+    if (this.proxyNotStarted) return Result.success(null);
     const { controller, unlink } = linkedController(cancel);
     const done = new Deferred<IpInfo | null>();
     const end = (info: IpInfo | null) => {
@@ -223,7 +239,7 @@ export class Request {
 
   /** One probe: true for a status from 200 to 299 after redirects; the error's text otherwise. */
   async _checkConnectivitySingle(cancel: AbortSignal, url: string): Promise<Result<boolean>> {
-    if (systemProxyOn() && !isStart()) return Result.error("proxy_not_started");
+    if (this.proxyNotStarted) return Result.error("proxy_not_started");
     try {
       const response = await this.get(url, cancel, timeoutMs);
       return Result.success(response.status >= 200 && response.status <= 399);
@@ -251,7 +267,7 @@ export class Request {
         return Object.freeze({
           reachable: false,
           url: null,
-          elapsedMs: 0,
+          elapsed: 0,
           failures: new Map([["configuration", "no_targets"]]),
           timedOut: false,
         });
@@ -260,7 +276,7 @@ export class Request {
       if (!result.reachable && !controller.signal.aborted) {
         const failed = [...result.failures].map(([url, reason]) => `${url}=${reason}`).join("; ");
         this.print.log(
-          `connectivity probe failed elapsedMs=${Math.trunc(result.elapsedMs)} timedOut=${result.timedOut} targets=${failed}`,
+          `connectivity probe failed elapsedMs=${Math.trunc(result.elapsed)} timedOut=${result.timedOut} targets=${failed}`,
         );
       }
       return result;
@@ -282,7 +298,7 @@ export class Request {
       if (done.settled) return;
       this.clock.clearTimeout(timer);
       done.resolve(
-        Object.freeze({ reachable, url, elapsedMs: this.stopwatch() - started, failures: new Map(failures), timedOut }),
+        Object.freeze({ reachable, url, elapsed: this.stopwatch() - started, failures: new Map(failures), timedOut }),
       );
     };
     const fail = (url: string, reason: string) => {

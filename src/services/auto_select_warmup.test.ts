@@ -22,7 +22,7 @@ const bed = useRouteNetwork(nodes);
 afterEach(() => vi.useRealTimers());
 
 class FakeWarmupContext extends FakeSelection implements WarmupContext {
-  generation = 0;
+  selectionGeneration = 0;
   groupList: Group[];
   groupUpdates = 0;
   active: [string, string] | null = null;
@@ -47,16 +47,10 @@ class FakeWarmupContext extends FakeSelection implements WarmupContext {
   setActiveAutoSelectProxy(node: string, testUrl: string) {
     this.active = [node, testUrl];
   }
-  selectionGeneration() {
-    return this.generation;
-  }
-  nextSelectionGeneration() {
-    return ++this.generation;
-  }
   /** The user picks a node on the product group. */
   chooseManually(node: string) {
     this.selections.set("Quorvane", node);
-    this.generation++;
+    this.selectionGeneration++;
   }
 }
 
@@ -267,7 +261,7 @@ describe("automatic-selection warm-up", () => {
     expect(events().filter(([e]) => e === "warmup_started")).toHaveLength(1);
 
     const again = s.warmup.prepareAutoSelectForStart("connection_start");
-    s.context.generation++;
+    s.context.selectionGeneration++;
     const after = s.warmup.prepareAutoSelectForStart("region_changed");
     await Promise.all([again, after]);
     expect(events().filter(([e]) => e === "warmup_started").map(([, d]) => d.generation)).toEqual([1, 2, 4]);

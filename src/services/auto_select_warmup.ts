@@ -42,9 +42,8 @@ export interface WarmupContext extends ProxySelectionContext {
   updateCurrentSelectedMap(group: string, node: string): void;
   /** Shows the node as the automatic group's current node and makes it the active automatic node under the URL. */
   setActiveAutoSelectProxy(node: string, testUrl: string): void;
-  /** `AppController.selectionGeneration`: read, and raise by one returning the new value. */
-  selectionGeneration(): number;
-  nextSelectionGeneration(): number;
+  /** `AppController.selectionGeneration`: raised by every explicit choice on the product group and by every warm-up. */
+  selectionGeneration: number;
 }
 
 export interface AutoSelectWarmupOptions {
@@ -107,7 +106,7 @@ export class AutoSelectWarmup {
     { refreshGroupsAfterWarmup = true }: { refreshGroupsAfterWarmup?: boolean } = {},
   ): Promise<void> {
     const running = this.autoSelectWarmupFuture;
-    if (running !== null && this.autoSelectWarmupGeneration === this.context.selectionGeneration()) {
+    if (running !== null && this.autoSelectWarmupGeneration === this.context.selectionGeneration) {
       this.record("warmup_joined_existing", [
         ["generation", this.autoSelectWarmupGeneration],
         ["reason", reason],
@@ -116,13 +115,13 @@ export class AutoSelectWarmup {
       return;
     }
     if (running !== null) await running;
-    const generation = this.context.nextSelectionGeneration();
-    const profileId = this.context.currentProfileId();
+    const generation = ++this.context.selectionGeneration;
+    const profileId = this.context.currentProfileId;
     this.record("warmup_started", [
       ["profile_id", profileId],
       ["generation", generation],
       ["reason", reason],
-      ["current", this.context.currentResolvedProxyName()],
+      ["current", this.context.currentResolvedProxyName],
       ["root_selection", this.context.storedSelection(productGroupName) ?? null],
     ]);
     const future = this._prepareAutoSelectForStart(generation, profileId, refreshGroupsAfterWarmup).catch(
@@ -136,7 +135,7 @@ export class AutoSelectWarmup {
       ["profile_id", profileId],
       ["generation", generation],
       ["still_current", this._isCurrentAutoSelectWarmup(generation, profileId)],
-      ["current", this.context.currentResolvedProxyName()],
+      ["current", this.context.currentResolvedProxyName],
     ]);
     if (this.autoSelectWarmupFuture === future) {
       this.autoSelectWarmupFuture = null;
@@ -147,8 +146,8 @@ export class AutoSelectWarmup {
   _isCurrentAutoSelectWarmup(generation: number, profileId: bigint | null): boolean {
     return (
       !this.regions.applying &&
-      this.context.selectionGeneration() === generation &&
-      this.context.currentProfileId() === profileId &&
+      this.context.selectionGeneration === generation &&
+      this.context.currentProfileId === profileId &&
       this.context.storedSelection(productGroupName) === autoGroupName
     );
   }
@@ -241,7 +240,7 @@ export class AutoSelectWarmup {
   _bestHealthRecord(candidates: readonly Proxy[], testUrl: string, requireFresh: boolean): ProxyHealthRecord | null {
     return this.health.bestAvailable(
       requireFresh,
-      this.context.currentProfileId(),
+      this.context.currentProfileId,
       candidates.map((proxy) => proxy.name),
       testUrl,
     );
@@ -250,7 +249,7 @@ export class AutoSelectWarmup {
   /** The lowest positive latency shown under the URL among the candidates not cooling down; the earlier on a tie. */
   _bestProxyFromDelayMap(candidates: readonly Proxy[], testUrl: string): Proxy | null {
     const shown = this.delays.state.get(testUrl) ?? new Map<string, number | null>();
-    const profileId = this.context.currentProfileId();
+    const profileId = this.context.currentProfileId;
     let best: Proxy | null = null;
     let bestDelay = Infinity;
     for (const proxy of candidates) {
@@ -266,7 +265,7 @@ export class AutoSelectWarmup {
 
   /** The first 5 not cooling down in group order, then the rest of them at random, 12 at most. */
   _buildAutoSelectProbeCandidates(candidates: readonly Proxy[], testUrl: string): Proxy[] {
-    const profileId = this.context.currentProfileId();
+    const profileId = this.context.currentProfileId;
     const notCooling = candidates.filter((proxy) => !this.health.isCoolingDown(profileId, proxy.name, testUrl));
     const allCooling = notCooling.length === 0;
     const pool = allCooling ? [...candidates] : notCooling;

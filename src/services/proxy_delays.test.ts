@@ -14,7 +14,7 @@ const bed = useRouteNetwork([
 function setUp() {
   const selection = new FakeSelection();
   selection.selections.set("Quorvane", "香港 01");
-  selection.resolved = { node: "香港 01", testUrl: url };
+  selection.resolved = { name: "香港 01", testUrl: url };
   const delays = delaySource();
   const health = new ProxyHealthStore();
   const finishes: unknown[] = [];

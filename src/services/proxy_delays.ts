@@ -18,7 +18,7 @@ import type { ProxyHealthStore } from "./proxy_health_store.ts";
 
 /** The node that carries the product group's traffic and the test URL it is measured under. */
 export interface HealthTarget {
-  readonly node: string;
+  readonly name: string;
   readonly testUrl: string;
 }
 
@@ -28,11 +28,11 @@ export interface HealthTarget {
  * product group.
  */
 export interface ProxySelectionContext {
-  currentProfileId(): bigint | null;
+  readonly currentProfileId: bigint | null;
   /** The current profile's stored selection of the group, when it has one. */
   storedSelection(group: string): string | undefined;
   /** The real node behind the product group (the active automatic node for the automatic group), or null. */
-  currentResolvedProxyName(): string | null;
+  readonly currentResolvedProxyName: string | null;
   /** That node with its normalised test URL, the preferred URL first when given; null when none resolves. */
   currentResolvedProxyHealthTarget(preferredUrl: string | null): HealthTarget | null;
   /** The active automatic node's test URL, or null. */
@@ -120,7 +120,7 @@ export class ProxyDelays {
           delay.value,
           delay.name,
           delay.name === autoSelectionGroupName ? null : delay.name,
-          this.context.currentProfileId(),
+          this.context.currentProfileId,
           normalizeDefaultTestUrl(delay.url),
         );
       }
@@ -159,19 +159,14 @@ export class ProxyDelays {
 
   _recordDelayHealth(delay: Delay): void {
     if (delay.name.trim() === "" || delay.url.trim() === "") return;
-    this.health.recordDelay(
-      delay.value,
-      this.context.currentProfileId(),
-      delay.name,
-      normalizeDefaultTestUrl(delay.url),
-    );
+    this.health.recordDelay(delay.value, this.context.currentProfileId, delay.name, normalizeDefaultTestUrl(delay.url));
   }
 
   /** A connectivity outcome of the exit-line check for a node of the product group. */
   recordProxyConnectivity(node: string, reachable: boolean, testUrl: string | null): void {
     const name = node.trim();
     if (name === "") return;
-    const profileId = this.context.currentProfileId();
+    const profileId = this.context.currentProfileId;
     this.autoSelection.record(
       "connectivity_observed",
       new Map<string, unknown>([
@@ -193,7 +188,7 @@ export class ProxyDelays {
   recordCurrentProxyConnectivity(reachable: boolean, testUrl: string | null): void {
     const target = this.context.currentResolvedProxyHealthTarget(testUrl);
     if (target === null) return;
-    this.recordProxyConnectivity(target.node, reachable, target.testUrl);
+    this.recordProxyConnectivity(target.name, reachable, target.testUrl);
   }
 
   // The connected-node refresh.
@@ -202,7 +197,7 @@ export class ProxyDelays {
     this.armedDelayRefreshGeneration = ++this.delayRefreshGeneration;
     this.traceConnection(
       `armed connected proxy delay refresh generation=${this.armedDelayRefreshGeneration} reason=connection_start` +
-        ` current=${this.context.currentResolvedProxyName()}`,
+        ` current=${this.context.currentResolvedProxyName}`,
     );
   }
 
@@ -219,20 +214,20 @@ export class ProxyDelays {
     this.armedDelayRefreshGeneration = null;
     const target = this.context.currentResolvedProxyHealthTarget(null);
     if (target === null) return;
-    const profileId = this.context.currentProfileId();
+    const profileId = this.context.currentProfileId;
     const selection = rootSelection(this.context);
     const clearCount = this.delayClearCount;
     const shownFailure = () => {
-      const shown = this.getDelayValue(target.testUrl, target.node);
+      const shown = this.getDelayValue(target.testUrl, target.name);
       return shown !== null && shown < 0;
     };
-    if ((verifiedNode ?? "").trim() === "" || verifiedNode!.trim() !== target.node || !shownFailure()) return;
+    if ((verifiedNode ?? "").trim() === "" || verifiedNode!.trim() !== target.name || !shownFailure()) return;
 
     const trace = this.operationTrace(
       "connected_proxy_delay_refresh",
       new Map<string, unknown>([
-        ["proxy", target.node],
-        ["previous_delay", this.getDelayValue(target.testUrl, target.node)],
+        ["proxy", target.name],
+        ["previous_delay", this.getDelayValue(target.testUrl, target.name)],
         ["generation", generation],
       ]),
     );
@@ -245,10 +240,10 @@ export class ProxyDelays {
     const current =
       shownFailure() &&
       this.delayRefreshGeneration === generation &&
-      this.context.currentProfileId() === profileId &&
+      this.context.currentProfileId === profileId &&
       rootSelection(this.context) === selection &&
       now !== null &&
-      now.node === target.node &&
+      now.name === target.name &&
       now.testUrl === target.testUrl &&
       this.delayClearCount === clearCount &&
       this.context.isAccelerating();
@@ -256,7 +251,7 @@ export class ProxyDelays {
       trace.finish({ status: "cancelled", phase: "target_changed" });
       return;
     }
-    this.setDelay(Delay.create({ name: target.node, url: target.testUrl, value: result }), { visible: true });
+    this.setDelay(Delay.create({ name: target.name, url: target.testUrl, value: result }), { visible: true });
     trace.finish({ status: "success", phase: "delay_updated", data: new Map([["delay_ms", result]]) });
   }
 
@@ -264,7 +259,7 @@ export class ProxyDelays {
   private measure(target: HealthTarget): Promise<number> {
     return new Promise<number>((resolve) => {
       const timer = this.clock.setTimeout(() => resolve(-1), refreshAnswerLimitMs);
-      this.core.getDelay(target.testUrl, target.node, refreshProbeTimeoutMs).then(
+      this.core.getDelay(target.testUrl, target.name, refreshProbeTimeoutMs).then(
         (delay) => {
           this.clock.clearTimeout(timer);
           resolve(delay.value ?? -1);
