@@ -199,7 +199,7 @@ describe("automatic-selection warm-up", () => {
     expect(event("warmup_finished")).toMatchObject({ still_current: false });
   });
 
-  it("takes 4 s per probe and 5 s for the batch: a late answer still reaches the health store but does not count", async () => {
+  it("takes -1 after 4 s without an answer and ends the batch within 5 s; of two equal answers the earlier wins", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const answers = new Map<string, number>([["香港 01", 4500], ["香港 02", 100], ["日本 01", 100], ["日本 02", 3000]]);
     const core: Pick<CoreController, "getDelay" | "changeProxy"> = {
