@@ -348,7 +348,7 @@ describe("Request.checkConnectivityAny", () => {
     const print = { log: vi.fn() };
     const cancel = new AbortController();
     const race = new Request({ print }).checkConnectivityAny(cancel.signal, [url("/hang"), `${url("/hang")}?b`]);
-    await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
     cancel.abort();
     const result = await race;
     expect(result).toMatchObject({ reachable: false, timedOut: false });

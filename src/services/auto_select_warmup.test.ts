@@ -13,10 +13,10 @@ import { ProxyHealthStore } from "./proxy_health_store.ts";
 
 const url = "https://www.gstatic.com/generate_204";
 const nodes = [
-  { name: "香港 01", country: "HK", exitIp: "198.51.100.11", latencyMs: 60 },
-  { name: "香港 02", country: "HK", exitIp: "198.51.100.12", latencyMs: 5 },
-  { name: "日本 01", country: "JP", exitIp: "198.51.100.21", latencyMs: 30 },
-  { name: "日本 02", country: "JP", exitIp: "198.51.100.22", latencyMs: 90 },
+  { name: "香港 01", country: "HK", exitIp: "198.51.100.11", latencyMs: 150 },
+  { name: "香港 02", country: "HK", exitIp: "198.51.100.12", latencyMs: 0 },
+  { name: "日本 01", country: "JP", exitIp: "198.51.100.21", latencyMs: 250 },
+  { name: "日本 02", country: "JP", exitIp: "198.51.100.22", latencyMs: 350 },
 ];
 const bed = useRouteNetwork(nodes);
 afterEach(() => vi.useRealTimers());

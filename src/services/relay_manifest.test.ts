@@ -68,7 +68,15 @@ function runtime(relay = service()) {
     info: (text) => info.push(text),
     warning: (error) => warnings.push(`relay manifest refresh ignored error=${String(error)}`),
   });
-  return Object.assign(run, { fetches });
+  // Every refresh, the timer's included, so a test can wait for the one a tick started.
+  const refreshes: Promise<void>[] = [];
+  const refreshNow = run.refreshNow.bind(run);
+  run.refreshNow = () => {
+    const running = refreshNow();
+    refreshes.push(running);
+    return running;
+  };
+  return Object.assign(run, { fetches, refreshes });
 }
 
 const manifestHits = () => bed.stand.requests.filter((r) => r.path === "/v3/client/relay-manifest").length - hitsBefore;
@@ -171,13 +179,15 @@ describe("RelayManifestRuntime", () => {
     await vi.advanceTimersByTimeAsync(119_999);
     expect(run.fetches).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(manifestHits()).toBe(2));
-    await vi.waitFor(() => expect(run.fetches).toEqual([null, firstTag]));
+    await run.refreshes.at(-1);
+    expect(manifestHits()).toBe(2);
+    expect(run.fetches).toEqual([null, firstTag]);
     expect(info).toHaveLength(2);
 
     bed.stand.publishRelayManifest(["relay-a.example", "relay-b.example"]);
     await vi.advanceTimersByTimeAsync(120_000);
-    await vi.waitFor(() => expect(info).toHaveLength(3));
+    await run.refreshes.at(-1);
+    expect(run.refreshes).toHaveLength(3);
     expect(info[2]).toBe("relay manifest installed source=network generation=3 endpoint_count=2 changed=true");
     expect(readFileSync(cachePath(), "utf8")).toBe(bed.stand.relayManifest.body);
     expect(run.lastEtag).toBe(bed.stand.relayManifest.etag);
