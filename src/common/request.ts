@@ -6,7 +6,7 @@
 
 import { IpInfo } from "../models/common.ts";
 import { Result } from "../models/core.ts";
-import { HttpError, type HttpRequest, type HttpResponse, type HttpTransport } from "../platform/facilities.ts";
+import { HttpError, type HttpResponse, type HttpTransport } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
 import { appControl } from "./app_control.ts";
 import { appLocalizations } from "./app_localizations.ts";
@@ -146,11 +146,12 @@ export class Request {
   /**
    * One GET through the app client while acceleration is switched on (the
    * app's user agent), else through the browser client (a browser's). The
-   * whole request, redirects included, is bounded by `boundMs`; a final
+   * whole request, redirects included, is bounded by `boundMs` on the app's
+   * clock, which also bounds connecting, sending and receiving; a final
    * status outside 200 to 299 fails as a bad response.
    */
   private async get(url: string, signal: AbortSignal, boundMs: number): Promise<HttpResponse> {
-    const agent = this.acceleration().systemProxy ? await userAgent() : browserUserAgent;
+    // The bound starts with the call, before anything is awaited.
     const bound = new AbortController();
     const follow = () => bound.abort();
     signal.addEventListener("abort", follow, { once: true });
@@ -159,18 +160,13 @@ export class Request {
       boundFired = true;
       bound.abort();
     }, boundMs);
-    const ask: HttpRequest = {
-      method: "GET",
-      url,
-      headers: [["User-Agent", agent]],
-      connectTimeoutMs: timeoutMs,
-      sendTimeoutMs: boundMs,
-      receiveTimeoutMs: boundMs,
-      maxRedirects,
-    };
     try {
-      if (signal.aborted) throw new HttpError("cancelled", "the request was cancelled");
-      const response = await this.httpClient().request(ask, bound.signal);
+      const agent = this.acceleration().systemProxy ? await userAgent() : browserUserAgent;
+      if (signal.aborted || bound.signal.aborted) throw new HttpError("cancelled", "the request was cancelled");
+      const response = await this.httpClient().request(
+        { method: "GET", url, headers: [["User-Agent", agent]], maxRedirects },
+        bound.signal,
+      );
       if (response.status < 200 || response.status > 299) {
         throw new HttpError("badResponse", `${url} answered with status ${response.status}`);
       }
