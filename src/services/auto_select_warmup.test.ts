@@ -7,6 +7,7 @@ import { GroupType } from "../enum/enum.ts";
 import { Group, Proxy } from "../models/common.ts";
 import { ChangeProxyParams, Delay } from "../models/core.ts";
 import { objectGet } from "../common/json.ts";
+import type { ProxiesSeam } from "../controller/seams.ts";
 import { AutoSelectWarmup, type WarmupContext } from "./auto_select_warmup.ts";
 import { ProxyDelays } from "./proxy_delays.ts";
 import { ProxyHealthStore } from "./proxy_health_store.ts";
@@ -254,8 +255,9 @@ describe("automatic-selection warm-up", () => {
 
   it("a second request of the same generation joins the running warm-up; a request after a change waits and starts anew", async () => {
     const s = setUp();
-    const first = s.warmup.prepareAutoSelectForStart("connection_start");
-    const joined = s.warmup.prepareAutoSelectForStart("transport_restart");
+    const seam: Pick<ProxiesSeam, "prepareAutoSelectForStart"> = s.warmup;
+    const first = seam.prepareAutoSelectForStart("connection_start");
+    const joined = seam.prepareAutoSelectForStart("transport_restart");
     await Promise.all([first, joined]);
     expect(event("warmup_joined_existing")).toEqual({ generation: 1, reason: "transport_restart" });
     expect(events().filter(([e]) => e === "warmup_started")).toHaveLength(1);

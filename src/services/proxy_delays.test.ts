@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { delaySource, FakeSelection } from "../../test/fixtures/proxy_selection.ts";
 import { useRouteNetwork } from "../../test/fixtures/route_network.ts";
 import { Delay } from "../models/core.ts";
+import type { ProxiesSeam } from "../controller/seams.ts";
 import { ProxyDelays } from "./proxy_delays.ts";
 import { ProxyHealthStore } from "./proxy_health_store.ts";
 
@@ -37,13 +38,14 @@ function setUp() {
 
 describe("delays", () => {
   it("a core delay event only feeds the health store; visible delays stay as they were", () => {
-    const { ops, delays, health } = setUp();
-    ops.setDelay(Delay.create({ name: "香港 01", url, value: 120 }), { visible: false });
+    const { ops: own, delays, health } = setUp();
+    const ops: Pick<ProxiesSeam, "setDelay"> = own;
+    ops.setDelay(Delay.create({ name: "香港 01", url, value: 120 }), false);
     expect(delays.writes).toEqual([]);
     expect(health.get(1n, "香港 01", url)).toMatchObject({ lastDelayMs: 120, consecutiveFailures: 0 });
     // A legacy test URL is recorded under the default one; blank names record nothing.
-    ops.setDelay(Delay.create({ name: "日本 01", url: "http://cp.cloudflare.com/generate_204", value: -1 }), { visible: false });
-    ops.setDelay(Delay.create({ name: " ", url, value: 5 }), { visible: false });
+    ops.setDelay(Delay.create({ name: "日本 01", url: "http://cp.cloudflare.com/generate_204", value: -1 }), false);
+    ops.setDelay(Delay.create({ name: " ", url, value: 5 }), false);
     expect(health.get(1n, "日本 01", url)).toMatchObject({ consecutiveFailures: 1 });
     expect(health.get(1n, " ", url)).toBeNull();
   });
@@ -149,7 +151,9 @@ describe("delays", () => {
 
 describe("connectivity observations", () => {
   it("records a success or a failure for the product group under the first non-blank URL, with the diagnostic event", () => {
-    const { ops, health, selection } = setUp();
+    const { health, selection, ops: own } = setUp();
+    // Called as the exit-line check calls it, through the controller's contract.
+    const ops: Pick<ProxiesSeam, "recordProxyConnectivity" | "recordCurrentProxyConnectivity"> = own;
     bed.core.autoSelectionLines.length = 0;
     ops.recordProxyConnectivity(" 日本 01 ", false, null);
     expect(health.get(1n, "日本 01", url)).toMatchObject({ group: "Quorvane", consecutiveFailures: 1 });

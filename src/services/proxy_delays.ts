@@ -105,7 +105,7 @@ export class ProxyDelays {
       options.operationTrace ?? ((operation, data) => DiagnosticOperationTrace.start(operation, data));
   }
 
-  setDelay(delay: Delay, { visible = true }: { visible?: boolean } = {}): void {
+  setDelay(delay: Delay, visible = true): void {
     this.setDelays([delay], visible);
   }
 
@@ -251,7 +251,7 @@ export class ProxyDelays {
       trace.finish({ status: "cancelled", phase: "target_changed" });
       return;
     }
-    this.setDelay(Delay.create({ name: target.name, url: target.testUrl, value: result }), { visible: true });
+    this.setDelay(Delay.create({ name: target.name, url: target.testUrl, value: result }));
     trace.finish({ status: "success", phase: "delay_updated", data: new Map([["delay_ms", result]]) });
   }
 

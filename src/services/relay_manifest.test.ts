@@ -8,6 +8,7 @@ import { createTestCa } from "../../host/net/test_ca.ts";
 import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import type { JsonObject } from "../common/json.ts";
+import type { RelayManifestSeam } from "../controller/seams.ts";
 import { FileSystemError } from "../platform/facilities.ts";
 import { BffService } from "./bff_service.ts";
 import { relayManifestCacheName, RelayManifestRuntime, RelayManifestService } from "./relay_manifest.ts";
@@ -246,7 +247,7 @@ describe("RelayManifestRuntime", () => {
   });
 
   it("after a core restart, puts the cached manifest back in the new core", async () => {
-    const run = runtime();
+    const run: RelayManifestRuntime & RelayManifestSeam = runtime();
     await run.refreshNow();
     await core.device.core.shutdown();
     await core.controller.init(34);
