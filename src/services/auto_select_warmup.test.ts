@@ -23,7 +23,7 @@ const bed = useRouteNetwork(nodes);
 afterEach(() => vi.useRealTimers());
 
 class FakeWarmupContext extends FakeSelection implements WarmupContext {
-  selectionGeneration = 0;
+  selectionGeneration = 0n;
   groupList: Group[];
   groupUpdates = 0;
   active: [string, string] | null = null;

@@ -16,6 +16,7 @@ import { localIsoTimestamp } from "../common/datetime.ts";
 import { commonPrint, type CommonPrint } from "../common/print.ts";
 import { normalizeDefaultTestUrl } from "../common/string.ts";
 import { serviceShortDomain } from "../config/website.ts";
+import type { ProxiesSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import { GroupType, LogLevel } from "../enum/enum.ts";
 import type { Group, Proxy } from "../models/common.ts";
@@ -43,7 +44,7 @@ export interface WarmupContext extends ProxySelectionContext {
   /** Shows the node as the automatic group's current node and makes it the active automatic node under the URL. */
   setActiveAutoSelectProxy(node: string, testUrl: string): void;
   /** `AppController.selectionGeneration`: raised by every explicit choice on the product group and by every warm-up. */
-  selectionGeneration: number;
+  selectionGeneration: bigint;
 }
 
 export interface AutoSelectWarmupOptions {
@@ -67,10 +68,10 @@ export function _isAutoSelectProxy(proxy: Proxy): boolean {
   return !noticeMarkers.some((marker) => proxy.name.includes(marker));
 }
 
-export class AutoSelectWarmup {
+export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectForStart"> {
   /** The running warm-up and its generation. */
   autoSelectWarmupFuture: Promise<void> | null = null;
-  autoSelectWarmupGeneration: number | null = null;
+  autoSelectWarmupGeneration: bigint | null = null;
 
   private readonly context: WarmupContext;
   private readonly regions: AutoSelectWarmupOptions["regions"];
@@ -143,7 +144,7 @@ export class AutoSelectWarmup {
     }
   }
 
-  _isCurrentAutoSelectWarmup(generation: number, profileId: bigint | null): boolean {
+  _isCurrentAutoSelectWarmup(generation: bigint, profileId: bigint | null): boolean {
     return (
       !this.regions.applying &&
       this.context.selectionGeneration === generation &&
@@ -153,7 +154,7 @@ export class AutoSelectWarmup {
   }
 
   async _prepareAutoSelectForStart(
-    generation: number,
+    generation: bigint,
     profileId: bigint | null,
     refreshGroups: boolean,
   ): Promise<void> {
@@ -342,7 +343,7 @@ export class AutoSelectWarmup {
   async _activateAutoSelectProxy(
     proxy: Proxy,
     source: string,
-    generation: number,
+    generation: bigint,
     profileId: bigint | null,
     testUrl: string,
     {

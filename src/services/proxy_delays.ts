@@ -12,15 +12,11 @@ import { DiagnosticOperationTrace, type DiagnosticData } from "../common/diagnos
 import { productGroupName } from "../common/connectivity_probe.ts";
 import { commonPrint } from "../common/print.ts";
 import { normalizeDefaultTestUrl } from "../common/string.ts";
+import type { ProxiesSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import { Delay } from "../models/core.ts";
+import type { HealthTarget } from "./proxies_controller.ts";
 import type { ProxyHealthStore } from "./proxy_health_store.ts";
-
-/** The node that carries the product group's traffic and the test URL it is measured under. */
-export interface HealthTarget {
-  readonly name: string;
-  readonly testUrl: string;
-}
 
 /**
  * What these operations read of the app controller's selection state: the
@@ -74,7 +70,18 @@ export function rootSelection(context: ProxySelectionContext): string {
   return (context.storedSelection(productGroupName) ?? "").trim();
 }
 
-export class ProxyDelays {
+export class ProxyDelays
+  implements
+    Pick<
+      ProxiesSeam,
+      | "recordProxyConnectivity"
+      | "recordCurrentProxyConnectivity"
+      | "refreshTimedOutDelayAfterVerifiedConnection"
+      | "cancelConnectedProxyDelayRefresh"
+      | "setDelay"
+      | "cancelActiveDelayTests"
+    >
+{
   /** Bumped by each clearing of the visible delays. */
   delayClearCount = 0;
   /** Bumped by each arming and each cancellation of the connected-node refresh. */

@@ -12,6 +12,7 @@ import { isJsonObject, jsonDecode, objectGet, type JsonObject, type JsonValue } 
 import { MutableDisposable, toDisposable, type Disposable } from "../common/lifecycle.ts";
 import { appPath, joinPath, parentPath } from "../common/path.ts";
 import { commonPrint } from "../common/print.ts";
+import type { RelayManifestSeam } from "../controller/seams.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { platform } from "../platform/platform.ts";
 import type { BffRelayManifestResponse } from "./bff_models.ts";
@@ -126,7 +127,7 @@ export interface RelayManifestRuntimeOptions {
   warning?: (error: unknown) => void;
 }
 
-export class RelayManifestRuntime implements Disposable {
+export class RelayManifestRuntime implements RelayManifestSeam, Disposable {
   readonly service: RelayManifestService;
   readonly interval = relayManifestRefreshIntervalMs;
   private readonly fetch: RelayManifestRuntimeOptions["fetch"];
