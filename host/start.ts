@@ -64,7 +64,6 @@ async function main(): Promise<void> {
     keyDir: defaultKeyDir(),
     workers: createNodeWorkers(),
     extraCaCertificates: [network.caCertPem],
-    directRoute: network.route,
   });
   const host = await startDeviceHost({
     platform,
