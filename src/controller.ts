@@ -3,8 +3,10 @@
 // spans several operations (generation counters, the attach signal, the
 // single-flight guards) and is composed of one module per concern, each
 // with its collaborators passed in: the run guards, the core connection and
-// restart, the update tasks and the exit.
+// restart, the update tasks, the exit, the check-IP scheduling, the
+// acceleration switch and the start-up that attach runs.
 
+import type { AutoSelectionDiagnostics } from "./common/auto_selection_diagnostics.ts";
 import type { Clock } from "./common/clock.ts";
 import { Deferred } from "./common/deferred.ts";
 import { DiagnosticOperationTrace } from "./common/diagnostic_operation_trace.ts";
@@ -14,9 +16,12 @@ import type { GlobalNotices } from "./common/notices.tsx";
 import type { Preferences } from "./common/preferences.ts";
 import type { CommonPrint } from "./common/print.ts";
 import type { ProviderContainer } from "./common/provider_container.ts";
+import { AccelerationSwitch, type AccelerationSwitchOptions } from "./controller/acceleration.ts";
+import { CheckIpScheduler } from "./controller/check_ip.ts";
 import { connectionTrace, type ConnectionTrace } from "./controller/connection_trace.ts";
 import { CoreConnectionController } from "./controller/core_connection.ts";
 import { ExitController } from "./controller/exit.ts";
+import { ControllerInit, type ControllerInitOptions } from "./controller/init.ts";
 import { RunGuards } from "./controller/run_guards.ts";
 import type { NeighbourSeams } from "./controller/seams.ts";
 import { SystemProxyOperationCoordinator, SystemProxyTakeoverService } from "./controller/system_proxy.ts";
@@ -31,13 +36,44 @@ export const manualRouteRefresh = { inProgress: false, startedAt: null as number
 const attachWaitMs = 45_000;
 const manualRefreshCooldownMs = 20_000;
 
+/** What the start-up alone uses. */
+export type StartUpCollaborators = Pick<
+  ControllerInitOptions,
+  | "clearConfigArtifacts"
+  | "configFilePath"
+  | "exclusiveRuntimeFiles"
+  | "installViewErrorHook"
+  | "autoUpdateProfiles"
+  | "sharedPreferencesPath"
+  | "files"
+  | "messages"
+>;
+
 export interface AppControllerOptions {
   core: CoreController;
-  globalState: Pick<GlobalState, "needsInitStatus" | "startTime">;
+  globalState: Pick<
+    GlobalState,
+    | "needsInitStatus"
+    | "startTime"
+    | "vpnStopLifecycle"
+    | "handleStart"
+    | "handleStop"
+    | "updateStartTime"
+    | "isStart"
+    | "startUpdateTasks"
+  >;
   notices: GlobalNotices;
   userFacingErrorMessage: (error: unknown) => string;
-  preferences: Pick<Preferences, "saveConfig">;
-  seams: NeighbourSeams;
+  preferences: Pick<Preferences, "saveConfig" | "isInit">;
+  /** The neighbours built elsewhere; the check-IP scheduling and the acceleration start are the controller's own. */
+  seams: Omit<NeighbourSeams, "checkIp" | "acceleration">;
+  /** The routes and account layers as the acceleration switch uses them. */
+  accelerationRoutes: AccelerationSwitchOptions["routes"];
+  telemetry: AccelerationSwitchOptions["telemetry"];
+  autoSelection: Pick<AutoSelectionDiagnostics, "record">;
+  /** The device's own address. */
+  localIpAddress: () => Promise<string | null>;
+  startUp: StartUpCollaborators;
   debouncer: Debouncer;
   print: Pick<CommonPrint, "log">;
   /** The platform console: lines that never reach the diagnostic trace. */
@@ -51,9 +87,6 @@ export interface AppControllerOptions {
 export class AppController {
   _setupGeneration = 0n;
   _selectionGeneration = 0n;
-  _checkIpToken = 0n;
-  _localIpToken = 0n;
-  _networkChangeGeneration = 0n;
   private _context: NavigatorElement | null = null;
   private _ref: ProviderContainer | null = null;
   _attached = false;
@@ -63,6 +96,9 @@ export class AppController {
   private _core: CoreConnectionController | null = null;
   private _updateTasks: UpdateTasks | null = null;
   private _exit: ExitController | null = null;
+  private _checkIp: CheckIpScheduler | null = null;
+  private _acceleration: AccelerationSwitch | null = null;
+  private _init: ControllerInit | null = null;
 
   constructor(private readonly o: AppControllerOptions) {
     this.traceConnection = connectionTrace(o.print);
@@ -95,13 +131,51 @@ export class AppController {
     const { o } = this;
     this._updateTasks = new UpdateTasks({ container: ref, core: o.core, globalState: o.globalState, clock: o.clock });
     const startTrace = o.startTrace ?? DiagnosticOperationTrace.start;
+    const isAttached = () => this._attached;
+    const checkIp = new CheckIpScheduler({
+      container: ref,
+      clock: o.clock,
+      trace: this.traceConnection,
+      print: o.print,
+      notices: o.notices,
+      autoSelection: o.autoSelection,
+      proxies: o.seams.proxies,
+      isAttached,
+      localIpAddress: o.localIpAddress,
+    });
+    this._checkIp = checkIp;
+    const acceleration = new AccelerationSwitch({
+      container: ref,
+      core: o.core,
+      globalState: o.globalState,
+      checkIp,
+      tryStartCore: (forceStart) => this.core.tryStartCore(forceStart),
+      setup: o.seams.setup,
+      proxies: o.seams.proxies,
+      routes: o.accelerationRoutes,
+      telemetry: o.telemetry,
+      notices: o.notices,
+      debouncer: o.debouncer,
+      updateTasks: () => this.updateTasks.tasks,
+      trace: this.traceConnection,
+      print: o.print,
+      clock: o.clock,
+    });
+    this._acceleration = acceleration;
     this._core = new CoreConnectionController({
       container: ref,
       core: o.core,
       globalState: o.globalState,
       notices: o.notices,
       isContextMounted: () => this._context?.mounted ?? false,
-      seams: o.seams,
+      seams: {
+        ...o.seams,
+        checkIp,
+        acceleration: {
+          startAccelerationWithAutoSelectWarmup: (tasks, warmup) =>
+            acceleration._startAccelerationWithAutoSelectWarmup(tasks, warmup),
+        },
+      },
       debouncer: o.debouncer,
       console: o.console,
       clock: o.clock,
@@ -120,16 +194,44 @@ export class AppController {
       clock: o.clock,
       leaveApp: o.leaveApp,
     });
+    this._init = new ControllerInit({
+      ...o.startUp,
+      container: ref,
+      core: o.core,
+      connection: this._core,
+      globalState: o.globalState,
+      preferences: o.preferences,
+      notices: o.notices,
+      handleExit: () => this.exit.handleExit(),
+      setup: o.seams.setup,
+      addCheckIp: (options) => checkIp.addCheckIp(options),
+      updateStatus: (isStart, isInit) => acceleration.updateStatus(isStart, isInit),
+      updateTasks: () => this.updateTasks.tasks,
+      isAttached,
+      print: o.print,
+      console: o.console,
+      clock: o.clock,
+    });
   }
 
-  /** Marks attach finished (or failed with its error). */
-  completeAttach(error?: unknown): void {
-    if (error === undefined) {
-      this._attached = true;
-      this._attachCompleter.resolve();
-    } else {
-      this._attachCompleter.reject(error);
+  /** Binds the navigator context and the provider access, then runs the start-up; fails with its error. */
+  async attach(context: NavigatorElement, ref: ProviderContainer): Promise<void> {
+    this.bind(context, ref);
+    try {
+      await this.init._init();
+    } catch (error) {
+      this.completeAttach(error);
+      throw error;
     }
+    this.completeAttach();
+  }
+
+  /** Marks attach finished (or failed with its error), unless it is marked already. */
+  completeAttach(error?: unknown): void {
+    if (error === undefined) this._attached = true;
+    if (this._attachCompleter.settled) return;
+    if (error === undefined) this._attachCompleter.resolve();
+    else this._attachCompleter.reject(error);
   }
 
   async waitUntilAttached(): Promise<void> {
@@ -154,6 +256,21 @@ export class AppController {
   get exit(): ExitController {
     if (this._exit === null) throw new Error("the app controller is not attached");
     return this._exit;
+  }
+
+  get checkIp(): CheckIpScheduler {
+    if (this._checkIp === null) throw new Error("the app controller is not attached");
+    return this._checkIp;
+  }
+
+  get acceleration(): AccelerationSwitch {
+    if (this._acceleration === null) throw new Error("the app controller is not attached");
+    return this._acceleration;
+  }
+
+  get init(): ControllerInit {
+    if (this._init === null) throw new Error("the app controller is not attached");
+    return this._init;
   }
 
   /** Always false on this platform. */

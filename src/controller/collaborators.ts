@@ -36,6 +36,11 @@ export interface ExclusiveRuntimeFiles {
   clearIfMarked(path: string): Promise<void>;
 }
 
+/** Runs `clearIfMarked` for every marked validation file in the folder of the path. */
+export interface ExclusiveValidationFiles {
+  clearValidationFiles(path: string): Promise<void>;
+}
+
 /** A dialog's message: its plain text (what the TV wording and language work on) and the view shown for it. */
 export interface DialogMessage {
   plain: string;

@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge.ts";
+import { drive as driveOn } from "../../test/fixtures/controller_rig.ts";
 import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { settle } from "../../test/fixtures/settle.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
@@ -88,19 +89,7 @@ const phases = (trace: { lines: string[] }) =>
   });
 
 /** Runs the promise while advancing fake time in steps, until it settles. */
-async function drive<T>(promise: Promise<T>, step = 100): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  // Real replies on a loaded machine may take seconds.
-  for (let i = 0; i < 2000 && !done; i++) {
-    await clock.advance(step);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return promise;
-}
+const drive = <T>(promise: Promise<T>, step = 100): Promise<T> => driveOn(clock, promise, step);
 
 describe("_connectCore", () => {
   it("a handshake that answers at once still leaves the status connecting for 300 ms", async () => {

@@ -39,6 +39,21 @@ export class ConnectionNoticeController extends Notifier<ReadonlyMap<ConnectionI
     this.ref.keepAlive();
     return new Map();
   }
+
+  /** Opens the issue, replacing an open one of its kind. */
+  post(issue: ConnectionIssue): void {
+    const current = this.state.get(issue.kind);
+    if (current !== undefined && current.equals(issue)) return;
+    this.state = new Map(this.state).set(issue.kind, issue);
+  }
+
+  /** Closes the open issue of the kind, if any. */
+  clear(kind: ConnectionIssueKind): void {
+    if (!this.state.has(kind)) return;
+    const next = new Map(this.state);
+    next.delete(kind);
+    this.state = next;
+  }
 }
 
 export const connectionNoticeProvider = notifierProvider(
