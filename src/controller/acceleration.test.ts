@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildControllerRig, drive, pass, when, type ControllerRig } from "../../test/fixtures/controller_rig.ts";
 import { AndroidVpnStopState } from "../common/android_vpn_stop_lifecycle.ts";
 import { CoreStatus, NetworkDetectionPhase } from "../enum/app_enums.ts";
-import { coreStatusProvider, initProvider, runTimeProvider, trafficsProvider } from "../providers/app.ts";
+import { coreStatusProvider, coreUnavailableProvider, initProvider, runTimeProvider, trafficsProvider } from "../providers/app.ts";
 import { networkSettingProvider } from "../providers/config.ts";
 import { ConnectionIssueKind, primaryConnectionIssueProvider } from "../providers/connection_notice.ts";
 import { networkDetectionProvider } from "../providers/network_detection.ts";
@@ -184,5 +184,28 @@ describe("setAccelerationEnabled", () => {
     expect(rig.consoleLines).toContain("[APP] restartCore: 1/5 shutdown");
     expect(events()).toEqual(["connect_success false"]);
     expect(rig.container.read(coreStatusProvider)).toBe(CoreStatus.connected);
+  });
+});
+
+describe("start-up edge cases", () => {
+  it.each([
+    { answer: false, removed: [] },
+    { answer: true, removed: ["/nowhere/prefs.json"] },
+  ])("damaged preferences, answered $answer: the store file goes only when confirmed; the exit path runs either way", async ({ answer, removed }) => {
+    await rig.close();
+    rig = buildControllerRig({ preferencesOpen: false, dialogAnswer: answer });
+    await rig.attach();
+    expect(rig.removed).toEqual(removed);
+    expect(rig.left).toEqual(["left"]);
+    expect(rig.container.read(initProvider)).toBe(true);
+  });
+
+  it("a core that cannot be reached leaves the app running with the core unavailable and everything stopped", async () => {
+    rig.b.device.vpn.setInitAnswer("VPN service not bound");
+    await rig.attach();
+    expect(rig.container.read(coreUnavailableProvider)).toBe(true);
+    expect(rig.consoleLines).toContain("[APP] _init: 核心未就绪，首页将显示「核心不可用」");
+    expect([on(), started(), rig.container.read(initProvider)]).toEqual([false, false, true]);
+    expect(serviceCalls()).toEqual([]);
   });
 });
