@@ -8,8 +8,8 @@
 // foreground connection operation asked for quiet.
 
 import type { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
-import type { Clock, TimerHandle } from "../common/clock.ts";
-import { toDisposable, type Disposable } from "../common/lifecycle.ts";
+import type { Clock } from "../common/clock.ts";
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../common/lifecycle.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
 import type { CommonPrint } from "../common/print.ts";
 import { derivedProvider, type ProviderContainer } from "../common/provider_container.ts";
@@ -69,19 +69,33 @@ export interface NetworkChange {
   vpnStateChanged: boolean;
 }
 
-export class CheckIpScheduler {
+export class CheckIpScheduler implements Disposable {
+  private readonly store = new DisposableStore();
   _checkIpForeground = false;
-  _checkIpTimer: TimerHandle | null = null;
+  /** The delayed request; replacing it cancels the one before. */
+  readonly _checkIpTimer = this.store.add(new MutableDisposable<Disposable>());
   _checkIpTimerForeground = false;
   _checkIpToken = 0n;
   _deferredCheckIpDepth = 0n;
-  _networkChangeTimer: TimerHandle | null = null;
+  /** The re-check after a network change; replacing it cancels the one before. */
+  readonly _networkChangeTimer = this.store.add(new MutableDisposable<Disposable>());
   _networkChangeGeneration = 0n;
   /** Before this instant (ms since the epoch), network changes do not reset or re-check the line. */
   _quietNetworkChangesUntil: number | null = null;
   _localIpToken = 0n;
 
   constructor(private readonly o: CheckIpSchedulerOptions) {}
+
+  /** Cancels the pending timers. */
+  dispose(): void {
+    this.store.dispose();
+  }
+
+  private timer(run: () => void, ms: number): Disposable {
+    const { clock } = this.o;
+    const handle = clock.setTimeout(run, ms);
+    return toDisposable(() => clock.clearTimeout(handle));
+  }
 
   private get container(): ProviderContainer {
     return this.o.container;
@@ -107,20 +121,18 @@ export class CheckIpScheduler {
   }
 
   _scheduleCheckIp(delay: number, foreground: boolean): void {
-    const { clock } = this.o;
     this.o.trace(
       `scheduleCheckIp foreground=${foreground} delayMs=${Math.floor(delay)} current=${traceValue(this.o.proxies.currentResolvedProxyName)} systemProxy=${this.systemProxyOn} isStart=${this.isStart}`,
     );
     const wish = foreground || this._checkIpTimerForeground;
-    if (this._checkIpTimer !== null) clock.clearTimeout(this._checkIpTimer);
-    this._checkIpTimer = null;
+    this._checkIpTimer.value = undefined;
     this._checkIpTimerForeground = false;
     this._checkIpToken += 1n;
     const token = this._checkIpToken;
     if (delay > 0) {
       this._checkIpTimerForeground = wish;
-      this._checkIpTimer = clock.setTimeout(() => {
-        this._checkIpTimer = null;
+      this._checkIpTimer.value = this.timer(() => {
+        this._checkIpTimer.take();
         if (this._checkIpToken !== token) return;
         this._checkIpTimerForeground = false;
         if (!this.o.isAttached()) return;
@@ -162,7 +174,7 @@ export class CheckIpScheduler {
 
   /** Network changes are quiet for `ms`; a pending re-check is dropped. */
   quietNetworkChangesForForegroundOperation(ms: number): void {
-    this.cancelNetworkChangeTimer();
+    this._networkChangeTimer.value = undefined;
     this._networkChangeGeneration += 1n;
     this._quietNetworkChangesUntil = this.o.clock.now() + ms;
   }
@@ -173,11 +185,6 @@ export class CheckIpScheduler {
     if (this.o.clock.now() < until) return true;
     this._quietNetworkChangesUntil = null;
     return false;
-  }
-
-  private cancelNetworkChangeTimer(): void {
-    if (this._networkChangeTimer !== null) this.o.clock.clearTimeout(this._networkChangeTimer);
-    this._networkChangeTimer = null;
   }
 
   handleNetworkChanged(change: NetworkChange): void {
@@ -222,11 +229,10 @@ export class CheckIpScheduler {
       });
     }
     this.detection.resetForNetworkChange(true);
-    this.cancelNetworkChangeTimer();
     this._networkChangeGeneration += 1n;
     const generation = this._networkChangeGeneration;
-    this._networkChangeTimer = this.o.clock.setTimeout(() => {
-      this._networkChangeTimer = null;
+    this._networkChangeTimer.value = this.timer(() => {
+      this._networkChangeTimer.take();
       if (this._networkChangeGeneration !== generation || !this.o.isAttached()) return;
       if (this.systemProxyOn) this.addCheckIp();
       else this.detection.resetForNetworkChange(false);
