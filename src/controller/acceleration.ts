@@ -10,6 +10,7 @@ import { AndroidVpnStopException, AndroidVpnStopState } from "../common/android_
 import { errorTypeName } from "../common/bff_login_error.ts";
 import type { Clock } from "../common/clock.ts";
 import { FunctionTag, type Debouncer } from "../common/function.ts";
+import { DisposableStore, type Disposable } from "../common/lifecycle.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
 import type { CommonPrint } from "../common/print.ts";
 import type { ProviderContainer } from "../common/provider_container.ts";
@@ -92,6 +93,14 @@ export interface AccelerationRoutes {
   activateSavedCustomRouting(): Promise<void>;
 }
 
+/** The least the routes layer allows until it plugs in: a route is selected, nothing is deferred or saved. */
+export const leastAccelerationRoutes: AccelerationRoutes = {
+  ensureQuorRouteSelectionForAcceleration: () => true,
+  armConnectedProxyDelayRefresh: () => {},
+  applyPendingBffConfig: async () => {},
+  activateSavedCustomRouting: async () => {},
+};
+
 export interface AccelerationSwitchOptions {
   container: ProviderContainer;
   core: Pick<CoreController, "isCompleted" | "resetTraffic">;
@@ -120,10 +129,30 @@ interface StartOutcome {
   reason: string | null;
 }
 
-export class AccelerationSwitch {
+export class AccelerationSwitch implements Disposable {
   readonly _accelerationTransitions = new AccelerationTransitionCoordinator();
+  private readonly store = new DisposableStore();
 
-  constructor(private readonly o: AccelerationSwitchOptions) {}
+  constructor(private readonly o: AccelerationSwitchOptions) {
+    // While a stop is unconfirmed the VPN may still carry traffic: the connect page shows it until a stop is confirmed.
+    this.store.add(
+      o.globalState.vpnStopLifecycle.addListener((state) => {
+        const notice = o.container.notifier(connectionNoticeProvider);
+        if (state === AndroidVpnStopState.unconfirmed) {
+          notice.post(
+            ConnectionIssue.create({ kind: ConnectionIssueKind.vpnStopUnconfirmed, message: stopUnconfirmedNotice }),
+          );
+        } else if (state === AndroidVpnStopState.idle) {
+          notice.clear(ConnectionIssueKind.vpnStopUnconfirmed);
+        }
+      }),
+    );
+  }
+
+  /** Stops following the VPN-stop lifecycle. */
+  dispose(): void {
+    this.store.dispose();
+  }
 
   private get container(): ProviderContainer {
     return this.o.container;
@@ -268,7 +297,6 @@ export class AccelerationSwitch {
     if (!this._isCurrentAccelerationTransition("before_disconnect", generation, false)) return;
     try {
       await this.o.globalState.handleStop();
-      this.container.notifier(connectionNoticeProvider).clear(ConnectionIssueKind.vpnStopUnconfirmed);
       this.o.core.resetTraffic();
       resetStoppedConnection(this.container);
       await this.o.routes.applyPendingBffConfig();
@@ -276,10 +304,6 @@ export class AccelerationSwitch {
     } catch (error) {
       this.report("disconnect_failed", "failed", started, base, errorTypeName(error));
       if (!(error instanceof AndroidVpnStopException)) throw error;
-      // The VPN may still carry traffic: the connect page shows it until a stop is confirmed.
-      this.container
-        .notifier(connectionNoticeProvider)
-        .post(ConnectionIssue.create({ kind: ConnectionIssueKind.vpnStopUnconfirmed, message: stopUnconfirmedNotice }));
       if (this._isCurrentAccelerationTransition("android_stop_failed", generation, false)) {
         this.container.notifier(autoLineRecoveryProvider).set();
         this.o.notices.showErrorNotifierMessage(stopUnconfirmedNotice);
