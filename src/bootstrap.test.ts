@@ -42,7 +42,7 @@ async function start(options: { config?: string; runAppFails?: boolean } = {}) {
     print,
     async bindPlatform() {
       events.push("bind");
-      services = boot.installServices(platform, { print, console: () => {}, leaveApp: () => {} }).services;
+      services = boot.installServices(platform, { print, console: () => {}, leaveApp: () => {}, installViewErrorHook: () => {} }).services;
       return services;
     },
     installPlatformErrorHook: () => void events.push("platform error hook"),

@@ -3,21 +3,28 @@
 // to the running root view, or to the start-up error screen when a step
 // fails; and the two process-wide error hooks.
 
+import { appLocalizations } from "./common/app_localizations.ts";
 import { AutoSelectionDiagnostics } from "./common/auto_selection_diagnostics.ts";
 import { AndroidVpnStopLifecycle } from "./common/android_vpn_stop_lifecycle.ts";
 import { systemClock } from "./common/clock.ts";
 import { CoreControlDiagnostics } from "./common/core_control_diagnostics.ts";
+import { DiagnosticOperationTrace } from "./common/diagnostic_operation_trace.ts";
+import { diagnosticTrace } from "./common/diagnostic_trace.ts";
 import { Debouncer } from "./common/function.ts";
 import { httpOverridesSlot, PelloryHttpOverrides } from "./common/http.ts";
 import { DisposableStore, toDisposable, type Disposable } from "./common/lifecycle.ts";
 import { migration, syncMigrationData } from "./common/migration.ts";
 import { NavigatorKey } from "./common/navigator_key.ts";
+import { appPath } from "./common/path.ts";
 import { GlobalNotices } from "./common/notices.tsx";
 import { preferences } from "./common/preferences.ts";
 import type { CommonPrint } from "./common/print.ts";
 import type { Override, ProviderContainer } from "./common/provider_container.ts";
+import { request } from "./common/request.ts";
 import { system } from "./common/system.ts";
+import { utils } from "./common/utils.ts";
 import { AppController } from "./controller.ts";
+import { leastAccelerationRoutes } from "./controller/acceleration.ts";
 import { leastNeighbourSeams, type NeighbourSeams } from "./controller/seams.ts";
 import { coreBridgeSlot, CoreController } from "./core/controller.ts";
 import { CoreEventManager } from "./core/event.ts";
@@ -33,8 +40,10 @@ import { App } from "./plugins/app.ts";
 import { Service } from "./plugins/service.ts";
 import { Tile } from "./plugins/tile.ts";
 import { bffServiceProvider } from "./providers/bff_refresh.ts";
+import { networkDetectionServicesProvider } from "./providers/network_detection.ts";
 import { sharedStateProvider } from "./providers/state.ts";
 import { BffService, type BffLoginSession } from "./services/bff_service.ts";
+import { ExclusiveRuntimeFile } from "./services/subscription_import_support.ts";
 import { tvSimplifiedLocale } from "./tv/tv_l10n.ts";
 import { GlobalState, type StartUpSources } from "./state.ts";
 
@@ -128,6 +137,8 @@ export interface InstallOptions {
   console: (line: string) => void;
   /** Leaves the app. */
   leaveApp: () => void;
+  /** Makes the hook the view toolkit's handler of errors raised while views are built, laid out or painted. */
+  installViewErrorHook: (hook: (error: unknown) => void) => void;
 }
 
 /** Builds and installs every service; the returned clean-up empties the slots again. */
@@ -180,6 +191,21 @@ export function installServices(
     userFacingErrorMessage: (error) => String(error),
     preferences,
     seams,
+    accelerationRoutes: leastAccelerationRoutes,
+    telemetry: bffService.telemetry,
+    autoSelection,
+    localIpAddress: () => utils.getLocalIpAddress(),
+    startUp: {
+      clearConfigArtifacts: () => diagnosticTrace.clearConfigArtifacts(),
+      configFilePath: () => appPath.configFilePath,
+      exclusiveRuntimeFiles: new ExclusiveRuntimeFile(platform.files),
+      installViewErrorHook: options.installViewErrorHook,
+      // The periodic pass of the root view runs the profile operations; the start-up's own pass comes with them.
+      autoUpdateProfiles: async () => {},
+      sharedPreferencesPath: () => appPath.sharedPreferencesPath,
+      files: platform.files,
+      messages: () => appLocalizations,
+    },
     debouncer,
     print,
     console: options.console,
@@ -203,7 +229,19 @@ export function installServices(
     seams,
     autoSelection,
     coreDiagnostics: diagnostics,
-    overrides: [bffServiceProvider.overrideWith(() => bffService)],
+    overrides: [
+      bffServiceProvider.overrideWith(() => bffService),
+      networkDetectionServicesProvider.overrideWith(() => ({
+        request,
+        proxies: seams.proxies,
+        enhancedMode: seams.enhancedMode,
+        isRestartingCore: () => appController.core._coreRestartFuture !== null,
+        trace: appController.traceConnection,
+        startTrace: (operation, data, options) => DiagnosticOperationTrace.start(operation, data, options),
+        debouncer,
+        clock,
+      })),
+    ],
     container: null,
   };
   return { services, installed };

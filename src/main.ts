@@ -43,6 +43,7 @@ export async function main(): Promise<void> {
         print: commonPrint,
         console: (line) => console.info(line),
         leaveApp: () => void platform.systemNavigator.pop(),
+        installViewErrorHook: (hook) => (platformError = hook),
       }).services;
     },
     installPlatformErrorHook(hook) {

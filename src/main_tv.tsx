@@ -15,6 +15,7 @@ import { system } from "./common/system.ts";
 import { deviceLocales } from "./l10n/locale.ts";
 import { AndroidContainerState } from "./manager/android_manager.tsx";
 import { CoreContainer } from "./manager/core_manager.tsx";
+import { listenCheckIpTrigger } from "./controller/check_ip.ts";
 import { StatusManagerState } from "./manager/status_manager_state.ts";
 import { TileContainerState } from "./manager/tile_manager.tsx";
 import { networkDetectionProvider } from "./providers/network_detection.ts";
@@ -61,16 +62,16 @@ function applicationController(services: AppServices, container: ProviderContain
   const { appController } = services;
   return {
     async attach(context) {
-      // The controller's initialisation comes with its attach; until then attach binds it.
-      appController.bind(context, container);
-      appController.completeAttach();
+      const attached = appController.attach(context, container);
+      // The exit-line check follows the check-IP requests for the life of the process.
+      listenCheckIpTrigger(container, appController.checkIp, appController.traceConnection);
+      await attached;
     },
     // Profile passes and the deep-link intake come with the profile application.
     autoUpdateProfiles: async () => {},
     initLink: () => toDisposable(() => {}),
     clearShortcuts: () => services.app.clearShortcuts(),
-    // Network-change handling comes with the controller's check-IP scheduling.
-    handleNetworkChanged: () => {},
+    handleNetworkChanged: (change) => appController.checkIp.handleNetworkChanged(change),
   };
 }
 
@@ -105,8 +106,10 @@ export function runTvApp(root: Root, services: AppServices, container: ProviderC
     container,
     tile: services.tile,
     app: services.app,
-    // The acceleration switch comes with the controller's connection lifecycle.
-    acceleration: { setAccelerationEnabled: async () => {} },
+    acceleration: {
+      setAccelerationEnabled: async (enabled, options) =>
+        services.appController.acceleration.setAccelerationEnabled(enabled, options),
+    },
     core: services.core,
     notices: services.notices,
     isForeground,
