@@ -5,6 +5,7 @@
 // its providers, controller and backend client; tests give their own.
 
 import type { AutoRegion } from "../common/auto_region.ts";
+import type { PinMap } from "../common/proxy_pins.ts";
 import type { Unsubscribe } from "../platform/facilities.ts";
 import type { CoreStatus } from "../enum/app_enums.ts";
 import type { Mode } from "../enum/enum.ts";
@@ -44,7 +45,8 @@ export type TvVpnStopState = "idle" | "stopping" | "unconfirmed";
 export interface TvGroup {
   readonly name: string;
   readonly now: string | null;
-  readonly all: readonly { readonly name: string }[];
+  /** The members; `type` is the core's type of the member ("Selector", "Shadowsocks", …) where known. */
+  readonly all: readonly { readonly name: string; readonly type?: string }[];
 }
 
 /** The state the TV screens show; a new object whenever any part changes. */
@@ -80,6 +82,16 @@ export interface TvStatus {
   readonly mode: Mode;
   /** The app's version. */
   readonly version: string;
+  /** The pinned nodes of the app settings, by `pinnedProxyGroupKey`. */
+  readonly pinnedProxyNames: PinMap;
+  /** The node names the region store knows for the current profile, in its order. */
+  readonly regionNodes: readonly string[];
+  /** The current profile's last update (ms since the epoch), or none. */
+  readonly profileLastUpdate: number | null;
+  /** How often the delay data was cleared; 0 while the controller is not attached. */
+  readonly delayClearCount: number;
+  /** The real test URL of the product group while the controller is attached, else "". */
+  readonly productTestUrl: string;
 }
 
 export interface TvStatusSource {
@@ -137,6 +149,20 @@ export interface TvControllerActions {
   changeMode(mode: Mode): void;
   /** Moves a group to a node in the core, without the network re-check of a node change. */
   changeProxy(group: string, node: string): Promise<void>;
+  /** Moves a group to a node in the core: "" on success, else the core's error text; never throws. */
+  selectProxy(group: string, node: string): Promise<string>;
+  /** Closes the core's open connections. */
+  closeConnections(): Promise<void>;
+  /** Reads the groups into the app's state again. */
+  updateGroups(): Promise<void>;
+  /** Re-applies the profile restricted to the region; true when the change took effect. */
+  changeAutoRegion(region: AutoRegion): Promise<boolean>;
+  /** The core's latency test of a node against the URL within the limit: milliseconds, or -1 when it gives none. */
+  getDelay(testUrl: string, name: string, timeoutMs: number): Promise<number>;
+  /** The last stored delay of the node for the URL, or none. */
+  storedDelay(testUrl: string, name: string): number | null;
+  /** Stores the pinned nodes in the app settings, every other setting unchanged. */
+  setPinnedProxyNames(pins: PinMap): void;
   /** Reads the proxy groups back from the core. */
   readProxyGroups(): Promise<readonly TvGroup[]>;
   updateCurrentSelectedMap(group: string, node: string): void;

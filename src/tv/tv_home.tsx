@@ -10,9 +10,12 @@ import { TvAccountTab, TvDetailPageFor, TvLogoutDialog } from "./tv_account.tsx"
 import type { TvStatus } from "./tv_actions.ts";
 import { useTvApp, useTvStatus } from "./tv_app_scope.tsx";
 import { tvConnected, TvConnectPage, type TvConnectAction } from "./tv_connect_page.tsx";
-import { TvButton, TvScrollView, TvText } from "./tv_controls.tsx";
+import { TvButton } from "./tv_controls.tsx";
 import { focusElement, stopAttribute } from "./tv_focus.ts";
-import { TvHomeState, TvOperation, type TvDetail } from "./tv_home_state.ts";
+import { TvHomeState, tvMaintainIntervalMs, TvOperation, type TvDetail } from "./tv_home_state.ts";
+import { useTvLocale } from "./tv_locale_scope.tsx";
+import { TvRoutesPanel, type TvRoutesPanelHandle } from "./tv_routes.tsx";
+import { tvRouteNodesOf, tvRouteNotReadyNote, tvRoutePins, tvRouteSelectedName, TvRoutesTab } from "./tv_routes_tab.ts";
 import { usePopGuard, useTvNavigator } from "./tv_navigator.tsx";
 import { TvProductFrame } from "./tv_product_frame.tsx";
 import { logicalKey } from "./tv_shortcuts.ts";
@@ -40,6 +43,10 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
   const latestLogout = useRef(onLogout);
   latestLogout.current = onLogout;
   const [home, setHome] = useState<TvHomeState | null>(null);
+  const [routes, setRoutes] = useState<TvRoutesTab | null>(null);
+  const routesPanel = useRef<TvRoutesPanelHandle | null>(null);
+  const locale = useRef(useTvLocale());
+  locale.current = useTvLocale();
   /** The pending after-frame callback of this mount. */
   const frame = useRef(new MutableDisposable());
 
@@ -57,13 +64,29 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
 
   useEffect(() => {
     const state = new TvHomeState(app.actions, app.status, app.clock, () => latestLogout.current());
+    const routesTab = new TvRoutesTab(state, app.actions, app.status, app.clock, () => locale.current);
     setHome(state);
+    setRoutes(routesTab);
     const store = new DisposableStore();
     store.add(toDisposable(() => state.dispose()));
+    store.add(toDisposable(() => routesTab.dispose()));
+    // Each upkeep tick on the routes tab measures the nodes shown again, once their results have aged.
+    const upkeep = store.add(new MutableDisposable());
+    const arm = () => {
+      const handle = app.clock.setTimeout(() => {
+        routesTab.showVisible();
+        arm();
+      }, tvMaintainIntervalMs);
+      upkeep.value = toDisposable(() => app.clock.clearTimeout(handle));
+    };
+    arm();
     frame.current = store.add(new MutableDisposable());
     const first = requestAnimationFrame(() => state.start());
     store.add(toDisposable(() => cancelAnimationFrame(first)));
-    const onVisibility = () => state.setResumed(document.visibilityState === "visible");
+    const onVisibility = () => {
+      state.setResumed(document.visibilityState === "visible");
+      routesTab.showVisible();
+    };
     document.addEventListener("visibilitychange", onVisibility);
     store.add(toDisposable(() => document.removeEventListener("visibilitychange", onVisibility)));
     return () => store.dispose();
@@ -85,6 +108,10 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
   const focusPageStart = () => {
     if (home === null) return;
     let target: HTMLElement | null;
+    if (home.page === 1 && routesPanel.current !== null) {
+      routesPanel.current.focusEntry();
+      return;
+    }
     if (home.page === 1) target = contentScope.current?.querySelector<HTMLElement>(`[${stopAttribute}]`) ?? null;
     else if (home.page === 2) target = accountFocus.current;
     else target = connectionFocus.current;
@@ -93,6 +120,8 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
 
   const openPage = (index: number) => {
     if (home === null) return;
+    if (index === 1 && home.page === 0) routes?.openRegions();
+    if (index !== 1) routes?.hideVisible();
     home.showPage(index);
     afterFrame(() => {
       focusPageStart();
@@ -109,6 +138,7 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
 
   const back = () => {
     if (home === null) return;
+    if (home.page === 1 && home.detail === null && focusedTab() < 0 && routesPanel.current?.handleBack()) return;
     if (home.detail === "renew") {
       home.showDetail("plan");
       return;
@@ -144,7 +174,7 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
     },
   });
 
-  if (home === null) return null;
+  if (home === null || routes === null) return null;
 
   const onTabKey = (event: ReactKeyboardEvent) => {
     if (logicalKey(event) !== "arrowDown") return;
@@ -224,12 +254,40 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
       />
     );
   } else if (home.page === 1) {
+    routes.latency.setScope(routes.scopeKey());
+    const refreshing = home.operation === TvOperation.refresh || home.automaticRefreshing;
+    const refresh = home.busy ? null : () => void home.refresh();
     page = (
-      <TvScrollView style={{ flex: "1 1 0" }}>
-        <div data-key="tv-routes-tab" style={{ padding: 24 }}>
-          <TvText text="选择线路" style={{ fontSize: 22, fontWeight: 600 }} />
-        </div>
-      </TvScrollView>
+      <div data-key="tv-routes-tab" style={{ flex: "1 1 0", minHeight: 0, display: "flex", padding: "8px 24px 0" }}>
+        <TvRoutesPanel
+          handle={routesPanel}
+          view={routes.view}
+          nodes={tvRouteNodesOf(status)}
+          pins={tvRoutePins(status)}
+          selectedName={tvRouteSelectedName(status)}
+          profileId={status.currentProfileId}
+          routeReady={home.routeReady}
+          tools={
+            <TvButton label={refreshing ? "正在刷新…" : "刷新线路"} dataKey="tv-tools-refresh" onPressed={refresh} />
+          }
+          note={home.routeReady ? null : tvRouteNotReadyNote}
+          delayOf={(node) => routes.delayOf(node)}
+          onSelect={(node) => void routes.selectNode(node, () => openPage(0))}
+          onTogglePin={
+            status.groups.some((group) => group.name === "Quorvane") ? (node) => routes.togglePin(node) : null
+          }
+          regionLock={status.appliedRegion}
+          busy={home.busy || status.configFetching}
+          onConnectRegion={async (region) => {
+            await routes.connectRegion(region, () => openPage(0));
+            return app.status.current.appliedRegion === region.lock;
+          }}
+          onVisible={(nodes) => routes.onVisible(nodes)}
+          scopeKey={routes.scopeKey()}
+          onRefresh={home.busy || home.automaticRefreshing ? null : () => void home.refresh()}
+          refreshing={refreshing}
+        />
+      </div>
     );
   } else if (home.page === 2) {
     page = (

@@ -6,8 +6,9 @@
 // of the seam: the login-session generation moves on sign-in, sign-out and
 // proxy reset; the VPN-stop state goes idle → stopping → idle or unconfirmed.
 
-import { AutoRegion } from "../../common/auto_region.ts";
+import { AutoRegion, regionAllowsName } from "../../common/auto_region.ts";
 import type { Clock } from "../../common/clock.ts";
+import type { PinMap } from "../../common/proxy_pins.ts";
 import { CoreStatus } from "../../enum/app_enums.ts";
 import { Mode } from "../../enum/enum.ts";
 import type {
@@ -24,7 +25,10 @@ import type {
 
 export const worldAccount = { email: "demo@quorvane.test", password: "demo-pass-2027" };
 
-const nodes = ["香港 01", "香港 02", "日本 01", "新加坡 01", "美国 01"];
+const fewNodes = ["香港 01", "香港 02", "日本 01", "新加坡 01", "美国 01"];
+const regionNames = ["香港", "日本", "新加坡", "美国", "德国"];
+/** The time the simulated core takes for one latency test. */
+const probeDelayMs = 120;
 
 /** Errors as the backend client raises them. */
 class WorldError extends Error {
@@ -41,6 +45,18 @@ export interface WorldFaults {
   stopNeverConfirmed: boolean;
   tokenRejected: boolean;
   coreDown: boolean;
+  /** Nodes the core refuses to switch to, with its error text. */
+  refusedNodes: Map<string, string>;
+  /** Nodes the core accepts but then reports another node for. */
+  divertedNodes: Map<string, string>;
+  regionChangeFails: boolean;
+}
+
+/** A node's latency in the simulated network, from its name: 20 to 299 ms. */
+export function worldLatency(name: string): number {
+  let hash = 0;
+  for (const char of name) hash = (hash * 31 + char.codePointAt(0)!) >>> 0;
+  return 20 + (hash % 280);
 }
 
 const startDelayMs = 600;
@@ -54,7 +70,15 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
     stopNeverConfirmed: false,
     tokenRejected: false,
     coreDown: false,
+    refusedNodes: new Map(),
+    divertedNodes: new Map(),
+    regionChangeFails: false,
   };
+  private nodes: readonly string[] = fewNodes;
+  /** Latency tests running now, and the most that ever ran at once. */
+  probesRunning = 0;
+  maxProbesRunning = 0;
+  readonly probed: string[] = [];
   private token: string | null = null;
   private saved: { email: string | null; remember: boolean; password: string | null } = {
     email: null,
@@ -100,6 +124,11 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
       regionApplying: false,
       mode: Mode.rule,
       version: "0.1.0",
+      pinnedProxyNames: new Map(),
+      regionNodes: [],
+      profileLastUpdate: null,
+      delayClearCount: 0,
+      productTestUrl: "https://www.gstatic.com/generate_204",
     };
   }
 
@@ -230,7 +259,7 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
     if (this.token === null || this.faults.tokenRejected) {
       throw new WorldError("BFF_REQUEST_FAIL|401|/v3/client/subscription/config", "unauthorized");
     }
-    return { yaml: nodes.join("\n"), generation };
+    return { yaml: this.nodes.join("\n"), generation };
   }
 
   async importConfig(result: TvConfigResult): Promise<TvConfigImportStatus> {
@@ -240,11 +269,9 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
     this.set({
       currentProfileId: 1n,
       productSelection: this.current.productSelection ?? "自动选择",
-      groups: [
-        { name: "GLOBAL", now: "DIRECT", all: [{ name: "DIRECT" }, { name: "Quorvane" }] },
-        { name: "Quorvane", now: "自动选择", all: [{ name: "自动选择" }, ...nodes.map((name) => ({ name }))] },
-        { name: "自动选择", now: nodes[0]!, all: nodes.map((name) => ({ name })) },
-      ],
+      profileLastUpdate: this.clock.now(),
+      regionNodes: this.nodes,
+      groups: this.groupsOf(this.current.appliedRegion),
     });
     if (this.current.wanted) return "deferred";
     return had ? "unchanged" : "imported";
@@ -260,7 +287,7 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
       this.set({ wanted: true });
       void this.wait(startDelayMs).then(() => {
         if (intent !== this.intent || this.current.currentProfileId === null) return;
-        this.set({ started: true, resolvedProxyName: nodes[0]! });
+        this.set({ started: true, resolvedProxyName: this.productNode() });
       });
     } else {
       this.set({ wanted: false });
@@ -307,6 +334,108 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
 
   updateCurrentSelectedMap(group: string, node: string): void {
     this.log.push(`selected ${group}=${node}`);
+    if (group === "Quorvane") this.set({ productSelection: node });
+  }
+
+  async selectProxy(group: string, node: string): Promise<string> {
+    await this.wait(100);
+    const refusal = this.faults.refusedNodes.get(node);
+    if (refusal !== undefined) return refusal;
+    const now = this.faults.divertedNodes.get(node) ?? node;
+    this.set({
+      groups: this.current.groups.map((entry) => (entry.name === group ? { ...entry, now } : entry)),
+    });
+    if (this.current.started) this.set({ resolvedProxyName: this.productNode() });
+    return "";
+  }
+
+  async closeConnections(): Promise<void> {
+    this.log.push("connections closed");
+  }
+
+  async updateGroups(): Promise<void> {
+    await this.wait(20);
+  }
+
+  async changeAutoRegion(region: AutoRegion): Promise<boolean> {
+    this.log.push(`region ${region.name}`);
+    this.set({ regionApplying: true });
+    await this.wait(300);
+    if (this.faults.regionChangeFails) {
+      this.set({ regionApplying: false });
+      return false;
+    }
+    this.set({ regionApplying: false, appliedRegion: region, groups: this.groupsOf(region) });
+    if (this.current.started) this.set({ resolvedProxyName: this.productNode() });
+    return true;
+  }
+
+  async getDelay(_testUrl: string, name: string, timeoutMs: number): Promise<number> {
+    this.probed.push(name);
+    this.probesRunning++;
+    this.maxProbesRunning = Math.max(this.maxProbesRunning, this.probesRunning);
+    try {
+      await this.wait(Math.min(probeDelayMs, timeoutMs));
+      return this.nodes.includes(name) ? worldLatency(name) : -1;
+    } finally {
+      this.probesRunning--;
+    }
+  }
+
+  storedDelay(): number | null {
+    return null;
+  }
+
+  setPinnedProxyNames(pins: PinMap): void {
+    this.set({ pinnedProxyNames: pins });
+  }
+
+  /** Test hook: the latency of a node in the simulated network. */
+  latencyOf(name: string): number {
+    return worldLatency(name);
+  }
+
+  /** Test hook: the service's configuration lists this many nodes, spread over five regions; applied on the next import. */
+  useNodeCount(count: number): void {
+    this.nodes = Array.from(
+      { length: count },
+      (_, i) =>
+        `${regionNames[i % regionNames.length]} ${String(Math.floor(i / regionNames.length) + 1).padStart(2, "0")}`,
+    );
+    if (this.current.currentProfileId !== null) {
+      this.set({
+        groups: this.groupsOf(this.current.appliedRegion),
+        regionNodes: this.nodes,
+        profileLastUpdate: this.clock.now(),
+      });
+    }
+  }
+
+  /** The core's groups of a configuration restricted to the region. */
+  private groupsOf(region: AutoRegion): TvGroup[] {
+    const allowed = this.nodes.filter((name) => regionAllowsName(region, name));
+    const member = (name: string) => ({ name, type: "Shadowsocks" });
+    const selection = this.current.productSelection;
+    const now = selection !== null && allowed.includes(selection) ? selection : "自动选择";
+    return [
+      {
+        name: "GLOBAL",
+        now: "DIRECT",
+        all: [
+          { name: "DIRECT", type: "Direct" },
+          { name: "Quorvane", type: "Selector" },
+        ],
+      },
+      { name: "Quorvane", now, all: [{ name: "自动选择", type: "URLTest" }, ...allowed.map(member)] },
+      { name: "自动选择", now: allowed[0] ?? null, all: allowed.map(member) },
+    ];
+  }
+
+  /** The node that carries the traffic: the product group's member, through the automatic group. */
+  private productNode(): string | null {
+    const product = this.current.groups.find((group) => group.name === "Quorvane")?.now ?? null;
+    if (product !== "自动选择") return product;
+    return this.current.groups.find((group) => group.name === "自动选择")?.now ?? null;
   }
 
   setRouteRefreshInProgress(inProgress: boolean): void {
