@@ -10,6 +10,7 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type net from "node:net";
+import { listenOnLoopback, listenOnReservedPort } from "../host/net/loopback.ts";
 import { createRelaySigningKey, signRelayManifest, type RelaySigningKey } from "../host/core/relay_manifest.ts";
 import { demoSubscriptionYaml, defaultDemoNodes, type DemoNode } from "./demo_subscription.ts";
 
@@ -142,10 +143,6 @@ interface Listener {
   server: https.Server | null;
   readonly sockets: Set<net.Socket>;
 }
-
-/** Ports the stand-in picks itself: below Linux's ephemeral range (32768 and up), above the well-known ones. */
-const reservedPortsFrom = 20_000;
-const reservedPortsCount = 12_000;
 
 export async function startBackendStandIn(options: BackendStandInOptions): Promise<BackendStandIn> {
   const host = options.host ?? "127.0.0.1";
@@ -408,38 +405,12 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
     });
     server.on("tlsClientError", () => {});
     listener.server = server;
-    if (listener.port !== 0) return listenOn(server, listener.port);
-    return listenOnFreePort(server).then((port) => {
+    // Refusing stops a listener and accepting opens it again on the same port: a reserved one.
+    const listening =
+      listener.port === 0 ? listenOnReservedPort(server, host) : listenOnLoopback(server, listener.port, host);
+    return listening.then((port) => {
       listener.port = port;
     });
-  }
-
-  function listenOn(server: https.Server, port: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(port, host, () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
-  }
-
-  /**
-   * A free port below the system's ephemeral range: a listener that is
-   * stopped to refuse connections opens again on the same port, and a server
-   * that asks the system for any port (as other servers on this machine do)
-   * is never given one of these meanwhile.
-   */
-  async function listenOnFreePort(server: https.Server): Promise<number> {
-    for (let attempt = 0; ; attempt++) {
-      const port = reservedPortsFrom + (randomBytes(2).readUInt16BE() % reservedPortsCount);
-      try {
-        await listenOn(server, port);
-        return port;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || attempt >= 100) throw error;
-      }
-    }
   }
 
   function stop(listener: Listener): Promise<void> {

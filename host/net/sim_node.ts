@@ -5,7 +5,7 @@
 import http from "node:http";
 import net from "node:net";
 import { DisposableStore, toDisposable } from "../../src/common/lifecycle.ts";
-import { listenOnLoopback, shut, trackSockets } from "./loopback.ts";
+import { listenOnLoopback, listenOnReservedPort, shut, trackSockets } from "./loopback.ts";
 import type { Exit } from "./public_endpoints.ts";
 
 export type NodeFailure = "none" | "refuses" | "hangs" | "resets";
@@ -151,7 +151,8 @@ export async function startSimNode(settings: SimNodeSettings): Promise<RunningSi
     });
   });
 
-  const port = await listenOnLoopback(front);
+  // Its own port stays free while it refuses, and it listens there again when healed.
+  const port = await listenOnReservedPort(front);
   let change = Promise.resolve();
   let closed = false;
 
