@@ -16,7 +16,6 @@ import { StatusManager } from "./manager/status_manager.tsx";
 import type { StatusManagerState } from "./manager/status_manager_state.ts";
 import { TileManager, type TileContainerState } from "./manager/tile_manager.tsx";
 import type { Network } from "./platform/facilities.ts";
-import type { ColorScheme } from "./models/color_scheme.ts";
 import { Brightness, Size } from "./models/state.ts";
 import { viewSizeProvider } from "./providers/app.ts";
 import { themeSettingProvider } from "./providers/config.ts";
@@ -26,26 +25,10 @@ import { resolveTvLocale } from "./tv/tv_l10n.ts";
 import { tvLocaleProvider } from "./tv/tv_locale.ts";
 import { TvNavigatorState } from "./tv/tv_navigator.tsx";
 import { TvRoot } from "./tv/tv_root.tsx";
-import type { TvColorScheme } from "./tv/tv_theme.ts";
+import { tvSchemeOf } from "./tv/tv_theme.ts";
 
 /** The window title: the product's name in Chinese characters, a blank, then in Latin letters. */
 export const appTitle = "阔维 Quorvane";
-
-/** The roles the TV controls read, from the app's colour scheme. */
-export function tvSchemeOf(scheme: ColorScheme): TvColorScheme {
-  return {
-    dark: scheme.brightness === Brightness.dark,
-    primary: scheme.primary,
-    onSurface: scheme.onSurface,
-    surface: scheme.surface,
-    surfaceContainer: scheme.surfaceContainer,
-    surfaceContainerLow: scheme.surfaceContainerLow,
-    error: scheme.error,
-    onError: scheme.onError,
-    onSurfaceVariant: scheme.onSurfaceVariant,
-    outlineVariant: scheme.outlineVariant,
-  };
-}
 
 /** Runs the callback once the next frame has been drawn. */
 export function afterNextFrame(callback: () => void): Disposable {

@@ -3,7 +3,9 @@
 // colour through the Material colour system, or from the app's scheme
 // provider; the properties are a pure function of the scheme.
 
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
+import { type ColorScheme, ColorSchemeExt } from "../models/color_scheme.ts";
+import { DynamicSchemeVariant } from "../models/config.ts";
+import { Brightness } from "../models/state.ts";
 
 export interface TvColorScheme {
   dark: boolean;
@@ -23,22 +25,26 @@ export const tvAccentColor = 0xff5b41e1;
 /** The focus ring on a dark theme. */
 export const tvDarkFocusRingColor = 0xffd7c8ff;
 
-/** The scheme of a seed colour (ARGB), as the Material colour system derives it. */
-export function tvSchemeFromSeed(seed: number, dark = true): TvColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const role = (color: { getArgb(s: SchemeTonalSpot): number }) => color.getArgb(scheme) >>> 0;
+/** The roles the TV controls read, from the app's colour scheme. */
+export function tvSchemeOf(scheme: ColorScheme): TvColorScheme {
   return {
-    dark,
-    primary: role(MaterialDynamicColors.primary),
-    onSurface: role(MaterialDynamicColors.onSurface),
-    surface: role(MaterialDynamicColors.surface),
-    surfaceContainer: role(MaterialDynamicColors.surfaceContainer),
-    surfaceContainerLow: role(MaterialDynamicColors.surfaceContainerLow),
-    error: role(MaterialDynamicColors.error),
-    onError: role(MaterialDynamicColors.onError),
-    onSurfaceVariant: role(MaterialDynamicColors.onSurfaceVariant),
-    outlineVariant: role(MaterialDynamicColors.outlineVariant),
+    dark: scheme.brightness === Brightness.dark,
+    primary: scheme.primary,
+    onSurface: scheme.onSurface,
+    surface: scheme.surface,
+    surfaceContainer: scheme.surfaceContainer,
+    surfaceContainerLow: scheme.surfaceContainerLow,
+    error: scheme.error,
+    onError: scheme.onError,
+    onSurfaceVariant: scheme.onSurfaceVariant,
+    outlineVariant: scheme.outlineVariant,
   };
+}
+
+/** The scheme of a seed colour (ARGB), as the Material colour system derives it (tonal spot). */
+export function tvSchemeFromSeed(seed: number, dark = true): TvColorScheme {
+  const brightness = dark ? Brightness.dark : Brightness.light;
+  return tvSchemeOf(ColorSchemeExt.fromSeed(seed, brightness, DynamicSchemeVariant.tonalSpot));
 }
 
 const channel = (argb: number, shift: number) => (argb >>> shift) & 0xff;
