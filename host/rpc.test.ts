@@ -113,6 +113,7 @@ describe("operations", () => {
     ["http.request", [{ method: "GET", url: "http://x", proxy: "SOCKS5 h:1" }], /"DIRECT" or "PROXY host:port"/],
     ["http.request", [{ method: "GET", url: "http://x", headers: [["a"]] }], /pairs of texts/],
     ["http.request", [{ method: "GET", url: "http://x", connectTimeoutMs: -1 }], /connectTimeoutMs/],
+    ["http.request", [{ method: "GET", url: "http://x", idleTimeoutMs: "3s" }], /idleTimeoutMs/],
   ])("%s with bad arguments %j is refused", async (op, args, message) => {
     await expect(openPage().call(op, ...args)).rejects.toMatchObject({ name: "RpcError", message: expect.stringMatching(message) });
   });

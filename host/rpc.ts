@@ -317,6 +317,18 @@ function textList(args: WireValue[], i: number): string[] {
   return Array.isArray(v) && v.every((s) => typeof s === "string") ? (v as string[]) : fail(i, "a list of texts");
 }
 
+/** The request's number fields: a number field added to `HttpRequest` fails to compile until it is listed. */
+type NumericRequestKey = {
+  [K in keyof HttpRequest]-?: NonNullable<HttpRequest[K]> extends number ? K : never;
+}[keyof HttpRequest];
+const numericRequestKeys = Object.keys({
+  connectTimeoutMs: true,
+  sendTimeoutMs: true,
+  receiveTimeoutMs: true,
+  idleTimeoutMs: true,
+  maxRedirects: true,
+} satisfies Record<NumericRequestKey, true>) as NumericRequestKey[];
+
 function httpRequest(args: WireValue[]): HttpRequest {
   const v = args[0];
   if (!isRecord(v) || typeof v.method !== "string" || typeof v.url !== "string") {
@@ -343,7 +355,7 @@ function httpRequest(args: WireValue[]): HttpRequest {
     }
     request.proxy = v.proxy as ProxyChoice;
   }
-  for (const key of ["connectTimeoutMs", "sendTimeoutMs", "receiveTimeoutMs", "maxRedirects"] as const) {
+  for (const key of numericRequestKeys) {
     const n = v[key];
     if (n === undefined) continue;
     if (typeof n !== "number" || !Number.isFinite(n) || n < 0) fail(0, `a request whose ${key} is a number ≥ 0`);

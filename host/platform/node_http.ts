@@ -64,14 +64,20 @@ export function createNodeHttpTransport(options: NodeHttpOptions = {}): NodeHttp
   const tls = extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : undefined;
   const dispatchers = new Map<string, Dispatcher>();
 
-  function dispatcherFor(choice: ProxyChoice): Dispatcher {
-    let dispatcher = dispatchers.get(choice);
+  /** One dispatcher per proxy choice and idle time-out, so connections kept for one idle time-out serve only it. */
+  function dispatcherFor(choice: ProxyChoice, idleTimeoutMs: number | undefined): Dispatcher {
+    const key = idleTimeoutMs === undefined ? choice : `${choice} idle=${idleTimeoutMs}`;
+    let dispatcher = dispatchers.get(key);
     if (dispatcher === undefined) {
+      // undici keeps an idle connection for the server's keep-alive hint
+      // (less a margin), capped by the maximum: both set give at most the
+      // asked idle time.
+      const idle = idleTimeoutMs === undefined ? {} : keepAliveFor(idleTimeoutMs);
       dispatcher =
         choice === "DIRECT"
-          ? new Agent({ connect: directConnector() })
-          : new ProxyAgent({ uri: proxyUri(choice), requestTls: tls });
-      dispatchers.set(choice, dispatcher);
+          ? new Agent({ connect: directConnector(), ...idle })
+          : new ProxyAgent({ uri: proxyUri(choice), requestTls: tls, ...idle });
+      dispatchers.set(key, dispatcher);
     }
     return dispatcher;
   }
@@ -103,7 +109,7 @@ export function createNodeHttpTransport(options: NodeHttpOptions = {}): NodeHttp
   }
 
   async function request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
-    const dispatcher = dispatcherFor(request.proxy ?? "DIRECT");
+    const dispatcher = dispatcherFor(request.proxy ?? "DIRECT", request.idleTimeoutMs);
     const follow = request.followRedirects ?? true;
     const maxRedirects = request.maxRedirects ?? defaultMaxRedirects;
     let current: HttpRequest = {
@@ -135,6 +141,12 @@ export function createNodeHttpTransport(options: NodeHttpOptions = {}): NodeHttp
       await Promise.all(open.map((dispatcher) => dispatcher.destroy()));
     },
   };
+}
+
+/** undici refuses a keep-alive time of 0; 1 ms closes the connection as soon as it is idle. */
+function keepAliveFor(idleTimeoutMs: number): { keepAliveTimeout: number; keepAliveMaxTimeout: number } {
+  const ms = Math.max(1, idleTimeoutMs);
+  return { keepAliveTimeout: ms, keepAliveMaxTimeout: ms };
 }
 
 function parseUrl(text: string): URL {

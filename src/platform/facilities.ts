@@ -199,6 +199,12 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /**
+   * A kept-alive connection this request leaves open closes after this many
+   * milliseconds idle (sooner when the server asks for less); absent means
+   * the binding's default.
+   */
+  idleTimeoutMs?: number;
   /** Follow redirects (default true). */
   followRedirects?: boolean;
   maxRedirects?: number;

@@ -1,5 +1,6 @@
 // The backend's HTTP client: one short-lived client per request, bound to a
-// base URL, over the platform's HTTP facility with every connection direct.
+// base URL, over the platform's HTTP facility with every connection direct
+// and kept alive at most 3 s idle.
 //
 // Replies below the client's accepted-status limit come back as replies; a
 // status at or above it, and every transport failure, is a
@@ -125,6 +126,9 @@ export interface BffHttpClientOptions {
 
 const decoder = new TextDecoder();
 
+/** A kept-alive connection to the backend closes after this long idle. */
+export const keptAliveIdleMs = 3000;
+
 export class BffHttpClient {
   constructor(
     private readonly transport: HttpTransport,
@@ -193,6 +197,7 @@ export class BffHttpClient {
           connectTimeoutMs: this.options.connectTimeoutMs,
           sendTimeoutMs: options.sendTimeoutMs ?? this.options.sendTimeoutMs,
           receiveTimeoutMs: options.receiveTimeoutMs ?? this.options.receiveTimeoutMs,
+          idleTimeoutMs: keptAliveIdleMs,
         },
         signal,
       );
