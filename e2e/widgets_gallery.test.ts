@@ -3,6 +3,7 @@
 // WIDGETS_GALLERY_SHOTS to a folder to keep the screenshots.
 
 import { mkdir } from "node:fs/promises";
+import { networkInterfaces } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -29,9 +30,12 @@ async function open(width: number, height: number): Promise<{ page: Page; errors
     if (message.type() === "error") errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${h.host.origin}/widgets_gallery.html`);
+  await page.goto(`${h.host.origin}/widgets_gallery.html#token=${h.host.token}`);
   await page.locator("[data-gallery]").waitFor();
   await page.locator("[data-svg=done]").first().waitFor();
+  // The detection card's first-frame local-address lookup has asked the host and answered.
+  await page.waitForFunction(() => window.widgetsGallery!.store.calls.includes("updateLocalIp:"));
+  await page.locator("[data-widget=intranet-ip]:not([data-view=loading])").waitFor();
   return { page, errors };
 }
 
@@ -214,15 +218,32 @@ describe("desktop (1280)", () => {
     expect(await page.locator("[data-key=row-open] [data-part=subtitle]").innerText()).toBe("closed:null");
   });
 
-  it("the dashboard cards call the controller: routing mode, enhanced mode, the stack option and the system proxy", async () => {
-    await page.locator("[data-part=content] [data-key=segment-global]").click();
-    await thumbOver(page, 1, "[data-widget=outbound-mode-v2]");
-    await page.locator("[data-part=content] [data-key=segment-global]").click();
-    await page.locator("[data-key=mode-rule]").click();
-    await page.locator("[data-key=enhanced-mode-switch]").click();
-    await page.locator("[data-key=state-enhanced-switching]").click();
+  it("the dashboard cards call the controller's check-IP operations once and read the host; the mode cards show themselves unavailable", async () => {
+    // The local address is the host's, looked up through the device channel.
+    const external = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).filter((a) => !a.internal).map((a) => a.address));
+    const local = await page.locator("[data-widget=intranet-ip] [data-key=local-ip]").innerText();
+    expect(external.length === 0 ? local.includes("无网络") : external.includes(local)).toBe(true);
+    // The exit IP measured through the selected node.
+    expect(await page.locator("[data-widget=network-detection]").getAttribute("data-view")).toBe("ip");
+    expect(await page.locator("[data-key=exit-ip]").innerText()).toBe("203.0.113.24");
+    await page.locator("[data-key=state-exit-none]").click();
+    await page.locator("[data-widget=network-detection][data-view=none]").waitFor();
+    // The memory card reads the host's process (no core bridge here): tens of megabytes or more.
+    await page.waitForFunction(() => document.querySelector("[data-widget=memory-info] [data-part=unit]")?.textContent !== "B");
+    expect(["MB", "GB"]).toContain(await page.locator("[data-widget=memory-info] [data-part=unit]").innerText());
+
+    // Routing mode and enhanced mode are not offered yet: dimmed, and nothing changes.
+    for (const widget of ["acceleration-mode-card", "outbound-mode-v2", "outbound-mode"]) {
+      expect(await page.locator(`[data-widget=${widget}]`).getAttribute("data-unavailable")).toBe("true");
+      expect(await page.locator(`[data-widget=${widget}]`).evaluate((e) => getComputedStyle(e).opacity)).toBe("0.5");
+    }
+    await page.locator("[data-part=content] [data-key=segment-global]").click({ force: true });
+    await page.locator("[data-key=mode-global]").click({ force: true });
+    await page.locator("[data-key=outbound-direct]").click({ force: true });
+    expect(await page.locator("[data-key=outbound-rule] [role=radio]").getAttribute("aria-checked")).toBe("true");
     expect(await page.locator("[data-key=tun-button-switch]").isDisabled()).toBe(true);
-    await page.locator("[data-key=state-enhanced-idle]").click();
+
+    // The one-field settings writes work: the system proxy and the stack option.
     await page.locator("[data-key=system-proxy-button-switch]").click();
     await page.locator("[data-key=tun-button-card]").click();
     await until(page, "[data-route=side-sheet][data-progress='1']");
@@ -233,21 +254,13 @@ describe("desktop (1280)", () => {
     expect(await page.locator("[data-key=item-tun-stack] [data-part=subtitle]").innerText()).toBe("system");
     await page.keyboard.press("Escape");
     await until(page, "[data-route=side-sheet]", true);
-    expect(await calls(page)).toEqual([
-      "updateLocalIp:",
-      "addCheckIp:",
-      "changeMode:global",
-      "changeMode:rule",
-      "setEnhancedModeEnabled:true",
-    ]);
-    // The one-field writes reached the settings providers: the cards show them.
+    expect(await calls(page)).toEqual(["updateLocalIp:", "addCheckIp:"]);
     expect(await page.locator("[data-key=system-proxy-button-switch]").getAttribute("aria-checked")).toBe("false");
-    expect(await page.locator("[data-key=tun-button-switch]").getAttribute("aria-checked")).toBe("true");
+    // The account's subscription also dims the acceleration card.
     await page.locator("[data-key=state-subscription-expired]").click();
-    await page.locator("[data-key=mode-global]").click({ force: true });
-    expect(await calls(page)).toEqual([]);
-    expect(await page.locator("[data-widget=acceleration-mode-card]").evaluate((e) => getComputedStyle(e).opacity)).toBe("0.5");
+    await page.locator("[data-widget=acceleration-mode-card][data-inactive]").waitFor();
     await page.locator("[data-key=state-subscription-active]").click();
+    await page.locator("[data-widget=acceleration-mode-card]:not([data-inactive])").waitFor();
   });
 
   it("logs no console error", () => {

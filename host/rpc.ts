@@ -456,6 +456,7 @@ const operations: { [K in RpcOperation]: Operation<K> } = {
   "device.packageInfo": async ({ platform }) => platform.device.packageInfo(),
   "device.deviceInfo": async ({ platform }) => platform.device.deviceInfo(),
   "device.processId": async ({ platform }) => platform.device.processId(),
+  "device.processMemory": async ({ platform }) => platform.device.processMemory(),
 
   "deepLinks.initialLink": async ({ platform }) => platform.deepLinks.initialLink(),
   "dynamicColors.palette": async ({ platform }) => platform.dynamicColors.palette(),

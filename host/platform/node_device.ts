@@ -43,6 +43,9 @@ export function createNodeDevice(
     async processId() {
       return process.pid;
     },
+    async processMemory() {
+      return process.memoryUsage.rss();
+    },
   };
 }
 

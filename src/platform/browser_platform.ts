@@ -134,6 +134,7 @@ export async function connectBrowserPlatform(options: BrowserPlatformOptions): P
       packageInfo: () => call("device.packageInfo"),
       deviceInfo: () => call("device.deviceInfo"),
       processId: () => call("device.processId"),
+      processMemory: () => call("device.processMemory"),
     },
     deepLinks: {
       initialLink: () => call("deepLinks.initialLink"),

@@ -287,6 +287,8 @@ export interface Device {
   packageInfo(): Promise<PackageInfo>;
   deviceInfo(): Promise<DeviceInfo>;
   processId(): Promise<number>;
+  /** The resident set size of the app's process, in bytes. */
+  processMemory(): Promise<number>;
 }
 
 export interface DeepLinks {

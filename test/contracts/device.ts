@@ -13,6 +13,12 @@ export function describeDevice(subject: Subject): void {
       expect(await p.device.packageInfo()).toEqual(await host.device.packageInfo());
       expect(await p.device.deviceInfo()).toEqual(await host.device.deviceInfo());
       expect(await p.device.processId()).toBe(process.pid);
+      // The host's process, which plays the app's: within what it held before and after asking.
+      const before = process.memoryUsage.rss();
+      const rss = await p.device.processMemory();
+      expect(rss).toBeGreaterThan(0);
+      expect(rss).toBeGreaterThanOrEqual(Math.min(before, process.memoryUsage.rss()) / 2);
+      expect(rss).toBeLessThanOrEqual(Math.max(before, process.memoryUsage.rss()) * 2);
       expect(await p.network.interfaces()).toEqual(await host.network.interfaces());
       expect(await p.network.connectivity()).toEqual(await host.network.connectivity());
       expect(await p.deepLinks.initialLink()).toBe(await host.deepLinks.initialLink());

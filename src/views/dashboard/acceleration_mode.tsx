@@ -7,7 +7,7 @@ import { Divider, Switch } from "../../widgets/controls.tsx";
 import { ListItem, Tile } from "../../widgets/list.tsx";
 import { ColorExt } from "../../widgets/style.ts";
 import { roles, useScheme } from "../../widgets/theme.tsx";
-import { type AccelerationModeSource, isSubscriptionInactive } from "./dashboard_sources.ts";
+import { type AccelerationModeSource, dimmedStyle, isSubscriptionInactive } from "./dashboard_sources.ts";
 
 /** Direct is shown as rule: the card offers no direct row. */
 export const shownMode = (mode: Mode): Mode => (mode === Mode.direct ? Mode.rule : mode);
@@ -17,10 +17,13 @@ const rowTitle = { fontSize: 14, fontWeight: 500 } as const;
 export function AccelerationModeCard({ source }: { source: AccelerationModeSource }) {
   const scheme = useScheme();
   const inactive = isSubscriptionInactive(source.subscription);
+  const { changeMode, setEnhancedModeEnabled } = source;
+  // Like an inactive card, one that misses either operation does nothing.
+  const unavailable = changeMode === null || setEnhancedModeEnabled === null;
   const mode = shownMode(source.mode);
   const choose = (value: Mode | null) => {
-    if (inactive || value === null || value === Mode.direct) return;
-    source.changeMode(value);
+    if (inactive || unavailable || value === null || value === Mode.direct) return;
+    changeMode(value);
   };
   const row = (value: Mode, title: React.ReactNode, key: string) => (
     <ListItem
@@ -37,7 +40,8 @@ export function AccelerationModeCard({ source }: { source: AccelerationModeSourc
     <div
       data-widget="acceleration-mode-card"
       data-inactive={inactive || undefined}
-      style={{ opacity: inactive ? 0.5 : 1, pointerEvents: inactive ? "none" : "auto" }}
+      data-unavailable={unavailable || undefined}
+      style={dimmedStyle(inactive || unavailable)}
     >
       <CommonCard info={{ label: "加速模式", icon: "speed" }} noFeedback>
         <div style={{ display: "flex", flexDirection: "column", alignItems: "stretch", paddingTop: 8 }}>
@@ -73,7 +77,9 @@ export function AccelerationModeCard({ source }: { source: AccelerationModeSourc
                 dataKey="enhanced-mode-switch"
                 value={source.tunEnable}
                 onChanged={
-                  inactive || source.enhancedModeSwitching ? undefined : (value) => source.setEnhancedModeEnabled(value)
+                  inactive || unavailable || source.enhancedModeSwitching
+                    ? undefined
+                    : (value) => setEnhancedModeEnabled(value)
                 }
               />
             }

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ManualTicker } from "../../../test/fixtures/manual_ticker.ts";
+import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../../common/android_vpn_stop_lifecycle.ts";
 import { ProviderContainer } from "../../common/provider_container.ts";
 import { ProviderScope } from "../../common/provider_hooks.tsx";
 import { Mode, TunStack } from "../../enum/enum.ts";
@@ -14,7 +15,9 @@ import { AssetBundle, lightScheme, WidgetsEnvScope } from "../../widgets/theme.t
 import { AccelerationModeCard } from "./acceleration_mode.tsx";
 import type { AccelerationModeSource, QuickOptionsSource, Watched } from "./dashboard_sources.ts";
 import { NetworkDetection } from "./network_detection.tsx";
-import { OutboundMode } from "./outbound_mode.tsx";
+import { NetworkDetectionCard } from "./dashboard_wiring.tsx";
+import { OutboundMode, OutboundModeV2 } from "./outbound_mode.tsx";
+import { networkSettingProvider } from "../../providers/config.ts";
 import { SystemProxyButton, TUNButton, VpnButton } from "./quick_options.tsx";
 
 beforeAll(async () => {
@@ -24,10 +27,10 @@ afterEach(cleanup);
 
 const frames = new ManualTicker();
 
-function show(view: ReactNode) {
+function show(view: ReactNode, container = new ProviderContainer()) {
   const assets = new AssetBundle(new Map(), async () => "");
   return render(
-    <ProviderScope container={new ProviderContainer()}>
+    <ProviderScope container={container}>
       <WidgetsEnvScope env={{ scheme: lightScheme, textScale: 1, ticker: frames.ticker, assets }}>
         <Navigator>{view}</Navigator>
       </WidgetsEnvScope>
@@ -95,6 +98,40 @@ describe("AccelerationModeCard", () => {
   });
 });
 
+describe("cards whose controller operations are not offered", () => {
+  const dimmed = (widget: string) => {
+    const card = document.querySelector<HTMLElement>(`[data-widget=${widget}]`)!;
+    return [card.dataset.unavailable, card.style.opacity, card.style.pointerEvents];
+  };
+
+  it.each([
+    ["without changeMode", { changeMode: null }, "tun:true"],
+    ["without setEnhancedModeEnabled", { setEnhancedModeEnabled: null }, "mode:global"],
+  ] as const)("the acceleration card %s is shown unavailable and calls nothing", async (_name, change, offered) => {
+    const { source, calls } = acceleration(change);
+    show(<AccelerationModeCard source={source} />);
+    expect(dimmed("acceleration-mode-card")).toEqual(["true", "0.5", "none"]);
+    await click("[data-key=mode-global]");
+    await click("[data-key=enhanced-mode-switch]");
+    expect(calls).not.toContain(offered);
+    expect(calls).toEqual([]);
+  });
+
+  it("the outbound cards without changeMode are shown unavailable; the TUN switch without setEnhancedModeEnabled is disabled", async () => {
+    show(
+      <>
+        <OutboundMode source={{ mode: Mode.global, changeMode: null }} />
+        <OutboundModeV2 source={{ mode: Mode.global, changeMode: null }} />
+        <TUNButton store={quick({ setEnhancedModeEnabled: null }).store} />
+      </>,
+    );
+    expect(dimmed("outbound-mode")).toEqual(["true", "0.5", "none"]);
+    expect(dimmed("outbound-mode-v2")).toEqual(["true", "0.5", "none"]);
+    await click("[data-key=outbound-direct]");
+    expect(document.querySelector("[data-key=tun-button-switch]")!.hasAttribute("disabled")).toBe(true);
+  });
+});
+
 describe("OutboundMode", () => {
   it("a row tap calls changeMode again for the chosen mode", async () => {
     const calls: string[] = [];
@@ -115,6 +152,24 @@ describe("NetworkDetection", () => {
     });
     expect(calls).toEqual(["local", "check"]);
     expect(document.querySelector("[data-part=flag]")!.textContent).toBe("XYZ");
+  });
+});
+
+describe("NetworkDetectionCard", () => {
+  it("shows the exit-line check's current state and makes its first-frame requests through the controller", async () => {
+    const calls: string[] = [];
+    const container = new ProviderContainer({
+      overrides: [vpnStopLifecycleProvider.overrideWith(() => new AndroidVpnStopLifecycle())],
+    });
+    container.notifier(networkSettingProvider).update((n) => n.copyWith({ systemProxy: false }));
+    show(<NetworkDetectionCard controller={{ updateLocalIp: () => calls.push("local"), addCheckIp: () => calls.push("check") }} />, container);
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    expect(calls).toEqual(["local", "check"]);
+    // Acceleration off: no IP, no spinner, no missing text.
+    expect(document.querySelector("[data-widget=network-detection]")!.getAttribute("data-view")).toBe("none");
+    container.dispose();
   });
 });
 

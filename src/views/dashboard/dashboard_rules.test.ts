@@ -108,6 +108,22 @@ describe("memory sampling", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("a failed reading keeps the last value and the cycle goes on", async () => {
+    vi.useFakeTimers();
+    const answers = [async () => 100, async () => Promise.reject(new Error("host gone")), async () => 120];
+    const reading = new MemoryReading();
+    const stop = startMemorySampling({ ...source(false), appMemory: () => answers.shift()!() }, reading, () => Promise.resolve(), (run, ms) => {
+      const id = setTimeout(run, ms);
+      return () => clearTimeout(id);
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reading.value).toBe(100);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reading.value).toBe(120);
+    stop();
+  });
+
   it("a cycle still waiting when the card goes stores its reading and starts no timer", async () => {
     vi.useFakeTimers();
     let release!: () => void;

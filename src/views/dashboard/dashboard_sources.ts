@@ -13,6 +13,13 @@ export type SubscriptionState =
 
 export const isSubscriptionInactive = (state: SubscriptionState) => state !== "trialActive" && state !== "paidActive";
 
+/**
+ * A controller operation, or null while the controller does not offer it:
+ * a card whose operations are missing shows itself unavailable (dimmed, no
+ * input) instead of pretending to act.
+ */
+export type Offered<F> = F | null;
+
 export interface AccelerationModeSource {
   /** The stored core overrides' `mode`. */
   mode: Mode;
@@ -22,13 +29,13 @@ export interface AccelerationModeSource {
   enhancedModeSwitching: boolean;
   /** Of the cached account response, else the backend client's last one; `noPlan` without either. */
   subscription: QuorSubscriptionState;
-  changeMode(mode: Mode): void;
-  setEnhancedModeEnabled(enabled: boolean): void;
+  changeMode: Offered<(mode: Mode) => void>;
+  setEnhancedModeEnabled: Offered<(enabled: boolean) => void>;
 }
 
 export interface OutboundModeSource {
   mode: Mode;
-  changeMode(mode: Mode): void;
+  changeMode: Offered<(mode: Mode) => void>;
 }
 
 export interface ExitIpState {
@@ -67,7 +74,7 @@ export interface QuickOptionsSource {
   /** The VPN settings' `enable` and `systemProxy`. */
   vpnEnable: boolean;
   vpnSystemProxy: boolean;
-  setEnhancedModeEnabled(enabled: boolean): void;
+  setEnhancedModeEnabled: Offered<(enabled: boolean) => void>;
   /** Each replaces one field and copies the others. */
   setTunStack(stack: TunStack): void;
   setSystemProxy(value: boolean): void;
@@ -77,6 +84,10 @@ export interface QuickOptionsSource {
 }
 
 export type SpeedSamples = readonly Traffic[];
+
+/** Dimmed and deaf to input: the look of a card that is inactive or whose operations are missing. */
+export const dimmedStyle = (dimmed: boolean) =>
+  ({ opacity: dimmed ? 0.5 : 1, pointerEvents: dimmed ? "none" : "auto" }) as const;
 
 /** A value views follow: read it, and hear when it changes. */
 export interface Watched<T> {

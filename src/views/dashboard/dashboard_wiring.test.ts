@@ -5,7 +5,7 @@ import { RouteMode, TunStack } from "../../enum/enum.ts";
 import { networkSettingProvider, patchClashConfigProvider, vpnSettingProvider } from "../../providers/config.ts";
 import { BffMeResponse, QuorSubscriptionState } from "../../services/bff_models.ts";
 import type { Watched } from "./dashboard_sources.ts";
-import { quickOptionsStore, subscriptionOf } from "./dashboard_wiring.tsx";
+import { memorySourceOf, quickOptionsStore, subscriptionOf } from "./dashboard_wiring.tsx";
 
 const me = (subscription: string) =>
   BffMeResponse.fromJson(jsonDecode(`{"email":"a@b.c","subscription":${subscription}}`) as Map<string, unknown>);
@@ -37,7 +37,7 @@ describe("the quick options on the settings providers", () => {
       vpn: container.read(vpnSettingProvider),
       tun: container.read(patchClashConfigProvider).tun,
     };
-    const store = quickOptionsStore(container, { setEnhancedModeEnabled: () => {} }, switching(false));
+    const store = quickOptionsStore(container, { setEnhancedModeEnabled: () => {}, enhancedModeSwitching: switching(false) });
     store.get().setSystemProxy(false);
     store.get().setBypassDomain(["a.example"]);
     store.get().setVpnEnable(false);
@@ -52,7 +52,7 @@ describe("the quick options on the settings providers", () => {
   it("tell their watchers of every setting and of the enhanced-mode switch, and keep one object while nothing changed", () => {
     const container = new ProviderContainer();
     const running = switching(false);
-    const store = quickOptionsStore(container, { setEnhancedModeEnabled: () => {} }, running);
+    const store = quickOptionsStore(container, { setEnhancedModeEnabled: () => {}, enhancedModeSwitching: running });
     let heard = 0;
     const stop = store.subscribe(() => heard++);
     expect(store.get()).toBe(store.get());
@@ -79,5 +79,25 @@ describe("the acceleration card's subscription state", () => {
     ],
   ])("%s", (_name, cached, last, state) => {
     expect(subscriptionOf(cached, last)).toBe(state);
+  });
+});
+
+describe("the memory card's readings", () => {
+  it("read the app process, add the core only while its bridge is connected, and ask the core to collect garbage", async () => {
+    const asked: string[] = [];
+    const core = {
+      isCompleted: false,
+      getMemory: async () => 40,
+      requestGc: async () => void asked.push("gc"),
+    };
+    const source = memorySourceOf({ processMemory: async () => 100, core });
+    expect([await source.appMemory(), source.coreConnected()]).toEqual([100, false]);
+    core.isCompleted = true;
+    expect([source.coreConnected(), await source.coreMemory()]).toEqual([true, 40]);
+    source.requestGc();
+    expect(asked).toEqual(["gc"]);
+    const alone = memorySourceOf({ processMemory: async () => 100, core: null });
+    expect([alone.coreConnected(), await alone.coreMemory()]).toEqual([false, 0]);
+    alone.requestGc();
   });
 });

@@ -1,24 +1,45 @@
 // The dashboard cards on the app's providers: what they read comes from the
-// runtime, settings and account providers; the one-field settings writes go
-// through the settings notifiers; the controller operations are passed in.
+// runtime, settings, account and exit-line providers; the one-field settings
+// writes go through the settings notifiers; the controller operations and
+// the memory readings are passed in. An operation the controller does not
+// offer is null, and the cards that need it show themselves unavailable.
 
-import { useMemo } from "react";
+import { useMemo, useState, useSyncExternalStore } from "react";
 import type { ProviderContainer } from "../../common/provider_container.ts";
 import { useContainer, useWatch } from "../../common/provider_hooks.tsx";
 import type { Mode } from "../../enum/enum.ts";
 import { localIpProvider, totalTrafficProvider, trafficsProvider } from "../../providers/app.ts";
 import { bffMeCacheProvider } from "../../providers/bff_refresh.ts";
 import { networkSettingProvider, patchClashConfigProvider, vpnSettingProvider } from "../../providers/config.ts";
+import { currentExitIpStateProvider } from "../../providers/network_detection.ts";
 import { type BffMeResponse, BffMeSubscriptionState, QuorSubscriptionState } from "../../services/bff_models.ts";
-import type { QuickOptionsSource, Watched } from "./dashboard_sources.ts";
+import { AccelerationModeCard } from "./acceleration_mode.tsx";
+import type { MemorySource, Offered, QuickOptionsSource, Watched } from "./dashboard_sources.ts";
 import { IntranetIP } from "./intranet_ip.tsx";
+import { MemoryInfo, type MemoryReading } from "./memory_info.tsx";
+import { NetworkDetection } from "./network_detection.tsx";
 import { NetworkSpeed } from "./network_speed.tsx";
+import { OutboundMode, OutboundModeV2 } from "./outbound_mode.tsx";
 import { TrafficUsage } from "./traffic_usage.tsx";
 
 /** The controller operations the cards call. */
 export interface DashboardController {
-  changeMode(mode: Mode): void;
-  setEnhancedModeEnabled(enabled: boolean): void;
+  /** `updateLocalIp` with its default delay. */
+  updateLocalIp(): void;
+  /** `addCheckIp` with its defaults: no delay, not a foreground check. */
+  addCheckIp(): void;
+  changeMode: Offered<(mode: Mode) => void>;
+  setEnhancedModeEnabled: Offered<(enabled: boolean) => void>;
+  /** The active flag of the enhanced-mode switch state; not switching while it is not offered. */
+  enhancedModeSwitching: Offered<Watched<boolean>>;
+}
+
+const notSwitching: Watched<boolean> = { get: () => false, subscribe: () => () => {} };
+
+/** The enhanced-mode switch's active flag, false while the controller offers none. */
+export function useEnhancedModeSwitching(controller: Pick<DashboardController, "enhancedModeSwitching">): boolean {
+  const watched = controller.enhancedModeSwitching ?? notSwitching;
+  return useSyncExternalStore(watched.subscribe, watched.get);
 }
 
 export function NetworkSpeedCard() {
@@ -31,6 +52,82 @@ export function TrafficUsageCard() {
 
 export function IntranetIPCard() {
   return <IntranetIP address={useWatch(localIpProvider)} />;
+}
+
+/** The exit IP of the connection, from the exit-line check's current state. */
+export function NetworkDetectionCard({
+  controller,
+}: {
+  controller: Pick<DashboardController, "updateLocalIp" | "addCheckIp">;
+}) {
+  const state = useWatch(currentExitIpStateProvider);
+  const exitIp = {
+    ipInfo: state.ipInfo,
+    isCheckingExitIp: state.isCheckingExitIp,
+    hasMissingExitIp: state.hasMissingExitIp,
+  };
+  return (
+    <NetworkDetection source={{ exitIp, updateLocalIp: controller.updateLocalIp, addCheckIp: controller.addCheckIp }} />
+  );
+}
+
+/** What the memory card reads: the app process's memory and, while its bridge is connected, the core's. */
+export interface MemoryReadings {
+  /** The resident set size of the app's process (the device facility's `processMemory`). */
+  processMemory(): Promise<number>;
+  /** The core bridge, when there is one. */
+  core: { readonly isCompleted: boolean; getMemory(): Promise<number>; requestGc(): Promise<void> } | null;
+}
+
+export function memorySourceOf({ processMemory, core }: MemoryReadings): MemorySource {
+  return {
+    appMemory: processMemory,
+    coreConnected: () => core?.isCompleted ?? false,
+    coreMemory: async () => (core === null ? 0 : core.getMemory()),
+    requestGc: () => void core?.requestGc(),
+  };
+}
+
+/** The memory card on its readings; `reading` is the one value every memory card shares. */
+export function MemoryInfoCard({ readings, reading }: { readings: MemoryReadings; reading: MemoryReading }) {
+  const [source] = useState(() => memorySourceOf(readings));
+  return <MemoryInfo source={source} reading={reading} />;
+}
+
+export function AccelerationModeWiredCard({
+  controller,
+  lastMeResponse,
+}: {
+  controller: DashboardController;
+  lastMeResponse: () => BffMeResponse | null;
+}) {
+  const mode = useRoutingMode();
+  const tunEnable = useWatch(patchClashConfigProvider, (config) => config.tun.enable);
+  const subscription = useSubscriptionState(lastMeResponse);
+  const enhancedModeSwitching = useEnhancedModeSwitching(controller);
+  return (
+    <AccelerationModeCard
+      source={{
+        mode,
+        tunEnable,
+        enhancedModeSwitching,
+        subscription,
+        changeMode: controller.changeMode,
+        setEnhancedModeEnabled: controller.setEnhancedModeEnabled,
+      }}
+    />
+  );
+}
+
+export function OutboundModeCard({
+  controller,
+  v2 = false,
+}: {
+  controller: Pick<DashboardController, "changeMode">;
+  v2?: boolean;
+}) {
+  const source = { mode: useRoutingMode(), changeMode: controller.changeMode };
+  return v2 ? <OutboundModeV2 source={source} /> : <OutboundMode source={source} />;
 }
 
 /** The cached account response, else the backend client's last one; none gives `noPlan`. */
@@ -58,9 +155,9 @@ export const useRoutingMode = (): Mode => useWatch(patchClashConfigProvider, (co
  */
 export function quickOptionsStore(
   container: ProviderContainer,
-  controller: Pick<DashboardController, "setEnhancedModeEnabled">,
-  enhancedModeSwitching: Watched<boolean>,
+  controller: Pick<DashboardController, "setEnhancedModeEnabled" | "enhancedModeSwitching">,
 ): Watched<QuickOptionsSource> {
+  const enhancedModeSwitching = controller.enhancedModeSwitching ?? notSwitching;
   const overrides = () => container.notifier(patchClashConfigProvider);
   const network = () => container.notifier(networkSettingProvider);
   const vpn = () => container.notifier(vpnSettingProvider);
@@ -83,7 +180,7 @@ export function quickOptionsStore(
         bypassDomain: net.bypassDomain,
         vpnEnable: vpnProps.enable,
         vpnSystemProxy: vpnProps.systemProxy,
-        setEnhancedModeEnabled: (enabled) => controller.setEnhancedModeEnabled(enabled),
+        setEnhancedModeEnabled: controller.setEnhancedModeEnabled,
         setTunStack: (stack) => overrides().update((c) => c.copyWith({ tun: c.tun.copyWith({ stack }) })),
         setSystemProxy: (value) => network().update((n) => n.copyWith({ systemProxy: value })),
         setBypassDomain: (list) => network().update((n) => n.copyWith({ bypassDomain: [...list] })),
@@ -109,12 +206,8 @@ export function quickOptionsStore(
 
 /** The quick options of the container in scope. */
 export function useQuickOptions(
-  controller: Pick<DashboardController, "setEnhancedModeEnabled">,
-  enhancedModeSwitching: Watched<boolean>,
+  controller: Pick<DashboardController, "setEnhancedModeEnabled" | "enhancedModeSwitching">,
 ): Watched<QuickOptionsSource> {
   const container = useContainer();
-  return useMemo(
-    () => quickOptionsStore(container, controller, enhancedModeSwitching),
-    [container, controller, enhancedModeSwitching],
-  );
+  return useMemo(() => quickOptionsStore(container, controller), [container, controller]);
 }

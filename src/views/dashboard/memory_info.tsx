@@ -30,7 +30,8 @@ export class MemoryReading {
 
 /**
  * The sampling cycle: after the next frame, the app's memory plus the core's
- * when the bridge is connected, stored, then again 2 s later. The returned
+ * when the bridge is connected, stored (a failed reading keeps the last
+ * value), then again 2 s later. The returned
  * stop cancels the pending timer; a cycle still running stores its reading
  * but starts no new timer.
  */
@@ -44,9 +45,13 @@ export function startMemorySampling(
   let cancel: (() => void) | null = null;
   const cycle = async () => {
     await nextFrame();
-    let bytes = await source.appMemory();
-    if (source.coreConnected()) bytes += await source.coreMemory();
-    reading.set(bytes);
+    try {
+      let bytes = await source.appMemory();
+      if (source.coreConnected()) bytes += await source.coreMemory();
+      reading.set(bytes);
+    } catch {
+      // A reading that failed (the host's connection went away) keeps the last one; the next cycle tries again.
+    }
     if (!stopped) cancel = setTimer(() => void cycle(), 2000);
   };
   void cycle();

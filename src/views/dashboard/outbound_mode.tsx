@@ -10,7 +10,7 @@ import { ap, type Argb, ColorExt } from "../../widgets/style.ts";
 import { CommonTabBar } from "../../widgets/tab_bar.tsx";
 import { type ColorScheme, roles, useEnv } from "../../widgets/theme.tsx";
 import { useWidgetHeight } from "./card_layout.tsx";
-import type { OutboundModeSource } from "./dashboard_sources.ts";
+import { dimmedStyle, type OutboundModeSource } from "./dashboard_sources.ts";
 
 /** The label of a mode: the message named like the mode. */
 export function modeLabel(mode: Mode): string {
@@ -31,7 +31,11 @@ export function OutboundMode({ source }: { source: OutboundModeSource }) {
   const l10n = AppLocalizations.current;
   const rowHeight = 36;
   return (
-    <div data-widget="outbound-mode" style={{ height }}>
+    <div
+      data-widget="outbound-mode"
+      data-unavailable={source.changeMode === null || undefined}
+      style={{ height, ...dimmedStyle(source.changeMode === null) }}
+    >
       <CommonCard info={{ label: l10n.outboundMode, icon: "split" }} onPressed={() => {}} noFeedback height="100%">
         <div
           role="radiogroup"
@@ -50,9 +54,9 @@ export function OutboundMode({ source }: { source: OutboundModeSource }) {
                 kind: "radio",
                 value: mode,
                 groupValue: source.mode,
-                onTap: () => source.changeMode(mode),
+                onTap: () => source.changeMode?.(mode),
                 onChanged: (value) => {
-                  if (value !== null) source.changeMode(value);
+                  if (value !== null) source.changeMode?.(value);
                 },
               }}
             />
@@ -88,7 +92,11 @@ export function OutboundModeV2({ source }: { source: OutboundModeSource }) {
     ]),
   );
   return (
-    <div data-widget="outbound-mode-v2" style={{ height }}>
+    <div
+      data-widget="outbound-mode-v2"
+      data-unavailable={source.changeMode === null || undefined}
+      style={{ height, ...dimmedStyle(source.changeMode === null) }}
+    >
       <CommonCard height="100%">
         <div style={{ flex: 1, padding: 12, minHeight: 0 }}>
           <CommonTabBar
@@ -98,7 +106,7 @@ export function OutboundModeV2({ source }: { source: OutboundModeSource }) {
             thumbColor={colors.thumb}
             padding={0}
             onChanged={(mode) => {
-              if (mode !== null) source.changeMode(mode);
+              if (mode !== null) source.changeMode?.(mode);
             }}
           />
         </div>

@@ -178,7 +178,12 @@ export function TUNButton({ store }: { store: Store }) {
       title={l10n.tun}
       icon="lineChart"
       value={(s) => s.tunEnable}
-      change={(s) => (s.enhancedModeSwitching ? undefined : (value) => s.setEnhancedModeEnabled(value))}
+      change={(s) => {
+        const { setEnhancedModeEnabled } = s;
+        return s.enhancedModeSwitching || setEnhancedModeEnabled === null
+          ? undefined
+          : (value) => setEnhancedModeEnabled(value);
+      }}
       sheetTitle={l10n.tun}
       items={[TunStackItem]}
     />

@@ -1,42 +1,74 @@
-// The gallery's stand-in of the settings and runtime state the dashboard
-// cards read: one store of plain values, and a log of the operations the
-// cards called, which the browser tests read.
+// The gallery's state: seeded providers the dashboard cards read, the
+// controller operations that exist (the check-IP scheduling on the gallery's
+// own providers), the memory readings of the device host's process, and a
+// log of the operations the cards called, which the browser tests read.
 
-import { Mode } from "../../enum/enum.ts";
-import { ClashConfig } from "../../models/clash_config.ts";
-import { IpInfo, Traffic } from "../../models/common.ts";
+import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../../common/android_vpn_stop_lifecycle.ts";
+import { systemClock } from "../../common/clock.ts";
 import type { ProviderContainer } from "../../common/provider_container.ts";
-import { localIpProvider, totalTrafficProvider, trafficsProvider } from "../../providers/app.ts";
+import { utils } from "../../common/utils.ts";
+import { CheckIpScheduler } from "../../controller/check_ip.ts";
+import { NetworkDetectionPhase } from "../../enum/app_enums.ts";
+import { GroupType, Mode } from "../../enum/enum.ts";
+import { ClashConfig } from "../../models/clash_config.ts";
+import { Group, IpInfo, Traffic } from "../../models/common.ts";
+import { NetworkDetectionState } from "../../models/state.ts";
+import type { Platform } from "../../platform/facilities.ts";
+import {
+  groupsProvider,
+  localIpProvider,
+  runTimeProvider,
+  totalTrafficProvider,
+  trafficsProvider,
+} from "../../providers/app.ts";
+import { bffMeCacheTriggerProvider, bffServiceProvider } from "../../providers/bff_refresh.ts";
 import { networkSettingProvider, patchClashConfigProvider } from "../../providers/config.ts";
-import { QuorSubscriptionState } from "../../services/bff_models.ts";
-import type {
-  AccelerationModeSource,
-  ExitIpState,
-  QuickOptionsSource,
-  Watched,
-} from "../../views/dashboard/dashboard_sources.ts";
-import { type DashboardController, quickOptionsStore } from "../../views/dashboard/dashboard_wiring.tsx";
+import { networkDetectionProvider } from "../../providers/network_detection.ts";
+import { BffService } from "../../services/bff_service.ts";
+import { BffMeResponse } from "../../services/bff_models.ts";
+import { jsonDecode } from "../../common/json.ts";
+import type { DashboardController, MemoryReadings } from "../../views/dashboard/dashboard_wiring.tsx";
 
-export interface GalleryValues {
-  enhancedModeSwitching: boolean;
-  subscription: QuorSubscriptionState;
-  exitIp: ExitIpState;
-}
+/**
+ * The gallery's backend client: never asked anything, it only holds the last
+ * account response the acceleration card reads.
+ */
+export const galleryBffService = () =>
+  new BffService({ session: { generation: 0, invalidate: () => {} }, trace: () => {} });
 
-export const initialValues = (): GalleryValues => ({
-  enhancedModeSwitching: false,
-  subscription: QuorSubscriptionState.paidActive,
-  exitIp: {
-    ipInfo: IpInfo.create({ ip: "203.0.113.24", countryCode: "HK" }),
-    isCheckingExitIp: false,
-    hasMissingExitIp: false,
-  },
-});
+export const activeSubscription = '{"plan_id":"4","status":"active","traffic_limit_bytes":0}';
+export const exhaustedSubscription =
+  '{"plan_id":"4","status":"active","traffic_limit_bytes":100,"traffic_used_bytes":100}';
 
-/** The gallery's stored core overrides: rule routing. */
-export const galleryOverrides = () => [
+/** A demo account's response with the given subscription JSON. */
+export const galleryAccount = (subscription: string) =>
+  BffMeResponse.fromJson(
+    jsonDecode(`{"email":"demo@example.com","subscription":${subscription}}`) as Map<string, unknown>,
+  );
+
+/** The gallery's stored core overrides (rule routing), its backend client and an idle VPN stop. */
+export const galleryOverrides = (service: BffService) => [
   patchClashConfigProvider.overrideWith(() => ClashConfig.create({ mode: Mode.rule })),
+  bffServiceProvider.overrideWith(() => service),
+  vpnStopLifecycleProvider.overrideWith(() => new AndroidVpnStopLifecycle()),
 ];
+
+/** The node the gallery's product group has selected. */
+export const galleryNode = "香港 01";
+
+/** An exit-line check that found `ipInfo` through the selected node. */
+export const exitLineFound = (ipInfo: IpInfo | null) =>
+  NetworkDetectionState.create({
+    phase: NetworkDetectionPhase.connected,
+    isReachable: true,
+    ipInfo,
+    ipProxyName: ipInfo === null ? null : galleryNode,
+  });
+
+/** Acceleration running on the gallery's node, or stopped (no run time). */
+export function setAccelerationRunning(container: ProviderContainer, running: boolean): void {
+  container.notifier(runTimeProvider).update(() => (running ? 1000 : null));
+}
 
 /** Seeds the gallery's providers: recent speeds, totals, the local address and network settings. */
 export function seedProviders(container: ProviderContainer): void {
@@ -50,24 +82,60 @@ export function seedProviders(container: ProviderContainer): void {
   container
     .notifier(networkSettingProvider)
     .update((n) => n.copyWith({ systemProxy: true, bypassDomain: ["localhost", "*.lan", "*.local"] }));
+  // Acceleration on, with an exit IP measured through the selected node.
+  container
+    .notifier(groupsProvider)
+    .update(() => [Group.create({ name: "Quorvane", type: GroupType.Selector, now: galleryNode })]);
+  setAccelerationRunning(container, true);
+  container.notifier(networkDetectionProvider).state = exitLineFound(
+    IpInfo.create({ ip: "203.0.113.24", countryCode: "HK" }),
+  );
 }
 
-export class GalleryStore implements Watched<GalleryValues> {
-  private values = initialValues();
-  private readonly listeners = new Set<() => void>();
+export class GalleryStore {
   /** Each operation a card called, as "name:argument". */
   readonly calls: string[] = [];
+  readonly controller: DashboardController;
+  readonly memory: MemoryReadings;
+  private readonly checkIp: CheckIpScheduler;
 
-  get = (): GalleryValues => this.values;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  set(change: Partial<GalleryValues>): void {
-    this.values = { ...this.values, ...change };
-    for (const listener of [...this.listeners]) listener();
+  constructor(
+    private readonly container: ProviderContainer,
+    private readonly service: BffService,
+    /** The device host's connection, when the page was opened with its token. */
+    platform: Platform | null,
+  ) {
+    this.checkIp = new CheckIpScheduler({
+      container,
+      clock: systemClock,
+      trace: () => {},
+      print: { log: () => {} },
+      notices: { showNotifier: () => {} },
+      autoSelection: { record: () => {} },
+      proxies: { currentResolvedProxyName: null },
+      isAttached: () => true,
+      localIpAddress: () => utils.getLocalIpAddress(),
+    });
+    this.controller = {
+      updateLocalIp: () => {
+        this.call("updateLocalIp", "");
+        void this.checkIp.updateLocalIp();
+      },
+      addCheckIp: () => {
+        this.call("addCheckIp", "");
+        this.checkIp.addCheckIp();
+      },
+      // Not offered by the controller yet: the cards that need them show themselves unavailable.
+      changeMode: null,
+      setEnhancedModeEnabled: null,
+      enhancedModeSwitching: null,
+    };
+    // No core bridge here: the card shows the app process alone.
+    this.memory = {
+      processMemory: () =>
+        platform === null ? Promise.reject(new Error("the gallery is not connected")) : platform.device.processMemory(),
+      core: null,
+    };
   }
 
   call(name: string, argument: unknown): void {
@@ -76,45 +144,13 @@ export class GalleryStore implements Watched<GalleryValues> {
     );
   }
 
-  /**
-   * What the controller would do, on the container's stored core overrides:
-   * the routing mode and the enhanced mode's TUN flag, each call logged.
-   */
-  controller(container: ProviderContainer): DashboardController {
-    const overrides = () => container.notifier(patchClashConfigProvider);
-    return {
-      changeMode: (mode) => {
-        this.call("changeMode", mode.name);
-        overrides().update((c) => c.copyWith({ mode }));
-      },
-      setEnhancedModeEnabled: (enabled) => {
-        this.call("setEnhancedModeEnabled", enabled);
-        overrides().update((c) => c.copyWith({ tun: c.tun.copyWith({ enable: enabled }) }));
-      },
-    };
+  /** Makes `me` the backend client's last account response, as a successful account fetch does. */
+  setAccount(me: BffMeResponse | null): void {
+    this.service.lastMeResponse = me;
+    this.container.notifier(bffMeCacheTriggerProvider).increment();
   }
 
-  acceleration(controller: DashboardController, mode: Mode, tunEnable: boolean): AccelerationModeSource {
-    const v = this.values;
-    return {
-      mode,
-      tunEnable,
-      enhancedModeSwitching: v.enhancedModeSwitching,
-      subscription: v.subscription,
-      changeMode: controller.changeMode,
-      setEnhancedModeEnabled: controller.setEnhancedModeEnabled,
-    };
-  }
-
-  /**
-   * The quick options on the real settings providers of `container`; the
-   * enhanced-mode switching flag is this store's.
-   */
-  quickOptions(container: ProviderContainer, controller: DashboardController): Watched<QuickOptionsSource> {
-    const switching: Watched<boolean> = {
-      get: () => this.values.enhancedModeSwitching,
-      subscribe: this.subscribe,
-    };
-    return quickOptionsStore(container, controller, switching);
+  dispose(): void {
+    this.checkIp.dispose();
   }
 }

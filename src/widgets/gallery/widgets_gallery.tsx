@@ -1,25 +1,26 @@
 // A page of the shared views and the dashboard cards, linked from nowhere:
 // each in its states, for looking at and for the browser tests.
 
-import { type ReactNode, useMemo, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useMemo, useState } from "react";
+import type { ProviderContainer } from "../../common/provider_container.ts";
+import { useContainer } from "../../common/provider_hooks.tsx";
 import { Mode, TunStack } from "../../enum/enum.ts";
 import { IpInfo, Traffic } from "../../models/common.ts";
-import { AccelerationModeCard } from "../../views/dashboard/acceleration_mode.tsx";
-import type { ProviderContainer } from "../../common/provider_container.ts";
-import { useContainer, useWatch } from "../../common/provider_hooks.tsx";
+import { NetworkDetectionState } from "../../models/state.ts";
 import { localIpProvider, totalTrafficProvider, trafficsProvider } from "../../providers/app.ts";
 import { patchClashConfigProvider } from "../../providers/config.ts";
-import { QuorSubscriptionState } from "../../services/bff_models.ts";
-import type { MemorySource } from "../../views/dashboard/dashboard_sources.ts";
+import { networkDetectionProvider } from "../../providers/network_detection.ts";
 import {
+  AccelerationModeWiredCard,
   IntranetIPCard,
+  MemoryInfoCard,
+  NetworkDetectionCard,
   NetworkSpeedCard,
+  OutboundModeCard,
   TrafficUsageCard,
-  useRoutingMode,
+  useQuickOptions,
 } from "../../views/dashboard/dashboard_wiring.tsx";
-import { MemoryInfo, MemoryReading } from "../../views/dashboard/memory_info.tsx";
-import { NetworkDetection } from "../../views/dashboard/network_detection.tsx";
-import { OutboundMode, OutboundModeV2 } from "../../views/dashboard/outbound_mode.tsx";
+import { MemoryReading } from "../../views/dashboard/memory_info.tsx";
 import { SystemProxyButton, TUNButton, VpnButton } from "../../views/dashboard/quick_options.tsx";
 import { CommonCard } from "../card.tsx";
 import { CommonCheckBox, CommonChip } from "../chip.tsx";
@@ -38,7 +39,14 @@ import { ColorExt } from "../style.ts";
 import { CommonTabBar } from "../tab_bar.tsx";
 import { TooltipText } from "../text.tsx";
 import { roles, useIsMobile, useScheme, useViewWidth, viewModeOf } from "../theme.tsx";
-import { GalleryStore, type GalleryValues } from "./gallery_state.ts";
+import {
+  activeSubscription,
+  exhaustedSubscription,
+  exitLineFound,
+  galleryAccount,
+  type GalleryStore,
+  setAccelerationRunning,
+} from "./gallery_state.ts";
 
 declare global {
   interface Window {
@@ -58,54 +66,30 @@ function Section({ id, title, children }: { id: string; title: string; children?
 const row = { display: "flex", flexWrap: "wrap", gap: 12, alignItems: "flex-start" } as const;
 
 function Dashboard({ store }: { store: GalleryStore }) {
-  const values = useSyncExternalStore(store.subscribe, store.get);
   const width = useViewWidth();
   const columns = { mobile: 8, laptop: 12, desktop: 16 }[viewModeOf(width)];
   const [reading] = useState(() => new MemoryReading());
-  const memory = useMemo<MemorySource>(
-    () => ({
-      appMemory: async () => 48 * 1024 * 1024,
-      coreConnected: () => true,
-      coreMemory: async () => 18 * 1024 * 1024,
-      requestGc: () => store.call("requestGc", ""),
-    }),
-    [store],
-  );
-  const container = useContainer();
-  const controller = useMemo(() => store.controller(container), [store, container]);
-  const quick = useMemo(() => store.quickOptions(container, controller), [store, container, controller]);
-  const mode = useRoutingMode();
-  const tunEnable = useWatch(patchClashConfigProvider, (config) => config.tun.enable);
+  const { controller } = store;
+  const quick = useQuickOptions(controller);
   const cell = (span: number, key: string, view: ReactNode) => (
     <div key={key} data-cell={key} style={{ gridColumn: `span ${Math.min(span, columns)}`, minWidth: 0 }}>
       {view}
     </div>
   );
-  const outbound = { mode, changeMode: controller.changeMode };
   return (
     <div
       data-part="dashboard"
       data-columns={columns}
       style={{ display: "grid", gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 14 }}
     >
-      {cell(8, "acceleration", <AccelerationModeCard source={store.acceleration(controller, mode, tunEnable)} />)}
+      {cell(8, "acceleration", <AccelerationModeWiredCard controller={controller} lastMeResponse={() => null} />)}
       {cell(8, "speed", <NetworkSpeedCard />)}
-      {cell(8, "outbound-v2", <OutboundModeV2 source={outbound} />)}
-      {cell(4, "outbound", <OutboundMode source={outbound} />)}
+      {cell(8, "outbound-v2", <OutboundModeCard controller={controller} v2 />)}
+      {cell(4, "outbound", <OutboundModeCard controller={controller} />)}
       {cell(4, "traffic", <TrafficUsageCard />)}
-      {cell(
-        4,
-        "detection",
-        <NetworkDetection
-          source={{
-            exitIp: values.exitIp,
-            updateLocalIp: () => store.call("updateLocalIp", ""),
-            addCheckIp: () => store.call("addCheckIp", ""),
-          }}
-        />,
-      )}
+      {cell(4, "detection", <NetworkDetectionCard controller={controller} />)}
       {cell(4, "intranet", <IntranetIPCard />)}
-      {cell(4, "memory", <MemoryInfo source={memory} reading={reading} />)}
+      {cell(4, "memory", <MemoryInfoCard readings={store.memory} reading={reading} />)}
       {cell(4, "tun", <TUNButton store={quick} />)}
       {cell(4, "vpn", <VpnButton store={quick} />)}
       {cell(4, "system-proxy", <SystemProxyButton store={quick} />)}
@@ -116,29 +100,28 @@ function Dashboard({ store }: { store: GalleryStore }) {
 /** Buttons that put the cards into their other states. */
 function StateControls({ store }: { store: GalleryStore }) {
   const container = useContainer();
-  const set = (change: Partial<GalleryValues>) => () => store.set(change);
   const localIp = (address: string | null) => () => container.notifier(localIpProvider).update(() => address);
+  const exitLine = (state: NetworkDetectionState) => () => {
+    setAccelerationRunning(container, true);
+    container.notifier(networkDetectionProvider).state = state;
+  };
   const buttons: [string, () => void][] = [
-    ["subscription-expired", set({ subscription: QuorSubscriptionState.trafficExhausted })],
-    ["subscription-active", set({ subscription: QuorSubscriptionState.paidActive })],
-    ["enhanced-switching", set({ enhancedModeSwitching: true })],
-    ["enhanced-idle", set({ enhancedModeSwitching: false })],
+    ["subscription-expired", () => store.setAccount(galleryAccount(exhaustedSubscription))],
+    ["subscription-active", () => store.setAccount(galleryAccount(activeSubscription))],
+    ["exit-checking", exitLine(exitLineFound(null).copyWith({ isCheckingIpInfo: true }))],
+    ["exit-missing", exitLine(exitLineFound(null))],
+    [
+      // Stopping resets the exit-line check.
+      "exit-none",
+      () => {
+        setAccelerationRunning(container, false);
+        container.notifier(networkDetectionProvider).state = NetworkDetectionState.create({});
+      },
+    ],
+    ["exit-odd-code", exitLine(exitLineFound(IpInfo.create({ ip: "198.51.100.7", countryCode: "xyz" })))],
     [
       "mode-direct",
       () => container.notifier(patchClashConfigProvider).update((c) => c.copyWith({ mode: Mode.direct })),
-    ],
-    ["exit-checking", set({ exitIp: { ipInfo: null, isCheckingExitIp: true, hasMissingExitIp: false } })],
-    ["exit-missing", set({ exitIp: { ipInfo: null, isCheckingExitIp: false, hasMissingExitIp: true } })],
-    ["exit-none", set({ exitIp: { ipInfo: null, isCheckingExitIp: false, hasMissingExitIp: false } })],
-    [
-      "exit-odd-code",
-      set({
-        exitIp: {
-          ipInfo: IpInfo.create({ ip: "198.51.100.7", countryCode: "xyz" }),
-          isCheckingExitIp: false,
-          hasMissingExitIp: false,
-        },
-      }),
     ],
     ["local-loading", localIp(null)],
     ["local-none", localIp("")],

@@ -1,5 +1,6 @@
-// Entry of the shared views' gallery: static, without the device host's
-// connection; the messages in Simplified Chinese.
+// Entry of the shared views' gallery; the messages in Simplified Chinese.
+// Opened with the device host's token, it connects like the app, so the
+// memory card reads the host's process and the local address its network.
 
 import { createRoot } from "react-dom/client";
 import { AppLocalizations } from "../../l10n/l10n.ts";
@@ -11,14 +12,25 @@ import { ProviderContainer } from "../../common/provider_container.ts";
 import { ProviderScope } from "../../common/provider_hooks.tsx";
 import { Size } from "../../models/state.ts";
 import { viewSizeProvider } from "../../providers/app.ts";
-import { GalleryStore, galleryOverrides, seedProviders } from "./gallery_state.ts";
+import { connectToAppHost } from "../../tv/gallery/app_page_settings.ts";
+import {
+  activeSubscription,
+  GalleryStore,
+  galleryAccount,
+  galleryBffService,
+  galleryOverrides,
+  seedProviders,
+} from "./gallery_state.ts";
 import { WidgetsGallery } from "./widgets_gallery.tsx";
 
 async function start(): Promise<void> {
   await AppLocalizations.load(new Locale("zh", "CN"));
-  const store = new GalleryStore();
-  const container = new ProviderContainer({ overrides: galleryOverrides() });
+  const platform = await connectToAppHost();
+  const service = galleryBffService();
+  const container = new ProviderContainer({ overrides: galleryOverrides(service) });
   seedProviders(container);
+  const store = new GalleryStore(container, service, platform);
+  store.setAccount(galleryAccount(activeSubscription));
   // The app's root view keeps the view size current; here the page does.
   const measure = () =>
     container.notifier(viewSizeProvider).update(() => Size.create({ width: innerWidth, height: innerHeight }));
