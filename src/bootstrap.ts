@@ -25,6 +25,7 @@ import { system } from "./common/system.ts";
 import { utils } from "./common/utils.ts";
 import { AppController } from "./controller.ts";
 import { leastAccelerationRoutes } from "./controller/acceleration.ts";
+import { EnhancedModeSwitch } from "./controller/enhanced_mode.ts";
 import { leastNeighbourSeams, type NeighbourSeams } from "./controller/seams.ts";
 import { coreBridgeSlot, CoreController } from "./core/controller.ts";
 import { CoreEventManager } from "./core/event.ts";
@@ -40,9 +41,10 @@ import { App } from "./plugins/app.ts";
 import { Service } from "./plugins/service.ts";
 import { Tile } from "./plugins/tile.ts";
 import { bffServiceProvider } from "./providers/bff_refresh.ts";
-import { networkDetectionServicesProvider } from "./providers/network_detection.ts";
+import { networkDetectionProvider, networkDetectionServicesProvider } from "./providers/network_detection.ts";
 import { sharedStateProvider } from "./providers/state.ts";
 import { BffService, type BffLoginSession } from "./services/bff_service.ts";
+import { RelayManifestRuntime, RelayManifestService } from "./services/relay_manifest.ts";
 import { ExclusiveRuntimeFile } from "./services/subscription_import_support.ts";
 import { tvSimplifiedLocale } from "./tv/tv_l10n.ts";
 import { GlobalState, type StartUpSources } from "./state.ts";
@@ -123,6 +125,10 @@ export interface AppServices {
   readonly debouncer: Debouncer;
   readonly appController: AppController;
   readonly seams: NeighbourSeams;
+  /** The enhanced-mode switch, also the seams' `enhancedMode`. */
+  readonly enhancedMode: EnhancedModeSwitch;
+  /** The relay-manifest runtime, also the seams' `relayManifest`. */
+  readonly relayManifest: RelayManifestRuntime;
   readonly autoSelection: AutoSelectionDiagnostics;
   readonly coreDiagnostics: CoreControlDiagnostics;
   /** The overrides the provider container is made with, beside the global state's own. */
@@ -184,6 +190,23 @@ export function installServices(
   const globalState = new GlobalState({ service, core, vpnStopLifecycle, clock, print });
   const bffService = new BffService({ session: new LoginSession(), clock });
   const seams = leastNeighbourSeams((tasks) => globalState.handleStart(tasks));
+  const enhancedMode = new EnhancedModeSwitch({
+    container: () => services?.container ?? null,
+    clock,
+    resolvedProxyName: () => seams.proxies.currentResolvedProxyName,
+    prepareExitLineCheck: () => containerOf().notifier(networkDetectionProvider).prepareForForegroundRefresh(),
+    quietNetworkChanges: (ms) => appController.checkIp.quietNetworkChangesForForegroundOperation(ms),
+    isRestartingCore: () => appController.core._coreRestartFuture !== null,
+    isAttached: () => appController._attached,
+    startTrace: (operation, data) => DiagnosticOperationTrace.start(operation, data),
+  });
+  seams.enhancedMode = enhancedMode;
+  const relayManifest = new RelayManifestRuntime({
+    service: new RelayManifestService({ install: (envelope) => core.installRelayManifest(envelope) }),
+    fetch: (etag) => bffService.fetchRelayManifest(etag),
+    clock,
+  });
+  seams.relayManifest = relayManifest;
   const appController = new AppController({
     core,
     globalState,
@@ -227,6 +250,8 @@ export function installServices(
     debouncer,
     appController,
     seams,
+    enhancedMode,
+    relayManifest,
     autoSelection,
     coreDiagnostics: diagnostics,
     overrides: [
