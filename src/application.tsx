@@ -10,14 +10,16 @@ import type { CommonPrint } from "./common/print.ts";
 import { useContainer, useWatch } from "./common/provider_hooks.tsx";
 import { ApplicationState, type ApplicationController } from "./application_state.ts";
 import { AndroidManager, type AndroidContainerOptions } from "./manager/android_manager.tsx";
+import { AppStateManager, type AppStateContainer } from "./manager/app_state_manager.tsx";
 import { ConnectivityManager } from "./manager/connectivity_manager.tsx";
 import { CoreManager, type CoreContainer } from "./manager/core_manager.tsx";
 import { StatusManager } from "./manager/status_manager.tsx";
 import type { StatusManagerState } from "./manager/status_manager_state.ts";
+import { ThemeManager, type ThemeManagerOptions } from "./manager/theme_manager.tsx";
 import { TileManager, type TileContainerState } from "./manager/tile_manager.tsx";
+import { VpnManager, type VpnContainerState } from "./manager/vpn_manager.tsx";
 import type { Network } from "./platform/facilities.ts";
-import { Brightness, Size } from "./models/state.ts";
-import { viewSizeProvider } from "./providers/app.ts";
+import { Brightness } from "./models/state.ts";
 import { themeSettingProvider } from "./providers/config.ts";
 import { GenColorSchemeArgs, genColorSchemeProvider } from "./providers/state.ts";
 import { deviceLocales } from "./l10n/locale.ts";
@@ -42,17 +44,8 @@ export function afterNextFrame(callback: () => void): Disposable {
   });
 }
 
-/** The environment wrapper, outermost in the chain: it keeps the view size current. */
+/** The environment wrapper, outermost in the chain; it adds nothing. */
 function AppEnvManager({ children }: { children: ReactNode }) {
-  const container = useContainer();
-  useEffect(() => {
-    const update = () => {
-      container.notifier(viewSizeProvider).state = Size.create({ width: innerWidth, height: innerHeight });
-    };
-    update();
-    addEventListener("resize", update);
-    return () => removeEventListener("resize", update);
-  }, [container]);
   return children;
 }
 
@@ -63,9 +56,12 @@ export interface ApplicationProps {
   controller: ApplicationController;
   reportAppStart: () => void;
   statusState: StatusManagerState;
+  theme: ThemeManagerOptions;
   android: AndroidContainerOptions;
   tile: TileContainerState;
+  appState: AppStateContainer;
   core: CoreContainer;
+  vpn: VpnContainerState;
   network: Pick<Network, "onConnectivityChanged">;
   clock: Clock;
   print: Pick<CommonPrint, "log">;
@@ -107,18 +103,24 @@ export function Application(props: ApplicationProps) {
   return (
     <AppEnvManager>
       <StatusManager state={statusState}>
-        <AndroidManager options={props.android}>
-          <TileManager state={props.tile}>
-            <CoreManager container={props.core}>
-              <ConnectivityManager
-                network={props.network}
-                onConnectivityChanged={(kinds) => state.onConnectivityChanged(kinds)}
-              >
-                <TvRoot navigator={navigator} scheme={scheme} locale={locale} leaveApp={props.leaveApp} />
-              </ConnectivityManager>
-            </CoreManager>
-          </TileManager>
-        </AndroidManager>
+        <ThemeManager options={props.theme}>
+          <AndroidManager options={props.android}>
+            <TileManager state={props.tile}>
+              <AppStateManager state={props.appState}>
+                <CoreManager container={props.core}>
+                  <ConnectivityManager
+                    network={props.network}
+                    onConnectivityChanged={(kinds) => state.onConnectivityChanged(kinds)}
+                  >
+                    <VpnManager state={props.vpn}>
+                      <TvRoot navigator={navigator} scheme={scheme} locale={locale} leaveApp={props.leaveApp} />
+                    </VpnManager>
+                  </ConnectivityManager>
+                </CoreManager>
+              </AppStateManager>
+            </TileManager>
+          </AndroidManager>
+        </ThemeManager>
       </StatusManager>
     </AppEnvManager>
   );

@@ -4,7 +4,7 @@
 
 import { StrictMode } from "react";
 import type { Root } from "react-dom/client";
-import { Application } from "./application.tsx";
+import { afterNextFrame, Application } from "./application.tsx";
 import type { ApplicationController } from "./application_state.ts";
 import type { AppServices } from "./bootstrap.ts";
 import { systemClock } from "./common/clock.ts";
@@ -15,9 +15,21 @@ import { system } from "./common/system.ts";
 import { deviceLocales } from "./l10n/locale.ts";
 import { AndroidContainerState } from "./manager/android_manager.tsx";
 import { CoreContainer } from "./manager/core_manager.tsx";
-import { listenCheckIpTrigger } from "./controller/check_ip.ts";
 import { StatusManagerState } from "./manager/status_manager_state.ts";
 import { TileContainerState } from "./manager/tile_manager.tsx";
+import { VpnContainerState } from "./manager/vpn_manager.tsx";
+import { AppStateContainer } from "./manager/app_state_manager.tsx";
+import { appLocalizations } from "./common/app_localizations.ts";
+import { debugErrorDetails } from "./common/bff_login_error.ts";
+import { throttler } from "./common/function.ts";
+import { defaultTextScaleFactor } from "./common/style.ts";
+import { manualRouteRefresh } from "./controller.ts";
+import { leastAccelerationRoutes } from "./controller/acceleration.ts";
+import { ControllerHelpers } from "./controller/controller_helpers.ts";
+import { LogLevel } from "./enum/enum.ts";
+import { Brightness } from "./models/state.ts";
+import type { BffUnauthorizedSession } from "./services/bff_auth.ts";
+import { importBffConfigInBackgroundStatus, type BffConfigImport } from "./services/subscription_import_support.ts";
 import { networkDetectionProvider } from "./providers/network_detection.ts";
 import { TvButton, TvRemoteScope } from "./tv/tv_controls.tsx";
 import { resolveTvLocale } from "./tv/tv_l10n.ts";
@@ -57,16 +69,106 @@ export function BootGate() {
   );
 }
 
+/** The controller's concern, or null before attach bound the controller. */
+function bound<T>(concern: () => T): T | null {
+  try {
+    return concern();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The controller's import of a fetched service configuration. Left for the
+ * composition root to fill once the import lands; until then a fetch fails
+ * with this error, which the fetch shows as an import failure.
+ */
+const serviceConfigImport: BffConfigImport | null = null;
+
+/**
+ * The sign-out after a confirmed unauthorized reply (`BffUnauthorizedSession`
+ * over the TV sign-out). Left for the composition root to fill; until then an
+ * unauthorized fetch fails with this error, which reaches the error guard.
+ */
+const unauthorizedSession: Pick<BffUnauthorizedSession, "handleBffUnauthorizedSession"> | null = null;
+
+/** The state listeners' collaborators: the controller's concerns once it is attached, the backend client and the relay runtime. */
+function appStateContainer(services: AppServices, container: ProviderContainer): AppStateContainer {
+  const { appController, bffService, notices, print } = services;
+  const helpers = new ControllerHelpers({
+    container,
+    debouncer: services.debouncer,
+    preferences,
+    packageInfo: () => services.globalState.packageInfo,
+  });
+  const checkIp = () => bound(() => appController.checkIp);
+  const light = matchMedia("(prefers-color-scheme: light)");
+  return new AppStateContainer({
+    container,
+    controller: {
+      consumeCheckIpForeground: () => checkIp()?.consumeCheckIpForeground() ?? false,
+      savePreferencesDebounce: () => helpers.savePreferencesDebounce(),
+      updateLocalIp: () => void checkIp()?.updateLocalIp(),
+      addCheckIp: () => checkIp()?.addCheckIp(),
+      tryCheckIp: () => checkIp()?.tryCheckIp(),
+      tryStartCore: () => {
+        if (appController._attached) void appController.core.tryStartCore();
+      },
+      applyPendingBffConfig: () => void leastAccelerationRoutes.applyPendingBffConfig(),
+      get isInManualRefreshRoutes() {
+        return manualRouteRefresh.inProgress || appController.isInManualRefreshRoutesCooldown;
+      },
+    },
+    account: {
+      lastMeResponse: () => bffService.lastMeResponse,
+      fetchClientConfig: () => bffService.fetchClientConfig(),
+      importConfig: (result) => {
+        if (serviceConfigImport === null) throw new Error("the service-configuration import is not composed");
+        return importBffConfigInBackgroundStatus(
+          serviceConfigImport,
+          { telemetry: bffService.telemetry, clock: systemClock },
+          result,
+          true,
+          result.yaml,
+        );
+      },
+      handleUnauthorizedSession: async () => {
+        if (unauthorizedSession === null) throw new Error("the unauthorized-session sign-out is not composed");
+        await unauthorizedSession.handleBffUnauthorizedSession();
+      },
+      showImportError: (error, retry) => {
+        const stack = error instanceof Error ? (error.stack ?? "") : "";
+        print.log(`BFF 导入失败: ${String(error)} ${stack} ${debugErrorDetails(error)}`, {
+          logLevel: LogLevel.warning,
+        });
+        notices.showErrorNotifierMessage("线路更新失败，请稍后重试", { duration: 15_000, onRetry: retry });
+      },
+      invalidateResolvedBaseUrl: () => bffService.baseUrls._invalidateResolvedBaseUrl(),
+      reportTelemetryEvent: (event, report) => bffService.reportTelemetryEvent(event, report),
+    },
+    relayManifest: services.relayManifest,
+    proxies: services.seams.proxies,
+    enhancedMode: services.enhancedMode,
+    lifecycle: services.platform.lifecycle,
+    brightness: {
+      current: () => (light.matches ? Brightness.light : Brightness.dark),
+      onChange: (listener) => {
+        light.addEventListener("change", listener);
+        return () => light.removeEventListener("change", listener);
+      },
+    },
+    afterFrame: afterNextFrame,
+    trace: appController.traceConnection,
+    print,
+    clock: systemClock,
+  });
+}
+
 /** The app controller as the root view asks for it. */
 function applicationController(services: AppServices, container: ProviderContainer): ApplicationController {
   const { appController } = services;
   return {
-    async attach(context) {
-      const attached = appController.attach(context, container);
-      // The exit-line check follows the check-IP requests for the life of the process.
-      listenCheckIpTrigger(container, appController.checkIp, appController.traceConnection);
-      await attached;
-    },
+    attach: (context) => appController.attach(context, container),
     // Profile passes and the deep-link intake come with the profile application.
     autoUpdateProfiles: async () => {},
     initLink: () => toDisposable(() => {}),
@@ -102,18 +204,33 @@ export function runTvApp(root: Root, services: AppServices, container: ProviderC
     debouncer: services.debouncer,
     coreSessionId: () => services.coreDiagnostics.snapshot().coreSessionId,
   });
+  const acceleration = {
+    setAccelerationEnabled: async (enabled: boolean, options?: { isInit?: boolean }) =>
+      services.appController.acceleration.setAccelerationEnabled(enabled, options),
+  };
   const tile = new TileContainerState({
     container,
     tile: services.tile,
     app: services.app,
-    acceleration: {
-      setAccelerationEnabled: async (enabled, options) =>
-        services.appController.acceleration.setAccelerationEnabled(enabled, options),
-    },
+    acceleration,
     core: services.core,
     notices: services.notices,
     isForeground,
   });
+  const vpn = new VpnContainerState({
+    container,
+    throttler,
+    globalState: services.globalState,
+    core: services.core,
+    acceleration,
+    notices: services.notices,
+    messages: () => appLocalizations,
+  });
+  const theme = {
+    platformTextScale: defaultTextScaleFactor(() => services.platform.display.textScale()),
+    display: services.platform.display,
+    afterFrame: afterNextFrame,
+  };
   root.render(
     <StrictMode>
       <ProviderScope container={container}>
@@ -123,9 +240,12 @@ export function runTvApp(root: Root, services: AppServices, container: ProviderC
           controller={applicationController(services, container)}
           reportAppStart={() => services.bffService.reportTelemetryEvent("app_start")}
           statusState={statusState}
+          theme={theme}
           android={android}
           tile={tile}
+          appState={appStateContainer(services, container)}
           core={core}
+          vpn={vpn}
           network={services.platform.network}
           clock={systemClock}
           print={services.print}

@@ -6,7 +6,7 @@
 // profile (a full setup), the core's runtime parameters (a configuration
 // update) and the log setting (the core's log stream).
 
-import { useEffect, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
 import { FunctionTag, type Debouncer } from "../common/function.ts";
 import { DisposableStore, toDisposable, type Disposable } from "../common/lifecycle.ts";
@@ -21,6 +21,7 @@ import type { Delay, UpdateParams } from "../models/core.ts";
 import { coreStatusProvider, logsProvider, providersProvider, requestsProvider } from "../providers/app.ts";
 import { appSettingProvider } from "../providers/config.ts";
 import { currentSetupStateProvider, updateParamsProvider } from "../providers/state.ts";
+import { useMount } from "./use_mount.ts";
 
 const loadedDebounceMs = 5000;
 
@@ -143,9 +144,6 @@ function onlyModeChanged(previous: UpdateParams, next: UpdateParams): boolean {
 
 /** The container as a view of the manager chain: mounted once, undone when disposed. */
 export function CoreManager({ container, children }: { container: CoreContainer; children?: ReactNode }) {
-  useEffect(() => {
-    const mounted = container.mount();
-    return () => mounted.dispose();
-  }, [container]);
+  useMount(container);
   return <>{children}</>;
 }
