@@ -43,9 +43,10 @@ import { Tile } from "./plugins/tile.ts";
 import { bffServiceProvider } from "./providers/bff_refresh.ts";
 import { networkDetectionProvider, networkDetectionServicesProvider } from "./providers/network_detection.ts";
 import { sharedStateProvider } from "./providers/state.ts";
+import type { BffUnauthorizedSession } from "./services/bff_auth.ts";
 import { BffService, type BffLoginSession } from "./services/bff_service.ts";
 import { RelayManifestRuntime, RelayManifestService } from "./services/relay_manifest.ts";
-import { ExclusiveRuntimeFile } from "./services/subscription_import_support.ts";
+import { ExclusiveRuntimeFile, type BffConfigImport } from "./services/subscription_import_support.ts";
 import { tvSimplifiedLocale } from "./tv/tv_l10n.ts";
 import { GlobalState, type StartUpSources } from "./state.ts";
 
@@ -135,6 +136,10 @@ export interface AppServices {
   readonly overrides: readonly Override[];
   /** The one provider container, once the global state's initialisation made it. */
   container: ProviderContainer | null;
+  /** The controller's import of a fetched service configuration, once it is composed; the state listeners run it. */
+  serviceConfigImport: BffConfigImport | null;
+  /** The sign-out after a confirmed unauthorized reply, once it is composed; the state listeners' fetch hands over to it. */
+  unauthorizedSession: Pick<BffUnauthorizedSession, "handleBffUnauthorizedSession"> | null;
 }
 
 export interface InstallOptions {
@@ -268,6 +273,8 @@ export function installServices(
       })),
     ],
     container: null,
+    serviceConfigImport: null,
+    unauthorizedSession: null,
   };
   return { services, installed };
 }

@@ -28,8 +28,7 @@ import { leastAccelerationRoutes } from "./controller/acceleration.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { LogLevel } from "./enum/enum.ts";
 import { Brightness } from "./models/state.ts";
-import type { BffUnauthorizedSession } from "./services/bff_auth.ts";
-import { importBffConfigInBackgroundStatus, type BffConfigImport } from "./services/subscription_import_support.ts";
+import { importBffConfigInBackgroundStatus } from "./services/subscription_import_support.ts";
 import { networkDetectionProvider } from "./providers/network_detection.ts";
 import { TvButton, TvRemoteScope } from "./tv/tv_controls.tsx";
 import { resolveTvLocale } from "./tv/tv_l10n.ts";
@@ -78,20 +77,6 @@ function bound<T>(concern: () => T): T | null {
   }
 }
 
-/**
- * The controller's import of a fetched service configuration. Left for the
- * composition root to fill once the import lands; until then a fetch fails
- * with this error, which the fetch shows as an import failure.
- */
-const serviceConfigImport: BffConfigImport | null = null;
-
-/**
- * The sign-out after a confirmed unauthorized reply (`BffUnauthorizedSession`
- * over the TV sign-out). Left for the composition root to fill; until then an
- * unauthorized fetch fails with this error, which reaches the error guard.
- */
-const unauthorizedSession: Pick<BffUnauthorizedSession, "handleBffUnauthorizedSession"> | null = null;
-
 /** The state listeners' collaborators: the controller's concerns once it is attached, the backend client and the relay runtime. */
 function appStateContainer(services: AppServices, container: ProviderContainer): AppStateContainer {
   const { appController, bffService, notices, print } = services;
@@ -123,6 +108,8 @@ function appStateContainer(services: AppServices, container: ProviderContainer):
       lastMeResponse: () => bffService.lastMeResponse,
       fetchClientConfig: () => bffService.fetchClientConfig(),
       importConfig: (result) => {
+        // Until the composition root fills it, a fetch fails here and shows as an import failure.
+        const { serviceConfigImport } = services;
         if (serviceConfigImport === null) throw new Error("the service-configuration import is not composed");
         return importBffConfigInBackgroundStatus(
           serviceConfigImport,
@@ -133,6 +120,8 @@ function appStateContainer(services: AppServices, container: ProviderContainer):
         );
       },
       handleUnauthorizedSession: async () => {
+        // Until the composition root fills it, an unauthorized fetch fails here and reaches the error guard.
+        const { unauthorizedSession } = services;
         if (unauthorizedSession === null) throw new Error("the unauthorized-session sign-out is not composed");
         await unauthorizedSession.handleBffUnauthorizedSession();
       },
