@@ -211,8 +211,15 @@ export class AppStateContainer {
     return store;
   }
 
+  /** Runs the action after the next frame, unless this mount ends first; a run frame is forgotten. */
   private afterFrame(run: () => void): void {
-    this.frames.add(this.o.afterFrame(run));
+    const frames = this.frames;
+    const frame: Disposable = frames.add(
+      this.o.afterFrame(() => {
+        frames.delete(frame);
+        run();
+      }),
+    );
   }
 
   private fetchRequested(previous: number | undefined, next: number): void {
