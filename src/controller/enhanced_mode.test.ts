@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildSwitchRig, type SwitchRig } from "../../test/fixtures/enhanced_mode_rig.ts";
-import { patchClashConfigProvider } from "../providers/config.ts";
+import { networkSettingProvider, patchClashConfigProvider } from "../providers/config.ts";
 import { enhancedModeSwitchProvider, type EnhancedModeSwitchState } from "./enhanced_mode.ts";
 import { SystemProxyTakeoverState, systemProxyTakeoverProvider } from "./system_proxy.ts";
 
@@ -45,6 +45,12 @@ describe("setEnhancedModeEnabled", () => {
     const finish = rig.perf().find((line) => line.event === "finish")!;
     expect([finish.real_tun_enabled, finish.started, finish.resolved_proxy]).toEqual([false, false, "Hong Kong 01"]);
     expect([rig.calls, suppressed()]).toEqual([[], false]);
+  });
+
+  it("with the VPN still running but the acceleration switch already off, the switch only saves the flag", async () => {
+    rig.container.notifier(networkSettingProvider).update((props) => props.copyWith({ systemProxy: false }));
+    await rig.switcher.setEnhancedModeEnabled(true);
+    expect([switchState().active, finishes(), suppressed()]).toEqual([false, ["saved_for_next_start success"], false]);
   });
 
   it("before the controller attached, the finish carries no data", async () => {

@@ -12,7 +12,7 @@ import { diagnosticTrace, type DiagnosticTrace } from "../common/diagnostic_trac
 import { MutableDisposable, toDisposable, type Disposable } from "../common/lifecycle.ts";
 import { derivedProvider, Notifier, notifierProvider, type ProviderContainer } from "../common/provider_container.ts";
 import { realTunEnableProvider } from "../providers/app.ts";
-import { patchClashConfigProvider } from "../providers/config.ts";
+import { networkSettingProvider, patchClashConfigProvider } from "../providers/config.ts";
 import { clockProvider } from "../providers/loading.ts";
 import { isStartProvider } from "../providers/state.ts";
 import type { EnhancedModeSeam } from "./seams.ts";
@@ -178,7 +178,7 @@ export class EnhancedModeSwitch implements EnhancedModeSeam, Disposable {
   async setEnhancedModeEnabled(enabled: boolean): Promise<void> {
     const { container, o } = this;
     if (this.tunEnable === enabled) return;
-    const running = container.read(isStartProvider);
+    const running = container.read(networkSettingProvider).systemProxy && container.read(isStartProvider);
     if (this._enhancedModeTrace !== null) {
       this._enhancedModeTrace.finish({ status: "cancelled", phase: "superseded" });
     }
