@@ -13,6 +13,7 @@ import { CoreStatus, PageLabel } from "../enum/app_enums.ts";
 import { Brightness } from "../models/state.ts";
 import type { LifecycleState } from "../platform/facilities.ts";
 import {
+  checkIpNumProvider,
   coreStatusProvider,
   currentPageLabelProvider,
   initProvider,
@@ -312,6 +313,13 @@ describe("the other reactions", () => {
     calls.splice(0);
     rig.container.notifier(currentPageLabelProvider).state = page;
     expect(calls.filter((call) => call === "updateLocalIp" || call === "addCheckIp")).toEqual(expected);
+  });
+
+  it("a new check-IP count is traced with the foreground wish taken, and starts no check while not eligible", () => {
+    rig.container.notifier(checkIpNumProvider).add();
+    expect(calls.filter((call) => call.startsWith("trace "))).toEqual([
+      "trace checkIpProvider trigger eligible=false foreground=false count=1 prevCount=0",
+    ]);
   });
 
   it("a settings change is saved", () => {
