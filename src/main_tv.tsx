@@ -9,6 +9,7 @@ import type { ApplicationController } from "./application_state.ts";
 import type { AppServices } from "./bootstrap.ts";
 import { systemClock } from "./common/clock.ts";
 import { toDisposable } from "./common/lifecycle.ts";
+import { linkManager } from "./common/link.ts";
 import type { ProviderContainer } from "./common/provider_container.ts";
 import { ProviderScope } from "./common/provider_hooks.tsx";
 import { system } from "./common/system.ts";
@@ -67,9 +68,11 @@ function applicationController(services: AppServices, container: ProviderContain
       listenCheckIpTrigger(container, appController.checkIp, appController.traceConnection);
       await attached;
     },
-    // Profile passes and the deep-link intake come with the profile application.
-    autoUpdateProfiles: async () => {},
-    initLink: () => toDisposable(() => {}),
+    autoUpdateProfiles: () => services.profileOperations().autoUpdateProfiles(),
+    initLink() {
+      services.profileOperations().initLink();
+      return toDisposable(() => linkManager.destroy());
+    },
     clearShortcuts: () => services.app.clearShortcuts(),
     handleNetworkChanged: (change) => appController.checkIp.handleNetworkChanged(change),
   };

@@ -93,14 +93,6 @@ export interface AccelerationRoutes {
   activateSavedCustomRouting(): Promise<void>;
 }
 
-/** The least the routes layer allows until it plugs in: a route is selected, nothing is deferred or saved. */
-export const leastAccelerationRoutes: AccelerationRoutes = {
-  ensureQuorRouteSelectionForAcceleration: () => true,
-  armConnectedProxyDelayRefresh: () => {},
-  applyPendingBffConfig: async () => {},
-  activateSavedCustomRouting: async () => {},
-};
-
 export interface AccelerationSwitchOptions {
   container: ProviderContainer;
   core: Pick<CoreController, "isCompleted" | "resetTraffic">;
