@@ -42,7 +42,7 @@ import { App } from "./plugins/app.ts";
 import { Service } from "./plugins/service.ts";
 import { Tile } from "./plugins/tile.ts";
 import { bffServiceProvider } from "./providers/bff_refresh.ts";
-import { LoadingTag } from "./providers/loading.ts";
+import { clockProvider, LoadingTag } from "./providers/loading.ts";
 import { networkDetectionServicesProvider } from "./providers/network_detection.ts";
 import { sharedStateProvider } from "./providers/state.ts";
 import { BffService } from "./services/bff_service.ts";
@@ -278,6 +278,7 @@ export function installServices(
     autoSelection,
     coreDiagnostics: diagnostics,
     overrides: [
+      clockProvider.overrideWith(() => clock),
       bffServiceProvider.overrideWith(() => bffService),
       networkDetectionServicesProvider.overrideWith(() => ({
         request,

@@ -3,6 +3,7 @@
 // controller attached, all against the simulated VPN service and core wired
 // in memory, with every timer of the app on one fake clock.
 
+import http from "node:http";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +13,7 @@ import { createNodePlatform } from "../../host/platform/node_platform.ts";
 import { drive, when } from "../../test/fixtures/controller_rig.ts";
 import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { inProcessWorkers } from "../../test/fixtures/in_process_workers.ts";
+import { listen } from "../../test/fixtures/loopback_servers.ts";
 import { productConfig } from "../../test/fixtures/routes_core.ts";
 import { createChannelPair } from "../platform/channels.ts";
 
@@ -37,6 +39,8 @@ interface Booted {
   notices: string[];
   /** Attaches as the root view does; waits until attach ends. */
   attach(): Promise<void>;
+  /** Saves the settings as the app does on its way out. */
+  saveSettings(): Promise<boolean>;
   /** Flips the acceleration switch and waits until the VPN shows the state. */
   accelerate(enabled: boolean): Promise<void>;
   close(): Promise<void>;
@@ -50,7 +54,10 @@ function dataFolder(): string {
 }
 
 /** One start of the app on fresh modules (fresh slots, preferences and database) over the folder. */
-async function boot(folder: string, { withProfile = false }: { withProfile?: boolean } = {}): Promise<Booted> {
+async function boot(
+  folder: string,
+  { withProfile = false, url = "" }: { withProfile?: boolean; url?: string } = {},
+): Promise<Booted> {
   vi.resetModules();
   const clock = new FakeClock();
   const device = createDevice({ clock });
@@ -62,9 +69,10 @@ async function boot(folder: string, { withProfile = false }: { withProfile?: boo
     workers: inProcessWorkers(),
     channels: pair.app,
   });
-  const [boot, db, locale, app, config, database, state, models] = await Promise.all([
+  const [boot, db, prefs, locale, app, config, database, state, models] = await Promise.all([
     import("../bootstrap.ts"),
     import("../database/database.ts"),
+    import("../common/preferences.ts"),
     import("../l10n/locale.ts"),
     import("../providers/app.ts"),
     import("../providers/config.ts"),
@@ -87,13 +95,15 @@ async function boot(folder: string, { withProfile = false }: { withProfile?: boo
   services.container = container;
   // The app state listeners keep the settings alive (and save them); the test stands in for them.
   const keepSettings = container.listen(config.configProvider, () => {});
+  // The core's proxy port is any free one, so that parallel runs do not collide on the default port.
+  container.notifier(config.patchClashConfigProvider).update((overrides) => overrides.copyWith({ mixedPort: 0 }));
   const home = await platform.directories.support();
   if (withProfile) {
     mkdirSync(path.join(home, "profiles"), { recursive: true });
     writeFileSync(path.join(home, "profiles", `${profileId}.yaml`), productConfig);
     container
       .notifier(database.profilesProvider)
-      .put(models.Profile.create({ id: profileId, label: "Quorvane", autoUpdateDuration: 86_400_000 }));
+      .put(models.Profile.create({ id: profileId, label: "Quorvane", url, autoUpdateDuration: 86_400_000 }));
     container.notifier(config.currentProfileIdProvider).state = profileId;
   }
   const notices: string[] = [];
@@ -117,6 +127,7 @@ async function boot(folder: string, { withProfile = false }: { withProfile?: boo
     home,
     notices,
     attach: () => drive(clock, services.appController.attach(element, container)),
+    saveSettings: () => prefs.preferences.saveConfig(container.read(config.configProvider)),
     async accelerate(enabled) {
       services.appController.acceleration.setAccelerationEnabled(enabled);
       await drive(
@@ -180,5 +191,58 @@ describe("the composed routes layer", () => {
 
     await app.accelerate(false);
     expect(container.read(app.providers.config.networkSettingProvider).systemProxy).toBe(false);
+  });
+
+  it("a start whose profile cannot be applied leaves the VPN stopped and the switch off, reports the failure and shows its notice", async () => {
+    const app = (booted = await boot(dataFolder(), { withProfile: true }));
+    await app.attach();
+    writeFileSync(path.join(app.home, "profiles", `${profileId}.yaml`), "- not\n- a map\n");
+    const telemetry = vi.spyOn(app.services.bffService.telemetry, "reportTelemetryEvent");
+    app.services.appController.acceleration.setAccelerationEnabled(true);
+    await drive(
+      app.clock,
+      when(() => telemetry.mock.calls.some(([event]) => event === "connect_failed")),
+    );
+    expect(telemetry.mock.calls.find(([event]) => event === "connect_failed")?.[1]?.properties?.get("reason")).toBe(
+      "apply_profile_failed",
+    );
+    expect([app.container.read(app.providers.state.isStartProvider), app.device.vpn.vpnRunning]).toEqual([false, false]);
+    // The application's error is the one notice; the switch goes back off, so no screen shows a start under way.
+    expect(app.notices).toEqual(["error 操作失败，请稍后重试"]);
+    expect(app.container.read(app.providers.config.networkSettingProvider).systemProxy).toBe(false);
+  });
+
+  it("after a restart the stored node choice is what the core runs and what a start connects through", async () => {
+    const folder = dataFolder();
+    const first = (booted = await boot(folder, { withProfile: true }));
+    await first.attach();
+    first.services.routes.proxies.updateCurrentSelectedMap("Quorvane", "HK 2");
+    expect(await first.saveSettings()).toBe(true);
+    await first.close();
+
+    const app = (booted = await boot(folder));
+    await app.attach();
+    const product = () => app.container.read(app.providers.app.groupsProvider).find((group) => group.name === "Quorvane");
+    expect(product()?.now).toBe("HK 2");
+    await app.accelerate(true);
+    expect(app.services.seams.proxies.currentResolvedProxyName).toBe("HK 2");
+    await drive(app.clock, app.services.routes.proxies.updateGroups());
+    expect(product()?.now).toBe("HK 2");
+  });
+
+  it("the start-up's profile pass downloads a due subscription again and applies the current profile with it", async () => {
+    const updated = productConfig.replace('  - {name: "JP 1"', '  - {name: "TW 1", type: http, server: 127.0.0.1, port: 9}\n  - {name: "JP 1"');
+    const server = await listen(http.createServer((_, response) => response.end(updated)));
+    try {
+      const app = (booted = await boot(dataFolder(), { withProfile: true, url: `http://127.0.0.1:${server.port}/sub` }));
+      await app.attach();
+      const config = () => readFileSync(path.join(app.home, "config.yaml"), "utf8");
+      await drive(app.clock, when(() => config().includes('"TW 1"')));
+      const profile = app.container.read(app.providers.state.currentProfileProvider);
+      expect(profile?.lastUpdateDate).not.toBeNull();
+      expect(readFileSync(path.join(app.home, "profiles", `${profileId}.yaml`), "utf8")).toBe(updated);
+    } finally {
+      await server.shut();
+    }
   });
 });
