@@ -93,6 +93,14 @@ export interface AccelerationRoutes {
   activateSavedCustomRouting(): Promise<void>;
 }
 
+/** The least the contract allows, for tests of the switch alone: a route is selected, nothing is deferred or saved. */
+export const leastAccelerationRoutes: AccelerationRoutes = {
+  ensureQuorRouteSelectionForAcceleration: () => true,
+  armConnectedProxyDelayRefresh: () => {},
+  applyPendingBffConfig: async () => {},
+  activateSavedCustomRouting: async () => {},
+};
+
 export interface AccelerationSwitchOptions {
   container: ProviderContainer;
   core: Pick<CoreController, "isCompleted" | "resetTraffic">;
