@@ -26,6 +26,7 @@ const profileId = 42n;
 
 interface Booted {
   device: SimulatedDevice;
+  platform: ReturnType<typeof createNodePlatform>;
   clock: FakeClock;
   services: import("../bootstrap.ts").AppServices;
   container: import("../common/provider_container.ts").ProviderContainer;
@@ -114,12 +115,14 @@ async function boot(
       message: (text: string, _action: unknown, _duration: number, type: { name: string }) =>
         notices.push(`${type.name} ${text}`),
     } as never,
-    pushDialog: async <T,>() => undefined as T | undefined,
+    // Every dialog is confirmed.
+    pushDialog: async <T,>() => true as T | undefined,
   } satisfies import("../common/navigator_key.ts").NavigatorElement;
   services.navigatorKey.current = element;
   const started = () => container.read(state.isStartProvider);
   return {
     device,
+    platform,
     clock,
     services,
     container,
@@ -241,6 +244,23 @@ describe("the composed routes layer", () => {
       const profile = app.container.read(app.providers.state.currentProfileProvider);
       expect(profile?.lastUpdateDate).not.toBeNull();
       expect(readFileSync(path.join(app.home, "profiles", `${profileId}.yaml`), "utf8")).toBe(updated);
+    } finally {
+      await server.shut();
+    }
+  });
+
+  it("a deep link's configuration URL, once confirmed, is added as a profile beside the current one", async () => {
+    const server = await listen(http.createServer((_, response) => response.end(productConfig)));
+    try {
+      const app = (booted = await boot(dataFolder(), { withProfile: true }));
+      await app.attach();
+      app.services.profileOperations().initLink();
+      const url = `http://127.0.0.1:${server.port}/other`;
+      app.platform.deepLinks.pushLink(`clash://install-config?url=${encodeURIComponent(url)}`);
+      const profiles = () => app.container.read(app.providers.database.profilesProvider);
+      await drive(app.clock, when(() => profiles().length === 2));
+      expect(profiles()[1]?.url).toBe(url);
+      expect(app.container.read(app.providers.config.currentProfileIdProvider)).toBe(profileId);
     } finally {
       await server.shut();
     }

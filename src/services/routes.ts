@@ -6,7 +6,7 @@
 // and before the app controller is attached, so both are reached through
 // getters at each use.
 
-import { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
+import type { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
 import type { Clock } from "../common/clock.ts";
 import type { Debouncer } from "../common/function.ts";
 import { FixedList } from "../common/fixed.ts";
