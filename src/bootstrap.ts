@@ -214,6 +214,7 @@ export function installServices(
     print,
     console: options.console,
   });
+  installed.add(routes);
   const seams = { ...routes.seams, enhancedMode };
   let profileOperations: ProfileOperations | null = null;
   const profileOperationsOf = (): ProfileOperations =>

@@ -10,7 +10,7 @@ import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { createDevice, type SimulatedDevice } from "../../host/device/device.ts";
 import { createNodePlatform } from "../../host/platform/node_platform.ts";
-import { drive, when } from "../../test/fixtures/controller_rig.ts";
+import { drive, pass, when } from "../../test/fixtures/controller_rig.ts";
 import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { inProcessWorkers } from "../../test/fixtures/in_process_workers.ts";
 import { listen } from "../../test/fixtures/loopback_servers.ts";
@@ -141,7 +141,7 @@ async function boot(
     async close() {
       keepSettings();
       services.globalState.stopUpdateTasks();
-      services.routes.relayManifest.dispose();
+      services.routes.dispose();
       if (services.appController._attached) {
         services.appController.checkIp.dispose();
         services.appController.acceleration.dispose();
@@ -264,5 +264,24 @@ describe("the composed routes layer", () => {
     } finally {
       await server.shut();
     }
+  });
+
+  it("with TUN on, a live update of another setting while connected updates the core without restarting it", async () => {
+    const app = (booted = await boot(dataFolder(), { withProfile: true }));
+    await app.attach();
+    await app.accelerate(true);
+    const overrides = app.container.notifier(app.providers.config.patchClashConfigProvider);
+    const restarts = () => app.device.vpn.calls.filter((call) => call === "shutdown").length;
+    const update = async (change: Parameters<typeof overrides.update>[0]) => {
+      overrides.update(change);
+      app.services.seams.setup.updateConfigDebounce();
+      await pass(app.clock, 3000);
+    };
+    // Turning TUN on while connected takes a core restart.
+    await update((patch) => patch.copyWith({ tun: patch.tun.copyWith({ enable: true }) }));
+    expect(restarts()).toBe(1);
+    await update((patch) => patch.copyWith({ allowLan: !patch.allowLan }));
+    expect(restarts()).toBe(1);
+    expect(app.device.vpn.calls.filter((call) => call === "invokeAction:updateConfig")).toHaveLength(1);
   });
 });

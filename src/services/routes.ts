@@ -10,6 +10,7 @@ import type { AutoSelectionDiagnostics } from "../common/auto_selection_diagnost
 import type { Clock } from "../common/clock.ts";
 import type { Debouncer } from "../common/function.ts";
 import { FixedList } from "../common/fixed.ts";
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../common/lifecycle.ts";
 import { PackageInfoExtension } from "../common/http.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
 import type { CommonPrint } from "../common/print.ts";
@@ -105,8 +106,8 @@ export interface RoutesOptions {
   console: (line: string) => void;
 }
 
-/** The composed routes layer. */
-export interface RouteServices {
+/** The composed routes layer; its clean-up stops the relay manifest's refresh and lets the real TUN flag go. */
+export interface RouteServices extends Disposable {
   readonly fields: RouteFields;
   readonly queue: AutoRegionApplicationQueue;
   readonly regionStore: AutoRegionStore;
@@ -142,7 +143,12 @@ export function composeRoutes(o: RoutesOptions): RouteServices {
     appliedSetupState: () => o.globalState.lastSetupState,
   });
   const addCheckIp = (options?: { foreground?: boolean }) => o.controller().checkIp.addCheckIp(options);
+  // The real TUN flag is what the next live update compares against: held for the container's life, not
+  // dropped (and rebuilt as off) between two uses while no view watches it.
+  const held = new DisposableStore();
+  const realTunHold = held.add(new MutableDisposable());
   const requestAdmin = (enable: boolean) => {
+    realTunHold.value ??= toDisposable(o.container().listen(realTunEnableProvider, () => {}));
     notifier(realTunEnableProvider).state = enable;
   };
   const queue = new AutoRegionApplicationQueue();
@@ -309,6 +315,7 @@ export function composeRoutes(o: RoutesOptions): RouteServices {
     clock: o.clock,
     info: (text) => o.print.log(text),
   });
+  held.add(relayManifest);
 
   const proxiesSeam: ProxiesSeam = {
     get currentResolvedProxyName() {
@@ -342,6 +349,7 @@ export function composeRoutes(o: RoutesOptions): RouteServices {
     warmup,
     relayManifest,
     autoRegionScope,
+    dispose: () => held.dispose(),
     seams: {
       setup: {
         applyProfile: (force, options) => profileApplication.applyProfile(force, options),
