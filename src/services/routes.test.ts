@@ -57,7 +57,11 @@ function dataFolder(): string {
 /** One start of the app on fresh modules (fresh slots, preferences and database) over the folder. */
 async function boot(
   folder: string,
-  { withProfile = false, url = "" }: { withProfile?: boolean; url?: string } = {},
+  {
+    withProfile = false,
+    url = "",
+    selection = null,
+  }: { withProfile?: boolean; url?: string; selection?: string | null } = {},
 ): Promise<Booted> {
   vi.resetModules();
   const clock = new FakeClock();
@@ -104,7 +108,13 @@ async function boot(
     writeFileSync(path.join(home, "profiles", `${profileId}.yaml`), productConfig);
     container
       .notifier(database.profilesProvider)
-      .put(models.Profile.create({ id: profileId, label: "Quorvane", url, autoUpdateDuration: 86_400_000 }));
+      .put(models.Profile.create({
+          id: profileId,
+          label: "Quorvane",
+          url,
+          autoUpdateDuration: 86_400_000,
+          selectedMap: new Map(selection === null ? [] : [["Quorvane", selection]]),
+        }));
     container.notifier(config.currentProfileIdProvider).state = profileId;
   }
   const notices: string[] = [];
@@ -283,5 +293,15 @@ describe("the composed routes layer", () => {
     await update((patch) => patch.copyWith({ allowLan: !patch.allowLan }));
     expect(restarts()).toBe(1);
     expect(app.device.vpn.calls.filter((call) => call === "invokeAction:updateConfig")).toHaveLength(1);
+  });
+
+  it("a stored node the subscription no longer has refuses the start with its notice and keeps the choice", async () => {
+    const app = (booted = await boot(dataFolder(), { withProfile: true, selection: "SG 9" }));
+    await app.attach();
+    app.services.appController.acceleration.setAccelerationEnabled(true);
+    await pass(app.clock, 1000);
+    expect(app.notices).toEqual(["info 未找到可用线路，请刷新线路后重试"]);
+    expect([app.container.read(app.providers.config.networkSettingProvider).systemProxy, app.device.vpn.vpnRunning]).toEqual([false, false]);
+    expect(app.container.read(app.providers.state.currentProfileProvider)?.selectedMap.get("Quorvane")).toBe("SG 9");
   });
 });
