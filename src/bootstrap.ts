@@ -47,7 +47,11 @@ import { networkDetectionServicesProvider } from "./providers/network_detection.
 import { sharedStateProvider } from "./providers/state.ts";
 import { BffService } from "./services/bff_service.ts";
 import { composeRoutes, type RouteServices } from "./services/routes.ts";
-import { BffConfigSession, ExclusiveRuntimeFile } from "./services/subscription_import_support.ts";
+import {
+  BffConfigImportStatus,
+  BffConfigSession,
+  ExclusiveRuntimeFile,
+} from "./services/subscription_import_support.ts";
 import { tvSimplifiedLocale } from "./tv/tv_l10n.ts";
 import { GlobalState, type StartUpSources } from "./state.ts";
 
@@ -198,6 +202,8 @@ export function installServices(
     exclusiveRuntimeFiles,
     enhancedMode,
     manualRouteRefreshInProgress: () => manualRouteRefresh.inProgress,
+    // The service-configuration import is not built yet: until it plugs in here, nothing is ever deferred.
+    applyPendingBffConfig: async () => BffConfigImportStatus.unchanged,
     files: platform.files,
     workers: platform.workers,
     paths: {

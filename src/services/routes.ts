@@ -85,12 +85,8 @@ export interface RoutesOptions {
   enhancedMode: Pick<EnhancedModeSeam, "shouldSuppressProxyDataRefreshForEnhancedModeSwitch">;
   /** Whether a TV route refresh runs. */
   manualRouteRefreshInProgress: () => boolean;
-  /**
-   * Imports a service configuration that was deferred while connected. The
-   * service-configuration import provides it; until it is given, nothing is
-   * ever deferred and this answers unchanged.
-   */
-  applyPendingBffConfig?: () => Promise<BffConfigImportStatus>;
+  /** Imports a service configuration that was deferred while connected (the service-configuration import's). */
+  applyPendingBffConfig: () => Promise<BffConfigImportStatus>;
   files: FileSystem;
   workers: Workers;
   paths: { homeDirPath(): Promise<string>; configFilePath(): Promise<string>; profilesPath(): Promise<string> };
@@ -334,7 +330,6 @@ export function composeRoutes(o: RoutesOptions): RouteServices {
     cancelActiveDelayTests: () => delays.cancelActiveDelayTests(),
   };
 
-  const applyPendingBffConfig = o.applyPendingBffConfig ?? (async () => BffConfigImportStatus.unchanged);
   return {
     fields,
     queue,
@@ -362,7 +357,7 @@ export function composeRoutes(o: RoutesOptions): RouteServices {
     accelerationRoutes: {
       ensureQuorRouteSelectionForAcceleration: () => proxies.ensureQuorRouteSelectionForAcceleration(),
       armConnectedProxyDelayRefresh: () => delays.armConnectedProxyDelayRefresh(),
-      applyPendingBffConfig,
+      applyPendingBffConfig: o.applyPendingBffConfig,
       activateSavedCustomRouting: () => customRouting.activateSaved(),
     },
   };
