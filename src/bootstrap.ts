@@ -6,13 +6,14 @@
 import { appLocalizations } from "./common/app_localizations.ts";
 import { AutoSelectionDiagnostics } from "./common/auto_selection_diagnostics.ts";
 import { AndroidVpnStopLifecycle } from "./common/android_vpn_stop_lifecycle.ts";
-import { systemClock } from "./common/clock.ts";
+import { systemClock, type Clock } from "./common/clock.ts";
 import { CoreControlDiagnostics } from "./common/core_control_diagnostics.ts";
 import { DiagnosticOperationTrace } from "./common/diagnostic_operation_trace.ts";
 import { diagnosticTrace } from "./common/diagnostic_trace.ts";
 import { Debouncer } from "./common/function.ts";
 import { httpOverridesSlot, PelloryHttpOverrides } from "./common/http.ts";
 import { DisposableStore, toDisposable, type Disposable } from "./common/lifecycle.ts";
+import { linkManager } from "./common/link.ts";
 import { migration, syncMigrationData } from "./common/migration.ts";
 import { NavigatorKey } from "./common/navigator_key.ts";
 import { appPath } from "./common/path.ts";
@@ -23,10 +24,9 @@ import type { Override, ProviderContainer } from "./common/provider_container.ts
 import { request } from "./common/request.ts";
 import { system } from "./common/system.ts";
 import { utils } from "./common/utils.ts";
-import { AppController } from "./controller.ts";
-import { leastAccelerationRoutes } from "./controller/acceleration.ts";
+import { AppController, manualRouteRefresh, type AppControllerOptions } from "./controller.ts";
 import { EnhancedModeSwitch } from "./controller/enhanced_mode.ts";
-import { leastNeighbourSeams, type NeighbourSeams } from "./controller/seams.ts";
+import { ProfileOperations } from "./controller/profile_operations.ts";
 import { coreBridgeSlot, CoreController } from "./core/controller.ts";
 import { CoreEventManager } from "./core/event.ts";
 import { CoreLib } from "./core/lib.ts";
@@ -34,6 +34,7 @@ import { database } from "./database/database.ts";
 import { LogLevel } from "./enum/enum.ts";
 import { AppLocalizations } from "./l10n/l10n.ts";
 import { deviceLocales } from "./l10n/locale.ts";
+import { ProfileExtension } from "./models/profile_files.ts";
 import { Brightness } from "./models/state.ts";
 import type { Platform } from "./platform/facilities.ts";
 import { installPlatform } from "./platform/platform.ts";
@@ -41,12 +42,18 @@ import { App } from "./plugins/app.ts";
 import { Service } from "./plugins/service.ts";
 import { Tile } from "./plugins/tile.ts";
 import { bffServiceProvider } from "./providers/bff_refresh.ts";
+import { clockProvider, LoadingTag } from "./providers/loading.ts";
 import { networkDetectionProvider, networkDetectionServicesProvider } from "./providers/network_detection.ts";
 import { sharedStateProvider } from "./providers/state.ts";
 import type { BffUnauthorizedSession } from "./services/bff_auth.ts";
-import { BffService, type BffLoginSession } from "./services/bff_service.ts";
-import { RelayManifestRuntime, RelayManifestService } from "./services/relay_manifest.ts";
-import { ExclusiveRuntimeFile, type BffConfigImport } from "./services/subscription_import_support.ts";
+import { BffService } from "./services/bff_service.ts";
+import { composeRoutes, type RouteServices } from "./services/routes.ts";
+import {
+  BffConfigImportStatus,
+  BffConfigSession,
+  ExclusiveRuntimeFile,
+  type BffConfigImport,
+} from "./services/subscription_import_support.ts";
 import { tvSimplifiedLocale } from "./tv/tv_l10n.ts";
 import { GlobalState, type StartUpSources } from "./state.ts";
 
@@ -101,15 +108,6 @@ export function installHttpOverrides(): Disposable {
   return httpOverridesSlot.install(new PelloryHttpOverrides());
 }
 
-/** The login-session generation: it moves on every sign-in, sign-out and proxy reset. */
-class LoginSession implements BffLoginSession {
-  generation = 0;
-
-  invalidate(): void {
-    this.generation += 1;
-  }
-}
-
 /** Every service of the process, built once. */
 export interface AppServices {
   readonly platform: Platform;
@@ -125,11 +123,13 @@ export interface AppServices {
   readonly notices: GlobalNotices;
   readonly debouncer: Debouncer;
   readonly appController: AppController;
-  readonly seams: NeighbourSeams;
+  readonly seams: AppControllerOptions["seams"];
   /** The enhanced-mode switch, also the seams' `enhancedMode`. */
   readonly enhancedMode: EnhancedModeSwitch;
-  /** The relay-manifest runtime, also the seams' `relayManifest`. */
-  readonly relayManifest: RelayManifestRuntime;
+  /** The routes layer: profile application, live update, groups and selection, delays, health, regions, relay manifest. */
+  readonly routes: RouteServices;
+  /** The controller's profile operations, once the provider container exists. */
+  profileOperations(): ProfileOperations;
   readonly autoSelection: AutoSelectionDiagnostics;
   readonly coreDiagnostics: CoreControlDiagnostics;
   /** The overrides the provider container is made with, beside the global state's own. */
@@ -150,6 +150,8 @@ export interface InstallOptions {
   leaveApp: () => void;
   /** Makes the hook the view toolkit's handler of errors raised while views are built, laid out or painted. */
   installViewErrorHook: (hook: (error: unknown) => void) => void;
+  /** Every timer of the services; the system clock unless a test gives its own. */
+  clock?: Clock;
 }
 
 /** Builds and installs every service; the returned clean-up empties the slots again. */
@@ -160,7 +162,7 @@ export function installServices(
   const installed = new DisposableStore();
   installed.add(installPlatform(platform));
   const { print } = options;
-  const clock = systemClock;
+  const clock = options.clock ?? systemClock;
   const service = new Service({ channels: platform.channels, clock, print });
   const app = new App(platform.channels);
   const tile = new Tile(platform.channels);
@@ -193,43 +195,82 @@ export function installServices(
   installed.add(coreBridgeSlot.install(core));
   const vpnStopLifecycle = new AndroidVpnStopLifecycle();
   const globalState = new GlobalState({ service, core, vpnStopLifecycle, clock, print });
-  const bffService = new BffService({ session: new LoginSession(), clock });
-  const seams = leastNeighbourSeams((tasks) => globalState.handleStart(tasks));
+  const configSession = new BffConfigSession();
+  const bffService = new BffService({ session: configSession, clock });
+  const exclusiveRuntimeFiles = new ExclusiveRuntimeFile(platform.files);
   const enhancedMode = new EnhancedModeSwitch({
     container: () => services?.container ?? null,
     clock,
-    resolvedProxyName: () => seams.proxies.currentResolvedProxyName,
+    resolvedProxyName: () => routes.proxies.currentResolvedProxyName,
     prepareExitLineCheck: () => containerOf().notifier(networkDetectionProvider).prepareForForegroundRefresh(),
     quietNetworkChanges: (ms) => appController.checkIp.quietNetworkChangesForForegroundOperation(ms),
     isRestartingCore: () => appController.core._coreRestartFuture !== null,
     isAttached: () => appController._attached,
     startTrace: (operation, data) => DiagnosticOperationTrace.start(operation, data),
   });
-  seams.enhancedMode = enhancedMode;
-  const relayManifest = new RelayManifestRuntime({
-    service: new RelayManifestService({ install: (envelope) => core.installRelayManifest(envelope) }),
-    fetch: (etag) => bffService.fetchRelayManifest(etag),
+  const routes = composeRoutes({
+    container: containerOf,
+    controller: () => appController,
+    core,
+    globalState,
+    configSession,
+    bffService,
+    exclusiveRuntimeFiles,
+    enhancedMode,
+    manualRouteRefreshInProgress: () => manualRouteRefresh.inProgress,
+    // The service-configuration import is not built yet: until it plugs in here, nothing is ever deferred.
+    applyPendingBffConfig: async () => BffConfigImportStatus.unchanged,
+    files: platform.files,
+    workers: platform.workers,
+    paths: {
+      homeDirPath: () => appPath.homeDirPath,
+      configFilePath: () => appPath.configFilePath,
+      profilesPath: () => appPath.profilesPath,
+    },
+    preferences,
+    regionPreferences: () => platform.preferences.open(),
+    notices,
+    autoSelection,
+    debouncer,
     clock,
+    print,
+    console: options.console,
   });
-  seams.relayManifest = relayManifest;
-  const appController = new AppController({
+  installed.add(routes);
+  const seams = { ...routes.seams, enhancedMode };
+  let profileOperations: ProfileOperations | null = null;
+  const profileOperationsOf = (): ProfileOperations =>
+    (profileOperations ??= new ProfileOperations({
+      container: containerOf(),
+      navigator: () => navigatorKey.current?.navigator ?? null,
+      loadingRunProfiles: (operation, { title }) =>
+        appController.runGuards.loadingRun(operation, LoadingTag.profiles, { title }),
+      download: (profile) => ProfileExtension.update(profile),
+      applyProfileDebounce: () => routes.profileApplication.applyProfileDebounce(),
+      linkManager,
+      showMessage: (message, { title }) => notices.showMessage(message, { title }),
+      messages: () => appLocalizations,
+      clock,
+      print,
+    }));
+  const appController: AppController = new AppController({
     core,
     globalState,
     notices,
     userFacingErrorMessage: (error) => String(error),
     preferences,
     seams,
-    accelerationRoutes: leastAccelerationRoutes,
+    generations: routes.fields,
+    accelerationRoutes: routes.accelerationRoutes,
     telemetry: bffService.telemetry,
     autoSelection,
     localIpAddress: () => utils.getLocalIpAddress(),
     startUp: {
       clearConfigArtifacts: () => diagnosticTrace.clearConfigArtifacts(),
       configFilePath: () => appPath.configFilePath,
-      exclusiveRuntimeFiles: new ExclusiveRuntimeFile(platform.files),
+      exclusiveRuntimeFiles,
       installViewErrorHook: options.installViewErrorHook,
-      // The periodic pass of the root view runs the profile operations; the start-up's own pass comes with them.
-      autoUpdateProfiles: async () => {},
+      autoUpdateProfiles: () => profileOperationsOf().autoUpdateProfiles(),
       sharedPreferencesPath: () => appPath.sharedPreferencesPath,
       files: platform.files,
       messages: () => appLocalizations,
@@ -256,10 +297,12 @@ export function installServices(
     appController,
     seams,
     enhancedMode,
-    relayManifest,
+    routes,
+    profileOperations: profileOperationsOf,
     autoSelection,
     coreDiagnostics: diagnostics,
     overrides: [
+      clockProvider.overrideWith(() => clock),
       bffServiceProvider.overrideWith(() => bffService),
       networkDetectionServicesProvider.overrideWith(() => ({
         request,

@@ -67,6 +67,8 @@ export interface AppControllerOptions {
   preferences: Pick<Preferences, "saveConfig" | "isInit">;
   /** The neighbours built elsewhere; the check-IP scheduling and the acceleration start are the controller's own. */
   seams: Omit<NeighbourSeams, "checkIp" | "acceleration">;
+  /** The generations the routes layer moves and compares; the controller's own state, held with the routes' fields. */
+  generations: { setupGeneration: bigint; selectionGeneration: bigint };
   /** The routes and account layers as the acceleration switch uses them. */
   accelerationRoutes: AccelerationSwitchOptions["routes"];
   telemetry: AccelerationSwitchOptions["telemetry"];
@@ -85,8 +87,6 @@ export interface AppControllerOptions {
 }
 
 export class AppController {
-  _setupGeneration = 0n;
-  _selectionGeneration = 0n;
   private _context: NavigatorElement | null = null;
   private _ref: ProviderContainer | null = null;
   _attached = false;
@@ -110,6 +110,24 @@ export class AppController {
     });
     // Keeps attach's failure from surfacing as an unhandled rejection when nobody waits.
     this._attachCompleter.promise.catch(() => {});
+  }
+
+  /** Moved by a region change and the sign-out reset: a running configuration application is abandoned. */
+  get _setupGeneration(): bigint {
+    return this.o.generations.setupGeneration;
+  }
+
+  set _setupGeneration(generation: bigint) {
+    this.o.generations.setupGeneration = generation;
+  }
+
+  /** Moved by each change of the product group's selection and by each warm-up. */
+  get _selectionGeneration(): bigint {
+    return this.o.generations.selectionGeneration;
+  }
+
+  set _selectionGeneration(generation: bigint) {
+    this.o.generations.selectionGeneration = generation;
   }
 
   /** The provider access; fails before attach set it. */

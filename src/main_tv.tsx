@@ -9,6 +9,7 @@ import type { ApplicationController } from "./application_state.ts";
 import type { AppServices } from "./bootstrap.ts";
 import { systemClock } from "./common/clock.ts";
 import { toDisposable } from "./common/lifecycle.ts";
+import { linkManager } from "./common/link.ts";
 import type { ProviderContainer } from "./common/provider_container.ts";
 import { ProviderScope } from "./common/provider_hooks.tsx";
 import { system } from "./common/system.ts";
@@ -24,7 +25,6 @@ import { debugErrorDetails } from "./common/bff_login_error.ts";
 import { throttler } from "./common/function.ts";
 import { defaultTextScaleFactor } from "./common/style.ts";
 import { manualRouteRefresh } from "./controller.ts";
-import { leastAccelerationRoutes } from "./controller/acceleration.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { LogLevel } from "./enum/enum.ts";
 import { Brightness } from "./models/state.ts";
@@ -99,7 +99,7 @@ function appStateContainer(services: AppServices, container: ProviderContainer):
       tryStartCore: () => {
         if (appController._attached) void appController.core.tryStartCore();
       },
-      applyPendingBffConfig: () => void leastAccelerationRoutes.applyPendingBffConfig(),
+      applyPendingBffConfig: () => void services.routes.accelerationRoutes.applyPendingBffConfig(),
       get isInManualRefreshRoutes() {
         return manualRouteRefresh.inProgress || appController.isInManualRefreshRoutesCooldown;
       },
@@ -135,7 +135,7 @@ function appStateContainer(services: AppServices, container: ProviderContainer):
       invalidateResolvedBaseUrl: () => bffService.baseUrls._invalidateResolvedBaseUrl(),
       reportTelemetryEvent: (event, report) => bffService.reportTelemetryEvent(event, report),
     },
-    relayManifest: services.relayManifest,
+    relayManifest: services.routes.relayManifest,
     proxies: services.seams.proxies,
     enhancedMode: services.enhancedMode,
     lifecycle: services.platform.lifecycle,
@@ -158,9 +158,11 @@ function applicationController(services: AppServices, container: ProviderContain
   const { appController } = services;
   return {
     attach: (context) => appController.attach(context, container),
-    // Profile passes and the deep-link intake come with the profile application.
-    autoUpdateProfiles: async () => {},
-    initLink: () => toDisposable(() => {}),
+    autoUpdateProfiles: () => services.profileOperations().autoUpdateProfiles(),
+    initLink() {
+      services.profileOperations().initLink();
+      return toDisposable(() => linkManager.destroy());
+    },
     clearShortcuts: () => services.app.clearShortcuts(),
     handleNetworkChanged: (change) => appController.checkIp.handleNetworkChanged(change),
   };

@@ -16,6 +16,8 @@ export interface NavigatorElement {
   readonly notices: NoticeManager | null;
   /** Opens a modal route; completes with the value it is closed with, undefined when closed otherwise. */
   pushDialog<T>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** The navigator's page stack, where the element has one: a link's profile is added from the first page. */
+  readonly navigator?: Pick<TvNavigatorState, "routes" | "pop">;
 }
 
 export class NavigatorKey {
@@ -32,6 +34,7 @@ export function tvNavigatorElement(
     mounted: true,
     locale,
     notices,
+    navigator,
     pushDialog<T>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
       let depth = -1;
       const close = (value?: T) => {

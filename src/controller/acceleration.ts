@@ -93,7 +93,7 @@ export interface AccelerationRoutes {
   activateSavedCustomRouting(): Promise<void>;
 }
 
-/** The least the routes layer allows until it plugs in: a route is selected, nothing is deferred or saved. */
+/** The least the contract allows, for tests of the switch alone: a route is selected, nothing is deferred or saved. */
 export const leastAccelerationRoutes: AccelerationRoutes = {
   ensureQuorRouteSelectionForAcceleration: () => true,
   armConnectedProxyDelayRefresh: () => {},
@@ -285,12 +285,15 @@ export class AccelerationSwitch implements Disposable {
         outcome = await this.o.checkIp.runWithDeferredCheckIp(() => this.startSequence(isInit, generation));
       } catch (error) {
         this.report("connect_failed", "failed", started, base, errorTypeName(error));
+        this.switchOffAfterFailedStart("start_threw", generation);
         throw error;
       }
       const properties = new Map(base);
       if (outcome.reason !== null) properties.set("reason", outcome.reason);
       if (outcome.success) this.report("connect_success", "success", started, properties);
       else this.report("connect_failed", "failed", started, properties);
+      if (!outcome.success && outcome.reason !== "superseded")
+        this.switchOffAfterFailedStart(outcome.reason, generation);
       return;
     }
     this.o.proxies.cancelConnectedProxyDelayRefresh("connection_stop");
@@ -308,6 +311,19 @@ export class AccelerationSwitch implements Disposable {
         this.container.notifier(autoLineRecoveryProvider).set();
         this.o.notices.showErrorNotifierMessage(stopUnconfirmedNotice);
       }
+    }
+  }
+
+  /**
+   * A start that failed leaves the VPN stopped: the switch goes back off and
+   * the line shows disconnected, so no screen keeps showing a connection
+   * under way. A newer request keeps what it set.
+   */
+  private switchOffAfterFailedStart(reason: string | null, generation: bigint | null): void {
+    if (!this.isStart && this._isCurrentAccelerationTransition("start_failed", generation, true)) {
+      this.o.trace(`acceleration start failed reason=${reason ?? "null"}: switch off`);
+      this.setSwitch(false);
+      this.container.notifier(networkDetectionProvider).resetForDisconnected();
     }
   }
 

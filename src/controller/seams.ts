@@ -1,8 +1,9 @@
 // What the controller's connection lifecycle, core events and exit-line
 // check use of the routes layer, the account layer and the controller's
 // other concerns that are built elsewhere: one small typed contract each,
-// handed to the controller by whoever composes it. Until their real owners
-// plug in, the least that the contracts allow stands (`leastNeighbourSeams`).
+// handed to the controller by whoever composes it. Where a real owner is not
+// built yet, and in tests of the controller's own concerns, the least that
+// the contracts allow stands (`leastNeighbourSeams`).
 
 import type { DiagnosticOperationTrace } from "../common/diagnostic_operation_trace.ts";
 import type { Delay } from "../models/core.ts";

@@ -48,7 +48,8 @@ describe("the route operations' state over the providers", () => {
   });
 
   it("writes groups and overrides through their notifiers", () => {
-    const state = routeStateOf(start({ status: "data", value: [] }), flags);
+    const made = start({ status: "data", value: [] });
+    const state = routeStateOf(() => made, flags);
     const groups = [Group.create({ type: GroupType.Selector, name: "Quorvane" })];
     state.setGroups(groups);
     expect([state.groups(), state.currentProfile()]).toEqual([groups, profile]);

@@ -55,17 +55,19 @@ export function awaitSetupState(container: ProviderContainer, profileId: bigint 
   return result.promise;
 }
 
+/** The state over the container the getter gives at each use: the composition builds it before the container exists. */
 export function routeStateOf(
-  container: ProviderContainer,
+  containerOf: () => ProviderContainer,
   flags: RouteFlags,
 ): ProxiesState & ProfileApplicationState & LiveConfigState {
-  const read = container.read.bind(container);
+  const read: ProviderContainer["read"] = (provider) => containerOf().read(provider);
+  const notifier: ProviderContainer["notifier"] = (provider) => containerOf().notifier(provider);
   return {
     groups: () => read(groupsProvider),
-    setGroups: (groups) => container.notifier(groupsProvider).update(() => groups),
-    setProviders: (providers) => container.notifier(providersProvider).update(() => providers),
+    setGroups: (groups) => notifier(groupsProvider).update(() => groups),
+    setProviders: (providers) => notifier(providersProvider).update(() => providers),
     currentProfile: () => read(currentProfileProvider),
-    putProfile: (profile) => container.notifier(profilesProvider).put(profile),
+    putProfile: (profile) => notifier(profilesProvider).put(profile),
     delayMap: () => read(delayDataSourceProvider),
     sortType: () => read(proxiesStyleSettingProvider).sortType,
     testUrl: () => read(appSettingProvider).testUrl,
@@ -74,7 +76,7 @@ export function routeStateOf(
     isStart: () => read(isStartProvider),
     manualRouteRefreshInProgress: flags.manualRouteRefreshInProgress,
     suppressProxyDataRefresh: flags.suppressProxyDataRefresh,
-    setupState: (profileId) => awaitSetupState(container, profileId),
+    setupState: (profileId) => awaitSetupState(containerOf(), profileId),
     overrides: () => read(patchClashConfigProvider),
     vpnState: () => read(vpnStateProvider),
     isInit: () => read(initProvider),
@@ -83,7 +85,7 @@ export function routeStateOf(
     appliedSetupState: flags.appliedSetupState,
     updateParams: () => read(updateParamsProvider),
     realTunEnable: () => read(realTunEnableProvider),
-    updateOverrides: (change) => container.notifier(patchClashConfigProvider).update(change),
+    updateOverrides: (change) => notifier(patchClashConfigProvider).update(change),
   };
 }
 
