@@ -8,6 +8,7 @@ import { CoreStatus } from "../enum/app_enums.ts";
 import type { SetupState, VpnState } from "../models/state.ts";
 import {
   coreStatusProvider,
+  coreUnavailableProvider,
   delayDataSourceProvider,
   groupsProvider,
   initProvider,
@@ -21,6 +22,7 @@ import {
   patchClashConfigProvider,
   proxiesStyleSettingProvider,
 } from "../providers/config.ts";
+import { bffRefreshTriggerProvider } from "../providers/bff_refresh.ts";
 import { profilesProvider } from "../providers/database.ts";
 import {
   currentProfileProvider,
@@ -29,6 +31,7 @@ import {
   updateParamsProvider,
   vpnStateProvider,
 } from "../providers/state.ts";
+import type { BffConfigImportState } from "./bff_config_import.ts";
 import type { LiveConfigState } from "./live_config_update.ts";
 import type { AppliedSetup, ProfileApplicationState } from "./profile_application.ts";
 import type { ProxiesState } from "./proxies_controller.ts";
@@ -84,6 +87,25 @@ export function routeStateOf(
     updateParams: () => read(updateParamsProvider),
     realTunEnable: () => read(realTunEnableProvider),
     updateOverrides: (change) => container.notifier(patchClashConfigProvider).update(change),
+  };
+}
+
+/** The app state that the service-configuration import reads and writes. */
+export function bffConfigImportStateOf(container: ProviderContainer): BffConfigImportState {
+  const read = container.read.bind(container);
+  return {
+    profiles: () => read(profilesProvider),
+    currentProfileId: () => read(currentProfileIdProvider),
+    setCurrentProfileId: (id) => void (container.notifier(currentProfileIdProvider).state = id),
+    putProfile: (profile) => container.notifier(profilesProvider).put(profile),
+    delProfile: (id) => container.notifier(profilesProvider).del(id),
+    raiseBffRefreshTrigger: () => container.notifier(bffRefreshTriggerProvider).increment(),
+    groups: () => read(groupsProvider),
+    systemProxy: () => read(networkSettingProvider).systemProxy,
+    isStart: () => read(isStartProvider),
+    coreStatus: () => read(coreStatusProvider),
+    setCoreStatus: (status) => void (container.notifier(coreStatusProvider).state = status),
+    setCoreUnavailable: (unavailable) => void (container.notifier(coreUnavailableProvider).state = unavailable),
   };
 }
 
