@@ -6,6 +6,7 @@ import { productConfig, profile42, routesCore } from "../../test/fixtures/routes
 import { clearRoutesHome, routesApp, seedProfiles, type RoutesApp } from "../../test/fixtures/routes_app.ts";
 import { trackSqlite, type SqliteActivity } from "../../test/fixtures/sqlite_activity.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
+import { Deferred } from "../common/deferred.ts";
 import { StateError } from "../common/format_error.ts";
 import { TimeoutException } from "../common/function.ts";
 import { appPath } from "../common/path.ts";
@@ -154,6 +155,22 @@ describe("importBffConfigInBackgroundStatus", () => {
     expect(connects).toBe(1);
     expect(setupsSent()).toBe(1);
     expect(app.container.read(groupsProvider).map((group) => group.name)).toContain("Quorvane");
+  });
+
+  it("before the controller is attached it waits for the attach, and an attach that times out is thrown", async () => {
+    const attach = new Deferred<void>();
+    importer = makeImporter({ isAttached: () => false, waitUntilAttached: () => attach.promise });
+    const importing = runImport(productConfig);
+    await sqlite.idle();
+    expect(profiles()).toEqual([]);
+    attach.resolve();
+    expect(await importing).toBe(imported);
+
+    const timeout = new Error("应用初始化超时，暂时无法导入线路");
+    importer = makeImporter({ isAttached: () => false, waitUntilAttached: async () => Promise.reject(timeout) });
+    await expect(runImport(previousConfig)).rejects.toBe(timeout);
+    expect(importer.bffImportFuture).toBeNull();
+    expect(app.debugLines).toContain("[APP] importBffConfigInBackground: Controller 未 attach，等待初始化完成");
   });
 
   it("imports wait for the one that runs", async () => {
