@@ -13,6 +13,7 @@ import { runTimeProvider } from "../providers/app.ts";
 import { currentProfileIdProvider, networkSettingProvider } from "../providers/config.ts";
 import { currentProfileProvider } from "../providers/state.ts";
 import { AutoRegionChange, type AutoRegionChangeFields, type AutoRegionChangeOptions } from "./auto_region_change.ts";
+import { autoRegionChangeStateOf } from "./route_state.ts";
 
 const env = useTempPlatform();
 let sqlite: SqliteActivity;
@@ -67,7 +68,7 @@ function makeChange(overrides: Partial<AutoRegionChangeOptions> = {}): AutoRegio
   };
   return new AutoRegionChange({
     fields,
-    state: app.state,
+    state: autoRegionChangeStateOf(() => app.container),
     session: bed.session,
     regionStore: bed.regionStore,
     isAttached: () => true,

@@ -64,7 +64,7 @@ afterEach(async () => {
 
 function makeImporter(overrides: Partial<BffConfigImportOptions> = {}): BffConfigImporter {
   return new BffConfigImporter({
-    state: bffConfigImportStateOf(app.container),
+    state: bffConfigImportStateOf(() => app.container),
     session: app.bed.session,
     isAttached: () => true,
     waitUntilAttached: async () => {},

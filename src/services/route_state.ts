@@ -31,6 +31,7 @@ import {
   updateParamsProvider,
   vpnStateProvider,
 } from "../providers/state.ts";
+import type { AutoRegionChangeState } from "./auto_region_change.ts";
 import type { BffConfigImportState } from "./bff_config_import.ts";
 import type { LiveConfigState } from "./live_config_update.ts";
 import type { AppliedSetup, ProfileApplicationState } from "./profile_application.ts";
@@ -90,22 +91,33 @@ export function routeStateOf(
   };
 }
 
-/** The app state that the service-configuration import reads and writes. */
-export function bffConfigImportStateOf(container: ProviderContainer): BffConfigImportState {
-  const read = container.read.bind(container);
+/** The app state that the service-configuration import reads and writes, over the container the getter gives at each use. */
+export function bffConfigImportStateOf(containerOf: () => ProviderContainer): BffConfigImportState {
+  const read: ProviderContainer["read"] = (provider) => containerOf().read(provider);
+  const notifier: ProviderContainer["notifier"] = (provider) => containerOf().notifier(provider);
   return {
     profiles: () => read(profilesProvider),
     currentProfileId: () => read(currentProfileIdProvider),
-    setCurrentProfileId: (id) => void (container.notifier(currentProfileIdProvider).state = id),
-    putProfile: (profile) => container.notifier(profilesProvider).put(profile),
-    delProfile: (id) => container.notifier(profilesProvider).del(id),
-    raiseBffRefreshTrigger: () => container.notifier(bffRefreshTriggerProvider).increment(),
+    setCurrentProfileId: (id) => void (notifier(currentProfileIdProvider).state = id),
+    putProfile: (profile) => notifier(profilesProvider).put(profile),
+    delProfile: (id) => notifier(profilesProvider).del(id),
+    raiseBffRefreshTrigger: () => notifier(bffRefreshTriggerProvider).increment(),
     groups: () => read(groupsProvider),
     systemProxy: () => read(networkSettingProvider).systemProxy,
     isStart: () => read(isStartProvider),
     coreStatus: () => read(coreStatusProvider),
-    setCoreStatus: (status) => void (container.notifier(coreStatusProvider).state = status),
-    setCoreUnavailable: (unavailable) => void (container.notifier(coreUnavailableProvider).state = unavailable),
+    setCoreStatus: (status) => void (notifier(coreStatusProvider).state = status),
+    setCoreUnavailable: (unavailable) => void (notifier(coreUnavailableProvider).state = unavailable),
+  };
+}
+
+/** The app state that the region change reads and writes, over the container the getter gives at each use. */
+export function autoRegionChangeStateOf(containerOf: () => ProviderContainer): AutoRegionChangeState {
+  return {
+    currentProfile: () => containerOf().read(currentProfileProvider),
+    putProfile: (profile) => containerOf().notifier(profilesProvider).put(profile),
+    systemProxy: () => containerOf().read(networkSettingProvider).systemProxy,
+    isStart: () => containerOf().read(isStartProvider),
   };
 }
 
