@@ -112,8 +112,11 @@ export const callTimeout = 180_000;
 /** A wait that ran out. */
 export class TimeoutException extends Error {
   override name = "TimeoutException";
-  constructor(readonly ms: number) {
-    super(`Future not completed after ${ms} ms`);
+  constructor(
+    readonly ms: number,
+    message = `Future not completed after ${ms} ms`,
+  ) {
+    super(message);
   }
 }
 

@@ -8,6 +8,7 @@ import { CoreStatus } from "../enum/app_enums.ts";
 import type { SetupState, VpnState } from "../models/state.ts";
 import {
   coreStatusProvider,
+  coreUnavailableProvider,
   delayDataSourceProvider,
   groupsProvider,
   initProvider,
@@ -21,6 +22,7 @@ import {
   patchClashConfigProvider,
   proxiesStyleSettingProvider,
 } from "../providers/config.ts";
+import { bffRefreshTriggerProvider } from "../providers/bff_refresh.ts";
 import { profilesProvider } from "../providers/database.ts";
 import {
   currentProfileProvider,
@@ -29,6 +31,8 @@ import {
   updateParamsProvider,
   vpnStateProvider,
 } from "../providers/state.ts";
+import type { AutoRegionChangeState } from "./auto_region_change.ts";
+import type { BffConfigImportState } from "./bff_config_import.ts";
 import type { LiveConfigState } from "./live_config_update.ts";
 import type { AppliedSetup, ProfileApplicationState } from "./profile_application.ts";
 import type { ProxiesState } from "./proxies_controller.ts";
@@ -86,6 +90,36 @@ export function routeStateOf(
     updateParams: () => read(updateParamsProvider),
     realTunEnable: () => read(realTunEnableProvider),
     updateOverrides: (change) => notifier(patchClashConfigProvider).update(change),
+  };
+}
+
+/** The app state that the service-configuration import reads and writes, over the container the getter gives at each use. */
+export function bffConfigImportStateOf(containerOf: () => ProviderContainer): BffConfigImportState {
+  const read: ProviderContainer["read"] = (provider) => containerOf().read(provider);
+  const notifier: ProviderContainer["notifier"] = (provider) => containerOf().notifier(provider);
+  return {
+    profiles: () => read(profilesProvider),
+    currentProfileId: () => read(currentProfileIdProvider),
+    setCurrentProfileId: (id) => void (notifier(currentProfileIdProvider).state = id),
+    putProfile: (profile) => notifier(profilesProvider).put(profile),
+    delProfile: (id) => notifier(profilesProvider).del(id),
+    raiseBffRefreshTrigger: () => notifier(bffRefreshTriggerProvider).increment(),
+    groups: () => read(groupsProvider),
+    systemProxy: () => read(networkSettingProvider).systemProxy,
+    isStart: () => read(isStartProvider),
+    coreStatus: () => read(coreStatusProvider),
+    setCoreStatus: (status) => void (notifier(coreStatusProvider).state = status),
+    setCoreUnavailable: (unavailable) => void (notifier(coreUnavailableProvider).state = unavailable),
+  };
+}
+
+/** The app state that the region change reads and writes, over the container the getter gives at each use. */
+export function autoRegionChangeStateOf(containerOf: () => ProviderContainer): AutoRegionChangeState {
+  return {
+    currentProfile: () => containerOf().read(currentProfileProvider),
+    putProfile: (profile) => containerOf().notifier(profilesProvider).put(profile),
+    systemProxy: () => containerOf().read(networkSettingProvider).systemProxy,
+    isStart: () => containerOf().read(isStartProvider),
   };
 }
 
