@@ -1,5 +1,6 @@
 // The app's start in chromium through the device host: the root view with
-// the first screen, and the start-up error screen when a step fails.
+// the sign-in gate as first screen, and the start-up error screen when a
+// step fails.
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -20,12 +21,12 @@ async function traceLines(h: Harness): Promise<string[]> {
 describe("a start with readable settings", () => {
   const harness = useOpenApp();
 
-  it("shows the first screen with its one button focused, under the app's title, with no console error", async () => {
+  it("shows the sign-in screen with the e-mail field focused, under the app's title, with no console error", async () => {
     const h = harness();
-    await h.page.locator("[data-key=boot-gate]").waitFor();
-    await expect.poll(() => focusedKey(h.page)).toBe("boot-gate-exit");
+    await h.page.locator("[data-key=tv-auth-title]").waitFor();
+    await expect.poll(() => focusedKey(h.page)).toBe("tv-email");
     expect(await h.page.title()).toBe("阔维 Quorvane");
-    await keepScreenshot(screenshots, h.page, "boot-gate");
+    await keepScreenshot(screenshots, h.page, "sign-in");
     expect(h.pageErrors).toEqual([]);
   });
 
@@ -37,7 +38,7 @@ describe("a start with readable settings", () => {
       .toHaveLength(1);
     const lines = await traceLines(h);
     expect(lines.some((line) => /\[APP\] diagnostic trace enabled version=\S+ log=\S+diagnostic_trace\.log pid=\d+$/.test(line))).toBe(true);
-    expect(await h.page.locator("[data-key=boot-gate]").count()).toBe(1);
+    expect(await h.page.locator("[data-key=tv-auth-title]").count()).toBe(1);
     expect(h.pageErrors).toEqual([]);
   });
 });
@@ -47,7 +48,7 @@ describe("the tile while the app is in the foreground", () => {
 
   it("a tap on stop shows the disconnecting tip as a notice", async () => {
     const h = harness();
-    await h.page.locator("[data-key=boot-gate]").waitFor();
+    await h.page.locator("[data-key=tv-auth-title]").waitFor();
     expect(await h.device.tile.invokeMethod("stop")).toBeNull();
     await h.page.getByText("正在断开连接").waitFor();
     expect(h.pageErrors).toEqual([]);

@@ -41,9 +41,9 @@ export function chromiumPath(): string {
   throw new Error("no chromium on PATH: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-/** Builds the page from the current sources into a temporary folder. */
-export async function buildPage(outDir: string): Promise<void> {
-  await build({ root: projectRoot, logLevel: "error", build: { outDir, emptyOutDir: true } });
+/** Builds the page from the current sources into a temporary folder; "standin" points it at the backend stand-in. */
+export async function buildPage(outDir: string, mode: "production" | "standin" = "production"): Promise<void> {
+  await build({ root: projectRoot, mode, logLevel: "error", build: { outDir, emptyOutDir: true } });
 }
 
 export interface Harness {

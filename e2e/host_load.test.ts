@@ -77,7 +77,7 @@ beforeAll(async () => {
   await page.goto(address);
   await page.waitForFunction(() => window.quorvaneTest !== undefined);
   // The app's own start-up calls are done once its first screen shows.
-  await page.locator("[data-key=boot-gate]").waitFor();
+  await page.locator("[data-key=tv-auth-title]").waitFor();
 });
 
 afterAll(async () => {

@@ -24,7 +24,7 @@ afterAll(async () => {
 
 describe("the page", () => {
   it("boots to its first screen and logs no errors", async () => {
-    await h.page.locator("[data-key=boot-gate]").waitFor();
+    await h.page.locator("[data-key=tv-auth-title]").waitFor();
     expect(await h.page.evaluate(() => navigator.language)).toBe("zh-CN");
     expect(h.pageErrors).toEqual([]);
   });

@@ -1,6 +1,7 @@
 // The TV entry's two roots: the root view over the provider container with
-// the sign-in gate as first screen, and the minimal app that shows only the
-// start-up error screen.
+// the sign-in gate as first screen, over the TV screens' seam made of the
+// app's services, and the minimal app that shows only the start-up error
+// screen.
 
 import { StrictMode } from "react";
 import type { Root } from "react-dom/client";
@@ -30,11 +31,16 @@ import { LogLevel } from "./enum/enum.ts";
 import { Brightness } from "./models/state.ts";
 import { importBffConfigInBackgroundStatus } from "./services/subscription_import_support.ts";
 import { networkDetectionProvider } from "./providers/network_detection.ts";
-import { TvButton, TvRemoteScope } from "./tv/tv_controls.tsx";
 import { resolveTvLocale } from "./tv/tv_l10n.ts";
 import { TvNavigatorState } from "./tv/tv_navigator.tsx";
 import { TvRoot } from "./tv/tv_root.tsx";
-import { TvSafeFrame } from "./tv/tv_safe_frame.tsx";
+import { TvAppBridge, TvServiceMissing } from "./tv/tv_app_bridge.ts";
+import { TvAppScope, type TvApp } from "./tv/tv_app_scope.tsx";
+import { TvAuthGate } from "./tv/tv_auth_gate.tsx";
+import { tvLogoutSession } from "./tv/tv_bff_account.ts";
+import { AndroidVpnStopState } from "./common/android_vpn_stop_lifecycle.ts";
+import { BffUnauthorizedSession } from "./services/bff_auth.ts";
+import type { BffLoginSession } from "./services/bff_service.ts";
 import { TvStartupErrorScreen } from "./tv/tv_startup_error.tsx";
 import { tvAccentColor, tvSchemeFromSeed } from "./tv/tv_theme.ts";
 import { preferences } from "./common/preferences.ts";
@@ -42,30 +48,46 @@ import { preferences } from "./common/preferences.ts";
 /** Leaves the app; a platform that cannot be asked any more leaves it as it is. */
 const leaveApp = () => void system.exit().catch(() => {});
 
-/** The first screen until the TV sign-in gate comes: it says so and offers one focusable button. */
-export function BootGate() {
-  return (
-    <div data-key="boot-gate" style={{ width: "100%", height: "100%" }}>
-      <TvSafeFrame>
-        <TvRemoteScope>
-          <div
-            style={{
-              flex: "1 1 auto",
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: 32,
-            }}
-          >
-            <div style={{ fontSize: 40, fontWeight: 600 }}>阔维 Quorvane</div>
-            <div style={{ fontSize: 24, color: "var(--tv-on-surface-variant)" }}>登录页面即将上线，应用已启动。</div>
-            <TvButton label="退出应用" icon="exit" autofocus primary dataKey="boot-gate-exit" onPressed={leaveApp} />
-          </div>
-        </TvRemoteScope>
-      </TvSafeFrame>
-    </div>
+/**
+ * The TV screens' seam over the app's services. The route services come
+ * with the routes composition; until then their operations fail with an
+ * error that names them.
+ */
+function tvAppOf(services: AppServices, container: ProviderContainer): TvApp {
+  const { bffService, appController, globalState } = services;
+  // The backend client's login session: the generation its sign-ins and sign-outs move.
+  const session: BffLoginSession = bffService["session"];
+  let bridge: TvAppBridge | null = null;
+  const unauthorized = new BffUnauthorizedSession(
+    bffService,
+    session,
+    {
+      logoutTvSession: tvLogoutSession(session),
+      isNavigatorMounted: () => services.navigatorKey.current?.mounted ?? false,
+      showAuthGate: () => {
+        throw new TvServiceMissing("the return to the sign-in gate after a forced sign-out");
+      },
+      isVpnStopIdle: () => globalState.vpnStopLifecycle.value === AndroidVpnStopState.idle,
+      resetProxyOnLogout: () => bridge?.resetProxyOnLogout() ?? Promise.resolve(),
+      showErrorNotifierMessage: (text, options) => services.notices.showErrorNotifierMessage(text, options),
+    },
+    systemClock,
   );
+  bridge = new TvAppBridge({
+    container,
+    bff: bffService,
+    session,
+    unauthorized,
+    controller: appController,
+    core: services.core,
+    proxies: () => services.seams.proxies,
+    routes: {},
+    moveTaskToBack: () => void services.app.moveTaskToBack().catch(() => {}),
+    version: () => globalState.packageInfo.version,
+    clock: systemClock,
+    print: services.print,
+  });
+  return { actions: bridge, status: bridge, clock: systemClock };
 }
 
 /** The controller's concern, or null before attach bound the controller. */
@@ -222,26 +244,29 @@ export function runTvApp(root: Root, services: AppServices, container: ProviderC
     display: services.platform.display,
     afterFrame: afterNextFrame,
   };
+  const tvApp = tvAppOf(services, container);
   root.render(
     <StrictMode>
       <ProviderScope container={container}>
-        <Application
-          home={() => <BootGate />}
-          navigatorKey={services.navigatorKey}
-          controller={applicationController(services, container)}
-          reportAppStart={() => services.bffService.reportTelemetryEvent("app_start")}
-          statusState={statusState}
-          theme={theme}
-          android={android}
-          tile={tile}
-          appState={appStateContainer(services, container)}
-          core={core}
-          vpn={vpn}
-          network={services.platform.network}
-          clock={systemClock}
-          print={services.print}
-          leaveApp={leaveApp}
-        />
+        <TvAppScope app={tvApp}>
+          <Application
+            home={() => <TvAuthGate />}
+            navigatorKey={services.navigatorKey}
+            controller={applicationController(services, container)}
+            reportAppStart={() => services.bffService.reportTelemetryEvent("app_start")}
+            statusState={statusState}
+            theme={theme}
+            android={android}
+            tile={tile}
+            appState={appStateContainer(services, container)}
+            core={core}
+            vpn={vpn}
+            network={services.platform.network}
+            clock={systemClock}
+            print={services.print}
+            leaveApp={leaveApp}
+          />
+        </TvAppScope>
       </ProviderScope>
     </StrictMode>,
   );

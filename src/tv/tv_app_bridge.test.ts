@@ -1,0 +1,155 @@
+// The TV seam over the app: the snapshot follows the providers, the region
+// store and the controller's attachment, and only a change the screens show
+// publishes; the operations write what they name; a route service the app
+// does not hand over fails with its name instead of pretending success.
+
+import { describe, expect, it, vi } from "vitest";
+import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../common/android_vpn_stop_lifecycle.ts";
+import { AutoRegion } from "../common/auto_region.ts";
+import { Deferred } from "../common/deferred.ts";
+import { ProviderContainer } from "../common/provider_container.ts";
+import { manualRouteRefresh } from "../controller.ts";
+import { GroupType } from "../enum/enum.ts";
+import { Mode } from "../enum/enum.ts";
+import { Group, Proxy } from "../models/common.ts";
+import { Profile } from "../models/profile.ts";
+import { groupsProvider, initProvider, logsProvider } from "../providers/app.ts";
+import { bffMeCacheTriggerProvider, bffServiceProvider } from "../providers/bff_refresh.ts";
+import { appSettingProvider, currentProfileIdProvider, patchClashConfigProvider } from "../providers/config.ts";
+import { profilesProvider } from "../providers/database.ts";
+import { AutoRegionStore } from "../services/auto_region_store.ts";
+import { BffMeResponse } from "../services/bff_models.ts";
+import type { BffService } from "../services/bff_service.ts";
+import { BffConfigImportStatus } from "../services/subscription_import_support.ts";
+import { TvAppBridge, TvServiceMissing, type TvRouteServices } from "./tv_app_bridge.ts";
+
+const profile = Profile.normal({ label: "Quorvane", url: "https://example.test/sub" });
+
+function bridgeWith(routes: Partial<TvRouteServices> = {}) {
+  const backend = { lastMeResponse: null as BffMeResponse | null };
+  const container = new ProviderContainer({
+    overrides: [
+      vpnStopLifecycleProvider.overrideWith(() => new AndroidVpnStopLifecycle()),
+      bffServiceProvider.overrideWith(() => backend as unknown as BffService),
+      profilesProvider.overrideWith(() => [profile]),
+    ],
+  });
+  const attach = new Deferred<void>();
+  const controller = { _attached: false, _attachCompleter: attach, acceleration: {}, core: {} };
+  const bridge = new TvAppBridge({
+    container,
+    bff: backend as unknown as BffService,
+    session: { generation: 0, invalidate() {} },
+    unauthorized: { confirmBffUnauthorizedSession: async () => false },
+    controller: controller as never,
+    core: {} as never,
+    proxies: () => ({ currentResolvedProxyName: "香港 01", cancelActiveDelayTests: () => {} }),
+    routes,
+    moveTaskToBack: () => {},
+    version: () => "0.1.0",
+    clock: { now: () => 1_000 },
+    print: { log: () => {} },
+  });
+  const published = vi.fn();
+  bridge.subscribe(published);
+  return { bridge, container, backend, controller, attach, published };
+}
+
+const product = Group.create({
+  type: GroupType.Selector,
+  name: "Quorvane",
+  now: "香港 01",
+  all: [Proxy.create({ name: "香港 01", type: "Http" })],
+});
+
+describe("the snapshot", () => {
+  it("publishes a new snapshot for each change the screens show, and none for other state", async () => {
+    const { bridge, container, backend, published } = bridgeWith();
+    expect(bridge.current).toMatchObject({ initialized: false, groups: [], account: null, currentProfileId: null });
+
+    container.notifier(initProvider).state = true;
+    container.notifier(groupsProvider).state = [product];
+    container.notifier(currentProfileIdProvider).state = profile.id;
+    backend.lastMeResponse = new BffMeResponse("demo@quorvane.test", null);
+    container.notifier(bffMeCacheTriggerProvider).increment();
+    await vi.waitFor(() => expect(published).toHaveBeenCalledTimes(4));
+    expect(bridge.current).toMatchObject({ initialized: true, groups: [product], currentProfileId: profile.id });
+    expect(bridge.current.account?.email).toBe("demo@quorvane.test");
+
+    const before = bridge.current;
+    container.notifier(logsProvider).clear();
+    container.notifier(bffMeCacheTriggerProvider).increment();
+    expect(bridge.current).toBe(before);
+    expect(published).toHaveBeenCalledTimes(4);
+  });
+
+  it("follows the controller's attachment: the node in use and the product test URL only once attached", async () => {
+    const { bridge, container, controller, attach } = bridgeWith();
+    container.notifier(groupsProvider).state = [product];
+    expect(bridge.current).toMatchObject({ attached: false, resolvedProxyName: null, productTestUrl: "" });
+    controller._attached = true;
+    attach.resolve();
+    await vi.waitFor(() => expect(bridge.current.attached).toBe(true));
+    expect(bridge.current.resolvedProxyName).toBe("香港 01");
+    expect(bridge.current.productTestUrl).toMatch(/^https?:\/\//);
+  });
+
+  it("follows the region store: applied region, a change being applied and the known nodes", () => {
+    const regionStore = new AutoRegionStore(async () => {
+      throw new Error("no preferences in this test");
+    });
+    const { bridge, published } = bridgeWith({ regionStore });
+    regionStore.showApplied("scope", AutoRegion.jp, ["日本 01", "日本 02"]);
+    expect(bridge.current).toMatchObject({ appliedRegion: AutoRegion.jp, regionNodes: ["日本 01", "日本 02"] });
+    regionStore.begin(AutoRegion.hk);
+    expect(bridge.current.regionApplying).toBe(true);
+    expect(published).toHaveBeenCalledTimes(2);
+    bridge.dispose();
+    regionStore.finish();
+    expect(bridge.current.regionApplying).toBe(true);
+  });
+});
+
+describe("operations", () => {
+  it("the pins, TUN and the route-refresh flag change only what they name", () => {
+    const { bridge, container } = bridgeWith();
+    const testUrl = container.read(appSettingProvider).testUrl;
+    bridge.setPinnedProxyNames(new Map([["1::Quorvane", ["香港 01"]]]));
+    expect(container.read(appSettingProvider).pinnedProxyNames).toEqual(new Map([["1::Quorvane", ["香港 01"]]]));
+    expect(container.read(appSettingProvider).testUrl).toBe(testUrl);
+    const mode = container.read(patchClashConfigProvider).mode;
+    bridge.enableTun();
+    expect(container.read(patchClashConfigProvider).tun.enable).toBe(true);
+    expect(container.read(patchClashConfigProvider).mode).toBe(mode);
+    bridge.setRouteRefreshInProgress(true);
+    expect(manualRouteRefresh).toEqual({ inProgress: true, startedAt: 1_000 });
+    bridge.setRouteRefreshInProgress(false);
+    expect(manualRouteRefresh.inProgress).toBe(false);
+  });
+
+  it("the import runs without user-facing errors on the fetched YAML and gives its status by name", async () => {
+    const importConfig = vi.fn(async () => BffConfigImportStatus.deferred);
+    const { bridge } = bridgeWith({ importConfig });
+    expect(await bridge.importConfig({ yaml: "proxies: []", generation: 3 })).toBe("deferred");
+    expect(importConfig).toHaveBeenCalledWith({ yaml: "proxies: []", generation: 3 }, false, "proxies: []");
+  });
+
+  it.each([
+    ["importConfig", (b: TvAppBridge) => b.importConfig({ yaml: "", generation: 0 }), "the service-configuration import"],
+    ["changeAutoRegion", (b: TvAppBridge) => b.changeAutoRegion(AutoRegion.hk), "the region change"],
+    ["resetProxyOnLogout", (b: TvAppBridge) => b.resetProxyOnLogout(), "the sign-out reset"],
+    ["changeProxy", (b: TvAppBridge) => b.changeProxy("GLOBAL", "Quorvane"), "node selection"],
+    ["updateGroups", (b: TvAppBridge) => b.updateGroups(), "the groups update"],
+    ["changeMode", async (b: TvAppBridge) => b.changeMode(Mode.global), "the routing-mode change"],
+    ["updateCurrentSelectedMap", async (b: TvAppBridge) => b.updateCurrentSelectedMap("Quorvane", "a"), "node selection"],
+    ["cancelDelayTestsAndClearData", async (b: TvAppBridge) => b.cancelDelayTestsAndClearData(), "the latency data"],
+  ])("%s without its service fails with the service's name", async (_, call, service) => {
+    const { bridge } = bridgeWith();
+    const error = await call(bridge).then(
+      () => null,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(TvServiceMissing);
+    expect((error as Error).message).toBe(`${service} is not available in this build`);
+  });
+});
