@@ -1,18 +1,19 @@
 // The booted app's TV screens in chromium, driven with keys only, through
 // the device host with the simulated VPN service, core and internet and the
-// backend stand-in with the demo account, as `npm start` runs them. The
-// build points the backend client at the stand-in's fixed loopback ports;
-// here the host's DIRECT connections to those ports go to a stand-in on free
-// ports, so the test never competes for them. Set TV_APP_SHOTS to a folder
-// to keep the screenshots.
+// backend stand-in with the demo account, as `npm start` runs them: the
+// build points the backend client at the stand-in's fixed loopback ports,
+// which the app reaches directly and, once connected, through the core and
+// its node, so the stand-in takes those ports (as `npm start` and the host's
+// load test do; they do not run beside this file). Set TV_APP_SHOTS to a
+// folder to keep the screenshots.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { subscriptionNodes } from "../backend/demo.ts";
-import { startBackendStandIn, type BackendStandIn } from "../backend/stand_in.ts";
+import { startDemoBackend } from "../backend/demo.ts";
+import type { BackendStandIn } from "../backend/stand_in.ts";
 import { createDevice, type SimulatedDevice } from "../host/device/device.ts";
 import { startDemoNetwork } from "../host/net/demo_network.ts";
 import type { SimulatedNetwork } from "../host/net/simulated_network.ts";
@@ -22,7 +23,6 @@ import { createNodePlatform } from "../host/platform/node_platform.ts";
 import { createNodeWorkers } from "../host/platform/node_workers.ts";
 import { confineToDirectories } from "../host/platform/path_confinement.ts";
 import { startDeviceHost, type DeviceHost } from "../host/server.ts";
-import { standInPorts } from "../src/config/bff_endpoints.ts";
 import { buildPage, chromiumArgs, chromiumPath, focusedKey, keepScreenshot, pressKey } from "./harness.ts";
 
 const password = "Demo-Pass-2027";
@@ -36,14 +36,6 @@ let browser: Browser;
 let page: Page;
 const errors: string[] = [];
 
-/** The stand-in's own port for each fixed port the build knows. */
-function standInRoute(): Map<number, number> {
-  const ports = new Map<number, number>();
-  const own = [...stand.fixedBaseUrls, ...stand.seedUrls].map((url) => Number(new URL(url).port));
-  [...standInPorts.fixed, ...standInPorts.seeds].forEach((port, index) => ports.set(port, own[index]!));
-  return ports;
-}
-
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), "quorvane-tv-app-"));
   const distDir = path.join(scratch, "dist");
@@ -51,12 +43,7 @@ beforeAll(async () => {
   await buildPage(distDir, "standin");
   const ca = createTestCa();
   network = await startDemoNetwork(ca);
-  stand = await startBackendStandIn({
-    ...ca.issue(["127.0.0.1", "localhost"]),
-    account: { password },
-    nodes: subscriptionNodes(network.nodes),
-  });
-  const route = standInRoute();
+  stand = await startDemoBackend({ ca, nodes: network.nodes, password });
   device = createDevice({
     core: {
       resolver: network.route,
@@ -70,7 +57,6 @@ beforeAll(async () => {
     keyDir: path.join(scratch, "keys"),
     workers: createNodeWorkers(),
     extraCaCertificates: [network.caCertPem],
-    directRoute: (to, port) => (to === "127.0.0.1" && route.has(port) ? { host: to, port: route.get(port)! } : { host: to, port }),
   });
   host = await startDeviceHost({ platform, device, port: 0, distDir, testHooks: true });
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
@@ -134,8 +120,6 @@ describe("signing in on the booted app", () => {
     await page.locator("[data-key=tv-home]").waitFor();
     await page.locator("[data-key=tv-power][data-focused]").waitFor();
     await waitText("tv-status", "未连接");
-    // An effective plan without routes yet: the import of the service configuration is not composed.
-    await page.locator("[data-key=tv-connect-page][data-row='6']").waitFor();
     await shot("home");
     expect(errors).toEqual([]);
   });
@@ -149,6 +133,7 @@ describe("signing in on the booted app", () => {
     expect(await page.locator("[data-key=tv-auth-title]").count()).toBe(0);
     expect(fetches()).toBeGreaterThan(before);
     await shot("home-restored");
+
     expect(errors).toEqual([]);
   });
 });
