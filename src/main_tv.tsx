@@ -49,9 +49,9 @@ import { preferences } from "./common/preferences.ts";
 const leaveApp = () => void system.exit().catch(() => {});
 
 /**
- * The TV screens' seam over the app's services. The route services come
- * with the routes composition; until then their operations fail with an
- * error that names them.
+ * The TV screens' seam over the app's services. The route services other
+ * than the import come with the routes composition; until then their
+ * operations fail with an error that names them.
  */
 function tvAppOf(services: AppServices, container: ProviderContainer): TvApp {
   const { bffService, appController, globalState } = services;
@@ -81,7 +81,20 @@ function tvAppOf(services: AppServices, container: ProviderContainer): TvApp {
     controller: appController,
     core: services.core,
     proxies: () => services.seams.proxies,
-    routes: {},
+    routes: {
+      // The composition root's import slot, read at each import: it may be filled after start-up.
+      importConfig: (result, showUserError, yaml) => {
+        const { serviceConfigImport } = services;
+        if (serviceConfigImport === null) throw new TvServiceMissing("the service-configuration import");
+        return importBffConfigInBackgroundStatus(
+          serviceConfigImport,
+          { telemetry: bffService.telemetry, clock: systemClock },
+          result,
+          showUserError,
+          yaml,
+        );
+      },
+    },
     moveTaskToBack: () => void services.app.moveTaskToBack().catch(() => {}),
     version: () => globalState.packageInfo.version,
     clock: systemClock,
