@@ -36,6 +36,21 @@ let browser: Browser;
 let page: Page;
 const errors: string[] = [];
 
+/**
+ * Starts the stand-in on the build's fixed ports, waiting while another
+ * process on this machine (a demo, another checkout's load test) holds one.
+ */
+async function demoBackendWhenPortsFree(start: () => Promise<BackendStandIn>): Promise<BackendStandIn> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (attempt >= 60 || !String(error).includes("is taken")) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+}
+
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), "quorvane-tv-app-"));
   const distDir = path.join(scratch, "dist");
@@ -43,7 +58,7 @@ beforeAll(async () => {
   await buildPage(distDir, "standin");
   const ca = createTestCa();
   network = await startDemoNetwork(ca);
-  stand = await startDemoBackend({ ca, nodes: network.nodes, password });
+  stand = await demoBackendWhenPortsFree(() => startDemoBackend({ ca, nodes: network.nodes, password }));
   device = createDevice({
     core: {
       resolver: network.route,
@@ -67,7 +82,7 @@ beforeAll(async () => {
   });
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(host.url);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
