@@ -148,7 +148,27 @@ describe("signing in on the booted app", () => {
     expect(await page.locator("[data-key=tv-auth-title]").count()).toBe(0);
     expect(fetches()).toBeGreaterThan(before);
     await shot("home-restored");
+    expect(errors).toEqual([]);
+  });
 
+  it("signing out through the dialog lands on the sign-in screen with the e-mail remembered", async () => {
+    expect(await pressKey(page, "ArrowUp")).toBe("tv-tab-0");
+    await pressKey(page, "ArrowRight");
+    expect(await pressKey(page, "ArrowRight")).toBe("tv-tab-2");
+    await pressKey(page, "ArrowDown");
+    for (let i = 0; i < 6 && (await focusedKey(page)) !== "tv-logout"; i++) await pressKey(page, "ArrowDown");
+    expect(await focusedKey(page)).toBe("tv-logout");
+    // Disabled while an operation or an automatic import runs.
+    await page.locator("[data-key=tv-logout]:not([aria-disabled])").waitFor();
+    await page.keyboard.press("Enter");
+    await page.locator("[data-key=tv-logout-dialog]").waitFor();
+    await expect.poll(() => focusedKey(page)).toBe("tv-logout-cancel");
+    expect(await pressKey(page, "ArrowRight")).toBe("tv-logout-confirm");
+    await page.keyboard.press("Enter");
+    await page.locator("[data-key=tv-auth-title]").waitFor();
+    await expect.poll(() => focusedKey(page)).toBe("tv-email");
+    expect(await page.locator("[data-key=tv-email]").inputValue()).toBe(stand.account.email);
+    await shot("signed-out");
     expect(errors).toEqual([]);
   });
 });

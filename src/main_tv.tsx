@@ -40,7 +40,10 @@ import { TvAuthGate } from "./tv/tv_auth_gate.tsx";
 import { tvLogoutSession } from "./tv/tv_bff_account.ts";
 import { AndroidVpnStopState } from "./common/android_vpn_stop_lifecycle.ts";
 import { BffUnauthorizedSession } from "./services/bff_auth.ts";
-import type { BffLoginSession } from "./services/bff_service.ts";
+import { resetProxyOnLogout } from "./controller/sign_out_reset.ts";
+import { autoLineRecoveryProvider, systemProxyTakeoverProvider } from "./controller/system_proxy.ts";
+import { appPath } from "./common/path.ts";
+import { ExclusiveRuntimeFile } from "./services/subscription_import_support.ts";
 import { TvStartupErrorScreen } from "./tv/tv_startup_error.tsx";
 import { tvAccentColor, tvSchemeFromSeed } from "./tv/tv_theme.ts";
 import { preferences } from "./common/preferences.ts";
@@ -49,15 +52,48 @@ import { preferences } from "./common/preferences.ts";
 const leaveApp = () => void system.exit().catch(() => {});
 
 /**
- * The TV screens' seam over the app's services. The route services other
- * than the import come with the routes composition; until then their
- * operations fail with an error that names them.
+ * The sign-out reset over the app's services: the controller's generations,
+ * the region store, the login session, the VPN stop and the connection's
+ * traces, the backend's base URL, then the exclusive runtime file on the
+ * region queue. No service configuration is kept pending in this build, so
+ * there is none to drop.
+ */
+function signOutResetOf(services: AppServices, container: ProviderContainer): () => Promise<void> {
+  const { routes } = services;
+  const exclusiveRuntimeFiles = new ExclusiveRuntimeFile(services.platform.files);
+  return () =>
+    resetProxyOnLogout({
+      controller: {
+        nextSetupGeneration: () => void routes.fields.setupGeneration++,
+        nextSelectionGeneration: () => void routes.fields.selectionGeneration++,
+        clearPendingBffConfig: () => {},
+      },
+      autoRegionStore: routes.regionStore,
+      session: routes.configSession,
+      globalState: services.globalState,
+      container,
+      networkDetection: () => container.notifier(networkDetectionProvider),
+      systemProxyTakeover: () => container.notifier(systemProxyTakeoverProvider),
+      autoLineRecovery: () => container.notifier(autoLineRecoveryProvider),
+      baseUrls: services.bffService.baseUrls,
+      queue: routes.queue,
+      exclusiveRuntimeFiles,
+      configFilePath: () => appPath.configFilePath,
+      clock: systemClock,
+      print: services.print,
+    });
+}
+
+/**
+ * The TV screens' seam over the app's services. The import runs the
+ * composition root's slot; the region change is not composed yet, so it
+ * fails with an error that names it, as does the import while its slot is
+ * empty.
  */
 function tvAppOf(services: AppServices, container: ProviderContainer): TvApp {
-  const { bffService, appController, globalState } = services;
-  // The backend client's login session: the generation its sign-ins and sign-outs move.
-  const session: BffLoginSession = bffService["session"];
-  let bridge: TvAppBridge | null = null;
+  const { bffService, appController, globalState, routes } = services;
+  const session = routes.configSession;
+  const resetProxy = signOutResetOf(services, container);
   const unauthorized = new BffUnauthorizedSession(
     bffService,
     session,
@@ -68,12 +104,12 @@ function tvAppOf(services: AppServices, container: ProviderContainer): TvApp {
         throw new TvServiceMissing("the return to the sign-in gate after a forced sign-out");
       },
       isVpnStopIdle: () => globalState.vpnStopLifecycle.value === AndroidVpnStopState.idle,
-      resetProxyOnLogout: () => bridge?.resetProxyOnLogout() ?? Promise.resolve(),
+      resetProxyOnLogout: resetProxy,
       showErrorNotifierMessage: (text, options) => services.notices.showErrorNotifierMessage(text, options),
     },
     systemClock,
   );
-  bridge = new TvAppBridge({
+  const bridge = new TvAppBridge({
     container,
     bff: bffService,
     session,
@@ -82,6 +118,11 @@ function tvAppOf(services: AppServices, container: ProviderContainer): TvApp {
     core: services.core,
     proxies: () => services.seams.proxies,
     routes: {
+      regionStore: routes.regionStore,
+      proxies: routes.proxies,
+      delays: routes.delays,
+      changeMode: (mode) => routes.liveConfig.changeMode(mode),
+      resetProxyOnLogout: resetProxy,
       // The composition root's import slot, read at each import: it may be filled after start-up.
       importConfig: (result, showUserError, yaml) => {
         const { serviceConfigImport } = services;
