@@ -5,7 +5,7 @@
 
 import { appLocalizations } from "./common/app_localizations.ts";
 import { AutoSelectionDiagnostics } from "./common/auto_selection_diagnostics.ts";
-import { AndroidVpnStopLifecycle } from "./common/android_vpn_stop_lifecycle.ts";
+import { AndroidVpnStopLifecycle, AndroidVpnStopState } from "./common/android_vpn_stop_lifecycle.ts";
 import { systemClock, type Clock } from "./common/clock.ts";
 import { CoreControlDiagnostics } from "./common/core_control_diagnostics.ts";
 import { DiagnosticOperationTrace } from "./common/diagnostic_operation_trace.ts";
@@ -27,6 +27,8 @@ import { utils } from "./common/utils.ts";
 import { AppController, manualRouteRefresh, type AppControllerOptions } from "./controller.ts";
 import { EnhancedModeSwitch } from "./controller/enhanced_mode.ts";
 import { ProfileOperations } from "./controller/profile_operations.ts";
+import { resetProxyOnLogout } from "./controller/sign_out_reset.ts";
+import { autoLineRecoveryProvider, systemProxyTakeoverProvider } from "./controller/system_proxy.ts";
 import { coreBridgeSlot, CoreController } from "./core/controller.ts";
 import { CoreEventManager } from "./core/event.ts";
 import { CoreLib } from "./core/lib.ts";
@@ -45,15 +47,21 @@ import { bffServiceProvider } from "./providers/bff_refresh.ts";
 import { clockProvider, LoadingTag } from "./providers/loading.ts";
 import { networkDetectionProvider, networkDetectionServicesProvider } from "./providers/network_detection.ts";
 import { sharedStateProvider } from "./providers/state.ts";
-import type { BffUnauthorizedSession } from "./services/bff_auth.ts";
+import { AutoRegionChange } from "./services/auto_region_change.ts";
+import { BffUnauthorizedSession } from "./services/bff_auth.ts";
+import { BffConfigImporter, showBffImportError } from "./services/bff_config_import.ts";
 import { BffService } from "./services/bff_service.ts";
+import { autoRegionChangeStateOf, bffConfigImportStateOf } from "./services/route_state.ts";
 import { composeRoutes, type RouteServices } from "./services/routes.ts";
 import {
-  BffConfigImportStatus,
   BffConfigSession,
   ExclusiveRuntimeFile,
+  importBffConfigInBackgroundStatus,
   type BffConfigImport,
+  type BffConfigResult,
 } from "./services/subscription_import_support.ts";
+import type { TvConfigImportStatus } from "./tv/tv_actions.ts";
+import { tvLogoutSession } from "./tv/tv_bff_account.ts";
 import { tvSimplifiedLocale } from "./tv/tv_l10n.ts";
 import { GlobalState, type StartUpSources } from "./state.ts";
 
@@ -108,6 +116,18 @@ export function installHttpOverrides(): Disposable {
   return httpOverridesSlot.install(new PelloryHttpOverrides());
 }
 
+/** The service-configuration import as the app runs it. */
+export interface ServiceConfigImport {
+  /** The importer: the running import, the configuration kept while connected. */
+  readonly importer: BffConfigImporter;
+  /**
+   * Imports a fetched configuration with its usage event and without
+   * user-facing error display, as the TV route refresh does: the status's
+   * name, or the error of an import that could not run.
+   */
+  importConfigStatus(result: BffConfigResult): Promise<TvConfigImportStatus>;
+}
+
 /** Every service of the process, built once. */
 export interface AppServices {
   readonly platform: Platform;
@@ -136,10 +156,16 @@ export interface AppServices {
   readonly overrides: readonly Override[];
   /** The one provider container, once the global state's initialisation made it. */
   container: ProviderContainer | null;
-  /** The controller's import of a fetched service configuration, once it is composed; the state listeners run it. */
-  serviceConfigImport: BffConfigImport | null;
-  /** The sign-out after a confirmed unauthorized reply, once it is composed; the state listeners' fetch hands over to it. */
-  unauthorizedSession: Pick<BffUnauthorizedSession, "handleBffUnauthorizedSession"> | null;
+  /** The controller's import of a fetched service configuration (the importer's); the state listeners run it. */
+  readonly serviceConfigImport: BffConfigImport;
+  /** The importer and the TV's import of a fetched configuration. */
+  readonly configImport: ServiceConfigImport;
+  /** The user's region change. */
+  readonly regionChange: AutoRegionChange;
+  /** The app controller's proxy reset at sign-out; moves the login-session generation before its first wait; never fails. */
+  resetProxyOnLogout(): Promise<void>;
+  /** The sign-out after a confirmed unauthorized reply, one at a time for the process; the state listeners' fetch hands over to it. */
+  readonly unauthorizedSession: BffUnauthorizedSession;
 }
 
 export interface InstallOptions {
@@ -218,8 +244,7 @@ export function installServices(
     exclusiveRuntimeFiles,
     enhancedMode,
     manualRouteRefreshInProgress: () => manualRouteRefresh.inProgress,
-    // The service-configuration import is not built yet: until it plugs in here, nothing is ever deferred.
-    applyPendingBffConfig: async () => BffConfigImportStatus.unchanged,
+    applyPendingBffConfig: () => bffImport.applyPendingBffConfig(),
     files: platform.files,
     workers: platform.workers,
     paths: {
@@ -237,6 +262,111 @@ export function installServices(
     console: options.console,
   });
   installed.add(routes);
+  const bffImport = new BffConfigImporter({
+    state: bffConfigImportStateOf(containerOf),
+    session: configSession,
+    isAttached: () => appController._attached,
+    waitUntilAttached: () => appController.waitUntilAttached(),
+    files: platform.files,
+    profilePath: (id) => appPath.getProfilePath(String(id)),
+    configFilePath: () => appPath.configFilePath,
+    exclusive: exclusiveRuntimeFiles,
+    applyProfile: (force, applyOptions) => routes.profileApplication.applyProfile(force, applyOptions),
+    proxies: routes.proxies,
+    // The controller's core connection exists once it is attached: reached at each use.
+    connection: {
+      _connectCore: (connectOptions) => appController.core._connectCore(connectOptions),
+      _initCore: () => appController.core._initCore(),
+    },
+    core,
+    coreRestarting: () => appController.core._coreRestartFuture !== null,
+    addCheckIp: () => appController.checkIp.addCheckIp(),
+    showBffImportError: (error, stack, errorOptions) =>
+      showBffImportError(
+        { notices, hasNavigatorContext: () => navigatorKey.current !== null, print },
+        error,
+        stack,
+        errorOptions,
+      ),
+    clock,
+    print,
+    debugPrint: options.console,
+  });
+  const serviceConfigImport: BffConfigImport = (result, showUserError, yaml) =>
+    bffImport.importBffConfigInBackgroundStatus(result, showUserError, yaml);
+  const configImport: ServiceConfigImport = {
+    importer: bffImport,
+    importConfigStatus: async (result) =>
+      (
+        await importBffConfigInBackgroundStatus(
+          serviceConfigImport,
+          { telemetry: bffService.telemetry, clock },
+          result,
+          false,
+          result.yaml,
+        )
+      ).name as TvConfigImportStatus,
+  };
+  const regionChange = new AutoRegionChange({
+    fields: routes.fields,
+    state: autoRegionChangeStateOf(containerOf),
+    session: configSession,
+    regionStore: routes.regionStore,
+    isAttached: () => appController._attached,
+    bffImportFuture: () => bffImport.bffImportFuture,
+    core,
+    scopeOf: (id) => routes.autoRegionScope(id),
+    applyProfile: (force, applyOptions) => routes.profileApplication.applyProfile(force, applyOptions),
+    clearActiveAutoSelectProxy: () => routes.proxies.clearActiveAutoSelectProxy(),
+    cancelDelayTestsAndClearData: () => routes.delays.cancelDelayTestsAndClearData(),
+    prepareAutoSelectForStart: (reason) => routes.warmup.prepareAutoSelectForStart(reason),
+    addCheckIp: (checkOptions) => appController.checkIp.addCheckIp(checkOptions),
+    setAccelerationEnabled: (enabled) => appController.acceleration.setAccelerationEnabled(enabled),
+    notices,
+    locale: () => navigatorKey.current?.locale ?? null,
+    print,
+  });
+  const resetProxy = (): Promise<void> => {
+    const container = containerOf();
+    return resetProxyOnLogout({
+      controller: {
+        nextSetupGeneration: () => void routes.fields.setupGeneration++,
+        nextSelectionGeneration: () => void routes.fields.selectionGeneration++,
+        clearPendingBffConfig: () => bffImport._clearPendingBffConfig(),
+      },
+      autoRegionStore: routes.regionStore,
+      session: configSession,
+      globalState,
+      container,
+      networkDetection: () => container.notifier(networkDetectionProvider),
+      systemProxyTakeover: () => container.notifier(systemProxyTakeoverProvider),
+      autoLineRecovery: () => container.notifier(autoLineRecoveryProvider),
+      baseUrls: bffService.baseUrls,
+      queue: routes.queue,
+      exclusiveRuntimeFiles,
+      configFilePath: () => appPath.configFilePath,
+      clock,
+      print,
+      debugPrint: options.console,
+    });
+  };
+  const unauthorizedSession = new BffUnauthorizedSession(
+    bffService,
+    configSession,
+    {
+      logoutTvSession: tvLogoutSession(configSession),
+      isNavigatorMounted: () => navigatorKey.current?.mounted ?? false,
+      // The root page is the sign-in gate: every page above it closes.
+      showAuthGate: () => {
+        const navigator = navigatorKey.current?.navigator;
+        while (navigator !== undefined && navigator.pop()) {}
+      },
+      isVpnStopIdle: () => vpnStopLifecycle.value === AndroidVpnStopState.idle,
+      resetProxyOnLogout: resetProxy,
+      showErrorNotifierMessage: (text, noticeOptions) => notices.showErrorNotifierMessage(text, noticeOptions),
+    },
+    clock,
+  );
   const seams = { ...routes.seams, enhancedMode };
   let profileOperations: ProfileOperations | null = null;
   const profileOperationsOf = (): ProfileOperations =>
@@ -316,8 +446,11 @@ export function installServices(
       })),
     ],
     container: null,
-    serviceConfigImport: null,
-    unauthorizedSession: null,
+    serviceConfigImport,
+    configImport,
+    regionChange,
+    resetProxyOnLogout: resetProxy,
+    unauthorizedSession,
   };
   return { services, installed };
 }

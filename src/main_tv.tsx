@@ -183,24 +183,15 @@ function appStateContainer(services: AppServices, container: ProviderContainer):
     account: {
       lastMeResponse: () => bffService.lastMeResponse,
       fetchClientConfig: () => bffService.fetchClientConfig(),
-      importConfig: (result) => {
-        // Until the composition root fills it, a fetch fails here and shows as an import failure.
-        const { serviceConfigImport } = services;
-        if (serviceConfigImport === null) throw new Error("the service-configuration import is not composed");
-        return importBffConfigInBackgroundStatus(
-          serviceConfigImport,
+      importConfig: (result) =>
+        importBffConfigInBackgroundStatus(
+          services.serviceConfigImport,
           { telemetry: bffService.telemetry, clock: systemClock },
           result,
           true,
           result.yaml,
-        );
-      },
-      handleUnauthorizedSession: async () => {
-        // Until the composition root fills it, an unauthorized fetch fails here and reaches the error guard.
-        const { unauthorizedSession } = services;
-        if (unauthorizedSession === null) throw new Error("the unauthorized-session sign-out is not composed");
-        await unauthorizedSession.handleBffUnauthorizedSession();
-      },
+        ),
+      handleUnauthorizedSession: () => services.unauthorizedSession.handleBffUnauthorizedSession(),
       showImportError: (error, retry) => {
         const stack = error instanceof Error ? (error.stack ?? "") : "";
         print.log(`BFF 导入失败: ${String(error)} ${stack} ${debugErrorDetails(error)}`, {
