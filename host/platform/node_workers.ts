@@ -1,19 +1,21 @@
 // Tasks under Node: a fresh worker thread per task, ended after its one
-// answer (or at its deadline or abort). The thread loads the TypeScript task
-// registry through tsx, which on Node 20 registers itself only on the main
-// thread, so the thread's bootstrap registers it before importing the registry.
+// answer (or at its deadline or abort). The first task bundles the
+// TypeScript task registry and the task protocol into one ES module (the
+// packages they import stay outside it, loaded from their own files), and
+// every thread imports that module, so a thread's start is a module load,
+// not a TypeScript loader of its own compiling the sources again.
 
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { build, type Plugin } from "esbuild";
 import type { WorkerTasks, Workers } from "../../src/platform/facilities.ts";
-import { runOnWorker, type TaskAnswer } from "../../src/platform/task_protocol.ts";
+import { runOnWorker, type TaskAnswer, type TaskRequest } from "../../src/platform/task_protocol.ts";
 
 const bootstrap = `
 const { parentPort, workerData } = require("node:worker_threads");
-(async () => {
-  (await import(workerData.tsx)).register();
-  const [{ answerTask }, { tasks }] = await Promise.all([import(workerData.protocol), import(workerData.registry)]);
-  parentPort.once("message", (request) => answerTask(tasks, request, (answer) => parentPort.postMessage(answer)));
-})();
+import(workerData.entry).then(({ answerTask, tasks }) =>
+  parentPort.once("message", (request) => answerTask(tasks, request, (answer) => parentPort.postMessage(answer))),
+);
 `;
 
 export interface NodeWorkersOptions {
@@ -21,29 +23,91 @@ export interface NodeWorkersOptions {
   registry?: URL;
 }
 
+/** Imports of installed packages stay imports, of the package file's own URL. */
+const packagesOutside: Plugin = {
+  name: "packages-outside",
+  setup(bundler) {
+    bundler.onResolve({ filter: /^[^./]/ }, async (args) => {
+      if (args.pluginData === packagesOutside) return undefined;
+      const resolved = await bundler.resolve(args.path, {
+        kind: args.kind,
+        importer: args.importer,
+        resolveDir: args.resolveDir,
+        pluginData: packagesOutside,
+      });
+      if (resolved.errors.length > 0 || resolved.external || !resolved.path.includes("/node_modules/")) return resolved;
+      return { path: pathToFileURL(resolved.path).href, external: true };
+    });
+  },
+};
+
+/** The registry and the protocol as one ES module, as a data URL. */
+async function bundleEntry(registry: URL): Promise<string> {
+  const protocol = new URL("../../src/platform/task_protocol.ts", import.meta.url);
+  const result = await build({
+    stdin: {
+      contents: [
+        `export { answerTask } from ${JSON.stringify(fileURLToPath(protocol))};`,
+        `export { tasks } from ${JSON.stringify(fileURLToPath(registry))};`,
+      ].join("\n"),
+      resolveDir: fileURLToPath(new URL(".", registry)),
+      sourcefile: "task_entry.ts",
+      loader: "ts",
+    },
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    write: false,
+    logLevel: "silent",
+    plugins: [packagesOutside],
+  });
+  return `data:text/javascript;base64,${Buffer.from(result.outputFiles[0]!.contents).toString("base64")}`;
+}
+
 /** `T` is the table's type: the app's `WorkerTasks` unless another registry is given. */
 export function createNodeWorkers<T = WorkerTasks>(options: NodeWorkersOptions = {}): Workers<T> {
-  const workerData = {
-    tsx: import.meta.resolve("tsx/esm/api"),
-    protocol: new URL("../../src/platform/task_protocol.ts", import.meta.url).href,
-    registry: (options.registry ?? new URL("../../src/common/task_table.ts", import.meta.url)).href,
+  const registry = options.registry ?? new URL("../../src/common/task_table.ts", import.meta.url);
+  let entry: Promise<string> | undefined;
+  /** The bundle, made once; a failed bundling is tried again by the next task. */
+  const bundled = (): Promise<string> => {
+    entry ??= bundleEntry(registry).catch((error: unknown) => {
+      entry = undefined;
+      throw error;
+    });
+    return entry;
   };
   return {
     run: (task, input, options = {}) =>
       runOnWorker({ task, input }, options, (events) => {
-        const worker = new Worker(bootstrap, {
-          eval: true,
-          execArgv: [],
-          workerData,
-          resourceLimits: { stackSizeMb: 8 },
-        });
-        worker.once("message", (answer: TaskAnswer) => events.answer(answer));
-        worker.once("error", (error) => events.fail(error));
-        worker.once("messageerror", () => events.fail(new Error("the task worker's answer could not be read")));
-        worker.once("exit", (code) =>
-          events.fail(new Error(`the task worker stopped with code ${code} before answering`)),
-        );
-        return { post: (request) => worker.postMessage(request), terminate: () => void worker.terminate() };
+        let worker: Worker | undefined;
+        let stopped = false;
+        const start = (request: TaskRequest, code: string): void => {
+          if (stopped) return;
+          worker = new Worker(bootstrap, {
+            eval: true,
+            execArgv: [],
+            workerData: { entry: code },
+            resourceLimits: { stackSizeMb: 8 },
+          });
+          worker.once("message", (answer: TaskAnswer) => events.answer(answer));
+          worker.once("error", (error) => events.fail(error));
+          worker.once("messageerror", () => events.fail(new Error("the task worker's answer could not be read")));
+          worker.once("exit", (code) =>
+            events.fail(new Error(`the task worker stopped with code ${code} before answering`)),
+          );
+          worker.postMessage(request);
+        };
+        return {
+          post: (request) =>
+            void bundled()
+              .then((code) => start(request, code))
+              .catch((error: unknown) => events.fail(error)),
+          terminate: () => {
+            stopped = true;
+            void worker?.terminate();
+          },
+        };
       }),
   };
 }
