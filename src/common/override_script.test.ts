@@ -46,3 +46,17 @@ describe("evaluateOverrideScript", () => {
     await expect(failure).rejects.toThrow(message);
   });
 });
+
+describe("a configuration too large for the memory limit", () => {
+  // About 0.7 MB in the engine's binary form: the three limits stop it at
+  // different steps, the largest only as the result is read back.
+  it.each([0.25, 1, 2])("fails as a memory failure under a limit of %s MB", async (megabytes) => {
+    const proxies = Array.from({ length: 50_000 }, (_, i) => new Map([["name", `node ${i}`]]));
+    const failure = evaluateOverrideScript("function main(c) { return c; }", new Map([["proxies", proxies]]), {
+      ...limits(),
+      memoryLimit: megabytes * 1024 * 1024,
+    });
+    await expect(failure).rejects.toThrow(ScriptError);
+    await expect(failure).rejects.toThrow(`the override script needed more than ${megabytes} MB and was stopped`);
+  });
+});

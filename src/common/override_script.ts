@@ -12,6 +12,7 @@ import {
   type QuickJSWASMModule,
 } from "quickjs-emscripten-core";
 import releaseSyncVariant from "@jitl/quickjs-wasmfile-release-sync";
+import { engineValueBytes } from "./override_script_values.ts";
 import type { ConfigMap } from "./runtime_config_values.ts";
 
 export const scriptStackSize = 1_048_576;
@@ -48,26 +49,26 @@ const baseHeapBytes = 16 * 1024 * 1024;
 
 /**
  * A fresh engine whose whole heap may not grow beyond room for the engine,
- * the configuration (a few times its JSON text) and the memory limit: the
+ * the configuration (a few times its size) and the memory limit: the
  * engine's own limit misses some allocations (array storage), the heap's
  * bound does not.
  */
 export interface ScriptEngine {
-  /** The largest configuration text it was sized for. */
-  configTextLength: number;
+  /** The size of the largest configuration it was sized for, in bytes of the engine's binary form or characters of JSON. */
+  configSize: number;
   module: Promise<QuickJSWASMModule>;
   heapFull(): boolean;
 }
 
-/** A fresh engine, made ahead (its compilation runs in the background) for a configuration text of at most that length. */
-export function prepareScriptEngine(configTextLength: number, memoryLimit = scriptMemoryLimit): ScriptEngine {
-  const maximum = Math.ceil((baseHeapBytes + 8 * configTextLength + memoryLimit) / pageBytes);
+/** A fresh engine, made ahead (its compilation runs in the background) for a configuration of at most that size. */
+export function prepareScriptEngine(configSize: number, memoryLimit = scriptMemoryLimit): ScriptEngine {
+  const maximum = Math.ceil((baseHeapBytes + 8 * configSize + memoryLimit) / pageBytes);
   const wasmMemory = new WebAssembly.Memory({ initial: baseHeapBytes / pageBytes, maximum });
   const heapFull = () => wasmMemory.buffer.byteLength > (maximum - 64) * pageBytes;
   const module = newQuickJSWASMModuleFromVariant(newVariant(releaseSyncVariant, { wasmMemory }));
   // Whoever evaluates waits for it; an engine made ahead may go unused.
   module.catch(() => {});
-  return { configTextLength, module, heapFull };
+  return { configSize, module, heapFull };
 }
 
 export interface OverrideScriptResult {
@@ -165,23 +166,28 @@ export function evaluateOverrideScript(
   const input = new Map(config);
   if (input.get("proxy-providers") === undefined || input.get("proxy-providers") === null)
     input.set("proxy-providers", new Map());
-  return evaluateOverrideScriptOnJson(script, jsonText(input), limits);
+  return evaluateOverrideScriptOnValues(script, JSON.parse(jsonText(input)), limits);
 }
 
-/** As `evaluateOverrideScript`, given the configuration's JSON text (with its "proxy-providers" already set). */
-export async function evaluateOverrideScriptOnJson(
+/**
+ * As `evaluateOverrideScript`, given the configuration as plain JSON values
+ * (as a YAML or JSON reader gives them, its "proxy-providers" already set).
+ */
+export async function evaluateOverrideScriptOnValues(
   script: string,
-  configText: string,
+  config: Record<string, unknown>,
   limits: OverrideScriptLimits = defaultLimits,
   prepared: ScriptEngine | null = null,
 ): Promise<OverrideScriptResult> {
-  // The configuration crosses as JSON text read by the engine's JSON.parse:
-  // the same value as the text spliced into the source, read several times
-  // faster, and a "__proto__" key stays a plain key.
-  const source = `      ${script}\n      main(JSON.parse(__quorvaneConfig))\n    `;
+  // The configuration crosses in the engine's binary object form, read by
+  // the engine in one native pass when the script asks for it: the same
+  // value as its JSON text read by JSON.parse, several times faster, and a
+  // "__proto__" key stays a plain key.
+  let bytes: Uint8Array | null = engineValueBytes(config);
+  const source = `      ${script}\n      main(__quorvaneConfig())\n    `;
 
-  const fits = prepared !== null && prepared.configTextLength >= configText.length;
-  const { module, heapFull } = fits ? prepared : prepareScriptEngine(configText.length, limits.memoryLimit);
+  const fits = prepared !== null && prepared.configSize >= bytes.length;
+  const { module, heapFull } = fits ? prepared : prepareScriptEngine(bytes.length, limits.memoryLimit);
   const runtime = (await module).newRuntime();
   const logs: string[] = [];
   const stop: Stop = { reason: null, heapFull };
@@ -203,13 +209,23 @@ export async function evaluateOverrideScriptOnJson(
     context.setProp(context.global, "__log", logFn);
     logFn.dispose();
     context.unwrapResult(context.evalCode(prelude)).dispose();
-    context.newString(configText).consume((text) => context.setProp(context.global, "__quorvaneConfig", text));
+    // Given once; a handle that is no value is the engine's failure (out of
+    // memory), which it throws when the function returns it.
+    const configFn = context.newFunction("__quorvaneConfig", () => {
+      if (bytes === null) return context.undefined;
+      const buffer = context.newArrayBuffer(bytes.buffer as ArrayBuffer);
+      bytes = null;
+      if (context.typeof(buffer) === "unknown") return buffer;
+      return buffer.consume((handle) => context.decodeBinaryJSON(handle));
+    });
+    context.setProp(context.global, "__quorvaneConfig", configFn);
+    configFn.dispose();
 
     const evaluated = context.evalCode(source, "override.js");
     if (evaluated.error) throw scriptFailure(context, evaluated.error, stop, limits);
     handles.unshift(evaluated.value);
     settle(context, limits, stop);
-    return { config: configOfResult(context, evaluated.value), logs };
+    return { config: configOfResult(context, evaluated.value, stop, limits), logs };
   } catch (error) {
     // Out of memory, or the host's own stack exhausted inside the engine (a
     // thread whose stack is smaller than the engine's limit): the engine's
@@ -240,13 +256,17 @@ function settle(context: QuickJSContext, limits: OverrideScriptLimits, stop: Sto
   }
 }
 
-function configOfResult(context: QuickJSContext, result: QuickJSHandle): ConfigMap {
+function configOfResult(
+  context: QuickJSContext,
+  result: QuickJSHandle,
+  stop: Stop,
+  limits: OverrideScriptLimits,
+): ConfigMap {
   const call = (name: string) => {
     const fn = context.getProp(context.global, name);
     try {
       const answer = context.callFunction(fn, context.undefined, result);
-      if (answer.error)
-        throw scriptFailure(context, answer.error, { reason: null, heapFull: () => false }, defaultLimits);
+      if (answer.error) throw scriptFailure(context, answer.error, stop, limits);
       return answer.value.consume((handle) => context.getString(handle));
     } finally {
       fn.dispose();

@@ -6,8 +6,8 @@
 // and the small region record do.
 
 import { yaml } from "./yaml.ts";
-import { decodeYamlMap, yamlMapToJson } from "./yaml_decode.ts";
-import { evaluateOverrideScriptOnJson, prepareScriptEngine } from "./override_script.ts";
+import { decodeYamlMap, decodeYamlPlainMap } from "./yaml_decode.ts";
+import { evaluateOverrideScriptOnValues, prepareScriptEngine } from "./override_script.ts";
 import { makeRealProfile, type MakeRealProfileState } from "./runtime_config.ts";
 import { applyCustomRoutingRules, CustomRoutingException, CustomRoutingSettings } from "./custom_routing.ts";
 import { AutoRegion, autoRegionConfigKey, regionSubscriptionNodes, restrictAutoRegionConfig } from "./auto_region.ts";
@@ -52,13 +52,12 @@ export async function assembleRuntimeConfigMap(
   let scriptLogs: string[] = [];
   if (input.script) {
     // The engine compiles while the profile is read. It keeps no key order
-    // of its own, so the profile goes to it as JSON straight from the YAML
-    // reader's plain objects.
+    // of its own, so the profile goes to it straight from the YAML reader's
+    // plain objects.
     const engine = prepareScriptEngine(2 * input.profileText.length);
-    const json = yamlMapToJson(input.profileText, (root) => {
-      if (root["proxy-providers"] === undefined || root["proxy-providers"] === null) root["proxy-providers"] = {};
-    });
-    ({ config: raw, logs: scriptLogs } = await evaluateOverrideScriptOnJson(input.script, json, undefined, engine));
+    const root = decodeYamlPlainMap(input.profileText);
+    if (root["proxy-providers"] === undefined || root["proxy-providers"] === null) root["proxy-providers"] = {};
+    ({ config: raw, logs: scriptLogs } = await evaluateOverrideScriptOnValues(input.script, root, undefined, engine));
   } else {
     raw = decodeYamlMap(input.profileText);
   }

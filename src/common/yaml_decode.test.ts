@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeYamlMap, yamlMapToJson } from "./yaml_decode.ts";
+import { decodeYamlMap, decodeYamlPlainMap } from "./yaml_decode.ts";
 
 const aliasBomb = ["a0: &a0 [x, x, x, x, x, x, x, x, x, x]"];
 for (let i = 1; i < 10; i++) aliasBomb.push(`a${i}: &a${i} [${Array(10).fill(`*a${i - 1}`).join(", ")}]`);
@@ -31,7 +31,7 @@ describe("decodeYamlMap", () => {
     ["a list root", "- a", /YAML root must be a map/],
     ["a scalar root", "text", /YAML root must be a map/],
   ])("refuses %s quickly", (_what, text, message) => {
-    for (const read of [decodeYamlMap, yamlMapToJson]) {
+    for (const read of [decodeYamlMap, decodeYamlPlainMap]) {
       const started = performance.now();
       expect(() => read(text)).toThrow(message);
       expect(performance.now() - started).toBeLessThan(2000);
@@ -40,7 +40,9 @@ describe("decodeYamlMap", () => {
 
   it("gives the script engine the same values as JSON", () => {
     const text = "base: &base {udp: true}\nproxies:\n  - <<: *base\n    name: a\nopts: *base\n";
-    expect(yamlMapToJson(text, (root) => (root["proxy-providers"] = {}))).toBe(
+    const root = decodeYamlPlainMap(text);
+    root["proxy-providers"] = {};
+    expect(JSON.stringify(root)).toBe(
       '{"base":{"udp":true},"proxies":[{"udp":true,"name":"a"}],"opts":{"udp":true},"proxy-providers":{}}',
     );
   });

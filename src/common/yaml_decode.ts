@@ -109,15 +109,15 @@ function expandedSize(value: unknown, budget: number): number {
 }
 
 /**
- * The JSON text of a YAML text whose root is a map, for a reader that keeps
- * no key order of its own (the script engine): the same refusals as
- * `decodeYamlMap`, measured before anything is expanded.
+ * A YAML text whose root is a map, as the YAML reader's plain objects, for a
+ * reader that keeps no key order of its own (the script engine): the same
+ * refusals as `decodeYamlMap`, measured before anything is expanded. Aliases
+ * stay shared: whoever writes the value out expands them.
  */
-export function yamlMapToJson(text: string, change: (root: Record<string, unknown>) => void = () => {}): string {
+export function decodeYamlPlainMap(text: string): Record<string, unknown> {
   const root = load(text, { schema: plainSchema, maxTotalMergeKeys: yamlMergeKeyBudget(text) });
   if (typeof root !== "object" || root === null || Array.isArray(root))
     throw new FormatError("YAML root must be a map");
   expandedSize(root, yamlValueBudget(text));
-  change(root as Record<string, unknown>);
-  return JSON.stringify(root);
+  return root as Record<string, unknown>;
 }
