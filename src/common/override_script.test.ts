@@ -60,3 +60,17 @@ describe("a configuration too large for the memory limit", () => {
     await expect(failure).rejects.toThrow(`the override script needed more than ${megabytes} MB and was stopped`);
   });
 });
+
+describe("texts of the script's result", () => {
+  // A result whose JSON text is all Latin-1 leaves the engine a byte a
+  // character, any other two bytes a unit.
+  it.each([
+    ["Latin-1 only, with the C1 controls", ["café", "\u0080\u0085\u009f", "ÿ\u0000"]],
+    ["beyond Latin-1", ["文字", "🇭🇰 香港", "\ud800", "\u0085"]],
+  ])("come back unchanged: %s", async (_what, texts) => {
+    const script = `function main(c) { c.texts = ${JSON.stringify(texts)}; c.long = c.texts.join("").repeat(5000); return c; }`;
+    const { config: result } = await run(script);
+    expect(result.get("texts")).toEqual(texts);
+    expect(result.get("long")).toBe(texts.join("").repeat(5000));
+  });
+});

@@ -267,7 +267,7 @@ function configOfResult(
     try {
       const answer = context.callFunction(fn, context.undefined, result);
       if (answer.error) throw scriptFailure(context, answer.error, stop, limits);
-      return answer.value.consume((handle) => context.getString(handle));
+      return answer.value.consume((handle) => textOf(context, handle, limits));
     } finally {
       fn.dispose();
     }
@@ -275,6 +275,46 @@ function configOfResult(
   const kind = call("__kind");
   if (kind !== "object") throw new ScriptError(`TypeError: main must return a configuration object, not ${kind}`);
   return configOfJson(call("__text"));
+}
+
+const tagString = 7;
+const utf16 = new TextDecoder("utf-16le");
+const windows1252 = new TextDecoder("windows-1252");
+const beyondLatin1 = /[^\x00-\xff]/;
+
+/**
+ * A text of the engine, copied out natively in the engine's binary form (its
+ * Latin-1 bytes or UTF-16 units) rather than through a C string; any other
+ * value as its text.
+ */
+function textOf(context: QuickJSContext, handle: QuickJSHandle, limits: OverrideScriptLimits): string {
+  if (context.typeof(handle) !== "string") return context.getString(handle);
+  const encoded = context.encodeBinaryJSON(handle);
+  // The only failure of writing a text out: no room for the copy.
+  if (context.typeof(encoded) === "unknown") throw memoryFailure(limits);
+  return encoded.consume((bytes) => context.getArrayBuffer(bytes).consume(({ value }) => decodeText(value)));
+}
+
+/** The text of its binary form: version, no keys, the text's tag, its length (times two, plus one for UTF-16) and its units. */
+function decodeText(bytes: Uint8Array): string {
+  if (bytes[2] !== tagString) throw new Error("the engine wrote a text in an unknown form");
+  let length = 0;
+  let at = 3;
+  for (let shift = 0; ; shift += 7) {
+    const byte = bytes[at++]!;
+    length += (byte & 0x7f) * 2 ** shift;
+    if (byte < 0x80) break;
+  }
+  const units = bytes.subarray(at);
+  if (length % 2 === 1) return utf16.decode(units);
+  // Windows-1252 reads every byte as Latin-1 but 0x80 to 0x9f (which some
+  // decoders read as Latin-1 too); a text that came out beyond Latin-1 had
+  // some of those, and is read unit by unit.
+  const text = windows1252.decode(units);
+  if (!beyondLatin1.test(text)) return text;
+  const parts: string[] = [];
+  for (let i = 0; i < units.length; i += 8192) parts.push(String.fromCharCode(...units.subarray(i, i + 8192)));
+  return parts.join("");
 }
 
 function scriptFailure(
@@ -293,6 +333,9 @@ function scriptFailure(
     return new ScriptError(`the override script ran longer than ${limits.deadlineMs / 1000} s and was stopped`);
   // An allocation that fails for want of heap throws null rather than an error.
   if (/out of memory/i.test(text) || ((dumped === null || dumped === undefined) && stop.heapFull()))
-    return new ScriptError(`the override script needed more than ${limits.memoryLimit / 1048576} MB and was stopped`);
+    return memoryFailure(limits);
   return new ScriptError(text);
 }
+
+const memoryFailure = (limits: OverrideScriptLimits) =>
+  new ScriptError(`the override script needed more than ${limits.memoryLimit / 1048576} MB and was stopped`);
