@@ -48,6 +48,13 @@ describe("worker threads", () => {
     expect(stack).toBe(8);
   });
 
+  it("are fresh for every task, one after another or at once", async () => {
+    const first = await fixtures.run("threadId", null);
+    const second = await fixtures.run("threadId", null);
+    const together = await Promise.all([fixtures.run("threadId", null), fixtures.run("threadId", null)]);
+    expect(new Set([first, second, ...together]).size).toBe(4);
+  });
+
   it("carry values by structured clone", async () => {
     const input = {
       id: 7302990813440589825n,

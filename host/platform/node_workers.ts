@@ -3,7 +3,8 @@
 // TypeScript task registry and the task protocol into one ES module (the
 // packages they import stay outside it, loaded from their own files), and
 // every thread imports that module, so a thread's start is a module load,
-// not a TypeScript loader of its own compiling the sources again.
+// not a TypeScript loader of its own compiling the sources again. The thread
+// of the next task is started ahead.
 
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -65,6 +66,16 @@ async function bundleEntry(registry: URL): Promise<string> {
   return `data:text/javascript;base64,${Buffer.from(result.outputFiles[0]!.contents).toString("base64")}`;
 }
 
+/** A thread on the bundle, waiting for its one request. */
+function startThread(entry: string): Worker {
+  return new Worker(bootstrap, {
+    eval: true,
+    execArgv: [],
+    workerData: { entry },
+    resourceLimits: { stackSizeMb: 8 },
+  });
+}
+
 /** `T` is the table's type: the app's `WorkerTasks` unless another registry is given. */
 export function createNodeWorkers<T = WorkerTasks>(options: NodeWorkersOptions = {}): Workers<T> {
   const registry = options.registry ?? new URL("../../src/common/task_table.ts", import.meta.url);
@@ -77,6 +88,23 @@ export function createNodeWorkers<T = WorkerTasks>(options: NodeWorkersOptions =
     });
     return entry;
   };
+  /**
+   * The thread of the next task, started when a task takes the one before:
+   * a task does not wait for a thread to start and load the bundle. While
+   * idle it does not keep the process alive; one that fails idle is dropped.
+   */
+  let spare: Worker | null = null;
+  const take = (code: string): Worker => {
+    const worker = spare ?? startThread(code);
+    const next = startThread(code);
+    const drop = () => {
+      if (spare === next) spare = null;
+    };
+    next.once("error", drop).once("exit", drop).unref();
+    spare = next;
+    worker.ref();
+    return worker;
+  };
   return {
     run: (task, input, options = {}) =>
       runOnWorker({ task, input }, options, (events) => {
@@ -84,12 +112,7 @@ export function createNodeWorkers<T = WorkerTasks>(options: NodeWorkersOptions =
         let stopped = false;
         const start = (request: TaskRequest, code: string): void => {
           if (stopped) return;
-          worker = new Worker(bootstrap, {
-            eval: true,
-            execArgv: [],
-            workerData: { entry: code },
-            resourceLimits: { stackSizeMb: 8 },
-          });
+          worker = take(code);
           worker.once("message", (answer: TaskAnswer) => events.answer(answer));
           worker.once("error", (error) => events.fail(error));
           worker.once("messageerror", () => events.fail(new Error("the task worker's answer could not be read")));
