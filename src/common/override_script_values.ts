@@ -34,6 +34,7 @@ class ByteWriter {
     this.view = new DataView(this.bytes.buffer);
   }
 
+  /** Room for that many more bytes. */
   room(count: number): void {
     if (this.at + count <= this.bytes.length) return;
     const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.at + count));
@@ -42,14 +43,8 @@ class ByteWriter {
     this.view = new DataView(grown.buffer);
   }
 
-  byte(value: number): void {
-    this.room(1);
-    this.bytes[this.at++] = value;
-  }
-
-  /** An unsigned number below 2^32. */
+  /** An unsigned number below 2^32, in room made before. */
   leb128(value: number): void {
-    this.room(5);
     const bytes = this.bytes;
     let at = this.at;
     while (value >= 0x80) {
@@ -62,7 +57,7 @@ class ByteWriter {
 
   text(value: string): void {
     const length = value.length;
-    this.room(5 + length);
+    this.room(5 + 2 * length);
     const start = this.at;
     this.leb128(length * 2);
     const bytes = this.bytes;
@@ -82,10 +77,13 @@ class ByteWriter {
   private wideText(value: string): void {
     const length = value.length;
     this.leb128(length * 2 + 1);
-    this.room(2 * length);
-    const view = this.view;
+    const bytes = this.bytes;
     let at = this.at;
-    for (let i = 0; i < length; i++, at += 2) view.setUint16(at, value.charCodeAt(i), true);
+    for (let i = 0; i < length; i++) {
+      const unit = value.charCodeAt(i);
+      bytes[at++] = unit & 0xff;
+      bytes[at++] = unit >> 8;
+    }
     this.at = at;
   }
 }
@@ -105,6 +103,7 @@ class ValueWriter extends ByteWriter {
   readonly keys = new Map<string, number>();
 
   key(key: string): void {
+    this.room(5);
     if (isIntKey(key)) {
       this.leb128(Number(key) * 2 + 1);
       return;
@@ -117,20 +116,22 @@ class ValueWriter extends ByteWriter {
     this.leb128((index + 1) * 2);
   }
 
+  /** A value and its tag: the room for the tag and a number is made here, a text's own by `text`. */
   value(value: unknown): void {
+    this.room(9);
     switch (typeof value) {
       case "string":
-        this.byte(tagString);
+        this.bytes[this.at++] = tagString;
         this.text(value);
         return;
       case "number":
         this.number(value);
         return;
       case "boolean":
-        this.byte(value ? tagTrue : tagFalse);
+        this.bytes[this.at++] = value ? tagTrue : tagFalse;
         return;
       case "object":
-        if (value === null) this.byte(tagNull);
+        if (value === null) this.bytes[this.at++] = tagNull;
         else if (Array.isArray(value)) this.list(value);
         else this.object(value);
         return;
@@ -141,20 +142,19 @@ class ValueWriter extends ByteWriter {
 
   private number(value: number): void {
     if ((value | 0) === value) {
-      this.byte(tagInt32);
+      this.bytes[this.at++] = tagInt32;
       this.leb128(((value << 1) ^ (value >> 31)) >>> 0);
     } else if (Number.isFinite(value)) {
-      this.byte(tagFloat64);
-      this.room(8);
+      this.bytes[this.at++] = tagFloat64;
       this.view.setFloat64(this.at, value, true);
       this.at += 8;
     } else {
-      this.byte(tagNull);
+      this.bytes[this.at++] = tagNull;
     }
   }
 
   private list(list: readonly unknown[]): void {
-    this.byte(tagArray);
+    this.bytes[this.at++] = tagArray;
     this.leb128(list.length);
     for (let i = 0; i < list.length; i++) this.value(list[i]);
   }
@@ -166,7 +166,7 @@ class ValueWriter extends ByteWriter {
     }
     const record = object as Record<string, unknown>;
     const keys = Object.keys(record);
-    this.byte(tagObject);
+    this.bytes[this.at++] = tagObject;
     this.leb128(keys.length);
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
@@ -185,7 +185,8 @@ export function engineValueBytes(value: unknown): Uint8Array {
   const body = new ValueWriter(65_536);
   body.value(value);
   const head = new ByteWriter(64);
-  head.byte(version);
+  head.room(6);
+  head.bytes[head.at++] = version;
   head.leb128(body.keys.size);
   for (const key of body.keys.keys()) head.text(key);
   const bytes = new Uint8Array(head.at + body.at);
