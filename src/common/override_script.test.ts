@@ -74,3 +74,36 @@ describe("texts of the script's result", () => {
     expect(result.get("long")).toBe(texts.join("").repeat(5000));
   });
 });
+
+/** Maps as lists of entries, so that comparing them compares their key order too. */
+const ordered = (value: unknown): unknown =>
+  value instanceof Map
+    ? [...value].map(([key, item]) => [key, ordered(item)])
+    : Array.isArray(value)
+      ? value.map(ordered)
+      : value;
+
+describe("the script's result", () => {
+  // A "toJSON" member on the list prototype, not a function, changes nothing
+  // in JSON but sends every result through its JSON text: the result read
+  // in the engine's binary form must be that one.
+  it.each([
+    ["keys in the order JSON gives them", "({ b: 1, 10: 2, '3000000000': 3, 2: 4, a: { z: 1, 1: 2 } })"],
+    [
+      "members left out, nulls, non-finite numbers and -0",
+      "({ a: undefined, b: [undefined, NaN, -0, Infinity, -Infinity, 1.5, 2 ** 40, -(2 ** 31)], c: -0, d: null })",
+    ],
+    ["texts of every kind", String.raw`({ t: ["é\u0085", "文字", "\ud800x", "x\udc00", "\ufffd", "😀", "\u0000"] })`],
+    ["lists with holes and members of their own", "(() => { const a = [1, , 3]; a.extra = 1; return { a }; })()"],
+    ["a function, a symbol and a getter", "({ f() {}, s: Symbol('x'), get g() { return 1; }, n: [1, () => 1] })"],
+    ["a date and boxed values", "({ d: new Date(0), n: new Number(3), s: new String('x'), m: new Map([[1, 2]]) })"],
+    ["objects of other prototypes", "({ o: Object.create({ inherited: 1 }), c: new (class { x = 1; })(), n: Object.create(null) })"],
+    ["a toJSON on the list prototype", "(Array.prototype.toJSON = function () { return this.length; }, { a: [1, 2] })"],
+    ["the configuration changed in place", "(c.proxies.push({ name: 'B', port: 443 }), delete c.rules, c)"],
+  ])("is the one of its JSON text: %s", async (_what, result) => {
+    const script = (prefix: string) => `function main(c) { ${prefix} return ${result}; }`;
+    const { config: read } = await run(script(""));
+    const { config: viaJson } = await run(script("Array.prototype.toJSON = undefined;"));
+    expect(ordered(read)).toEqual(ordered(viaJson));
+  });
+});

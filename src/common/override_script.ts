@@ -12,7 +12,7 @@ import {
   type QuickJSWASMModule,
 } from "quickjs-emscripten-core";
 import releaseSyncVariant from "@jitl/quickjs-wasmfile-release-sync";
-import { engineValueBytes } from "./override_script_values.ts";
+import { configValuesOfEngineBytes, engineValueBytes } from "./override_script_values.ts";
 import type { ConfigMap } from "./runtime_config_values.ts";
 
 export const scriptStackSize = 1_048_576;
@@ -125,11 +125,20 @@ function toConfigValues(value: unknown): unknown {
 /** JSON text back as configuration values. */
 const configOfJson = (text: string) => toConfigValues(JSON.parse(text)) as ConfigMap;
 
-/** The script side's helpers: console, timers (run once `main` has returned, before its result is read). */
+/**
+ * The script side's helpers: console, timers (run once `main` has returned,
+ * before its result is read), and the result's way out: the engine's binary
+ * form read by the host, or the JSON text where JSON writes a value in a way
+ * of its own (a "toJSON" on the common prototypes, a function member, a
+ * getter, a date, ...; the binary writer refuses those or the host reader
+ * does).
+ */
 const prelude = `
 (() => {
   const log = globalThis.__log;
+  const keep = globalThis.__keep;
   delete globalThis.__log;
+  delete globalThis.__keep;
   const show = (v) => typeof v === "string" ? v : (() => { try { return JSON.stringify(v); } catch { return String(v); } })();
   const write = (level) => (...args) => log(level, args.map(show).join(" "));
   globalThis.console = { log: write("log"), info: write("info"), warn: write("warn"), error: write("error"), debug: write("debug") };
@@ -138,7 +147,14 @@ const prelude = `
   globalThis.setTimeout = (fn, ms = 0, ...args) => { const id = next++; timers.set(id, { fn, at: Number(ms) || 0, args, seq: id }); return id; };
   globalThis.clearTimeout = (id) => { timers.delete(id); };
   globalThis.__kind = (v) => v instanceof Promise ? "a promise" : Array.isArray(v) ? "a list" : v === null ? "null" : typeof v === "object" ? "object" : typeof v;
-  globalThis.__text = (v) => JSON.stringify(v);
+  globalThis.__result = (v) => {
+    if (!("toJSON" in Object.prototype) && !("toJSON" in Array.prototype)) {
+      try {
+        if (keep(v)) return undefined;
+      } catch {}
+    }
+    return JSON.stringify(v);
+  };
   globalThis.__runTimers = () => {
     while (timers.size > 0) {
       let first = null;
@@ -208,6 +224,22 @@ export async function evaluateOverrideScriptOnValues(
     });
     context.setProp(context.global, "__log", logFn);
     logFn.dispose();
+    const kept: { config?: ConfigMap } = {};
+    // The result in the engine's binary form, read straight from the engine's
+    // memory; false for a value JSON writes in a way of its own. A handle
+    // that is no value is the writer's failure, which the engine throws.
+    const keepFn = context.newFunction("__keep", (value) => {
+      const encoded = context.encodeBinaryJSON(value);
+      if (context.typeof(encoded) === "unknown") return encoded;
+      const config = encoded.consume((bytes) =>
+        context.getArrayBuffer(bytes).consume((view) => configValuesOfEngineBytes(view.value)),
+      );
+      if (!(config instanceof Map)) return context.false;
+      kept.config = config as ConfigMap;
+      return context.true;
+    });
+    context.setProp(context.global, "__keep", keepFn);
+    keepFn.dispose();
     context.unwrapResult(context.evalCode(prelude)).dispose();
     // Given once; a handle that is no value is the engine's failure (out of
     // memory), which it throws when the function returns it.
@@ -225,7 +257,7 @@ export async function evaluateOverrideScriptOnValues(
     if (evaluated.error) throw scriptFailure(context, evaluated.error, stop, limits);
     handles.unshift(evaluated.value);
     settle(context, limits, stop);
-    return { config: configOfResult(context, evaluated.value, stop, limits), logs };
+    return { config: configOfResult(context, evaluated.value, stop, limits, kept), logs };
   } catch (error) {
     // Out of memory, or the host's own stack exhausted inside the engine (a
     // thread whose stack is smaller than the engine's limit): the engine's
@@ -261,20 +293,24 @@ function configOfResult(
   result: QuickJSHandle,
   stop: Stop,
   limits: OverrideScriptLimits,
+  kept: { config?: ConfigMap },
 ): ConfigMap {
   const call = (name: string) => {
     const fn = context.getProp(context.global, name);
     try {
       const answer = context.callFunction(fn, context.undefined, result);
       if (answer.error) throw scriptFailure(context, answer.error, stop, limits);
-      return answer.value.consume((handle) => textOf(context, handle, limits));
+      return answer.value.consume((handle) =>
+        context.typeof(handle) === "undefined" ? undefined : textOf(context, handle, limits),
+      );
     } finally {
       fn.dispose();
     }
   };
   const kind = call("__kind");
   if (kind !== "object") throw new ScriptError(`TypeError: main must return a configuration object, not ${kind}`);
-  return configOfJson(call("__text"));
+  const text = call("__result");
+  return text === undefined ? kept.config! : configOfJson(text);
 }
 
 const tagString = 7;

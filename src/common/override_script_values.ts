@@ -194,3 +194,160 @@ export function engineValueBytes(value: unknown): Uint8Array {
   bytes.set(body.bytes.subarray(0, body.at), head.at);
   return bytes;
 }
+
+const tagUndefined = 2;
+const maxIndexKey = 2 ** 32 - 2;
+const windows1252 = new TextDecoder("windows-1252");
+const utf16 = new TextDecoder("utf-16le");
+
+/** A key that a JSON reader puts first, in ascending order: an array index. */
+const isIndexKey = (key: string): boolean =>
+  key.length > 0 && key.length <= 10 && (key === "0" || /^[1-9][0-9]*$/.test(key)) && Number(key) <= maxIndexKey;
+
+/** The text of these UTF-16 units (or Latin-1 bytes), whatever they are. */
+function unitsText(units: Uint8Array | Uint16Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < units.length; i += 8192) parts.push(String.fromCharCode(...units.subarray(i, i + 8192)));
+  return parts.join("");
+}
+
+/** A sign that the bytes hold a value that JSON would write in a way of its own (a date, a bigint, a boxed value). */
+class NotJson extends Error {}
+
+class ValueReader {
+  private at = 0;
+  private readonly view: DataView;
+  private keys: { key: string; index: boolean }[] = [];
+  /** The bytes read one character a byte, and two bytes a character from an even and from an odd offset. */
+  private latin1: string | null = null;
+  private readonly wide: (string | null)[] = [null, null];
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  read(): unknown {
+    if (this.bytes[this.at++] !== version) throw new NotJson();
+    const count = this.leb128();
+    for (let i = 0; i < count; i++) {
+      const key = this.text();
+      this.keys.push({ key, index: isIndexKey(key) });
+    }
+    return this.value();
+  }
+
+  private leb128(): number {
+    const bytes = this.bytes;
+    let value = 0;
+    for (let scale = 1; ; scale *= 128) {
+      const byte = bytes[this.at++]!;
+      value += (byte & 0x7f) * scale;
+      if (byte < 0x80) return value;
+    }
+  }
+
+  private text(): string {
+    const header = this.leb128();
+    const length = Math.floor(header / 2);
+    const start = this.at;
+    if (header % 2 === 0) {
+      this.at += length;
+      const bytes = this.bytes;
+      for (let i = start; i < this.at; i++) {
+        const byte = bytes[i]!;
+        // Windows-1252 reads these as other characters.
+        if (byte >= 0x80 && byte <= 0x9f) return unitsText(bytes.subarray(start, this.at));
+      }
+      this.latin1 ??= windows1252.decode(bytes);
+      return this.latin1.slice(start, this.at);
+    }
+    this.at += 2 * length;
+    const parity = start % 2;
+    const decoded = (this.wide[parity] ??= utf16.decode(this.bytes.subarray(parity)));
+    const text = decoded.slice((start - parity) / 2, (start - parity) / 2 + length);
+    // A unit that is no part of a pair reads as U+FFFD; such a text is read unit by unit.
+    if (!text.includes("\ufffd")) return text;
+    const units = new Uint16Array(length);
+    for (let i = 0; i < length; i++) units[i] = this.view.getUint16(start + 2 * i, true);
+    return unitsText(units);
+  }
+
+  private value(): unknown {
+    const tag = this.bytes[this.at++];
+    switch (tag) {
+      case tagNull:
+        return null;
+      case tagUndefined:
+        return undefined;
+      case tagFalse:
+        return false;
+      case tagTrue:
+        return true;
+      case tagInt32: {
+        const zigzag = this.leb128();
+        return zigzag % 2 === 0 ? zigzag / 2 : -(zigzag + 1) / 2;
+      }
+      case tagFloat64: {
+        const number = this.view.getFloat64(this.at, true);
+        this.at += 8;
+        return Number.isFinite(number) ? number + 0 : null;
+      }
+      case tagString:
+        return this.text();
+      case tagArray: {
+        const length = this.leb128();
+        const list = new Array<unknown>(length);
+        for (let i = 0; i < length; i++) list[i] = this.value() ?? null;
+        return list;
+      }
+      case tagObject:
+        return this.object();
+      default:
+        throw new NotJson();
+    }
+  }
+
+  private object(): Map<string, unknown> {
+    const count = this.leb128();
+    const map = new Map<string, unknown>();
+    let indices: [number, unknown][] | null = null;
+    for (let i = 0; i < count; i++) {
+      const atom = this.leb128();
+      let key: string;
+      let index: boolean;
+      if (atom % 2 === 1) {
+        key = String((atom - 1) / 2);
+        index = true;
+      } else {
+        const entry = this.keys[atom / 2 - 1];
+        if (entry === undefined) throw new NotJson();
+        ({ key, index } = entry);
+      }
+      const item = this.value();
+      if (item === undefined) continue;
+      if (index) (indices ??= []).push([Number(key), item]);
+      else map.set(key, item);
+    }
+    if (indices === null) return map;
+    // Array indices first and ascending, as a JSON reader orders them.
+    indices.sort((a, b) => a[0] - b[0]);
+    return new Map([...indices.map(([key, item]): [string, unknown] => [String(key), item]), ...map]);
+  }
+}
+
+/**
+ * The configuration values (`Map`s for objects) of the engine's binary form
+ * of a value, as `JSON.parse` of the value's JSON text would give them with
+ * every object made a `Map`: members that are undefined left out, and in
+ * lists null; array-index keys first. Null when the bytes hold something
+ * JSON writes in a way of its own (a date, a bigint, a boxed value), for
+ * which the caller goes through the JSON text.
+ */
+export function configValuesOfEngineBytes(bytes: Uint8Array): unknown | null {
+  try {
+    return new ValueReader(bytes).read();
+  } catch (error) {
+    if (error instanceof NotJson) return null;
+    throw error;
+  }
+}
