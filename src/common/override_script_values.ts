@@ -198,6 +198,8 @@ export function engineValueBytes(value: unknown): Uint8Array {
 const tagUndefined = 2;
 const maxIndexKey = 2 ** 32 - 2;
 const windows1252 = new TextDecoder("windows-1252");
+/** Whether this decoder reads 0x80 to 0x9f as other characters, as Windows-1252 has it, or as Latin-1, as some decoders do. */
+const remapsC1 = windows1252.decode(new Uint8Array([0x80, 0x9f])) !== "\u0080\u009f";
 const utf16 = new TextDecoder("utf-16le");
 
 /** A key that a JSON reader puts first, in ascending order: an array index. */
@@ -253,9 +255,8 @@ class ValueReader {
     if (header % 2 === 0) {
       this.at += length;
       const bytes = this.bytes;
-      for (let i = start; i < this.at; i++) {
+      for (let i = start; remapsC1 && i < this.at; i++) {
         const byte = bytes[i]!;
-        // Windows-1252 reads these as other characters.
         if (byte >= 0x80 && byte <= 0x9f) return unitsText(bytes.subarray(start, this.at));
       }
       this.latin1 ??= windows1252.decode(bytes);
