@@ -4,8 +4,8 @@
 // "config.yaml", through the real worker thread, against a bare js-yaml load
 // and dump of the same text, in the same run (runs interleaved, medians
 // of five). The same application without the script is printed beside it,
-// and both once more on a worker thread started ahead, which leaves out the
-// thread's start (under Node: loading the sources through tsx).
+// and both once more on one worker thread kept for every task (loaded
+// through tsx), which leaves out a fresh thread's start.
 // Run: npx tsx bench/runtime_config.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
