@@ -8,7 +8,7 @@
 
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { build, type Plugin } from "esbuild";
+import type { Plugin } from "esbuild";
 import type { WorkerTasks, Workers } from "../../src/platform/facilities.ts";
 import { runOnWorker, type TaskAnswer, type TaskRequest } from "../../src/platform/task_protocol.ts";
 
@@ -45,6 +45,8 @@ const packagesOutside: Plugin = {
 /** The registry and the protocol as one ES module, as a data URL. */
 async function bundleEntry(registry: URL): Promise<string> {
   const protocol = new URL("../../src/platform/task_protocol.ts", import.meta.url);
+  // Loaded by the first task only: a process that runs none never loads the bundler.
+  const { build } = await import("esbuild");
   const result = await build({
     stdin: {
       contents: [
