@@ -3,6 +3,7 @@
 // to the running root view, or to the start-up error screen when a step
 // fails; and the two process-wide error hooks.
 
+import { appControlSlot } from "./common/app_control.ts";
 import { appLocalizations } from "./common/app_localizations.ts";
 import { AutoSelectionDiagnostics } from "./common/auto_selection_diagnostics.ts";
 import { AndroidVpnStopLifecycle, AndroidVpnStopState } from "./common/android_vpn_stop_lifecycle.ts";
@@ -24,7 +25,9 @@ import type { Override, ProviderContainer } from "./common/provider_container.ts
 import { request } from "./common/request.ts";
 import { system } from "./common/system.ts";
 import { utils } from "./common/utils.ts";
+import type { BffEndpoints } from "./config/bff_endpoints.ts";
 import { AppController, manualRouteRefresh, type AppControllerOptions } from "./controller.ts";
+import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { EnhancedModeSwitch } from "./controller/enhanced_mode.ts";
 import { ProfileOperations } from "./controller/profile_operations.ts";
 import { resetProxyOnLogout } from "./controller/sign_out_reset.ts";
@@ -46,7 +49,7 @@ import { Tile } from "./plugins/tile.ts";
 import { bffServiceProvider } from "./providers/bff_refresh.ts";
 import { clockProvider, LoadingTag } from "./providers/loading.ts";
 import { networkDetectionProvider, networkDetectionServicesProvider } from "./providers/network_detection.ts";
-import { sharedStateProvider } from "./providers/state.ts";
+import { isStartProvider, sharedStateProvider } from "./providers/state.ts";
 import { AutoRegionChange } from "./services/auto_region_change.ts";
 import { BffUnauthorizedSession } from "./services/bff_auth.ts";
 import { BffConfigImporter, showBffImportError } from "./services/bff_config_import.ts";
@@ -178,6 +181,8 @@ export interface InstallOptions {
   installViewErrorHook: (hook: (error: unknown) => void) => void;
   /** Every timer of the services; the system clock unless a test gives its own. */
   clock?: Clock;
+  /** Where the backend client looks for the service; the build's hosts unless a test gives a stand-in's. */
+  bffEndpoints?: BffEndpoints;
 }
 
 /** Builds and installs every service; the returned clean-up empties the slots again. */
@@ -222,7 +227,7 @@ export function installServices(
   const vpnStopLifecycle = new AndroidVpnStopLifecycle();
   const globalState = new GlobalState({ service, core, vpnStopLifecycle, clock, print });
   const configSession = new BffConfigSession();
-  const bffService = new BffService({ session: configSession, clock });
+  const bffService = new BffService({ session: configSession, endpoints: options.bffEndpoints, clock });
   const exclusiveRuntimeFiles = new ExclusiveRuntimeFile(platform.files);
   const enhancedMode = new EnhancedModeSwitch({
     container: () => services?.container ?? null,
@@ -411,6 +416,34 @@ export function installServices(
     clock,
     leaveApp: options.leaveApp,
   });
+  // What the common layer reads of the controller: the log, the request's user agent and the proxy choice of the
+  // app's own HTTP (the core's mixed port while acceleration runs).
+  let helpers: ControllerHelpers | null = null;
+  const helpersOf = (): ControllerHelpers =>
+    (helpers ??= new ControllerHelpers({
+      container: containerOf(),
+      debouncer,
+      preferences,
+      packageInfo: () => globalState.packageInfo,
+    }));
+  installed.add(
+    appControlSlot.install({
+      get isAttached() {
+        return appController._attached;
+      },
+      addLog: (log) => helpersOf().addLog(log),
+      get isStart() {
+        const container = services?.container ?? null;
+        return container !== null && container.read(isStartProvider);
+      },
+      get config() {
+        return helpersOf().config;
+      },
+      get ua() {
+        return helpersOf().ua;
+      },
+    }),
+  );
   services = {
     platform,
     print,

@@ -13,6 +13,7 @@ import { createNodePlatform } from "../../host/platform/node_platform.ts";
 import { drive, pass, when } from "../../test/fixtures/controller_rig.ts";
 import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { inProcessWorkers } from "../../test/fixtures/in_process_workers.ts";
+import { recordingElement } from "../../test/fixtures/recording_element.ts";
 import { listen } from "../../test/fixtures/loopback_servers.ts";
 import { productConfig } from "../../test/fixtures/routes_core.ts";
 import { createChannelPair } from "../platform/channels.ts";
@@ -117,17 +118,7 @@ async function boot(
         }));
     container.notifier(config.currentProfileIdProvider).state = profileId;
   }
-  const notices: string[] = [];
-  const element = {
-    mounted: true,
-    locale: new locale.Locale("zh", "CN"),
-    notices: {
-      message: (text: string, _action: unknown, _duration: number, type: { name: string }) =>
-        notices.push(`${type.name} ${text}`),
-    } as never,
-    // Every dialog is confirmed.
-    pushDialog: async <T,>() => true as T | undefined,
-  } satisfies import("../common/navigator_key.ts").NavigatorElement;
+  const { element, notices } = recordingElement(new locale.Locale("zh", "CN"));
   services.navigatorKey.current = element;
   const started = () => container.read(state.isStartProvider);
   return {
