@@ -22,13 +22,12 @@ import { TileContainerState } from "./manager/tile_manager.tsx";
 import { VpnContainerState } from "./manager/vpn_manager.tsx";
 import { AppStateContainer } from "./manager/app_state_manager.tsx";
 import { appLocalizations } from "./common/app_localizations.ts";
-import { debugErrorDetails } from "./common/bff_login_error.ts";
 import { throttler } from "./common/function.ts";
 import { defaultTextScaleFactor } from "./common/style.ts";
 import { manualRouteRefresh } from "./controller.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
-import { LogLevel } from "./enum/enum.ts";
 import { Brightness } from "./models/state.ts";
+import { showBffImportError } from "./services/bff_config_import.ts";
 import { importBffConfigInBackgroundStatus } from "./services/subscription_import_support.ts";
 import { networkDetectionProvider } from "./providers/network_detection.ts";
 import { resolveTvLocale } from "./tv/tv_l10n.ts";
@@ -192,13 +191,13 @@ function appStateContainer(services: AppServices, container: ProviderContainer):
           result.yaml,
         ),
       handleUnauthorizedSession: () => services.unauthorizedSession.handleBffUnauthorizedSession(),
-      showImportError: (error, retry) => {
-        const stack = error instanceof Error ? (error.stack ?? "") : "";
-        print.log(`BFF 导入失败: ${String(error)} ${stack} ${debugErrorDetails(error)}`, {
-          logLevel: LogLevel.warning,
-        });
-        notices.showErrorNotifierMessage("线路更新失败，请稍后重试", { duration: 15_000, onRetry: retry });
-      },
+      showImportError: (error, retry) =>
+        showBffImportError(
+          { notices, hasNavigatorContext: () => services.navigatorKey.current !== null, print },
+          error,
+          error instanceof Error ? (error.stack ?? "") : "",
+          { onRetry: retry },
+        ),
       invalidateResolvedBaseUrl: () => bffService.baseUrls._invalidateResolvedBaseUrl(),
       reportTelemetryEvent: (event, report) => bffService.reportTelemetryEvent(event, report),
     },
