@@ -131,7 +131,8 @@ describe("the node grid", () => {
     await press("PageUp");
     await waitText("tv-page-line", "2 / 14");
     await focused(`tv-node-${second[1]}`);
-    for (let i = 0; i < 12; i++) await press("PageDown");
+    // Each flip hands the focus to the new page before the next key arrives: no key is lost.
+    for (let i = 0; i < 12; i++) expect(await press("PageDown")).toMatch(/^tv-node-/);
     await waitText("tv-page-line", "14 / 14");
     const last = await tiles();
     expect(last).toHaveLength(200 - 13 * 15);

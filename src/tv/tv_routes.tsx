@@ -8,6 +8,7 @@ import {
   createRef,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useReducer,
   useRef,
   type KeyboardEvent as ReactKeyboardEvent,
@@ -140,6 +141,18 @@ export function TvRoutesPanel(props: TvRoutesPanelProps) {
     });
     frames.current.add(toDisposable(() => cancelAnimationFrame(handle)));
   };
+  // Focus moves that follow a re-render run as it commits, before the page takes
+  // the next key: a key pressed while the focused tile has left the page and
+  // the next one is not focused yet would reach no control and be lost.
+  const committed = useRef<(() => void)[]>([]);
+  useLayoutEffect(() => {
+    for (const callback of committed.current.splice(0)) callback();
+  });
+  /** Renders the panel again, then runs the callback on the new controls. */
+  const rebuildThen = (callback: () => void) => {
+    committed.current.push(callback);
+    rebuild();
+  };
   const focus = (ref: RefObject<HTMLDivElement | null> | undefined) => {
     const element = ref?.current;
     if (element?.isConnected) focusElement(element);
@@ -192,8 +205,7 @@ export function TvRoutesPanel(props: TvRoutesPanelProps) {
       view.focusedName = null;
     }
     panel.editing = false;
-    rebuild();
-    later(focusEntry);
+    rebuildThen(focusEntry);
   };
 
   const beginEditing = () => {
@@ -202,16 +214,14 @@ export function TvRoutesPanel(props: TvRoutesPanelProps) {
     panel.editing = true;
     view.page = 0;
     view.focusedName = null;
-    rebuild();
-    later(focusEntry);
+    rebuildThen(focusEntry);
   };
 
   const finishEditing = () => {
     panel.editing = false;
     view.page = panel.editPage;
     view.focusedName = panel.editFocusedName;
-    rebuild();
-    later(() => focus(managePinsFocus));
+    rebuildThen(() => focus(managePinsFocus));
   };
 
   const handleBack = () => {
@@ -227,8 +237,7 @@ export function TvRoutesPanel(props: TvRoutesPanelProps) {
     }
     view.section = "regions";
     view.page = 0;
-    rebuild();
-    later(() => focus(leavingPins ? pinsFocus : browseNodesFocus));
+    rebuildThen(() => focus(leavingPins ? pinsFocus : browseNodesFocus));
     return true;
   };
 
@@ -316,8 +325,8 @@ export function TvRoutesPanel(props: TvRoutesPanelProps) {
       if (next === null) return;
       view.page = next.page;
       view.focusedName = next.focusedName;
-      rebuild();
-      if (focusGrid) later(focusEntry);
+      if (focusGrid) rebuildThen(focusEntry);
+      else rebuild();
     };
 
     const activate = (node: Proxy) => {
@@ -401,8 +410,7 @@ export function TvRoutesPanel(props: TvRoutesPanelProps) {
               dataKey="tv-all-routes"
               onPressed={() => {
                 view.section = "regions";
-                rebuild();
-                later(focusEntry);
+                rebuildThen(focusEntry);
               }}
             />
           )}
