@@ -11,7 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { build } from "vite";
 import { afterAll, beforeAll } from "vitest";
 import { createDevice, type SimulatedDevice } from "../host/device/device.ts";
-import { createNodePlatform } from "../host/platform/node_platform.ts";
+import { createNodePlatform, type NodePlatform } from "../host/platform/node_platform.ts";
 import { createNodeWorkers } from "../host/platform/node_workers.ts";
 import { startDeviceHost, type DeviceHost } from "../host/server.ts";
 
@@ -48,6 +48,8 @@ export async function buildPage(outDir: string, mode: "production" | "standin" =
 
 export interface Harness {
   host: DeviceHost;
+  /** The host's platform: its deep links, lifecycle and the rest as the device's side drives them. */
+  platform: NodePlatform;
   device: SimulatedDevice;
   dataDir: string;
   /** The temporary folder holding the build and the data home; removed on close. */
@@ -79,6 +81,7 @@ export async function startHarness(): Promise<Harness> {
   page.on("pageerror", (error) => pageErrors.push(error.message));
   return {
     host,
+    platform,
     device,
     dataDir,
     scratch,

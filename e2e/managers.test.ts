@@ -1,13 +1,17 @@
 // The manager chain and the controller's attach in chromium through the
 // device host: the service channel's sequence at start-up with its handshake
 // of at least 300 ms, and a start from the quick-settings tile through to
-// the traffic polls of a running VPN.
+// the traffic polls of a running VPN, with a subscription added through an
+// install-config link so that the start has a route.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { serviceChannelName } from "../src/platform/channels.ts";
+import { productConfig } from "../test/fixtures/routes_core.ts";
 import { openApp, startHarness, type Harness } from "./harness.ts";
 
-/** A service-channel call the page sent, as the device's call log names it, and when it was seen. */
+/** A service-channel call the page sent, as the device's call log names it, and when the page sent it. */
 interface SentCall {
   call: string;
   at: number;
@@ -18,19 +22,37 @@ const lifecycleCalls = (calls: readonly string[]) =>
   calls.filter((call) => call !== "syncState" && call !== "invokeAction:stopLog" && call !== "invokeAction:startLog");
 
 let h: Harness;
-const sent: SentCall[] = [];
+
+interface SentFrames {
+  sentFrames: { payload: string; at: number }[];
+}
+
+/**
+ * The service-channel calls the page sent so far, timed by the page's clock
+ * as it sent them: the test's own view of the frames comes later, and later
+ * by a different delay for each frame.
+ */
+async function sentCalls(): Promise<SentCall[]> {
+  const frames = await h.page.evaluate(() => (window as unknown as SentFrames).sentFrames);
+  return frames.flatMap(({ payload, at }) => {
+    const message = JSON.parse(payload) as { t: string; channel?: string; method?: string; args?: unknown };
+    if (message.t !== "channelCall" || message.channel !== serviceChannelName) return [];
+    const action = message.method === "invokeAction" ? `:${JSON.parse(String(message.args)).method}` : "";
+    return [{ call: `${message.method}${action}`, at }];
+  });
+}
 
 beforeAll(async () => {
   h = await startHarness();
-  h.page.on("websocket", (socket) =>
-    socket.on("framesent", ({ payload }) => {
-      if (typeof payload !== "string") return;
-      const message = JSON.parse(payload) as { t: string; channel?: string; method?: string; args?: unknown };
-      if (message.t !== "channelCall" || message.channel !== serviceChannelName) return;
-      const action = message.method === "invokeAction" ? `:${JSON.parse(String(message.args)).method}` : "";
-      sent.push({ call: `${message.method}${action}`, at: performance.now() });
-    }),
-  );
+  await h.page.addInitScript(() => {
+    const frames: { payload: string; at: number }[] = [];
+    (window as unknown as SentFrames).sentFrames = frames;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === "string") frames.push({ payload: data, at: performance.now() });
+      send.call(this, data);
+    };
+  });
   await openApp(h);
 });
 
@@ -54,23 +76,49 @@ describe("the start-up with the VPN stopped", () => {
     expect(h.pageErrors).toEqual([]);
   });
 
-  it("holds the handshake for at least 300 ms: the core is first asked 300 ms after the service's init", () => {
+  it("holds the handshake for at least 300 ms: the core is first asked 300 ms after the service's init", async () => {
+    const sent = await sentCalls();
     const init = sent.find(({ call }) => call === "init")!;
     const firstAction = sent.find(({ call, at }) => call === "invokeAction:getIsInit" && at >= init.at)!;
-    // Both times are taken as the frames reach the test, a few milliseconds after the page sent them.
-    expect(firstAction.at - init.at).toBeGreaterThanOrEqual(290);
+    expect(firstAction.at - init.at).toBeGreaterThanOrEqual(300);
   });
 });
 
+/** The calls of a start and of the traffic polls after it; the start applies the profile before them. */
+const startCalls = (calls: readonly string[]) =>
+  calls.filter((call) =>
+    ["invokeAction:startListener", "start", "invokeAction:getTraffic", "invokeAction:getTotalTraffic"].includes(call),
+  );
+
 describe("a start from the tile", () => {
+  // A start needs a route: the user adds a subscription from a link and confirms it.
+  const subscription = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/yaml" });
+    response.end(productConfig);
+  });
+  beforeAll(async () => {
+    await vi.waitFor(() => expect(h.device.vpn.calls).toContain("invokeAction:resetTraffic"), { timeout: 10_000 });
+    await new Promise<void>((resolve) => subscription.listen(0, "127.0.0.1", resolve));
+    const { port } = subscription.address() as AddressInfo;
+    const url = `http://127.0.0.1:${port}/subscription.yaml`;
+    // The groups are stored once the page reports them; a start before that has no route.
+    const groupsRead = h.page.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith("getProxies groups length: 3"),
+    });
+    h.platform.deepLinks.pushLink(`clash://install-config?url=${encodeURIComponent(url)}`);
+    await h.page.getByText(url).waitFor();
+    await h.page.keyboard.press("Enter");
+    await groupsRead;
+  });
+  afterAll(() => new Promise<void>((resolve) => subscription.close(() => resolve())));
+
   it("starts the core's listener, then the VPN service, then polls the traffic once a second", async () => {
-    await expect.poll(() => h.device.vpn.calls, { timeout: 10_000 }).toContain("invokeAction:resetTraffic");
     h.device.vpn.clearCalls();
     expect(await h.device.quickTile.tap(true)).toBeNull();
     await h.page.getByText("正在开启加速...").waitFor();
     const polls = () => lifecycleCalls(h.device.vpn.calls).filter((call) => call === "invokeAction:getTraffic");
     await expect.poll(polls, { timeout: 10_000 }).toHaveLength(3);
-    expect(lifecycleCalls(h.device.vpn.calls).slice(0, 6)).toEqual([
+    expect(startCalls(h.device.vpn.calls).slice(0, 6)).toEqual([
       "invokeAction:startListener",
       "start",
       "invokeAction:getTraffic",
@@ -79,9 +127,9 @@ describe("a start from the tile", () => {
       "invokeAction:getTotalTraffic",
     ]);
     expect(h.device.vpn.vpnRunning).toBe(true);
-    const times = sent.filter(({ call }) => call === "invokeAction:getTraffic").map(({ at }) => at);
+    const times = (await sentCalls()).filter(({ call }) => call === "invokeAction:getTraffic").map(({ at }) => at);
     // One pass, then the next 1 s after it ended.
-    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(990);
+    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(1000);
     expect(h.pageErrors).toEqual([]);
   });
 });
