@@ -57,13 +57,15 @@ beforeAll(async () => {
     ["--import", require.resolve("tsx"), fileURLToPath(new URL("../host/start.ts", import.meta.url)), "--port", "0", "--data-dir", path.join(scratch, "data"), "--dist", distDir, "--test-hooks"],
     { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, XDG_CONFIG_HOME: path.join(scratch, "config") } },
   );
-  const address = await new Promise<string>((resolve) => {
+  // Its address, or why it ended first (its reason is on stderr): a host that cannot start is no wait for the hook's time-out.
+  const address = await new Promise<string>((resolve, reject) => {
     let out = "";
     host.stdout!.on("data", (chunk) => {
       out += chunk;
       const found = /Open (\S+)/.exec(out);
       if (found) resolve(found[1]!);
     });
+    host.once("exit", (code, signal) => reject(new Error(`the host ended before it listened (${signal ?? code})`)));
   });
   const url = new URL(address);
   const token = new URLSearchParams(url.hash.slice(1)).get("token")!;

@@ -133,7 +133,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const sockets = new Set<WebSocket>();
   const sessionLimits = options.sessionLimits ?? defaultSessionLimits;
   // A larger frame from the page ends its socket; the page's client refuses to send one.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: sessionLimits.maxMessageBytes });
+  // One message of a socket per turn of the event loop: a page that sends
+  // thousands of calls at once has them read in one go, and handled in one
+  // go they would hold every other session's calls back.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: sessionLimits.maxMessageBytes,
+    allowSynchronousEvents: false,
+  });
 
   const server = createServer((request, response) => {
     void serve(request, response).catch(() => {

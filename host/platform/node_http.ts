@@ -1,5 +1,5 @@
 import { Readable } from "node:stream";
-import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
+import { createSecureContext, rootCertificates } from "node:tls";
 import { getSystemErrorMap } from "node:util";
 import { Agent, buildConnector, ProxyAgent, type Dispatcher } from "undici";
 import {
@@ -61,16 +61,12 @@ type Answer = Omit<HttpResponse, "url">;
  */
 export function createNodeHttpTransport(options: NodeHttpOptions = {}): NodeHttpTransport {
   const extra = options.extraCaCertificates ?? [];
-  // The trusted certificates in one secure context, built with the first
-  // dispatcher. Given as a `ca` list instead, every TLS connection parses the
-  // whole list again on the host's thread (tens of milliseconds each), and a
+  // The trusted certificates in one secure context, built here, before any
+  // session runs (tens of milliseconds). Given as a `ca` list instead, every
+  // TLS connection parses the whole list again on the host's thread, and a
   // burst of connections stalls every session of the host.
-  let tlsContext: { secureContext: SecureContext } | undefined;
-  const tlsOptions = () => {
-    if (extra.length > 0)
-      tlsContext ??= { secureContext: createSecureContext({ ca: [...rootCertificates, ...extra] }) };
-    return tlsContext;
-  };
+  const tls =
+    extra.length > 0 ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...extra] }) } : undefined;
   const dispatchers = new Map<string, Dispatcher>();
 
   /** One dispatcher per proxy choice and idle time-out, so connections kept for one idle time-out serve only it. */
@@ -85,7 +81,7 @@ export function createNodeHttpTransport(options: NodeHttpOptions = {}): NodeHttp
       dispatcher =
         choice === "DIRECT"
           ? new Agent({ connect: directConnector(), ...idle })
-          : new ProxyAgent({ uri: proxyUri(choice), requestTls: tlsOptions(), ...idle });
+          : new ProxyAgent({ uri: proxyUri(choice), requestTls: tls, ...idle });
       dispatchers.set(key, dispatcher);
     }
     return dispatcher;
@@ -93,7 +89,6 @@ export function createNodeHttpTransport(options: NodeHttpOptions = {}): NodeHttp
 
   function directConnector(): buildConnector.BuildOptions | buildConnector.connector | undefined {
     const route = options.directRoute;
-    const tls = tlsOptions();
     if (route === undefined) return tls;
     const connect = buildConnector({ ...tls });
     return (connectOptions, callback) => {
