@@ -218,9 +218,12 @@ it("signs in, imports the service configuration, connects, follows the exit line
     // Disconnect: the switch is off and the waiting configuration is the profile's now.
     await accelerate(false);
     expect(container.read(config.networkSettingProvider).systemProxy).toBe(false);
-    await reach(() => services.configImport.importer.pendingBffConfig === null, "the waiting configuration imported");
+    // The groups alone cannot tell: the region lock already keeps "日本 01" out of them.
+    await reach(
+      () => services.configImport.importer.pendingBffConfig === null && readFileSync(profileFile, "utf8") === changed.yaml,
+      "the waiting configuration imported",
+    );
     await reach(() => !groupNames().includes("日本 01") && groupNames().includes("Quorvane"), "the groups of the changed configuration");
-    expect(readFileSync(profileFile, "utf8")).toBe(changed.yaml);
 
     // Sign out the TV's way: the proxy reset, a confirmed VPN stop, then the token.
     const stopsBefore = device.vpn.calls.filter((call) => call === "stop").length;
