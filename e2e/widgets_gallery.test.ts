@@ -103,6 +103,38 @@ async function thumbOver(page: Page, index: number, bar = mainBar): Promise<void
   );
 }
 
+const checked = (page: Page, key: string) => page.locator(`[data-key=${key}]`).getAttribute("aria-checked");
+
+/**
+ * The mode cards on the composed services, with acceleration on (the seeded
+ * run time and system proxy): every outbound row changes the stored mode,
+ * which both mode cards show; with the system proxy off the TUN switch stores
+ * the flag at once for the next start, no switch under way. Ends in rule
+ * routing with TUN off and the system proxy off.
+ */
+async function modeCardsAct(page: Page): Promise<void> {
+  for (const widget of ["acceleration-mode-card", "outbound-mode-v2", "outbound-mode"]) {
+    expect(await page.locator(`[data-widget=${widget}]`).getAttribute("data-unavailable")).toBeNull();
+  }
+  // The stored settings' routing mode.
+  await page.locator("[data-key=outbound-global] [role=radio][aria-checked=true]").waitFor();
+  for (const mode of ["direct", "global", "rule"]) {
+    await page.locator(`[data-key=outbound-${mode}]`).click();
+    await page.locator(`[data-key=outbound-${mode}] [role=radio][aria-checked=true]`).waitFor();
+    // The acceleration card shows direct routing as rule.
+    await page.locator(`[data-key=mode-${mode === "direct" ? "rule" : mode}] [role=radio][aria-checked=true]`).waitFor();
+  }
+  expect(await checked(page, "tun-button-switch")).toBe("false");
+  await page.locator("[data-key=system-proxy-button-switch]").click();
+  await page.locator("[data-key=system-proxy-button-switch][aria-checked=false]").waitFor();
+  for (const value of ["true", "false"]) {
+    await page.locator("[data-key=tun-button-switch]").click();
+    await page.locator(`[data-key=tun-button-switch][aria-checked=${value}]`).waitFor();
+    expect(await checked(page, "enhanced-mode-switch")).toBe(value);
+    expect(await page.locator("[data-key=tun-button-switch]").isDisabled()).toBe(false);
+  }
+}
+
 describe("desktop (1280)", () => {
   let page: Page;
   let errors: string[];
@@ -218,7 +250,7 @@ describe("desktop (1280)", () => {
     expect(await page.locator("[data-key=row-open] [data-part=subtitle]").innerText()).toBe("closed:null");
   });
 
-  it("the dashboard cards call the controller's check-IP operations once and read the host; the mode cards show themselves unavailable", async () => {
+  it("the dashboard cards call the check-IP operations once and read the host; the mode cards change the stored overrides", async () => {
     // The local address is the host's, looked up through the device channel.
     const external = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).filter((a) => !a.internal).map((a) => a.address));
     const local = await page.locator("[data-widget=intranet-ip] [data-key=local-ip]").innerText();
@@ -232,19 +264,20 @@ describe("desktop (1280)", () => {
     await page.waitForFunction(() => document.querySelector("[data-widget=memory-info] [data-part=unit]")?.textContent !== "B");
     expect(["MB", "GB"]).toContain(await page.locator("[data-widget=memory-info] [data-part=unit]").innerText());
 
-    // Routing mode and enhanced mode are not offered yet: dimmed, and nothing changes.
-    for (const widget of ["acceleration-mode-card", "outbound-mode-v2", "outbound-mode"]) {
-      expect(await page.locator(`[data-widget=${widget}]`).getAttribute("data-unavailable")).toBe("true");
-      expect(await page.locator(`[data-widget=${widget}]`).evaluate((e) => getComputedStyle(e).opacity)).toBe("0.5");
-    }
-    await page.locator("[data-part=content] [data-key=segment-global]").click({ force: true });
-    await page.locator("[data-key=mode-global]").click({ force: true });
-    await page.locator("[data-key=outbound-direct]").click({ force: true });
-    expect(await page.locator("[data-key=outbound-rule] [role=radio]").getAttribute("aria-checked")).toBe("true");
-    expect(await page.locator("[data-key=tun-button-switch]").isDisabled()).toBe(true);
+    // Routing mode and enhanced mode are offered by the composed services.
+    await modeCardsAct(page);
+    expect(await calls(page)).toEqual([
+      "updateLocalIp:",
+      "addCheckIp:",
+      "changeMode:direct",
+      "changeMode:global",
+      "changeMode:rule",
+      "setEnhancedModeEnabled:true",
+      "setEnhancedModeEnabled:false",
+    ]);
+    await page.locator("[data-key=system-proxy-button-switch]").click();
 
     // The one-field settings writes work: the system proxy and the stack option.
-    await page.locator("[data-key=system-proxy-button-switch]").click();
     await page.locator("[data-key=tun-button-card]").click();
     await until(page, "[data-route=side-sheet][data-progress='1']");
     await page.locator("[data-key=item-tun-stack]").click();
@@ -254,8 +287,8 @@ describe("desktop (1280)", () => {
     expect(await page.locator("[data-key=item-tun-stack] [data-part=subtitle]").innerText()).toBe("system");
     await page.keyboard.press("Escape");
     await until(page, "[data-route=side-sheet]", true);
-    expect(await calls(page)).toEqual(["updateLocalIp:", "addCheckIp:"]);
-    expect(await page.locator("[data-key=system-proxy-button-switch]").getAttribute("aria-checked")).toBe("false");
+    expect(await calls(page)).toEqual([]);
+    expect(await page.locator("[data-key=system-proxy-button-switch]").getAttribute("aria-checked")).toBe("true");
     // The account's subscription also dims the acceleration card.
     await page.locator("[data-key=state-subscription-expired]").click();
     await page.locator("[data-widget=acceleration-mode-card][data-inactive]").waitFor();
@@ -273,6 +306,12 @@ describe("laptop (720)", () => {
   let errors: string[];
   beforeAll(async () => {
     ({ page, errors } = await open(720, 900));
+  });
+
+  it("the outbound rows change the routing mode and the TUN switch stores its flag", async () => {
+    await modeCardsAct(page);
+    await page.locator("[data-key=system-proxy-button-switch]").click();
+    await page.locator("[data-key=system-proxy-button-switch][aria-checked=true]").waitFor();
   });
 
   it("is not mobile: 12 columns and a side sheet", async () => {
@@ -325,6 +364,24 @@ describe("mobile (400)", () => {
   beforeAll(async () => {
     ({ page, errors } = await open(400, 860));
   });
+
+  it("the mode cards act; with acceleration on, enhanced mode shows the switch under way until its release", async () => {
+    await modeCardsAct(page);
+    await page.locator("[data-key=system-proxy-button-switch]").click();
+    await page.locator("[data-key=system-proxy-button-switch][aria-checked=true]").waitFor();
+    await page.locator("[data-key=enhanced-mode-switch]").click();
+    // Under way: both switches show the target and take no input.
+    await page.locator("[data-key=enhanced-mode-switch][aria-checked=true]:disabled").waitFor();
+    await page.locator("[data-key=tun-button-switch][aria-checked=true]:disabled").waitFor();
+    // No core here completes the switch: its state is released 24 s after the start.
+    await page.locator("[data-key=enhanced-mode-switch][aria-checked=true]:enabled").waitFor({ timeout: 30_000 });
+    expect(await page.locator("[data-key=tun-button-switch]").isDisabled()).toBe(false);
+    expect((await calls(page)).slice(-3)).toEqual([
+      "setEnhancedModeEnabled:true",
+      "setEnhancedModeEnabled:false",
+      "setEnhancedModeEnabled:true",
+    ]);
+  }, 45_000);
 
   it("opens a bottom sheet with its drag handle; a barrier tap closes it with null", async () => {
     expect(await page.locator("[data-gallery]").getAttribute("data-view-mode")).toBe("mobile");

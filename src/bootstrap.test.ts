@@ -3,14 +3,15 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../host/platform/node_platform.ts";
+import { FakeClock } from "../test/fixtures/fake_clock.ts";
 import { noWorkers } from "../test/fixtures/workers.ts";
 import { LogLevel } from "./enum/enum.ts";
 
 // Each start runs on fresh modules (fresh slots, preference and database singletons) over a new data folder.
 const folders: string[] = [];
-afterAll(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true }))));
+afterAll(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 3 }))));
 
-async function start(options: { config?: string; runAppFails?: boolean } = {}) {
+async function start(options: { config?: string; runAppFails?: boolean; clock?: FakeClock } = {}) {
   vi.resetModules();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorvane-boot-"));
   folders.push(dataDir, `${dataDir}-keys`);
@@ -20,11 +21,14 @@ async function start(options: { config?: string; runAppFails?: boolean } = {}) {
     await store.setString("config", options.config);
     await store.setInt("version", 3);
   }
-  const [boot, http, core, bff] = await Promise.all([
+  const [boot, http, core, bff, enhanced, app, config] = await Promise.all([
     import("./bootstrap.ts"),
     import("./common/http.ts"),
     import("./core/controller.ts"),
     import("./providers/bff_refresh.ts"),
+    import("./controller/enhanced_mode.ts"),
+    import("./providers/app.ts"),
+    import("./providers/config.ts"),
   ]);
   const lines: string[] = [];
   const events: string[] = [];
@@ -42,7 +46,13 @@ async function start(options: { config?: string; runAppFails?: boolean } = {}) {
     print,
     async bindPlatform() {
       events.push("bind");
-      services = boot.installServices(platform, { print, console: () => {}, leaveApp: () => {}, installViewErrorHook: () => {} }).services;
+      services = boot.installServices(platform, {
+        print,
+        console: () => {},
+        leaveApp: () => {},
+        installViewErrorHook: () => {},
+        clock: options.clock,
+      }).services;
       return services;
     },
     installPlatformErrorHook: () => void events.push("platform error hook"),
@@ -54,7 +64,7 @@ async function start(options: { config?: string; runAppFails?: boolean } = {}) {
     },
     runStartupError: () => void events.push("start-up error screen"),
   });
-  return { lines, events, services: services!, container: handed.container, http, core, bff };
+  return { lines, events, services: services!, container: handed.container, http, core, bff, enhanced, app, config };
 }
 
 describe("the bootstrap", () => {
@@ -91,6 +101,30 @@ describe("the bootstrap", () => {
     const failures = run.lines.filter((line) => line.startsWith("warning TV startup error: "));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toMatch(/^warning TV startup error: \w*Error: .+ stack: \S/);
+  });
+});
+
+describe("the composed services before the controller is attached", () => {
+  it("the enhanced-mode switch while acceleration runs stores the TUN flag, shows the switch and releases it on time", async () => {
+    const clock = new FakeClock();
+    const run = await start({ clock });
+    const { enhancedModeSwitchProvider } = run.enhanced;
+    const { runTimeProvider } = run.app;
+    const { networkSettingProvider, patchClashConfigProvider } = run.config;
+    const container = run.container!;
+    // Watched, as the views watch them.
+    container.listen(networkSettingProvider, () => {});
+    container.listen(patchClashConfigProvider, () => {});
+    container.listen(runTimeProvider, () => {});
+    container.notifier(networkSettingProvider).update((n) => n.copyWith({ systemProxy: true }));
+    container.notifier(runTimeProvider).update(() => 1000);
+    await run.services.enhancedMode.setEnhancedModeEnabled(true);
+    expect(container.read(patchClashConfigProvider).tun.enable).toBe(true);
+    expect(container.read(enhancedModeSwitchProvider).active).toBe(true);
+    await clock.advance(24_000);
+    expect(container.read(enhancedModeSwitchProvider).active).toBe(false);
+    expect(run.services.enhancedMode.shouldSuppressProxyDataRefreshForEnhancedModeSwitch()).toBe(true);
+    container.dispose();
   });
 });
 

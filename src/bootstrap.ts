@@ -234,8 +234,11 @@ export function installServices(
     clock,
     resolvedProxyName: () => routes.proxies.currentResolvedProxyName,
     prepareExitLineCheck: () => containerOf().notifier(networkDetectionProvider).prepareForForegroundRefresh(),
-    quietNetworkChanges: (ms) => appController.checkIp.quietNetworkChangesForForegroundOperation(ms),
-    isRestartingCore: () => appController.core._coreRestartFuture !== null,
+    // Before attach bound the controller no network-change handling and no core restart run.
+    quietNetworkChanges: (ms) => {
+      if (appController.isBound) appController.checkIp.quietNetworkChangesForForegroundOperation(ms);
+    },
+    isRestartingCore: () => appController.isBound && appController.core._coreRestartFuture !== null,
     isAttached: () => appController._attached,
     startTrace: (operation, data) => DiagnosticOperationTrace.start(operation, data),
   });

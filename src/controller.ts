@@ -141,6 +141,11 @@ export class AppController {
     return this._context;
   }
 
+  /** Whether attach has bound the controller: its concerns (core connection, check-IP) exist from then on. */
+  get isBound(): boolean {
+    return this._ref !== null;
+  }
+
   /** Sets the navigator context and the provider access, each once; builds the concerns on them. */
   bind(context: NavigatorElement, ref: ProviderContainer): void {
     if (this._context !== null || this._ref !== null) throw new Error("the app controller is attached twice");

@@ -1,13 +1,17 @@
 // The gallery's state: seeded providers the dashboard cards read, the
-// controller operations that exist (the check-IP scheduling on the gallery's
-// own providers), the memory readings of the device host's process, and a
-// log of the operations the cards called, which the browser tests read.
+// controller operations (the check-IP scheduling on the gallery's providers;
+// with the device host, the routing-mode change and the enhanced-mode switch
+// of the app's composed services), the memory readings of the device host's
+// process, and a log of the operations the cards called, which the browser
+// tests read.
 
 import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../../common/android_vpn_stop_lifecycle.ts";
 import { systemClock } from "../../common/clock.ts";
+import type { AppServices } from "../../bootstrap.ts";
 import type { ProviderContainer } from "../../common/provider_container.ts";
 import { utils } from "../../common/utils.ts";
 import { CheckIpScheduler } from "../../controller/check_ip.ts";
+import { enhancedModeSwitchProvider } from "../../controller/enhanced_mode.ts";
 import { NetworkDetectionPhase } from "../../enum/app_enums.ts";
 import { GroupType, Mode } from "../../enum/enum.ts";
 import { ClashConfig } from "../../models/clash_config.ts";
@@ -46,7 +50,7 @@ export const galleryAccount = (subscription: string) =>
     jsonDecode(`{"email":"demo@example.com","subscription":${subscription}}`) as Map<string, unknown>,
   );
 
-/** The gallery's stored core overrides (rule routing), its backend client and an idle VPN stop. */
+/** Without the device host: the gallery's stored core overrides (rule routing), its backend client and an idle VPN stop. */
 export const galleryOverrides = (service: BffService) => [
   patchClashConfigProvider.overrideWith(() => ClashConfig.create({ mode: Mode.rule })),
   bffServiceProvider.overrideWith(() => service),
@@ -104,6 +108,8 @@ export class GalleryStore {
     private readonly service: BffService,
     /** The device host's connection, when the page was opened with its token. */
     platform: Platform | null,
+    /** The app's services composed over that connection, whose initialisation made `container`. */
+    services: AppServices | null = null,
   ) {
     this.checkIp = new CheckIpScheduler({
       container,
@@ -125,10 +131,28 @@ export class GalleryStore {
         this.call("addCheckIp", "");
         this.checkIp.addCheckIp();
       },
-      // Not offered by the controller yet: the cards that need them show themselves unavailable.
-      changeMode: null,
-      setEnhancedModeEnabled: null,
-      enhancedModeSwitching: null,
+      // Without the app's services nothing can change the mode: the cards show themselves unavailable.
+      changeMode:
+        services === null
+          ? null
+          : (mode) => {
+              this.call("changeMode", mode.name);
+              services.routes.liveConfig.changeMode(mode);
+            },
+      setEnhancedModeEnabled:
+        services === null
+          ? null
+          : (enabled) => {
+              this.call("setEnhancedModeEnabled", enabled);
+              void services.enhancedMode.setEnhancedModeEnabled(enabled);
+            },
+      enhancedModeSwitching:
+        services === null
+          ? null
+          : {
+              get: () => container.read(enhancedModeSwitchProvider).active,
+              subscribe: (listener) => container.listen(enhancedModeSwitchProvider, listener),
+            },
     };
     // No core bridge here: the card shows the app process alone.
     this.memory = {

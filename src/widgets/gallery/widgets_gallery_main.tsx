@@ -1,6 +1,10 @@
 // Entry of the shared views' gallery; the messages in Simplified Chinese.
-// Opened with the device host's token, it connects like the app, so the
-// memory card reads the host's process and the local address its network.
+// Opened with the device host's token, it connects like the app and composes
+// the app's services over that connection, the providers made by the global
+// state's initialisation: the memory card reads the host's process, the local
+// address its network, and the mode cards change the stored overrides through
+// the routes and the enhanced-mode switch, from the stored routing mode. No
+// core is started here.
 
 import { createRoot } from "react-dom/client";
 import { AppLocalizations } from "../../l10n/l10n.ts";
@@ -8,11 +12,15 @@ import { Locale } from "../../l10n/locale.ts";
 import { frameTicker } from "../animation.ts";
 import { widgetAssetUrls } from "../assets.ts";
 import { AssetBundle, lightScheme, WidgetsEnvScope } from "../theme.tsx";
+import { installServices, startUpSources, type AppServices } from "../../bootstrap.ts";
+import { commonPrint } from "../../common/print.ts";
 import { ProviderContainer } from "../../common/provider_container.ts";
+import { system } from "../../common/system.ts";
+import type { Platform } from "../../platform/facilities.ts";
+import { connectToAppHost } from "../../tv/gallery/app_page_settings.ts";
 import { ProviderScope } from "../../common/provider_hooks.tsx";
 import { Size } from "../../models/state.ts";
 import { viewSizeProvider } from "../../providers/app.ts";
-import { connectToAppHost } from "../../tv/gallery/app_page_settings.ts";
 import {
   activeSubscription,
   GalleryStore,
@@ -23,13 +31,40 @@ import {
 } from "./gallery_state.ts";
 import { WidgetsGallery } from "./widgets_gallery.tsx";
 
-async function start(): Promise<void> {
-  await AppLocalizations.load(new Locale("zh", "CN"));
+/** The app's services over the device host, with the token from the address; null without one. */
+async function composeServices(): Promise<{ platform: Platform; services: AppServices } | null> {
   const platform = await connectToAppHost();
-  const service = galleryBffService();
-  const container = new ProviderContainer({ overrides: galleryOverrides(service) });
-  seedProviders(container);
-  const store = new GalleryStore(container, service, platform);
+  if (platform === null) return null;
+  const { services } = installServices(platform, {
+    print: commonPrint,
+    console: (line) => console.info(line),
+    leaveApp: () => void platform.systemNavigator.pop(),
+    installViewErrorHook: () => {},
+  });
+  services.container = await services.globalState.init(
+    await system.version(),
+    startUpSources(services, (query) => matchMedia(query)),
+  );
+  return { platform, services };
+}
+
+async function start(): Promise<void> {
+  const composed = await composeServices();
+  // The gallery's messages whatever locale the stored settings name.
+  await AppLocalizations.load(new Locale("zh", "CN"));
+  let store: GalleryStore;
+  let container: ProviderContainer;
+  if (composed === null) {
+    const service = galleryBffService();
+    container = new ProviderContainer({ overrides: galleryOverrides(service) });
+    seedProviders(container);
+    store = new GalleryStore(container, service, null);
+  } else {
+    const { platform, services } = composed;
+    container = services.container!;
+    seedProviders(container);
+    store = new GalleryStore(container, services.bffService, platform, services);
+  }
   store.setAccount(galleryAccount(activeSubscription));
   // The app's root view keeps the view size current; here the page does.
   const measure = () =>
