@@ -33,16 +33,9 @@ import { networkDetectionProvider } from "./providers/network_detection.ts";
 import { resolveTvLocale } from "./tv/tv_l10n.ts";
 import { TvNavigatorState } from "./tv/tv_navigator.tsx";
 import { TvRoot } from "./tv/tv_root.tsx";
-import { TvAppBridge, TvServiceMissing } from "./tv/tv_app_bridge.ts";
+import { TvAppBridge } from "./tv/tv_app_bridge.ts";
 import { TvAppScope, type TvApp } from "./tv/tv_app_scope.tsx";
 import { TvAuthGate } from "./tv/tv_auth_gate.tsx";
-import { tvLogoutSession } from "./tv/tv_bff_account.ts";
-import { AndroidVpnStopState } from "./common/android_vpn_stop_lifecycle.ts";
-import { BffUnauthorizedSession } from "./services/bff_auth.ts";
-import { resetProxyOnLogout } from "./controller/sign_out_reset.ts";
-import { autoLineRecoveryProvider, systemProxyTakeoverProvider } from "./controller/system_proxy.ts";
-import { appPath } from "./common/path.ts";
-import { ExclusiveRuntimeFile } from "./services/subscription_import_support.ts";
 import { TvStartupErrorScreen } from "./tv/tv_startup_error.tsx";
 import { tvAccentColor, tvSchemeFromSeed } from "./tv/tv_theme.ts";
 import { preferences } from "./common/preferences.ts";
@@ -50,69 +43,14 @@ import { preferences } from "./common/preferences.ts";
 /** Leaves the app; a platform that cannot be asked any more leaves it as it is. */
 const leaveApp = () => void system.exit().catch(() => {});
 
-/**
- * The sign-out reset over the app's services: the controller's generations,
- * the region store, the login session, the VPN stop and the connection's
- * traces, the backend's base URL, then the exclusive runtime file on the
- * region queue. No service configuration is kept pending in this build, so
- * there is none to drop.
- */
-function signOutResetOf(services: AppServices, container: ProviderContainer): () => Promise<void> {
-  const { routes } = services;
-  const exclusiveRuntimeFiles = new ExclusiveRuntimeFile(services.platform.files);
-  return () =>
-    resetProxyOnLogout({
-      controller: {
-        nextSetupGeneration: () => void routes.fields.setupGeneration++,
-        nextSelectionGeneration: () => void routes.fields.selectionGeneration++,
-        clearPendingBffConfig: () => {},
-      },
-      autoRegionStore: routes.regionStore,
-      session: routes.configSession,
-      globalState: services.globalState,
-      container,
-      networkDetection: () => container.notifier(networkDetectionProvider),
-      systemProxyTakeover: () => container.notifier(systemProxyTakeoverProvider),
-      autoLineRecovery: () => container.notifier(autoLineRecoveryProvider),
-      baseUrls: services.bffService.baseUrls,
-      queue: routes.queue,
-      exclusiveRuntimeFiles,
-      configFilePath: () => appPath.configFilePath,
-      clock: systemClock,
-      print: services.print,
-    });
-}
-
-/**
- * The TV screens' seam over the app's services. The import runs the
- * composition root's slot; the region change is not composed yet, so it
- * fails with an error that names it, as does the import while its slot is
- * empty.
- */
+/** The TV screens' seam over the app's services. */
 function tvAppOf(services: AppServices, container: ProviderContainer): TvApp {
   const { bffService, appController, globalState, routes } = services;
-  const session = routes.configSession;
-  const resetProxy = signOutResetOf(services, container);
-  const unauthorized = new BffUnauthorizedSession(
-    bffService,
-    session,
-    {
-      logoutTvSession: tvLogoutSession(session),
-      isNavigatorMounted: () => services.navigatorKey.current?.mounted ?? false,
-      showAuthGate: () => {
-        throw new TvServiceMissing("the return to the sign-in gate after a forced sign-out");
-      },
-      isVpnStopIdle: () => globalState.vpnStopLifecycle.value === AndroidVpnStopState.idle,
-      resetProxyOnLogout: resetProxy,
-      showErrorNotifierMessage: (text, options) => services.notices.showErrorNotifierMessage(text, options),
-    },
-    systemClock,
-  );
   const bridge = new TvAppBridge({
     container,
     bff: bffService,
-    session,
-    unauthorized,
+    session: routes.configSession,
+    unauthorized: services.unauthorizedSession,
     controller: appController,
     core: services.core,
     proxies: () => services.seams.proxies,
@@ -121,19 +59,9 @@ function tvAppOf(services: AppServices, container: ProviderContainer): TvApp {
       proxies: routes.proxies,
       delays: routes.delays,
       changeMode: (mode) => routes.liveConfig.changeMode(mode),
-      resetProxyOnLogout: resetProxy,
-      // The composition root's import slot, read at each import: it may be filled after start-up.
-      importConfig: (result, showUserError, yaml) => {
-        const { serviceConfigImport } = services;
-        if (serviceConfigImport === null) throw new TvServiceMissing("the service-configuration import");
-        return importBffConfigInBackgroundStatus(
-          serviceConfigImport,
-          { telemetry: bffService.telemetry, clock: systemClock },
-          result,
-          showUserError,
-          yaml,
-        );
-      },
+      changeAutoRegion: (region) => services.regionChange.changeAutoRegion(region),
+      importConfigStatus: (result) => services.configImport.importConfigStatus(result),
+      resetProxyOnLogout: () => services.resetProxyOnLogout(),
     },
     moveTaskToBack: () => void services.app.moveTaskToBack().catch(() => {}),
     version: () => globalState.packageInfo.version,

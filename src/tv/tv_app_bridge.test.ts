@@ -20,7 +20,6 @@ import { profilesProvider } from "../providers/database.ts";
 import { AutoRegionStore } from "../services/auto_region_store.ts";
 import { BffMeResponse } from "../services/bff_models.ts";
 import type { BffService } from "../services/bff_service.ts";
-import { BffConfigImportStatus } from "../services/subscription_import_support.ts";
 import { TvAppBridge, TvServiceMissing, type TvRouteServices } from "./tv_app_bridge.ts";
 
 const profile = Profile.normal({ label: "Quorvane", url: "https://example.test/sub" });
@@ -127,11 +126,11 @@ describe("operations", () => {
     expect(manualRouteRefresh.inProgress).toBe(false);
   });
 
-  it("the import runs without user-facing errors on the fetched YAML and gives its status by name", async () => {
-    const importConfig = vi.fn(async () => BffConfigImportStatus.deferred);
-    const { bridge } = bridgeWith({ importConfig });
+  it("the import hands the fetched result to the app's import and gives its status", async () => {
+    const importConfigStatus = vi.fn(async () => "deferred" as const);
+    const { bridge } = bridgeWith({ importConfigStatus });
     expect(await bridge.importConfig({ yaml: "proxies: []", generation: 3 })).toBe("deferred");
-    expect(importConfig).toHaveBeenCalledWith({ yaml: "proxies: []", generation: 3 }, false, "proxies: []");
+    expect(importConfigStatus).toHaveBeenCalledWith({ yaml: "proxies: []", generation: 3 });
   });
 
   it.each([

@@ -50,7 +50,6 @@ import type { BffUnauthorizedSession } from "../services/bff_auth.ts";
 import type { BffLoginSession, BffService } from "../services/bff_service.ts";
 import type { ProxiesController } from "../services/proxies_controller.ts";
 import type { ProxyDelays } from "../services/proxy_delays.ts";
-import type { BffConfigImport } from "../services/subscription_import_support.ts";
 import type {
   TvAccount,
   TvConfigImportStatus,
@@ -74,8 +73,8 @@ export interface TvRouteServices {
   changeMode(mode: Mode): void;
   /** Re-applies the profile restricted to the region; true when the change took effect. */
   changeAutoRegion(region: AutoRegion): Promise<boolean>;
-  /** The service-configuration import with its usage event. */
-  readonly importConfig: BffConfigImport;
+  /** The service-configuration import with its usage event, without user-facing errors; its status by name. */
+  importConfigStatus(result: TvConfigResult): Promise<TvConfigImportStatus>;
   /** The app controller's proxy reset at sign-out; never fails. */
   resetProxyOnLogout(): Promise<void>;
 }
@@ -232,8 +231,7 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
   }
 
   async importConfig(result: TvConfigResult): Promise<TvConfigImportStatus> {
-    const importConfig = this.route("importConfig", "the service-configuration import");
-    return (await importConfig(result, false, result.yaml)).name as TvConfigImportStatus;
+    return this.route("importConfigStatus", "the service-configuration import")(result);
   }
 
   // The connection.
