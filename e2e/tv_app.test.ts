@@ -8,6 +8,7 @@
 // folder to keep the screenshots.
 
 import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -23,6 +24,7 @@ import { createNodePlatform } from "../host/platform/node_platform.ts";
 import { createNodeWorkers } from "../host/platform/node_workers.ts";
 import { confineToDirectories } from "../host/platform/path_confinement.ts";
 import { startDeviceHost, type DeviceHost } from "../host/server.ts";
+import type { JsonObject, JsonValue } from "../src/common/json.ts";
 import { buildPage, chromiumArgs, chromiumPath, focusedKey, keepScreenshot, pressKey } from "./harness.ts";
 
 const password = "Demo-Pass-2027";
@@ -139,6 +141,228 @@ describe("signing in on the booted app", () => {
     expect(errors).toEqual([]);
   });
 
+});
+
+/** The node the simulated core carries the product group's traffic through: its group's choices followed down to a node. */
+function coreNode(): string | null {
+  const proxies = device.core.handlers.getProxies(null) as JsonObject;
+  const described = proxies.get("proxies") as JsonObject;
+  let current = "Quorvane";
+  for (let depth = 0; depth < 8; depth++) {
+    const entry = described.get(current) as JsonObject | undefined;
+    if (entry === undefined) return null;
+    const now = entry.get("now");
+    if (typeof now !== "string") return entry.get("type") === "Http" ? current : null;
+    current = now;
+  }
+  return null;
+}
+
+/** The routing modes the app handed the running core in its live updates, in order. */
+function modesSent(): string[] {
+  const modes: string[] = [];
+  for (const action of device.vpn.actions) {
+    const data = action.get("data") as JsonValue;
+    if (action.get("method") !== "updateConfig" || typeof data !== "string") continue;
+    const mode = (JSON.parse(data) as { mode?: string }).mode;
+    if (mode !== undefined) modes.push(mode);
+  }
+  return modes;
+}
+
+/** The country an IP service of the simulated internet sees a request through the core's mixed port come from. */
+function exitCountry(): Promise<string> {
+  const port = device.core.mixedPort;
+  if (port === null) throw new Error("the core's mixed port does not listen");
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: "127.0.0.1", port, path: "http://ip-api.com/json", headers: { host: "ip-api.com" } },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (body += chunk));
+        response.on("end", () => resolve((JSON.parse(body) as { countryCode: string }).countryCode));
+      },
+    );
+    request.on("error", reject);
+  });
+}
+
+/** The region a node of the demo backend is named after ("香港 01" is in HK). */
+const countryOf = (node: string | null) =>
+  new Map([
+    ["香港", "HK"],
+    ["日本", "JP"],
+    ["新加坡", "SG"],
+    ["美国", "US"],
+  ]).get(node?.split(" ")[0] ?? "");
+
+const focused = (key: string) => page.locator(`[data-key="${key}"][data-focused]`).waitFor();
+
+/** Presses Enter on the power button and waits for the connection it asks for. */
+async function power(status: "已连接" | "未连接"): Promise<void> {
+  await page.locator("[data-key=tv-power][data-focused]:not([aria-disabled])").waitFor();
+  await page.keyboard.press("Enter");
+  await waitText("tv-connection-status", status);
+}
+
+describe("the booted app over the simulated core", () => {
+  let updatesBefore = 0;
+
+  it("the route refresh after sign-in imports the service configuration into the core", async () => {
+    await page.locator("[data-key=tv-power][data-focused]").waitFor();
+    await waitText("tv-power", "立即连接");
+    expect(stand.requests.some((request) => request.path === "/v3/client/subscription/config")).toBe(true);
+    expect(coreNode()).not.toBeNull();
+    expect(await text("tv-status")).toBe("未连接");
+    await shot("home-imported");
+  });
+
+  it("connects: 已连接, with the route line naming the node the core carries, and the exit is that node's; then disconnects", async () => {
+    await power("已连接");
+    expect(device.vpn.vpnRunning).toBe(true);
+    await expect.poll(async () => `${await text("tv-current-route")}|${coreNode()}`).toMatch(/^当前线路：(.+)\|\1$/);
+    expect(await exitCountry()).toBe(countryOf(coreNode()));
+    await shot("home-connected");
+    await power("未连接");
+    expect(device.vpn.vpnRunning).toBe(false);
+  });
+
+  it("a stop the service never confirms shows the unconfirmed state and never 已连接; a confirmed retry disconnects", async () => {
+    await power("已连接");
+    device.vpn.setStopAnswer({ kind: "never" });
+    // Every text the status line takes from the stop on.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+      new MutationObserver(() => {
+        const line = document.querySelector("[data-key=tv-connection-status]");
+        if (line !== null) seen.push(line.textContent ?? "");
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.keyboard.press("Enter");
+    await waitText("tv-connection-status", "连接状态待确认");
+    expect(await text("tv-power")).toBe("重试断开");
+    expect(await text("tv-status")).toBe("状态待确认");
+    await shot("home-stop-unconfirmed");
+    device.vpn.setStopAnswer({ kind: "confirm" });
+    await power("未连接");
+    const seen = await page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
+    expect(seen).toContain("连接状态待确认");
+    expect(seen.filter((line) => line.includes("已连接"))).toEqual([]);
+    expect(device.vpn.vpnRunning).toBe(false);
+  });
+
+  it("connected, the account tab, the plan and renewal pages", async () => {
+    await power("已连接");
+    expect(await pressKey(page, "ArrowUp")).toBe("tv-tab-0");
+    expect(await pressKey(page, "ArrowRight")).toBe("tv-tab-1");
+    expect(await pressKey(page, "ArrowRight")).toBe("tv-tab-2");
+    await pressKey(page, "ArrowDown");
+    await focused("tv-account-plan");
+    expect(await text("tv-account-email")).toBe(stand.account.email);
+    await shot("account");
+    await page.keyboard.press("Enter");
+    await focused("tv-plan-renew");
+    await shot("plan");
+    await page.keyboard.press("Enter");
+    await focused("tv-purchase-refresh");
+    await shot("renew");
+    await page.keyboard.press("Escape");
+    await page.locator("[data-key=tv-plan-page]").waitFor();
+    await page.keyboard.press("Escape");
+    await focused("tv-account-plan");
+  });
+
+  it("the settings page switches global and smart routing", async () => {
+    updatesBefore = modesSent().length;
+    expect(await pressKey(page, "ArrowDown")).toBe("tv-account-settings");
+    await page.keyboard.press("Enter");
+    await page.locator("[data-key=tv-mode-global][data-focused]:not([aria-disabled])").waitFor();
+    await page.keyboard.press("Enter");
+    await page.locator("[data-key=tv-mode-global] [data-selected]").waitFor();
+    await shot("settings-global");
+    expect(await pressKey(page, "ArrowDown")).toBe("tv-mode-rule");
+    await page.locator("[data-key=tv-mode-rule]:not([aria-disabled])").waitFor();
+    await page.keyboard.press("Enter");
+    await page.locator("[data-key=tv-mode-rule] [data-selected]").waitFor();
+    await page.keyboard.press("Escape");
+    await focused("tv-account-settings");
+  });
+
+  // The switch on the settings page stores the mode, but the running core is never sent it: no live
+  // update follows the change in the booted app. Kept failing until it does.
+  it.fails("the connected core takes the modes chosen on the settings page", async () => {
+    await expect.poll(() => modesSent().slice(updatesBefore), { timeout: 5_000 }).toEqual(["global", "rule"]);
+  });
+
+  it("the language changes to Traditional, and back to following the device", async () => {
+    for (let i = 0; i < 4 && (await focusedKey(page)) !== "tv-language"; i++) await pressKey(page, "ArrowDown");
+    expect(await focusedKey(page)).toBe("tv-language");
+    await page.keyboard.press("Enter");
+    await page.locator("[data-key=tv-language-dialog]").waitFor();
+    await pressKey(page, "ArrowDown");
+    await pressKey(page, "ArrowDown");
+    await page.keyboard.press("Enter");
+    await waitText("tv-tab-0", "連線");
+    await shot("account-traditional");
+    await page.keyboard.press("Enter");
+    await page.locator("[data-key=tv-language-dialog]").waitFor();
+    expect(await pressKey(page, "ArrowUp")).toBe("tv-language-simplified");
+    expect(await pressKey(page, "ArrowUp")).toBe("tv-language-system");
+    await page.keyboard.press("Enter");
+    await waitText("tv-tab-0", "连接");
+  });
+
+  it("the routes tab: a locked region reconnects in it, and the exit the internet sees follows", async () => {
+    for (let i = 0; i < 8 && (await focusedKey(page)) !== "tv-tab-2"; i++) await pressKey(page, "ArrowUp");
+    expect(await pressKey(page, "ArrowLeft")).toBe("tv-tab-1");
+    await pressKey(page, "ArrowDown");
+    await page.locator("[data-key=tv-routes-panel]").waitFor();
+    await focused("tv-region-all");
+    await shot("routes-regions");
+    expect(await pressKey(page, "ArrowDown")).toBe("tv-region-hongKong");
+    await waitText("tv-connect-region", "连接香港");
+    await page.keyboard.press("Enter");
+    await focused("tv-connect-region");
+    await page.keyboard.press("Enter");
+    await page.locator("[data-key=tv-connect-page]").waitFor();
+    await waitText("tv-connection-status", "已连接");
+    await expect.poll(coreNode).toMatch(/^香港 /);
+    await waitText("tv-current-route", coreNode()!);
+    expect(await exitCountry()).toBe("HK");
+    await shot("home-region-hk");
+  });
+
+  it("the routes tab: a node chosen from the grid is the one the core carries", async () => {
+    expect(await pressKey(page, "ArrowUp")).toBe("tv-tab-0");
+    expect(await pressKey(page, "ArrowRight")).toBe("tv-tab-1");
+    await pressKey(page, "ArrowDown");
+    await focused("tv-region-hongKong");
+    await page.locator("[data-key=tv-region-all]").focus();
+    await waitText("tv-region-detail", "不限地区");
+    await page.keyboard.press("Enter");
+    await focused("tv-connect-region");
+    expect(await pressKey(page, "ArrowRight")).toBe("tv-browse-nodes");
+    await page.keyboard.press("Enter");
+    await page.locator("[data-key=tv-node-grid]").waitFor();
+    await shot("routes-nodes");
+    const chosen = "日本 01";
+    for (let i = 0; i < 6 && (await focusedKey(page)) !== `tv-node-${chosen}`; i++) await pressKey(page, "ArrowRight");
+    expect(await focusedKey(page)).toBe(`tv-node-${chosen}`);
+    await page.keyboard.press("Enter");
+    await page.locator("[data-key=tv-connect-page]").waitFor();
+    await waitText("tv-current-route", chosen);
+    await expect.poll(coreNode).toBe(chosen);
+    expect(await text("tv-status")).toBe("已连接");
+    expect(await exitCountry()).toBe("JP");
+    await shot("home-node-chosen");
+    await power("未连接");
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("reloading and signing out of the booted app", () => {
   it("after a reload the stored session is restored: the home shows again without signing in", async () => {
     const fetches = () => stand.requests.filter((request) => request.path === "/v3/client/me").length;
     const before = fetches();
@@ -150,9 +374,9 @@ describe("signing in on the booted app", () => {
     await shot("home-restored");
     expect(errors).toEqual([]);
   });
-
   it("signing out through the dialog lands on the sign-in screen with the e-mail remembered", async () => {
-    expect(await pressKey(page, "ArrowUp")).toBe("tv-tab-0");
+    for (let i = 0; i < 8 && (await focusedKey(page)) !== "tv-tab-0"; i++) await pressKey(page, "ArrowUp");
+    expect(await focusedKey(page)).toBe("tv-tab-0");
     await pressKey(page, "ArrowRight");
     expect(await pressKey(page, "ArrowRight")).toBe("tv-tab-2");
     await pressKey(page, "ArrowDown");
