@@ -45,7 +45,8 @@ beforeEach(async () => {
   rmSync(home, { recursive: true, force: true });
   b = await routesCore(home);
   clock = new ManualClock();
-  overrides = ClashConfig.create({});
+  // Any free mixed port: a fixed one may be held by a test file running beside this one.
+  overrides = ClashConfig.create({ mixedPort: 0 });
   realTun = false;
   applied = setupStateOf(profile42());
   running = false;
