@@ -74,6 +74,20 @@ describe("applyProfile", () => {
     expect(bed.regionStore.appliedRegion).toBe(AutoRegion.hk);
   });
 
+  it("a non-forced call during the first application follows the profile that changed after that one read it", async () => {
+    const updated = bed.profile!.copyWith({ lastUpdateDate: new Date(5_000) });
+    let following: Promise<boolean> | null = null;
+    bed.beforeWrite = () => {
+      bed.beforeWrite = null;
+      bed.profile = updated;
+      following = bed.application.applyProfile(false);
+    };
+    expect(await bed.application.applyProfile(true)).toBe(true);
+    expect(await following).toBe(true);
+    expect(setupsSent()).toBe(2);
+    expect(bed.applied.appliedSetupState!.equals(setupStateOf(updated))).toBe(true);
+  });
+
   it("a profile whose file is missing is downloaded first and the downloaded copy stored", async () => {
     bed = applicationBed(env.platform, home, b, profile42(), {
       downloadIfMissing: async (profile) => profile.copyWith({ label: "downloaded" }),

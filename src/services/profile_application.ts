@@ -173,7 +173,9 @@ export class ProfileApplication implements Pick<SetupSeam, "applyProfile" | "ful
     } = options;
     const restart = waitForRestart ? this.options.runningRestart() : null;
     if (restart !== null) await restart.catch(() => {});
-    if (!force && !(await this.needSetup())) return true;
+    // The need is judged once the application under way has ended: one that read the profile
+    // before it changed leaves that older state as the applied one, which this one then follows.
+    if (!force && !(await this.options.queue.run(() => this.needSetup()))) return true;
     const applied = await this.options.loadingRun(
       async () => {
         if (!(await this.setupConfig())) return false;
