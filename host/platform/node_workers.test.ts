@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { tasks as fixtureTasks } from "../../test/fixtures/worker_tasks.ts";
 import { jsonDecode } from "../../src/common/json.ts";
 import { TaskTimeoutError } from "../../src/platform/facilities.ts";
+import { eventually } from "../../test/fixtures/settle.ts";
 import { createNodeWorkers } from "./node_workers.ts";
 
 const workers = createNodeWorkers();
@@ -90,7 +91,7 @@ describe("worker threads", () => {
 
 // Node 20 has it; the compiler's ES2023 library does not declare it yet.
 const { waitAsync } = Atomics as unknown as {
-  waitAsync(array: Int32Array, index: number, value: number): { value: Promise<string> | string };
+  waitAsync(array: Int32Array, index: number, value: number, timeoutMs?: number): { value: Promise<string> | string };
 };
 
 describe("a task that does not finish", () => {
@@ -107,19 +108,26 @@ describe("a task that does not finish", () => {
     return { count, run };
   }
 
-  /** True when the counting thread has stopped: the count stays still across a whole other task. */
+  /** True once the counting thread counts on from now (on real time; a loaded machine may not run it for a while). */
+  async function running(count: Int32Array): Promise<boolean> {
+    return (await waitAsync(count, 0, Atomics.load(count, 0), 15_000).value) !== "timed-out";
+  }
+
+  /** Waits until the counting thread has stopped (a thread ends a moment after its run failed): the count stays still across a whole other task. */
   async function stopped(count: Int32Array): Promise<boolean> {
-    await fixtures.run("echo", null);
-    const before = Atomics.load(count, 0);
-    await fixtures.run("echo", null);
-    return Atomics.load(count, 0) === before;
+    await eventually(async () => {
+      const before = Atomics.load(count, 0);
+      await fixtures.run("echo", null);
+      expect(Atomics.load(count, 0)).toBe(before);
+    });
+    return true;
   }
 
   it("is stopped at its deadline, and the caller gets a time-out error", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { count, run } = await spinning({ deadlineMs: 5_000 });
     await vi.advanceTimersByTimeAsync(4_999);
-    expect(await stopped(count)).toBe(false);
+    expect(await running(count)).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await expect(run).rejects.toBeInstanceOf(TaskTimeoutError);
     await expect(run).rejects.toMatchObject({
