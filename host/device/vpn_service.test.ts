@@ -23,7 +23,7 @@ describe("the calls the VPN service sees", () => {
     // attach: connect, initialise when needed, apply the profile, restore the VPN's state
     expect(await b.controller.preload()).toBe("");
     if (!(await b.controller.isInit())) expect(await b.controller.init(34)).toBe(true);
-    writeFileSync(`${env.dataDir}/support/config.yaml`, "proxies: []\nrules:\n  - MATCH,DIRECT\n");
+    writeFileSync(`${env.dataDir}/support/config.yaml`, "mixed-port: 0\nproxies: []\nrules:\n  - MATCH,DIRECT\n");
     expect(await b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: "" }))).toBe("");
     expect(await b.service.getRunTime()).toBeNull();
     await app.clearShortcuts();
