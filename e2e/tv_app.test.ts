@@ -396,3 +396,76 @@ describe("reloading and signing out of the booted app", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("signing in again on the booted app: refused input and a backend that is down", () => {
+  const loginPath = "/v3/client/auth/login";
+  const logins = () => stand.requests.filter((request) => request.path === loginPath);
+  let loginsBefore = 0;
+  // The ten backend hosts and two seed hosts; the third seed host (no list) stays up,
+  // so the fixed ports stay held while the backend is down.
+  const downListeners = [...Array.from({ length: 10 }, (_, i) => `fixed${i + 1}`), "seed1", "seed2"];
+
+  it("an invalid e-mail is refused on the screen, focus back on the e-mail field, and no sign-in is sent", async () => {
+    await page.locator("[data-key=tv-auth-title]").waitFor();
+    loginsBefore = logins().length;
+    for (const address of ["demo.quorvane.test", "demo@"]) {
+      await signIn(address, password);
+      await waitText("tv-email-error", "请输入有效的邮箱地址");
+      expect(await text("tv-email-error")).toBe("请输入有效的邮箱地址");
+      await expect.poll(() => focusedKey(page)).toBe("tv-email");
+      expect(await page.locator("[data-key=tv-auth-error]").count()).toBe(0);
+      expect(await page.locator("[data-key=tv-password-error]").count()).toBe(0);
+    }
+    await shot("sign-in-invalid-email");
+    expect(logins().length).toBe(loginsBefore);
+  });
+
+  /** Signs in with every backend host down as `down` makes it, and gives the error box's text; `up` brings them back. */
+  async function signInWhileDown(name: string, down: () => Promise<unknown>, up: () => Promise<unknown>, start: () => Promise<void>) {
+    await down();
+    try {
+      await start();
+      await page.locator("[data-key=tv-auth-error]").waitFor();
+      await page.locator("[data-key=tv-auth-submit][data-focused]:not([aria-disabled])").waitFor();
+      expect(await focusedKey(page)).toBe("tv-auth-submit");
+      expect(await page.locator("[data-key=tv-auth-title]").count()).toBe(1);
+      await shot(`sign-in-backend-${name}`);
+      return await text("tv-auth-error");
+    } finally {
+      await up();
+    }
+  }
+
+  it("every backend host refusing connections: the sign-in shows the refused presentation, the submit button focused", async () => {
+    const shown = await signInWhileDown(
+      "refused",
+      () => Promise.all(downListeners.map((listener) => stand.refuse(listener))),
+      () => Promise.all(downListeners.map((listener) => stand.accept(listener))),
+      () => signIn(stand.account.email, password),
+    );
+    expect(shown).toBe("登录服务暂时无法连接，请稍后重试。\n如仍无法登录，可尝试切换网络。");
+    expect(logins().length).toBe(loginsBefore);
+  });
+
+  it("every backend host resetting: a retry from the submit button shows the failure again; with the backend back, the same screen signs in", async () => {
+    const shown = await signInWhileDown(
+      "resetting",
+      async () => stand.fault({ listeners: downListeners, action: { kind: "reset" } }),
+      async () => stand.clearFaults(),
+      () => page.keyboard.press("Enter"),
+    );
+    // The stand-in closes each connection without an answer: a connection failure with no OS error to tell it by.
+    expect(shown).toBe("当前网络无法连接登录服务，请检查网络后重试。\n如网络正常但仍无法登录，可尝试切换网络。");
+    await page.keyboard.press("Enter");
+    await page.locator("[data-key=tv-home]").waitFor();
+    await page.locator("[data-key=tv-power][data-focused]").waitFor();
+    await shot("home-after-backend-back");
+    // The refused address never reached the backend: every sign-in it saw since carries the account's.
+    const sent = logins().slice(loginsBefore);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.map((request) => (JSON.parse(request.body) as { email: string }).email)).toEqual(
+      sent.map(() => stand.account.email),
+    );
+    expect(errors).toEqual([]);
+  });
+});
