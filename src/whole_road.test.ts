@@ -140,6 +140,15 @@ it("signs in, imports the service configuration, connects, follows the exit line
     const resolved = () => services.seams.proxies.currentResolvedProxyName;
     const exitCountry = () => container.read(detection.networkDetectionProvider).ipInfo?.countryCode ?? null;
     const exitIp = () => container.read(detection.networkDetectionProvider).ipInfo?.ip ?? null;
+    /** Signs out the TV's way: the proxy reset, a confirmed VPN stop, then the token. */
+    const signOut = () =>
+      tvLogic.logoutTvSession(
+        routes.configSession,
+        () => bffService.clearToken(),
+        () => true,
+        () => services.globalState.vpnStopLifecycle.value === vpnStop.AndroidVpnStopState.idle,
+        () => services.resetProxyOnLogout(),
+      );
     const exitOf = (node: string | null) => network.nodes.find((candidate) => candidate.name === node)?.exit;
 
     // Sign in with the demo account: the token is kept and the login session moves on.
@@ -227,16 +236,7 @@ it("signs in, imports the service configuration, connects, follows the exit line
 
     // Sign out the TV's way: the proxy reset, a confirmed VPN stop, then the token.
     const stopsBefore = device.vpn.calls.filter((call) => call === "stop").length;
-    const signedOut = await drive(
-      clock,
-      tvLogic.logoutTvSession(
-        routes.configSession,
-        () => bffService.clearToken(),
-        () => true,
-        () => services.globalState.vpnStopLifecycle.value === vpnStop.AndroidVpnStopState.idle,
-        () => services.resetProxyOnLogout(),
-      ),
-    );
+    const signedOut = await drive(clock, signOut());
     expect(signedOut).toBe(true);
     expect(await bffService.isLoggedIn()).toBe(false);
     expect(await platform.secureStorage.read("pellory_bff_token")).toBeNull();
@@ -244,6 +244,21 @@ it("signs in, imports the service configuration, connects, follows the exit line
     expect(device.vpn.vpnRunning).toBe(false);
     expect(routes.regionStore.appliedRegion).toBe(autoRegion.AutoRegion.all);
     expect(notices.filter((notice) => notice.startsWith("error"))).toEqual([]);
+
+    // Signed in again in the same page: the configuration is taken again and the power button starts the VPN service,
+    // also once the session was signed out while connected.
+    const starts = () => device.vpn.calls.filter((call) => call === "start").length;
+    for (const connectedAtSignOut of [true, false]) {
+      await drive(clock, bffService.login(stand.account.email, password));
+      const again = await drive(clock, bffService.fetchClientConfig());
+      expect(await drive(clock, services.configImport.importConfigStatus(again))).not.toBe("failed");
+      const before = starts();
+      await accelerate(true);
+      expect(starts()).toBeGreaterThan(before);
+      if (!connectedAtSignOut) await accelerate(false);
+      expect(await drive(clock, signOut())).toBe(true);
+      expect(device.vpn.vpnRunning).toBe(false);
+    }
 
     // Signed in again, the backend refuses the token, and again when asked once more: the app signs out by itself.
     await drive(clock, bffService.login(stand.account.email, password));
