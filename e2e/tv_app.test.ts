@@ -290,10 +290,17 @@ describe("the booted app over the simulated core", () => {
     await focused("tv-account-settings");
   });
 
-  // The switch on the settings page stores the mode, but the running core is never sent it: no live
-  // update follows the change in the booted app. Kept failing until it does.
-  it.fails("the connected core takes the modes chosen on the settings page", async () => {
-    await expect.poll(() => modesSent().slice(updatesBefore), { timeout: 5_000 }).toEqual(["global", "rule"]);
+  it("the connected core takes the modes chosen on the settings page", async () => {
+    // The stored mode starts global, which the configuration the core runs already carries: the
+    // first choice sends nothing, smart routing sends "rule", and global again sends "global".
+    await expect.poll(() => modesSent().slice(updatesBefore), { timeout: 5_000 }).toEqual(["rule"]);
+    await page.keyboard.press("Enter");
+    await page.locator("[data-key=tv-mode-global][data-focused]:not([aria-disabled])").waitFor();
+    await page.keyboard.press("Enter");
+    await page.locator("[data-key=tv-mode-global] [data-selected]").waitFor();
+    await page.keyboard.press("Escape");
+    await focused("tv-account-settings");
+    await expect.poll(() => modesSent().slice(updatesBefore), { timeout: 5_000 }).toEqual(["rule", "global"]);
   });
 
   it("the language changes to Traditional, and back to following the device", async () => {

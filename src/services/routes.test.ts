@@ -286,6 +286,45 @@ describe("the composed routes layer", () => {
     expect(app.device.vpn.calls.filter((call) => call === "invokeAction:updateConfig")).toHaveLength(1);
   });
 
+  it("the routing mode changed while connected reaches the core through the core container's live update", async () => {
+    const app = (booted = await boot(dataFolder(), { withProfile: true }));
+    const [{ CoreContainer }, { Mode }] = await Promise.all([import("../manager/core_manager.tsx"), import("../enum/enum.ts")]);
+    const { services, container } = app;
+    const core = new CoreContainer({
+      container,
+      events: services.coreEvents,
+      core: services.core,
+      setup: services.seams.setup,
+      proxies: services.seams.proxies,
+      enhancedMode: services.seams.enhancedMode,
+      autoSelection: services.autoSelection,
+      notices: services.notices,
+      isForeground: () => true,
+      debouncer: services.debouncer,
+      coreSessionId: () => services.coreDiagnostics.snapshot().coreSessionId,
+    });
+    // Mounted, undone and mounted again, as a development build's root view does.
+    core.mount().dispose();
+    const mounted = core.mount();
+    try {
+      await app.attach();
+      await app.accelerate(true);
+      const modesSent = () =>
+        app.device.vpn.actions
+          .filter((action) => action.get("method") === "updateConfig")
+          .map((action) => (JSON.parse(action.get("data") as string) as { mode?: string }).mode);
+      const before = modesSent().length;
+      // The stored mode starts global, which the core already runs: rule first, then back.
+      for (const mode of [Mode.rule, Mode.global]) {
+        services.routes.liveConfig.changeMode(mode);
+        await pass(app.clock, 1000);
+      }
+      expect(modesSent().slice(before)).toEqual(["rule", "global"]);
+    } finally {
+      mounted.dispose();
+    }
+  });
+
   it("a stored node the subscription no longer has refuses the start with its notice and keeps the choice", async () => {
     const app = (booted = await boot(dataFolder(), { withProfile: true, selection: "SG 9" }));
     await app.attach();
