@@ -41,6 +41,7 @@ import { AppLocalizations } from "./l10n/l10n.ts";
 import { deviceLocales } from "./l10n/locale.ts";
 import { ProfileExtension } from "./models/profile_files.ts";
 import { Brightness } from "./models/state.ts";
+import { CoreContainer } from "./manager/core_manager.tsx";
 import type { Platform } from "./platform/facilities.ts";
 import { installPlatform } from "./platform/platform.ts";
 import { App } from "./plugins/app.ts";
@@ -71,6 +72,27 @@ import { GlobalState, type StartUpSources } from "./state.ts";
 type Print = Pick<CommonPrint, "log">;
 
 /** The error's text, " stack: " and its stack trace, as the start-up and error hooks log them. */
+/** The core event container over the app's services: the core's events, the configuration updates and the log stream. */
+export function coreContainerOf(
+  services: AppServices,
+  container: ProviderContainer,
+  isForeground: () => boolean,
+): CoreContainer {
+  return new CoreContainer({
+    container,
+    events: services.coreEvents,
+    core: services.core,
+    setup: services.seams.setup,
+    proxies: services.seams.proxies,
+    enhancedMode: services.seams.enhancedMode,
+    autoSelection: services.autoSelection,
+    notices: services.notices,
+    isForeground,
+    debouncer: services.debouncer,
+    coreSessionId: () => services.coreDiagnostics.snapshot().coreSessionId,
+  });
+}
+
 export function describeError(error: unknown): string {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
   return `${String(error)} stack: ${stack}`;

@@ -7,7 +7,7 @@ import { StrictMode } from "react";
 import type { Root } from "react-dom/client";
 import { afterNextFrame, Application } from "./application.tsx";
 import type { ApplicationController } from "./application_state.ts";
-import type { AppServices } from "./bootstrap.ts";
+import { coreContainerOf, type AppServices } from "./bootstrap.ts";
 import { systemClock } from "./common/clock.ts";
 import { toDisposable } from "./common/lifecycle.ts";
 import { linkManager } from "./common/link.ts";
@@ -16,7 +16,6 @@ import { ProviderScope } from "./common/provider_hooks.tsx";
 import { system } from "./common/system.ts";
 import { deviceLocales } from "./l10n/locale.ts";
 import { AndroidContainerState } from "./manager/android_manager.tsx";
-import { CoreContainer } from "./manager/core_manager.tsx";
 import { StatusManagerState } from "./manager/status_manager_state.ts";
 import { TileContainerState } from "./manager/tile_manager.tsx";
 import { VpnContainerState } from "./manager/vpn_manager.tsx";
@@ -176,19 +175,7 @@ export function runTvApp(root: Root, services: AppServices, container: ProviderC
     core: services.core,
     networkDetection: () => container.notifier(networkDetectionProvider),
   } satisfies ConstructorParameters<typeof AndroidContainerState>[0];
-  const core = new CoreContainer({
-    container,
-    events: services.coreEvents,
-    core: services.core,
-    setup: services.seams.setup,
-    proxies: services.seams.proxies,
-    enhancedMode: services.seams.enhancedMode,
-    autoSelection: services.autoSelection,
-    notices: services.notices,
-    isForeground,
-    debouncer: services.debouncer,
-    coreSessionId: () => services.coreDiagnostics.snapshot().coreSessionId,
-  });
+  const core = coreContainerOf(services, container, isForeground);
   const acceleration = {
     setAccelerationEnabled: async (enabled: boolean, options?: { isInit?: boolean }) =>
       services.appController.acceleration.setAccelerationEnabled(enabled, options),

@@ -288,21 +288,9 @@ describe("the composed routes layer", () => {
 
   it("the routing mode changed while connected reaches the core through the core container's live update", async () => {
     const app = (booted = await boot(dataFolder(), { withProfile: true }));
-    const [{ CoreContainer }, { Mode }] = await Promise.all([import("../manager/core_manager.tsx"), import("../enum/enum.ts")]);
+    const [{ coreContainerOf }, { Mode }] = await Promise.all([import("../bootstrap.ts"), import("../enum/enum.ts")]);
     const { services, container } = app;
-    const core = new CoreContainer({
-      container,
-      events: services.coreEvents,
-      core: services.core,
-      setup: services.seams.setup,
-      proxies: services.seams.proxies,
-      enhancedMode: services.seams.enhancedMode,
-      autoSelection: services.autoSelection,
-      notices: services.notices,
-      isForeground: () => true,
-      debouncer: services.debouncer,
-      coreSessionId: () => services.coreDiagnostics.snapshot().coreSessionId,
-    });
+    const core = coreContainerOf(services, container, () => true);
     // Mounted, undone and mounted again, as a development build's root view does.
     core.mount().dispose();
     const mounted = core.mount();
