@@ -13,16 +13,9 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDemoBackend } from "../backend/demo.ts";
 import type { BackendStandIn } from "../backend/stand_in.ts";
-import { createDevice, type SimulatedDevice } from "../host/device/device.ts";
-import { startDemoNetwork } from "../host/net/demo_network.ts";
-import type { SimulatedNetwork } from "../host/net/simulated_network.ts";
-import { createTestCa } from "../host/net/test_ca.ts";
-import { appDirectoryPaths } from "../host/platform/node_directories.ts";
-import { createNodePlatform } from "../host/platform/node_platform.ts";
-import { createNodeWorkers } from "../host/platform/node_workers.ts";
-import { confineToDirectories } from "../host/platform/path_confinement.ts";
+import { startDemoWorld, type DemoWorld } from "../host/demo_world.ts";
+import type { SimulatedDevice } from "../host/device/device.ts";
 import { startDeviceHost, type DeviceHost } from "../host/server.ts";
 import type { JsonObject, JsonValue } from "../src/common/json.ts";
 import { buildPage, chromiumArgs, chromiumPath, focusedKey, keepScreenshot, pressKey } from "./harness.ts";
@@ -30,9 +23,9 @@ import { buildPage, chromiumArgs, chromiumPath, focusedKey, keepScreenshot, pres
 const password = "Demo-Pass-2027";
 
 let scratch: string;
-let network: SimulatedNetwork;
 let stand: BackendStandIn;
 let device: SimulatedDevice;
+let world: DemoWorld;
 let host: DeviceHost;
 let browser: Browser;
 let page: Page;
@@ -58,23 +51,14 @@ beforeAll(async () => {
   const distDir = path.join(scratch, "dist");
   const dataDir = path.join(scratch, "data");
   await buildPage(distDir, "standin");
-  const ca = createTestCa();
-  network = await startDemoNetwork(ca);
-  stand = await demoBackendWhenPortsFree(() => startDemoBackend({ ca, nodes: network.nodes, password }));
-  device = createDevice({
-    core: {
-      resolver: network.route,
-      ca: [network.caCertPem],
-      relayKeys: stand.relayKeys,
-      confinement: confineToDirectories(appDirectoryPaths(dataDir)),
-    },
-  });
-  const platform = createNodePlatform({
+  world = await startDemoWorld({
     dataDir,
     keyDir: path.join(scratch, "keys"),
-    workers: createNodeWorkers(),
-    extraCaCertificates: [network.caCertPem],
+    password,
+    startBackend: demoBackendWhenPortsFree,
   });
+  ({ backend: stand, device } = world);
+  const { platform } = world;
   host = await startDeviceHost({ platform, device, port: 0, distDir, testHooks: true });
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, locale: "zh-CN" });
@@ -89,9 +73,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  await device?.close();
-  await stand?.close();
-  await network?.close();
+  await world?.close();
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 

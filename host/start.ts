@@ -5,14 +5,8 @@
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { startDemoBackend } from "../backend/demo.ts";
-import { createDevice } from "./device/device.ts";
-import { startDemoNetwork } from "./net/demo_network.ts";
-import { createTestCa } from "./net/test_ca.ts";
-import { appDirectoryPaths, defaultKeyDir, makePrivateFolder } from "./platform/node_directories.ts";
-import { createNodePlatform } from "./platform/node_platform.ts";
-import { confineToDirectories } from "./platform/path_confinement.ts";
-import { createNodeWorkers } from "./platform/node_workers.ts";
+import { startDemoWorld } from "./demo_world.ts";
+import { defaultKeyDir, makePrivateFolder } from "./platform/node_directories.ts";
 import { startDeviceHost } from "./server.ts";
 
 export const defaultPort = 7480;
@@ -44,27 +38,7 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(values["data-dir"] ?? defaultDataDir());
   await makePrivateFolder(dataDir);
 
-  // The simulated internet the core's traffic goes through, and the backend
-  // stand-in whose demo subscription lists its nodes; the HTTP facility trusts
-  // their one CA by configuration. The core reads only the app's own files,
-  // as on a device.
-  const ca = createTestCa();
-  const network = await startDemoNetwork(ca);
-  const backend = await startDemoBackend({ ca, nodes: network.nodes });
-  const device = createDevice({
-    core: {
-      resolver: network.route,
-      ca: [network.caCertPem],
-      relayKeys: backend.relayKeys,
-      confinement: confineToDirectories(appDirectoryPaths(dataDir)),
-    },
-  });
-  const platform = createNodePlatform({
-    dataDir,
-    keyDir: defaultKeyDir(),
-    workers: createNodeWorkers(),
-    extraCaCertificates: [network.caCertPem],
-  });
+  const { network, backend, device, platform, close } = await startDemoWorld({ dataDir, keyDir: defaultKeyDir() });
   const host = await startDeviceHost({
     platform,
     device,
@@ -80,7 +54,7 @@ async function main(): Promise<void> {
   console.log(`Open ${host.url}`);
 
   const stop = (): void => {
-    void Promise.all([host.close(), device.close(), network.close(), backend.close()]).then(() => process.exit(0));
+    void Promise.all([host.close(), close()]).then(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
