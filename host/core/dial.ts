@@ -17,6 +17,22 @@ export interface Endpoint {
 /** Where a connection to host:port really goes; null when nothing answers there. */
 export type Resolver = (host: string, port: number) => Endpoint | null;
 
+/**
+ * The TLS trust of a list of extra certificates beside the system's roots,
+ * built once per list: parsing the roots again for each connection costs
+ * tens of milliseconds on the event loop and would swamp the nodes' latencies.
+ */
+const trusted = new WeakMap<readonly string[], tls.SecureContext>();
+function trustOf(ca: readonly string[] | undefined): tls.SecureContext | undefined {
+  if (ca === undefined) return undefined;
+  let context = trusted.get(ca);
+  if (context === undefined) {
+    context = tls.createSecureContext({ ca: [...tls.rootCertificates, ...ca] });
+    trusted.set(ca, context);
+  }
+  return context;
+}
+
 export const connectAsGiven: Resolver = (host, port) => ({ host, port });
 
 /** Nothing answers at that host and port in this network. */
@@ -133,7 +149,7 @@ export async function measureDelay(
       const secured = tls.connect({
         socket: tunnel,
         servername: net.isIP(host) ? undefined : host,
-        ca: options.ca === undefined ? undefined : [...tls.rootCertificates, ...options.ca],
+        secureContext: trustOf(options.ca),
       });
       stream = secured;
       await new Promise<void>((resolve, reject) => {
@@ -187,7 +203,7 @@ export async function fetchText(
     ...(secure
       ? {
           servername: net.isIP(host) ? undefined : host,
-          ca: options.ca === undefined ? undefined : [...tls.rootCertificates, ...options.ca],
+          secureContext: trustOf(options.ca),
         }
       : {}),
   };
