@@ -188,6 +188,30 @@ async function power(status: "已连接" | "未连接"): Promise<void> {
   await waitText("tv-connection-status", status);
 }
 
+/** From anywhere on the home: up to the tabs, the account tab, its sign-out button, the dialog's confirmation. */
+async function signOutThroughDialog(): Promise<void> {
+  await toAccountTab();
+  await pressKey(page, "ArrowDown");
+  for (let i = 0; i < 6 && (await focusedKey(page)) !== "tv-logout"; i++) await pressKey(page, "ArrowDown");
+  expect(await focusedKey(page)).toBe("tv-logout");
+  // Disabled while an operation or an automatic import runs.
+  await page.locator("[data-key=tv-logout]:not([aria-disabled])").waitFor();
+  await page.keyboard.press("Enter");
+  await page.locator("[data-key=tv-logout-dialog]").waitFor();
+  await expect.poll(() => focusedKey(page)).toBe("tv-logout-cancel");
+  expect(await pressKey(page, "ArrowRight")).toBe("tv-logout-confirm");
+  await page.keyboard.press("Enter");
+  await page.locator("[data-key=tv-auth-title]").waitFor();
+}
+
+/** From anywhere on the home: up to the tabs and right to the account tab. */
+async function toAccountTab(): Promise<void> {
+  for (let i = 0; i < 8 && (await focusedKey(page)) !== "tv-tab-0"; i++) await pressKey(page, "ArrowUp");
+  expect(await focusedKey(page)).toBe("tv-tab-0");
+  await pressKey(page, "ArrowRight");
+  expect(await pressKey(page, "ArrowRight")).toBe("tv-tab-2");
+}
+
 describe("the booted app over the simulated core", () => {
   let updatesBefore = 0;
 
@@ -201,11 +225,22 @@ describe("the booted app over the simulated core", () => {
   });
 
   it("connects: 已连接, with the route line naming the node the core carries, and the exit is that node's; then disconnects", async () => {
-    await power("已连接");
-    expect(device.vpn.vpnRunning).toBe(true);
-    await expect.poll(async () => `${await text("tv-current-route")}|${coreNode()}`).toMatch(/^当前线路：(.+)\|\1$/);
-    expect(await exitCountry()).toBe(countryOf(coreNode()));
-    await shot("home-connected");
+    // The automatic group's first member answers slowest, so the start's latency probe fixes
+    // another node than the one the core showed before it.
+    const first = world.network.nodes.find((node) => node.name === "Hong Kong 01")!;
+    first.setLatency(600);
+    try {
+      await power("已连接");
+      expect(device.vpn.vpnRunning).toBe(true);
+      await expect.poll(coreNode).not.toBe("香港 01");
+      await expect
+        .poll(async () => `${await text("tv-current-route")}|${coreNode()}`, { timeout: 5000 })
+        .toMatch(/^当前线路：(.+)\|\1$/);
+      expect(await exitCountry()).toBe(countryOf(coreNode()));
+      await shot("home-connected");
+    } finally {
+      first.setLatency(40);
+    }
     await power("未连接");
     expect(device.vpn.vpnRunning).toBe(false);
   });
@@ -364,21 +399,7 @@ describe("reloading and signing out of the booted app", () => {
     expect(errors).toEqual([]);
   });
   it("signing out through the dialog lands on the sign-in screen with the e-mail remembered", async () => {
-    for (let i = 0; i < 8 && (await focusedKey(page)) !== "tv-tab-0"; i++) await pressKey(page, "ArrowUp");
-    expect(await focusedKey(page)).toBe("tv-tab-0");
-    await pressKey(page, "ArrowRight");
-    expect(await pressKey(page, "ArrowRight")).toBe("tv-tab-2");
-    await pressKey(page, "ArrowDown");
-    for (let i = 0; i < 6 && (await focusedKey(page)) !== "tv-logout"; i++) await pressKey(page, "ArrowDown");
-    expect(await focusedKey(page)).toBe("tv-logout");
-    // Disabled while an operation or an automatic import runs.
-    await page.locator("[data-key=tv-logout]:not([aria-disabled])").waitFor();
-    await page.keyboard.press("Enter");
-    await page.locator("[data-key=tv-logout-dialog]").waitFor();
-    await expect.poll(() => focusedKey(page)).toBe("tv-logout-cancel");
-    expect(await pressKey(page, "ArrowRight")).toBe("tv-logout-confirm");
-    await page.keyboard.press("Enter");
-    await page.locator("[data-key=tv-auth-title]").waitFor();
+    await signOutThroughDialog();
     await expect.poll(() => focusedKey(page)).toBe("tv-email");
     expect(await page.locator("[data-key=tv-email]").inputValue()).toBe(stand.account.email);
     await shot("signed-out");
@@ -455,6 +476,47 @@ describe("signing in again on the booted app: refused input and a backend that i
     expect(sent.map((request) => (JSON.parse(request.body) as { email: string }).email)).toEqual(
       sent.map(() => stand.account.email),
     );
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("signed in again in the same page", () => {
+  it("the power button connects with the node the core carries, and a sign-out while connected stops the VPN", async () => {
+    await power("已连接");
+    expect(device.vpn.vpnRunning).toBe(true);
+    await expect.poll(async () => `${await text("tv-current-route")}|${coreNode()}`).toMatch(/^当前线路：(.+)\|\1$/);
+    await signOutThroughDialog();
+    expect(device.vpn.vpnRunning).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it("signed in once more, the power button connects again", async () => {
+    await signIn(stand.account.email, password);
+    await page.locator("[data-key=tv-home]").waitFor();
+    await power("已连接");
+    expect(device.vpn.vpnRunning).toBe(true);
+    expect(await exitCountry()).toBe(countryOf(coreNode()));
+    expect(errors).toEqual([]);
+  });
+
+  it("the backend refusing the token twice: refreshing the plan signs the app out by itself, stops the VPN and shows the sign-in screen", async () => {
+    await toAccountTab();
+    await pressKey(page, "ArrowDown");
+    await focused("tv-account-plan");
+    await page.keyboard.press("Enter");
+    await focused("tv-plan-renew");
+    stand.fault({ path: "/v3/client/me", action: { kind: "unauthorized" } });
+    try {
+      for (let i = 0; i < 4 && (await focusedKey(page)) !== "tv-plan-refresh"; i++) await pressKey(page, "ArrowDown");
+      expect(await focusedKey(page)).toBe("tv-plan-refresh");
+      await page.keyboard.press("Enter");
+      await page.locator("[data-key=tv-auth-title]").waitFor({ timeout: 15_000 });
+    } finally {
+      stand.clearFaults();
+    }
+    await expect.poll(() => focusedKey(page)).toBe("tv-email");
+    expect(device.vpn.vpnRunning).toBe(false);
+    await shot("signed-out-by-backend");
     expect(errors).toEqual([]);
   });
 });

@@ -273,6 +273,20 @@ describe("the node in use", () => {
     expect(controller.currentResolvedProxyHealthTarget(null)).toEqual({ name: "HK 2", testUrl: "https://probe.test/204" });
   });
 
+  it("a listener hears each change of the active automatic node, and only a change", () => {
+    const heard: (string | null)[] = [];
+    const listening = controller.addActiveAutoSelectListener(() => heard.push(fields.activeAutoSelectProxy));
+    controller.setActiveAutoSelectProxy(" JP 1 ", "https://probe.test/204");
+    controller.setActiveAutoSelectProxy("JP 1", "https://probe.test/other");
+    controller.setActiveAutoSelectProxy("  ", "https://probe.test/204");
+    controller.setActiveAutoSelectProxy("HK 1", "https://probe.test/204");
+    controller.clearActiveAutoSelectProxy();
+    controller.clearActiveAutoSelectProxy();
+    listening.dispose();
+    controller.setActiveAutoSelectProxy("HK 2", "https://probe.test/204");
+    expect(heard).toEqual(["JP 1", "HK 1", null]);
+  });
+
   it("the type of a node's name with blanks around it; none for a group", async () => {
     await controller.updateGroups();
     expect(controller.proxyTypeForName("  JP 1 ")).toBe("Http");

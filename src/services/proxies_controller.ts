@@ -13,6 +13,8 @@ import { AutoRegion, autoGroupName, globalGroupName } from "../common/auto_regio
 import type { Clock } from "../common/clock.ts";
 import { productGroupName } from "../common/connectivity_probe.ts";
 import { FunctionTag, retry, type Debouncer } from "../common/function.ts";
+import type { Disposable } from "../common/lifecycle.ts";
+import { Listeners } from "../common/listeners.ts";
 import type { CommonPrint } from "../common/print.ts";
 import { isGroupTypeName, type DelayMap } from "../common/proxy_groups.ts";
 import { normalizeDefaultTestUrl, StringNullExt } from "../common/string.ts";
@@ -112,6 +114,7 @@ export class ProxiesController
 {
   private readonly fields: ProxiesControllerFields;
   private readonly state: ProxiesState;
+  private readonly activeListeners = new Listeners();
 
   constructor(private readonly options: ProxiesControllerOptions) {
     this.fields = options.fields;
@@ -354,6 +357,15 @@ export class ProxiesController
 
   // The active automatic node.
 
+  /**
+   * Called after the active automatic node changed. It is a field, not state
+   * behind a provider, so a view of the node in use (which it decides for the
+   * automatic group) listens here besides watching the groups and the profile.
+   */
+  addActiveAutoSelectListener(listener: () => void): Disposable {
+    return this.activeListeners.add(listener);
+  }
+
   setActiveAutoSelectProxy(node: string, testUrl: string): void {
     const name = node.trim();
     if (name === "") return;
@@ -361,6 +373,7 @@ export class ProxiesController
     const url = normalizeDefaultTestUrl(testUrl);
     this.fields.activeAutoSelectProxy = name;
     this.fields.activeAutoSelectTestUrl = url;
+    if (name !== previous) this.activeListeners.notify();
     if (name === previous || !this.state.isStart() || !this.state.systemProxy()) return;
     this.options.autoSelection.record(
       "active_auto_node_changed",
@@ -374,8 +387,10 @@ export class ProxiesController
   }
 
   clearActiveAutoSelectProxy(): void {
+    const previous = this.fields.activeAutoSelectProxy;
     this.fields.activeAutoSelectProxy = null;
     this.fields.activeAutoSelectTestUrl = null;
+    if (previous !== null) this.activeListeners.notify();
   }
 
   syncActiveAutoSelectFromGroups(groups: readonly Group[]): void {

@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from "vitest";
 import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../common/android_vpn_stop_lifecycle.ts";
 import { AutoRegion } from "../common/auto_region.ts";
 import { Deferred } from "../common/deferred.ts";
+import { Listeners } from "../common/listeners.ts";
 import { ProviderContainer } from "../common/provider_container.ts";
 import { manualRouteRefresh } from "../controller.ts";
 import { GroupType } from "../enum/enum.ts";
@@ -24,7 +25,7 @@ import { TvAppBridge, TvServiceMissing, type TvRouteServices } from "./tv_app_br
 
 const profile = Profile.normal({ label: "Quorvane", url: "https://example.test/sub" });
 
-function bridgeWith(routes: Partial<TvRouteServices> = {}) {
+function bridgeWith(routes: Partial<TvRouteServices> = {}, resolvedProxyName = () => "香港 01") {
   const backend = { lastMeResponse: null as BffMeResponse | null };
   const container = new ProviderContainer({
     overrides: [
@@ -42,7 +43,7 @@ function bridgeWith(routes: Partial<TvRouteServices> = {}) {
     unauthorized: { confirmBffUnauthorizedSession: async () => false },
     controller: controller as never,
     core: {} as never,
-    proxies: () => ({ currentResolvedProxyName: "香港 01", cancelActiveDelayTests: () => {} }),
+    proxies: () => ({ currentResolvedProxyName: resolvedProxyName(), cancelActiveDelayTests: () => {} }),
     routes,
     moveTaskToBack: () => {},
     version: () => "0.1.0",
@@ -91,6 +92,19 @@ describe("the snapshot", () => {
     await vi.waitFor(() => expect(bridge.current.attached).toBe(true));
     expect(bridge.current.resolvedProxyName).toBe("香港 01");
     expect(bridge.current.productTestUrl).toMatch(/^https?:\/\//);
+  });
+
+  it("follows the active automatic node, which changes the node in use without any provider changing", async () => {
+    const active = new Listeners();
+    let inUse = "香港 01";
+    const proxies = { addActiveAutoSelectListener: (listener: () => void) => active.add(listener) };
+    const { bridge, controller, attach } = bridgeWith({ proxies: proxies as never }, () => inUse);
+    controller._attached = true;
+    attach.resolve();
+    await vi.waitFor(() => expect(bridge.current.resolvedProxyName).toBe("香港 01"));
+    inUse = "日本 01";
+    active.notify();
+    expect(bridge.current.resolvedProxyName).toBe("日本 01");
   });
 
   it("follows the region store: applied region, a change being applied and the known nodes", () => {

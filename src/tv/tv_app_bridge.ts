@@ -64,7 +64,10 @@ import { tvAccountOf, TvBffAccount } from "./tv_bff_account.ts";
 /** The route services the screens use; each may be missing until the app composes it. */
 export interface TvRouteServices {
   readonly regionStore: Pick<AutoRegionStore, "appliedRegion" | "applying" | "nodes" | "addListener">;
-  readonly proxies: Pick<ProxiesController, "changeProxy" | "updateGroups" | "updateCurrentSelectedMap">;
+  readonly proxies: Pick<
+    ProxiesController,
+    "changeProxy" | "updateGroups" | "updateCurrentSelectedMap" | "addActiveAutoSelectListener"
+  >;
   readonly delays: Pick<
     ProxyDelays,
     "delayClearCount" | "cancelDelayTestsAndClearData" | "finishDelayTestCancellation"
@@ -135,7 +138,7 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
   private readonly o: TvAppBridgeOptions;
   private readonly store = new DisposableStore();
   private readonly listeners = new Set<() => void>();
-  /** Raised when a part outside the providers changed: the region store, the controller's attachment. */
+  /** Raised when a part outside the providers changed: the region store, the active automatic node, the controller's attachment. */
   private readonly outside = valueProvider("tvBridgeOutsideRevision", () => 0);
   private readonly accountOf = lastOf((me: BffMeResponse | null): TvAccount | null =>
     me === null ? null : tvAccountOf(me, this.o.clock.now()),
@@ -152,6 +155,8 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
     const { container, routes, controller } = options;
     const raise = () => container.notifier(this.outside).update((revision) => revision + 1);
     if (routes.regionStore !== undefined) this.store.add(routes.regionStore.addListener(raise));
+    // The node in use follows the active automatic node, which no provider carries.
+    if (routes.proxies !== undefined) this.store.add(routes.proxies.addActiveAutoSelectListener(raise));
     let disposed = false;
     this.store.add(toDisposable(() => (disposed = true)));
     controller._attachCompleter.promise.then(
