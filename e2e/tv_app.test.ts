@@ -398,6 +398,24 @@ describe("reloading and signing out of the booted app", () => {
     await shot("home-restored");
     expect(errors).toEqual([]);
   });
+  it("a reload while connected keeps the VPN, even with the power button pressed while the app still starts", async () => {
+    await waitText("tv-connection-status", "未连接");
+    await power("已连接");
+    device.vpn.clearCalls();
+    // The core's first answer comes late, so the start-up shows the core as not ready for a while.
+    device.vpn.faultNextAction({ kind: "late", ms: 2000 }, "getIsInit");
+    await page.reload();
+    await waitText("tv-connection-status", "连接服务暂不可用");
+    await page.locator("[data-key=tv-power][data-focused]").waitFor();
+    await page.keyboard.press("Enter");
+    await waitText("tv-connection-status", "已连接");
+    expect(device.vpn.vpnRunning).toBe(true);
+    expect(device.vpn.calls.filter((call) => call === "shutdown" || call === "stop")).toEqual([]);
+    await shot("home-reloaded-connected");
+    await power("未连接");
+    expect(errors).toEqual([]);
+  });
+
   it("signing out through the dialog lands on the sign-in screen with the e-mail remembered", async () => {
     await signOutThroughDialog();
     await expect.poll(() => focusedKey(page)).toBe("tv-email");

@@ -124,6 +124,24 @@ describe("the snapshot", () => {
 });
 
 describe("operations", () => {
+  it("the core restart asked for during the start-up waits for it and restarts only a core still not usable; once attached it restarts", async () => {
+    const { bridge, controller, attach } = bridgeWith();
+    const calls: string[] = [];
+    controller.core = {
+      restartCore: async () => void calls.push("restartCore"),
+      tryStartCore: async () => (calls.push("tryStartCore"), false),
+    };
+    const during = bridge.restartCore();
+    await Promise.resolve();
+    expect(calls).toEqual([]);
+    controller._attached = true;
+    attach.resolve();
+    await during;
+    expect(calls).toEqual(["tryStartCore"]);
+    await bridge.restartCore();
+    expect(calls).toEqual(["tryStartCore", "restartCore"]);
+  });
+
   it("the pins, TUN and the route-refresh flag change only what they name", () => {
     const { bridge, container } = bridgeWith();
     const testUrl = container.read(appSettingProvider).testUrl;

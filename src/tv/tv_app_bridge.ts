@@ -252,8 +252,17 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
     }
   }
 
-  restartCore(): Promise<void> {
-    return this.o.controller.core.restartCore();
+  async restartCore(): Promise<void> {
+    const { controller } = this.o;
+    if (!controller._attached) {
+      // The start-up connects the core itself and shows the core as not ready until it has; a restart
+      // asked for meanwhile would race it and shut down a VPN that runs from before. It waits for the
+      // start-up instead and restarts only a core that is still not usable then.
+      await controller._attachCompleter.promise;
+      await controller.core.tryStartCore();
+      return;
+    }
+    await controller.core.restartCore();
   }
 
   async resetProxyOnLogout(): Promise<void> {
