@@ -117,6 +117,12 @@ async function boot(
           selectedMap: new Map(selection === null ? [] : [["Quorvane", selection]]),
         }));
     container.notifier(config.currentProfileIdProvider).state = profileId;
+    // The row is written without waiting, and the list follows the database's stream: a first reading
+    // from before the row would hide the profile from the start-up's first steps for a moment.
+    await vi.waitFor(() => {
+      const stored = container.read(database.profilesStreamProvider).value ?? [];
+      if (!stored.some((profile) => profile.id === profileId)) throw new Error("the profile's row is not read back yet");
+    });
   }
   const { element, notices } = recordingElement(new locale.Locale("zh", "CN"));
   services.navigatorKey.current = element;
