@@ -5,6 +5,7 @@
 // its providers, controller and backend client; tests give their own.
 
 import type { AutoRegion } from "../common/auto_region.ts";
+import type { DelayMap } from "../common/proxy_groups.ts";
 import type { PinMap } from "../common/proxy_pins.ts";
 import type { Unsubscribe } from "../platform/facilities.ts";
 import type { CoreStatus } from "../enum/app_enums.ts";
@@ -88,6 +89,8 @@ export interface TvStatus {
   readonly regionNodes: readonly string[];
   /** The current profile's last update (ms since the epoch), or none. */
   readonly profileLastUpdate: number | null;
+  /** The stored delays (by test URL, then node); a new map for each change, so that new results redraw the grid. */
+  readonly storedDelays: DelayMap;
   /** How often the delay data was cleared; 0 while the controller is not attached. */
   readonly delayClearCount: number;
   /** The real test URL of the product group while the controller is attached, else "". */

@@ -13,8 +13,9 @@ import { manualRouteRefresh } from "../controller.ts";
 import { GroupType } from "../enum/enum.ts";
 import { Mode } from "../enum/enum.ts";
 import { Group, Proxy } from "../models/common.ts";
+import { Delay } from "../models/core.ts";
 import { Profile } from "../models/profile.ts";
-import { groupsProvider, initProvider, logsProvider } from "../providers/app.ts";
+import { delayDataSourceProvider, groupsProvider, initProvider, logsProvider } from "../providers/app.ts";
 import { bffMeCacheTriggerProvider, bffServiceProvider } from "../providers/bff_refresh.ts";
 import { appSettingProvider, currentProfileIdProvider, patchClashConfigProvider } from "../providers/config.ts";
 import { profilesProvider } from "../providers/database.ts";
@@ -76,11 +77,16 @@ describe("the snapshot", () => {
     expect(bridge.current).toMatchObject({ initialized: true, groups: [product], currentProfileId: profile.id });
     expect(bridge.current.account?.email).toBe("demo@quorvane.test");
 
+    // A new delay result redraws the routes grid, which reads the stored delays as it draws.
+    container.notifier(delayDataSourceProvider).setDelays([Delay.create({ name: "香港 01", url: "https://probe.test/204", value: 80 })]);
+    expect(published).toHaveBeenCalledTimes(5);
+    expect(bridge.current.storedDelays.get("https://probe.test/204")?.get("香港 01")).toBe(80);
+
     const before = bridge.current;
     container.notifier(logsProvider).clear();
     container.notifier(bffMeCacheTriggerProvider).increment();
     expect(bridge.current).toBe(before);
-    expect(published).toHaveBeenCalledTimes(4);
+    expect(published).toHaveBeenCalledTimes(5);
   });
 
   it("follows the controller's attachment: the node in use and the product test URL only once attached", async () => {

@@ -218,6 +218,7 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
       pinnedProxyNames: ref.watch(appSettingProvider.select((props) => props.pinnedProxyNames)),
       regionNodes: store === undefined ? noNodes : this.nodesOf(store.nodes),
       profileLastUpdate: profile?.lastUpdateDate?.getTime() ?? null,
+      storedDelays: ref.watch(delayDataSourceProvider),
       delayClearCount: attached ? (routes.delays?.delayClearCount ?? 0) : 0,
       productTestUrl: attached ? ref.watch(realTestUrlProvider(product?.testUrl ?? null)) : "",
     };

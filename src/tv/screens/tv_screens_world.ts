@@ -127,6 +127,7 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
       pinnedProxyNames: new Map(),
       regionNodes: [],
       profileLastUpdate: null,
+      storedDelays: new Map(),
       delayClearCount: 0,
       productTestUrl: "https://www.gstatic.com/generate_204",
     };
