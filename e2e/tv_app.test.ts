@@ -30,6 +30,8 @@ let host: DeviceHost;
 let browser: Browser;
 let page: Page;
 const errors: string[] = [];
+/** The service-configuration requests before the last sign-in of the backend-down tests. */
+let fetchesBeforeLastSignIn = 0;
 
 /**
  * Starts the stand-in on the build's fixed ports, waiting while another
@@ -183,7 +185,22 @@ const focused = (key: string) => page.locator(`[data-key="${key}"][data-focused]
 
 /** Presses Enter on the power button and waits for the connection it asks for. */
 async function power(status: "已连接" | "未连接"): Promise<void> {
-  await page.locator("[data-key=tv-power][data-focused]:not([aria-disabled])").waitFor();
+  // The home turns the button off for a moment while it fetches or imports (after a sign-in, on a
+  // refresh), and a press then is ignored, as on the device: press once it has stayed enabled a while.
+  await page.evaluate(() => delete (window as { powerSince?: number }).powerSince);
+  await page.waitForFunction(
+    () => {
+      const w = window as { powerSince?: number };
+      if (document.querySelector("[data-key=tv-power][data-focused]:not([aria-disabled])") === null) {
+        delete w.powerSince;
+        return false;
+      }
+      w.powerSince ??= performance.now();
+      return performance.now() - w.powerSince >= 600;
+    },
+    undefined,
+    { polling: 100, timeout: 20_000 },
+  );
   await page.keyboard.press("Enter");
   await waitText("tv-connection-status", status);
 }
@@ -484,6 +501,7 @@ describe("signing in again on the booted app: refused input and a backend that i
     );
     // The stand-in closes each connection without an answer: a connection failure with no OS error to tell it by.
     expect(shown).toBe("当前网络无法连接登录服务，请检查网络后重试。\n如网络正常但仍无法登录，可尝试切换网络。");
+    fetchesBeforeLastSignIn = configFetches();
     await page.keyboard.press("Enter");
     await page.locator("[data-key=tv-home]").waitFor();
     await page.locator("[data-key=tv-power][data-focused]").waitFor();
@@ -498,8 +516,23 @@ describe("signing in again on the booted app: refused input and a backend that i
   });
 });
 
+/** Requests for the service configuration the stand-in has answered so far. */
+const configFetches = () => stand.requests.filter((request) => request.path === "/v3/client/subscription/config").length;
+
+/**
+ * After a sign-in the home fetches and imports the service configuration, its
+ * power button disabled meanwhile: a press then is rightly ignored. Waits
+ * until that fetch has been answered and the button is enabled again.
+ */
+async function homeSettled(fetchesBefore: number): Promise<void> {
+  await page.locator("[data-key=tv-home]").waitFor();
+  await expect.poll(configFetches, { timeout: 10_000 }).toBeGreaterThan(fetchesBefore);
+  await page.locator("[data-key=tv-power][data-focused]:not([aria-disabled])").waitFor();
+}
+
 describe("signed in again in the same page", () => {
   it("the power button connects with the node the core carries, and a sign-out while connected stops the VPN", async () => {
+    await homeSettled(fetchesBeforeLastSignIn);
     await power("已连接");
     expect(device.vpn.vpnRunning).toBe(true);
     await expect.poll(async () => `${await text("tv-current-route")}|${coreNode()}`).toMatch(/^当前线路：(.+)\|\1$/);
@@ -509,8 +542,9 @@ describe("signed in again in the same page", () => {
   });
 
   it("signed in once more, the power button connects again", async () => {
+    const before = configFetches();
     await signIn(stand.account.email, password);
-    await page.locator("[data-key=tv-home]").waitFor();
+    await homeSettled(before);
     await power("已连接");
     expect(device.vpn.vpnRunning).toBe(true);
     expect(await exitCountry()).toBe(countryOf(coreNode()));
