@@ -62,6 +62,7 @@ import {
   ExclusiveRuntimeFile,
   importBffConfigInBackgroundStatus,
   type BffConfigImport,
+  type BffConfigImportStatus,
   type BffConfigResult,
 } from "./services/subscription_import_support.ts";
 import type { TvConfigImportStatus } from "./tv/tv_actions.ts";
@@ -145,6 +146,8 @@ export function installHttpOverrides(): Disposable {
 export interface ServiceConfigImport {
   /** The importer: the running import, the configuration kept while connected. */
   readonly importer: BffConfigImporter;
+  /** Imports a fetched configuration with its usage event (the state listeners, showing errors); the error of an import that could not run. */
+  importWithUsage(result: BffConfigResult, showUserError: boolean): Promise<BffConfigImportStatus>;
   /**
    * Imports a fetched configuration with its usage event and without
    * user-facing error display, as the TV route refresh does: the status's
@@ -181,8 +184,6 @@ export interface AppServices {
   readonly overrides: readonly Override[];
   /** The one provider container, once the global state's initialisation made it. */
   container: ProviderContainer | null;
-  /** The controller's import of a fetched service configuration (the importer's); the state listeners run it. */
-  readonly serviceConfigImport: BffConfigImport;
   /** The importer and the TV's import of a fetched configuration. */
   readonly configImport: ServiceConfigImport;
   /** The user's region change. */
@@ -324,18 +325,18 @@ export function installServices(
   });
   const serviceConfigImport: BffConfigImport = (result, showUserError, yaml) =>
     bffImport.importBffConfigInBackgroundStatus(result, showUserError, yaml);
+  const importWithUsage = (result: BffConfigResult, showUserError: boolean) =>
+    importBffConfigInBackgroundStatus(
+      serviceConfigImport,
+      { telemetry: bffService.telemetry, clock },
+      result,
+      showUserError,
+      result.yaml,
+    );
   const configImport: ServiceConfigImport = {
     importer: bffImport,
-    importConfigStatus: async (result) =>
-      (
-        await importBffConfigInBackgroundStatus(
-          serviceConfigImport,
-          { telemetry: bffService.telemetry, clock },
-          result,
-          false,
-          result.yaml,
-        )
-      ).name as TvConfigImportStatus,
+    importWithUsage,
+    importConfigStatus: async (result) => (await importWithUsage(result, false)).name as TvConfigImportStatus,
   };
   const regionChange = new AutoRegionChange({
     fields: routes.fields,
@@ -504,7 +505,6 @@ export function installServices(
       })),
     ],
     container: null,
-    serviceConfigImport,
     configImport,
     regionChange,
     resetProxyOnLogout: resetProxy,

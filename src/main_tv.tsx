@@ -27,7 +27,6 @@ import { manualRouteRefresh } from "./controller.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { Brightness } from "./models/state.ts";
 import { showBffImportError } from "./services/bff_config_import.ts";
-import { importBffConfigInBackgroundStatus } from "./services/subscription_import_support.ts";
 import { networkDetectionProvider } from "./providers/network_detection.ts";
 import { resolveTvLocale } from "./tv/tv_l10n.ts";
 import { TvNavigatorState } from "./tv/tv_navigator.tsx";
@@ -109,14 +108,7 @@ function appStateContainer(services: AppServices, container: ProviderContainer):
     account: {
       lastMeResponse: () => bffService.lastMeResponse,
       fetchClientConfig: () => bffService.fetchClientConfig(),
-      importConfig: (result) =>
-        importBffConfigInBackgroundStatus(
-          services.serviceConfigImport,
-          { telemetry: bffService.telemetry, clock: systemClock },
-          result,
-          true,
-          result.yaml,
-        ),
+      importConfig: (result) => services.configImport.importWithUsage(result, true),
       handleUnauthorizedSession: () => services.unauthorizedSession.handleBffUnauthorizedSession(),
       showImportError: (error, retry) =>
         showBffImportError(

@@ -18,7 +18,7 @@ import { createDevice, type SimulatedDevice } from "../host/device/device.ts";
 import { startSimulatedNetwork, type SimulatedNetwork } from "../host/net/simulated_network.ts";
 import { createTestCa } from "../host/net/test_ca.ts";
 import { createNodePlatform } from "../host/platform/node_platform.ts";
-import { drive } from "../test/fixtures/controller_rig.ts";
+import { drive, when } from "../test/fixtures/controller_rig.ts";
 import { FakeClock } from "../test/fixtures/fake_clock.ts";
 import { inProcessWorkers } from "../test/fixtures/in_process_workers.ts";
 import { recordingElement } from "../test/fixtures/recording_element.ts";
@@ -126,11 +126,11 @@ it("signs in, imports the service configuration, connects, follows the exit line
 
     /** Moves fake time on, letting real replies arrive, until the condition holds; fails when it never does. */
     const reach = async (condition: () => boolean, what: string) => {
-      for (let i = 0; i < 1200 && !condition(); i++) {
-        await clock.advance(50);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+      try {
+        await drive(clock, when(condition));
+      } catch {
+        throw new Error(`never reached: ${what}`);
       }
-      if (!condition()) throw new Error(`never reached: ${what}`);
     };
     const started = () => container.read(state.isStartProvider);
     const accelerate = async (enabled: boolean) => {
