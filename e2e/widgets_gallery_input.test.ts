@@ -1,0 +1,137 @@
+// The list input page and the routes under it, driven as a user's hand does:
+// mouse clicks on rows and check boxes, a finger held and dragged, and keys
+// pressed faster than the routes animate.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Harness, startHarness } from "./harness.ts";
+import { box, centre, clickAt, finger, type GalleryPage, openGallery, results, until } from "./widgets_gallery_page.ts";
+
+let h: Harness;
+const opened: GalleryPage[] = [];
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  for (const { context } of opened) await context.close();
+  await h?.close();
+});
+
+async function open(width: number, height: number, hasTouch = false): Promise<GalleryPage> {
+  const gallery = await openGallery(h, width, height, { hasTouch });
+  opened.push(gallery);
+  return gallery;
+}
+
+const row = (item: string) => `[data-key="list-row-${item}"]`;
+const titles = (page: Page, scope = "") =>
+  page.locator(`${scope} [data-widget=input-list-item] [data-part=title]`).allInnerTexts();
+
+/** Opens the gallery's list page with a mouse click and waits until it stands. */
+async function openListPage(page: Page, route: "desktop" | "common"): Promise<void> {
+  await clickAt(page, "[data-key=open-list-page]");
+  await until(page, `[data-route=${route}][data-progress='1']`);
+}
+
+describe("by mouse (720)", () => {
+  let page: Page;
+  let errors: string[];
+  beforeAll(async () => {
+    ({ page, errors } = await open(720, 900));
+  });
+
+  it("a click on a row edits it, a click on its check box selects it, and the selection is deleted", async () => {
+    await openListPage(page, "desktop");
+    await clickAt(page, `${row("beta.example")} [data-part=title]`);
+    await until(page, "[data-route=dialog][data-progress='1']");
+    expect(await page.locator("[data-key=add-dialog-field]").inputValue()).toBe("beta.example");
+    await page.keyboard.press("Escape");
+    await until(page, "[data-route=dialog]", true);
+
+    await clickAt(page, `${row("alpha.example")} [role=checkbox]`);
+    await page.locator(`${row("alpha.example")} [role=checkbox][aria-checked=true]`).waitFor();
+    // In selection mode a click on a row selects it instead of editing it.
+    await clickAt(page, `${row("gamma.example")} [data-part=title]`);
+    await page.locator(`${row("gamma.example")} [role=checkbox][aria-checked=true]`).waitFor();
+    expect(await page.locator("[data-route=dialog]").count()).toBe(0);
+    await clickAt(page, "[data-key=list-delete]");
+    await page.locator(row("alpha.example")).waitFor({ state: "detached" });
+    expect(await titles(page)).toEqual(["beta.example"]);
+    await page.keyboard.press("Escape");
+    await until(page, "[data-route=desktop]", true);
+    expect(await results(page)).toEqual([["beta.example"]]);
+  });
+
+  it("an entry confirmed just before Back is in the list the page hands back", async () => {
+    await openListPage(page, "desktop");
+    await clickAt(page, "[data-key=list-add]");
+    await until(page, "[data-route=dialog][data-progress='1']");
+    await clickAt(page, "[data-key=add-dialog-field]");
+    await page.keyboard.type("delta.example");
+    // Back while the dialog still fades out.
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Escape");
+    await until(page, "[data-route=desktop]", true);
+    expect(await results(page)).toEqual([["beta.example", "delta.example"]]);
+  });
+
+  it("a page that is closing takes no click: its add button opens no dialog", async () => {
+    await openListPage(page, "desktop");
+    const add = centre(await box(page, "[data-key=list-add]"));
+    await page.keyboard.press("Escape");
+    await page.mouse.click(add.x, add.y);
+    await until(page, "[data-route=desktop]", true);
+    expect(await page.locator("[data-route=dialog]").count()).toBe(0);
+    expect(await results(page)).toEqual([["beta.example", "delta.example"]]);
+  });
+
+  it("logs no console error", () => {
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("by touch (400)", () => {
+  let page: Page;
+  let errors: string[];
+  beforeAll(async () => {
+    // Short enough for the list page to scroll.
+    ({ page, errors } = await open(400, 300, true));
+  });
+
+  it("a swipe before the hold scrolls the list; after the hold the finger drags the row to its new place", async () => {
+    await openListPage(page, "common");
+    const body = "[data-route=common] [data-part=body]";
+    const scrollTop = () => page.locator(body).evaluate((e) => e.scrollTop);
+    const touch = await finger(page);
+    const gamma = centre(await box(page, row("gamma.example")));
+    await touch.down(gamma.x, gamma.y);
+    await touch.move(gamma.x, gamma.y - 120);
+    await touch.up();
+    await page.waitForFunction((selector) => document.querySelector(selector)!.scrollTop > 0, body);
+    expect(await page.locator("[data-dragging]").count()).toBe(0);
+    expect(await page.locator("[data-route=dialog]").count()).toBe(0);
+    await page.locator(body).evaluate((e) => e.scrollTo(0, 0));
+    expect(await scrollTop()).toBe(0);
+
+    const alpha = centre(await box(page, row("alpha.example")));
+    const last = await box(page, row("gamma.example"));
+    await touch.down(alpha.x, alpha.y);
+    await page.locator("[data-dragging]").waitFor();
+    await touch.move(alpha.x, last.y + last.height - 4, 12);
+    expect(await page.locator("[data-dragging]").count()).toBe(1);
+    await touch.up();
+    await page.locator("[data-dragging]").waitFor({ state: "detached" });
+    expect(await titles(page)).toEqual(["beta.example", "gamma.example", "alpha.example"]);
+    // Neither the release nor the drag's click opened the edit dialog.
+    expect(await page.locator("[data-route=dialog]").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await until(page, "[data-route=common]", true);
+    expect(await results(page)).toEqual([["beta.example", "gamma.example", "alpha.example"]]);
+  });
+
+  it("logs no console error", () => {
+    expect(errors).toEqual([]);
+  });
+});
