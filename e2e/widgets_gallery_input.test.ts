@@ -135,3 +135,59 @@ describe("by touch (400)", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("the system proxy's bypass list opened as a full page (400)", () => {
+  let page: Page;
+  let errors: string[];
+  beforeAll(async () => {
+    ({ page, errors } = await open(400, 860));
+  });
+
+  it("the page keeps its entries while it shrinks back into its row, and the list is stored", async () => {
+    await clickAt(page, "[data-key=system-proxy-button-card]");
+    await until(page, "[data-route=bottom-sheet][data-progress='1']");
+    await clickAt(page, "[data-key=item-bypass-domain] [data-widget=list-item]");
+    const route = "[data-route=open-container]";
+    await until(page, `${route}[data-status=completed] [data-widget=reorderable-list]`);
+    expect(await titles(page, route)).toEqual(["localhost", "*.lan", "*.local"]);
+    await clickAt(page, `${route} [data-key=list-add]`);
+    await until(page, "[data-route=dialog][data-progress='1']");
+    await clickAt(page, "[data-key=add-dialog-field]");
+    await page.keyboard.type("*.home");
+    await page.keyboard.press("Enter");
+    await until(page, "[data-route=dialog]", true);
+    expect(await titles(page, route)).toEqual(["localhost", "*.lan", "*.local", "*.home"]);
+    await page.keyboard.press("Escape");
+    // On every frame of the way back the page shows the list as it was left.
+    const seen = await page.waitForFunction(
+      (route) =>
+        new Promise<string[][]>((resolve) => {
+          const frames: string[][] = [];
+          const step = () => {
+            const open = document.querySelector(route);
+            if (open === null) return resolve(frames);
+            if (open.getAttribute("data-status") === "reverse")
+              frames.push(
+                [...open.querySelectorAll("[data-widget=input-list-item] [data-part=title]")].map((e) => e.textContent!),
+              );
+            requestAnimationFrame(step);
+          };
+          step();
+        }),
+      route,
+    );
+    const frames = (await seen.jsonValue()) as string[][];
+    expect(frames.length).toBeGreaterThan(3);
+    for (const frame of frames) expect(frame).toEqual(["localhost", "*.lan", "*.local", "*.home"]);
+    // Opened again, the page starts from the stored list.
+    await clickAt(page, "[data-key=item-bypass-domain] [data-widget=list-item]");
+    await until(page, `${route}[data-status=completed] [data-widget=reorderable-list]`);
+    expect(await titles(page, route)).toEqual(["localhost", "*.lan", "*.local", "*.home"]);
+    await page.keyboard.press("Escape");
+    await until(page, route, true);
+  });
+
+  it("logs no console error", () => {
+    expect(errors).toEqual([]);
+  });
+});
