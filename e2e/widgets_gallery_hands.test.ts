@@ -1,5 +1,5 @@
-// The list input page and the routes under it, driven as a user's hand does:
-// mouse clicks on rows and check boxes, a finger held and dragged, and keys
+// The shared views driven as a user's hand does: mouse clicks on rows and
+// check boxes, a finger held and dragged or swiped across a tab bar, and keys
 // pressed faster than the routes animate.
 
 import type { Page } from "playwright-core";
@@ -185,6 +185,121 @@ describe("the system proxy's bypass list opened as a full page (400)", () => {
     expect(await titles(page, route)).toEqual(["localhost", "*.lan", "*.local", "*.home"]);
     await page.keyboard.press("Escape");
     await until(page, route, true);
+  });
+
+  it("logs no console error", () => {
+    expect(errors).toEqual([]);
+  });
+});
+
+const mainBar = "[data-tab-bar=main]";
+const v2Bar = "[data-widget=outbound-mode-v2]";
+
+describe("the segmented tab bar by mouse (1280)", () => {
+  let page: Page;
+  let errors: string[];
+  beforeAll(async () => {
+    ({ page, errors } = await open(1280, 900));
+  });
+
+  it("is as wide as its segments, each the widest content + 20, with the segments inside its padding, level with the thumb", async () => {
+    await page.locator(mainBar).scrollIntoViewIfNeeded();
+    const track = await box(page, `${mainBar} [data-part=track]`);
+    const pad = await page
+      .locator(`${mainBar} [data-part=track]`)
+      .evaluate((e) => Number.parseFloat(getComputedStyle(e).paddingLeft));
+    expect(pad).toBe(2);
+    const segments = page.locator(`${mainBar} [data-part=segment]`);
+    const boxes = await Promise.all([0, 1, 2, 3].map(async (i) => (await segments.nth(i).boundingBox())!));
+    const widest = Math.max(
+      ...(await page.locator(`${mainBar} [data-part=segment] > [aria-hidden]`).evaluateAll((all) =>
+        all.map((e) => e.getBoundingClientRect().width),
+      )),
+    );
+    for (const b of boxes) {
+      expect(b.y).toBeCloseTo(track.y + pad, 1);
+      expect(b.width).toBeCloseTo(widest + 20, 1);
+    }
+    expect(track.width).toBeCloseTo(4 * (widest + 20) + 3 + 2 * pad, 1);
+    expect(track.width).toBeLessThan(520);
+    // A click moves the thumb under the segment, in the same rows as the segment.
+    await page.mouse.click(boxes[0]!.x + boxes[0]!.width / 2, boxes[0]!.y + boxes[0]!.height / 2);
+    await page.waitForFunction(
+      (bar) => document.querySelector(`${bar} [data-part=thumb]`)?.getAttribute("data-left") === "-1",
+      mainBar,
+      { polling: "raf" },
+    );
+    const thumb = await box(page, `${mainBar} [data-part=thumb] > div`);
+    expect(thumb.y).toBeCloseTo(boxes[0]!.y, 1);
+    expect(thumb.height).toBeCloseTo(boxes[0]!.height, 1);
+    expect(thumb.x).toBeCloseTo(boxes[0]!.x - 1, 1);
+    expect(thumb.width).toBeCloseTo(boxes[0]!.width + 2, 1);
+    // The outbound card's bar sits at the centre of its card at its segments' width.
+    const card = await box(page, v2Bar);
+    const bar = await box(page, `${v2Bar} [data-part=track]`);
+    expect(bar.width).toBeLessThan(card.width - 24);
+    expect(bar.x + bar.width / 2).toBeCloseTo(card.x + card.width / 2, 0);
+  });
+
+  it("logs no console error", () => {
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the segmented tab bar by touch (400)", () => {
+  let page: Page;
+  let errors: string[];
+  beforeAll(async () => {
+    ({ page, errors } = await open(400, 860, true));
+  });
+
+  it("a vertical swipe from the outbound card's bar scrolls the dashboard; a sideways drag of the thumb chooses a mode", async () => {
+    await page.locator(v2Bar).evaluate((e) => e.scrollIntoView({ block: "center" }));
+    const before = await page.evaluate(() => scrollY);
+    const touch = await finger(page);
+    const segment = (i: number) => page.locator(`${v2Bar} [data-part=segment]`).nth(i);
+    const start = centre((await segment(1).boundingBox())!);
+    await touch.down(start.x, start.y);
+    await touch.move(start.x, start.y - 200);
+    await touch.up();
+    await page.waitForFunction((before) => scrollY > before + 100, before, { timeout: 10_000 });
+    // The swipe's fling has come to rest.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          let last = scrollY;
+          let still = 0;
+          const step = () => {
+            still = scrollY === last ? still + 1 : 0;
+            last = scrollY;
+            if (still === 10) resolve(true);
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+
+    const calls = () => page.evaluate(() => window.widgetsGallery!.store.calls.splice(0));
+    await calls();
+    const selected = await box(page, `${v2Bar} [data-part=segment][aria-checked=true]`);
+    const first = (await segment(0).boundingBox())!;
+    const key = await page
+      .locator(`${v2Bar} [data-part=segment][aria-checked=true] [data-key]`)
+      .first()
+      .getAttribute("data-key");
+    // Drag the thumb to the other end of the bar.
+    const last = (await segment(2).boundingBox())!;
+    const target = key === "segment-direct" ? first : last;
+    const from = centre(selected);
+    await touch.down(from.x, from.y);
+    await touch.move(target.x + target.width / 2, from.y, 10);
+    await touch.up();
+    const mode = target === first ? "rule" : "direct";
+    await page
+      .locator(`${v2Bar} [data-part=segment][aria-checked=true] [data-key=segment-${mode}]`)
+      .first()
+      .waitFor({ timeout: 10_000 });
+    expect(await calls()).toEqual([`changeMode:${mode}`]);
   });
 
   it("logs no console error", () => {
