@@ -19,8 +19,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function open(width: number, height: number, hasTouch = false): Promise<GalleryPage> {
-  const gallery = await openGallery(h, width, height, { hasTouch });
+async function open(width: number, height: number, hasTouch = false, query = ""): Promise<GalleryPage> {
+  const gallery = await openGallery(h, width, height, { hasTouch, query });
   opened.push(gallery);
   return gallery;
 }
@@ -28,6 +28,13 @@ async function open(width: number, height: number, hasTouch = false): Promise<Ga
 const row = (item: string) => `[data-key="list-row-${item}"]`;
 const titles = (page: Page, scope = "") =>
   page.locator(`${scope} [data-widget=input-list-item] [data-part=title]`).allInnerTexts();
+
+/** The width and height of the icon of a button. */
+const iconSize = (page: Page, button: string) =>
+  page.locator(`${button} svg`).evaluate((e) => {
+    const { width, height } = e.getBoundingClientRect();
+    return width === height ? width : [width, height];
+  });
 
 /** Opens the gallery's list page with a mouse click and waits until it stands. */
 async function openListPage(page: Page, route: "desktop" | "common"): Promise<void> {
@@ -85,6 +92,22 @@ describe("by mouse (720)", () => {
     await until(page, "[data-route=desktop]", true);
     expect(await page.locator("[data-route=dialog]").count()).toBe(0);
     expect(await results(page)).toEqual([["beta.example", "delta.example"]]);
+  });
+
+  it("all entries deleted by mouse leave the empty state at alignment (0, -0.25) of the page's body", async () => {
+    await openListPage(page, "desktop");
+    await clickAt(page, `${row("beta.example")} [role=checkbox]`);
+    expect(await iconSize(page, "[data-key=list-delete]")).toBe(20);
+    await clickAt(page, "[data-key=list-select-all]");
+    await clickAt(page, "[data-key=list-delete]");
+    await page.locator("[data-route=desktop] [data-widget=null-status]").waitFor();
+    const area = await box(page, "[data-route=desktop] [data-widget=null-status]");
+    const wrap = await box(page, "[data-route=desktop] [data-widget=null-status] [data-part=wrap]");
+    expect(wrap.x - area.x).toBeCloseTo(0.5 * (area.width - wrap.width), 0);
+    expect(wrap.y - area.y).toBeCloseTo(0.375 * (area.height - wrap.height), 0);
+    await page.keyboard.press("Escape");
+    await until(page, "[data-route=desktop]", true);
+    expect(await results(page)).toEqual([[]]);
   });
 
   it("logs no console error", () => {
@@ -195,7 +218,7 @@ describe("the system proxy's bypass list opened as a full page (400)", () => {
 const mainBar = "[data-tab-bar=main]";
 const v2Bar = "[data-widget=outbound-mode-v2]";
 
-describe("the segmented tab bar by mouse (1280)", () => {
+describe("the tab bar, the memory card and the side sheet by mouse (1280)", () => {
   let page: Page;
   let errors: string[];
   beforeAll(async () => {
@@ -239,6 +262,59 @@ describe("the segmented tab bar by mouse (1280)", () => {
     const bar = await box(page, `${v2Bar} [data-part=track]`);
     expect(bar.width).toBeLessThan(card.width - 24);
     expect(bar.x + bar.width / 2).toBeCloseTo(card.x + card.width / 2, 0);
+  });
+
+  it("a memory card made again shows the process's last reading at once", async () => {
+    const unit = "[data-widget=memory-info] [data-part=unit]";
+    await page.waitForFunction((unit) => document.querySelector(unit)?.textContent !== "B", unit);
+    // Records the unit the new card shows in the DOM it is first committed with.
+    await page.evaluate((unit) => {
+      const old = document.querySelector("[data-widget=memory-info]");
+      const seen: string[] = [];
+      (window as unknown as { firstUnits: string[] }).firstUnits = seen;
+      const observer = new MutationObserver(() => {
+        const card = document.querySelector("[data-widget=memory-info]");
+        if (card === null || card === old) return;
+        seen.push(document.querySelector(unit)!.textContent!);
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    }, unit);
+    await clickAt(page, "[data-key=state-dashboard-again]");
+    const first = await page.waitForFunction(() => (window as unknown as { firstUnits: string[] }).firstUnits[0]);
+    expect(["KB", "MB", "GB"]).toContain(await first.jsonValue());
+  });
+
+  it("a side sheet opened by mouse stands at the layout width minus its width times the curved value on every frame", async () => {
+    await page.evaluate(() => {
+      const frames: { left: number; width: number; curved: number }[] = [];
+      (window as unknown as { sheetFrames: typeof frames }).sheetFrames = frames;
+      const step = () => {
+        const sheet = document.querySelector("[data-route=side-sheet] [data-part=side-sheet]");
+        if (sheet !== null) {
+          const { left, width } = sheet.getBoundingClientRect();
+          frames.push({ left, width, curved: Number(sheet.getAttribute("data-curved")) });
+          if (sheet.closest("[data-route]")!.getAttribute("data-progress") === "1") return;
+        }
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    await clickAt(page, "[data-key=open-sheet]");
+    await until(page, "[data-route=side-sheet][data-progress='1']");
+    const frames = await page.evaluate(
+      () => (window as unknown as { sheetFrames: { left: number; width: number; curved: number }[] }).sheetFrames,
+    );
+    expect(frames.length).toBeGreaterThan(3);
+    const width = frames.at(-1)!.width;
+    expect(width).toBeLessThanOrEqual(360);
+    for (const frame of frames) {
+      expect(frame.width).toBe(width);
+      expect(frame.left).toBeCloseTo(1280 - width * frame.curved, 0);
+    }
+    await page.mouse.click(100, 450);
+    await until(page, "[data-route=side-sheet]", true);
+    expect(await results(page)).toEqual([null]);
   });
 
   it("logs no console error", () => {
@@ -304,5 +380,21 @@ describe("the segmented tab bar by touch (400)", () => {
 
   it("logs no console error", () => {
     expect(errors).toEqual([]);
+  });
+});
+
+describe("at a text scale of 1.4 (720)", () => {
+  let page: Page;
+  beforeAll(async () => {
+    ({ page } = await open(720, 900, false, "?textScale=1.4"));
+  });
+
+  it("the list page's compact app-bar icons are 20 scaled by the text scale", async () => {
+    await openListPage(page, "desktop");
+    await clickAt(page, `${row("alpha.example")} [role=checkbox]`);
+    expect(await iconSize(page, "[data-key=list-delete]")).toBeCloseTo(20 * 1.2, 5);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await until(page, "[data-route=desktop]", true);
   });
 });
