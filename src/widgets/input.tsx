@@ -400,6 +400,8 @@ function ReorderableList({ items, onReorder, row }: ReorderableListProps) {
             const element = event.currentTarget;
             const pointerId = event.pointerId;
             cancelPending();
+            // Only the click that ends a drag is swallowed, also when a drag by touch ended without one.
+            suppressClick.current = false;
             pending.current = {
               y,
               index,
