@@ -77,6 +77,8 @@ const withoutHome = new Set<SentMethod>([
 
 /** How long a rule provider's download may take. */
 const providerDownloadMs = 10_000;
+/** How large a rule provider's list may be: a larger one fails that provider. */
+export const maxProviderBytes = 4 * 1024 * 1024;
 
 interface LoadedProvider {
   name: string;
@@ -375,6 +377,7 @@ export class SimulatedCore {
         if (!(await this.mayRead(file))) throw new CoreFailure(`${file}: outside the app's files`);
         const text = await fetchText(provider.url, {
           timeoutMs: providerDownloadMs,
+          maxBytes: maxProviderBytes,
           resolver: this.resolver,
           ca: this.ca,
         });
