@@ -40,8 +40,6 @@ export interface NodePlatformOptions {
   confineFiles?: boolean;
   /** What one file read or one query may give, in bytes (64 MiB by default). */
   maxResultBytes?: number;
-  /** Where the facilities report what they recovered from (a damaged secure storage file set aside); standard error by default. */
-  report?: (message: string) => void;
   /** How long one SQLite request may run before its connection is ended (30 s by default). */
   sqlTimeLimitMs?: number;
 }
@@ -64,11 +62,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     directories,
     files: createNodeFileSystem(confinement, maxResultBytes),
     preferences: createNodePreferences(directories),
-    secureStorage: createNodeSecureStorage(
-      resolve(dataDir, secureDirectoryName),
-      resolve(options.keyDir),
-      options.report ?? ((message) => console.warn(message)),
-    ),
+    secureStorage: createNodeSecureStorage(resolve(dataDir, secureDirectoryName), resolve(options.keyDir)),
     sqlite: createNodeSqlite(confinement, {
       maxResultBytes,
       timeLimitMs: options.sqlTimeLimitMs ?? defaultSqliteLimits.timeLimitMs,

@@ -11,15 +11,13 @@ let dataDir: string;
 let folder: string;
 let keyDir: string;
 const valuesFile = () => join(folder, "secure_storage.json");
-let reports: string[];
-const open = () => createNodeSecureStorage(folder, keyDir, (message) => reports.push(message));
+const open = () => createNodeSecureStorage(folder, keyDir);
 
 beforeEach(async () => {
   scratch = await mkdtemp(join(tmpdir(), "secure-"));
   dataDir = join(scratch, "data");
   folder = join(dataDir, "secure");
   keyDir = join(scratch, "keys");
-  reports = [];
 });
 
 afterEach(async () => {
@@ -203,10 +201,12 @@ describe("node secure storage", () => {
     await damage();
     const storage = open();
     const damagedPath = what === "values file" ? valuesFile() : await keyFile();
+    // Found before anything reads, as the app asks at its start.
+    expect(await storage.takeRecoveries()).toEqual([expect.stringContaining(`${what} "${damagedPath}" is damaged`)]);
     expect(await Promise.all([storage.read("a"), storage.read("a")])).toEqual([null, null]);
     await storage.write("a", "second");
     expect(await open().read("a")).toBe("second");
-    expect(reports).toEqual([expect.stringContaining(`${what} "${damagedPath}" is damaged`)]);
+    expect(await storage.takeRecoveries()).toEqual([]);
     expect(await readFile(`${damagedPath}.damaged`, "utf8")).toMatch(what === "values file" ? "{broken" : "short");
   });
 });

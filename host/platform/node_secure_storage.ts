@@ -50,7 +50,7 @@ async function readIfPresent(path: string): Promise<Buffer | null> {
  * decrypt (its key was lost, or it was changed) counts as absent, and the
  * next write of it replaces it; a damaged values or key file is set aside
  * (beside it, with ".damaged" appended) and storage goes on without it,
- * reported once through `report`.
+ * reported once by `takeRecoveries`.
  *
  * Opening (on first use) removes what writes killed midway left behind and
  * moves a key found beside the values, where earlier versions kept it, into
@@ -58,18 +58,18 @@ async function readIfPresent(path: string): Promise<Buffer | null> {
  * file that is short while no value is stored (a crash of an earlier
  * version during the first write) counts as absent.
  */
-export function createNodeSecureStorage(
-  folder: string,
-  keyFolder: string,
-  report: (message: string) => void = () => {},
-): SecureStorage {
+export function createNodeSecureStorage(folder: string, keyFolder: string): SecureStorage {
   const valuesPath = join(folder, valuesFileName);
   const oldKeyPath = join(folder, oldKeyFileName);
   const idPath = join(folder, idFileName);
 
+  /** What was set aside and not yet taken by `takeRecoveries`. */
+  const recoveries: string[] = [];
   async function setAside(path: string, what: string): Promise<void> {
     await rename(path, `${path}${damagedSuffix}`);
-    report(`secure storage: ${what} "${path}" is damaged; set aside as "${path}${damagedSuffix}", its values are lost`);
+    recoveries.push(
+      `secure storage: ${what} "${path}" is damaged; set aside as "${path}${damagedSuffix}", its values are lost`,
+    );
   }
 
   /** A key file's content, or null when it is absent or counts as absent. */
@@ -207,6 +207,14 @@ export function createNodeSecureStorage(
     delete: (name) =>
       change((values) => {
         values.delete(name);
+      }),
+
+    // Checks the storage first, so that what it recovers from is known before a value is read.
+    takeRecoveries: () =>
+      inTurn(async () => {
+        await opened();
+        if ((await readValues()).size > 0) await theKey();
+        return recoveries.splice(0);
       }),
   };
 }

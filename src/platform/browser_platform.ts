@@ -163,6 +163,7 @@ export async function connectBrowserPlatform(options: BrowserPlatformOptions): P
       read: (key) => call("secureStorage.read", key),
       write: (key, value) => call("secureStorage.write", key, value),
       delete: (key) => call("secureStorage.delete", key),
+      takeRecoveries: () => call("secureStorage.takeRecoveries"),
     },
     sqlite: {
       open: async (path) => sqliteConnection(await call("sqlite.open", path)),
