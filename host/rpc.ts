@@ -34,7 +34,7 @@ import {
   type RpcMessage,
   type WireValue,
 } from "../src/platform/codec.ts";
-import { TooLargeError } from "../src/platform/facilities.ts";
+import { TooLargeError, TooManyConnectionsError } from "../src/platform/facilities.ts";
 import { defaultMaxReadBytes } from "./platform/node_files.ts";
 import type { ChannelEndpoint, NativeChannels } from "../src/platform/channels.ts";
 import type { RpcOperation, RpcPushes, RpcResult } from "../src/platform/rpc_operations.ts";
@@ -61,6 +61,12 @@ export const defaultSessionLimits: RpcSessionLimits = {
 const maxActiveCalls = 16;
 const maxQueuedCalls = 65_536;
 
+/**
+ * SQLite connections one page may hold open at once: each is a process of its
+ * own on the host, and the app needs one (two while it replaces one).
+ */
+export const maxSessionConnections = 4;
+
 /** Answers this small are always sent: they are the answers of writes, whose effect must not go unreported. */
 const smallAnswerBytes = 64 * 1024;
 
@@ -80,6 +86,8 @@ interface Session {
 
 class Handles<T> {
   private next = 1;
+  /** Items being made, not yet added. */
+  opening = 0;
   readonly items = new Map<number, T>();
   add(item: T): number {
     const handle = this.next++;
@@ -437,7 +445,28 @@ const operations: { [K in RpcOperation]: Operation<K> } = {
   "secureStorage.write": async ({ platform }, a) => platform.secureStorage.write(text(a, 0), text(a, 1)),
   "secureStorage.delete": async ({ platform }, a) => platform.secureStorage.delete(text(a, 0)),
 
-  "sqlite.open": async ({ platform, connections }, a) => connections.add(await platform.sqlite.open(text(a, 0))),
+  "sqlite.open": async ({ platform, connections, signal }, a) => {
+    const path = text(a, 0);
+    // Opens still on their way count too, so that a burst of opens cannot pass the cap.
+    if (connections.items.size + connections.opening >= maxSessionConnections) {
+      throw new TooManyConnectionsError(
+        `this page holds ${maxSessionConnections} database connections, as many as one page may: close one first`,
+        maxSessionConnections,
+      );
+    }
+    connections.opening += 1;
+    try {
+      const connection = await platform.sqlite.open(path);
+      // A page gone (or a call aborted) while the process started would leave it open for no one.
+      if (signal.aborted) {
+        await connection.close();
+        throw signal.reason;
+      }
+      return connections.add(connection);
+    } finally {
+      connections.opening -= 1;
+    }
+  },
   "sqliteConnection.execute": (session, a) =>
     onConnection(session, a, (c) => c.execute(text(a, 1), sqlParams(a[2], 2))),
   "sqliteConnection.query": (session, a) => onConnection(session, a, (c) => c.query(text(a, 1), sqlParams(a[2], 2))),

@@ -27,6 +27,7 @@ import {
   FileSystemError,
   HttpError,
   TooLargeError,
+  TooManyConnectionsError,
   MissingPluginException,
   PlatformException,
   PreferenceTypeError,
@@ -297,6 +298,9 @@ export function encodeError(error: unknown): WireError {
   if (error instanceof TooLargeError) {
     return wire(error, { limitBytes: error.limitBytes });
   }
+  if (error instanceof TooManyConnectionsError) {
+    return wire(error, { limit: error.limit });
+  }
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
     return wire(error, { code: typeof code === "string" ? code : undefined });
@@ -329,6 +333,8 @@ export function decodeError(wireError: WireError): Error {
       return new MissingPluginException(text("channel"), text("method"));
     case "TooLargeError":
       return new TooLargeError(message, typeof f.limitBytes === "number" ? f.limitBytes : 0);
+    case "TooManyConnectionsError":
+      return new TooManyConnectionsError(message, typeof f.limit === "number" ? f.limit : 0);
     case "HostBusyError":
       return new HostBusyError(message);
   }
