@@ -143,6 +143,14 @@ describe("operations", () => {
     await expect(page.call("sqliteConnection.query", db, "select 1")).rejects.toMatchObject({ message: "unknown handle" });
   });
 
+  it("opening the preferences again gives the same handle, not one more for the session to keep", async () => {
+    const page = openPage();
+    const first = await page.call("preferences.open");
+    await page.call("preferenceStore.setString", first, "k", "v");
+    expect(await page.call("preferences.open")).toBe(first);
+    expect(await page.call("preferenceStore.getString", await page.call("preferences.open"), "k")).toBe("v");
+  });
+
   it("a page holds at most a few connections, a burst of opens included, and closing one makes room", async () => {
     const page = openPage();
     const support = (await page.call("directories.support")) as string;

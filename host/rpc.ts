@@ -94,6 +94,11 @@ class Handles<T> {
     this.items.set(handle, item);
     return handle;
   }
+  /** The item's handle: the one it was given before, if it has one. */
+  handleOf(item: T): number {
+    for (const [handle, known] of this.items) if (known === item) return handle;
+    return this.add(item);
+  }
   get(args: WireValue[]): T {
     const item = typeof args[0] === "number" ? this.items.get(args[0]) : undefined;
     if (item === undefined) throw new RpcError("unknown handle");
@@ -428,7 +433,8 @@ const operations: { [K in RpcOperation]: Operation<K> } = {
   "files.list": async ({ platform }, a) => platform.files.list(text(a, 0)),
   "files.replaceAtomically": async ({ platform }, a) => platform.files.replaceAtomically(text(a, 0), content(a, 1)),
 
-  "preferences.open": async ({ platform, stores }) => stores.add(await platform.preferences.open()),
+  // The binding hands out one store, so a page that opens it again gets its handle again.
+  "preferences.open": async ({ platform, stores }) => stores.handleOf(await platform.preferences.open()),
   "preferenceStore.getString": async ({ stores }, a) => stores.get(a).getString(text(a, 1)),
   "preferenceStore.getInt": async ({ stores }, a) => stores.get(a).getInt(text(a, 1)),
   "preferenceStore.getBool": async ({ stores }, a) => stores.get(a).getBool(text(a, 1)),
