@@ -1,14 +1,17 @@
 // The proxy groups of a large core reply, 150 groups each listing all of
 // 5,000 nodes, built and sorted by delay: the building alone, the compact
-// form back to records, and the whole task on a worker thread started ahead
-// (input and output cloned across), beside a bare JSON.parse and the app's
-// lossless reader of the same reply text. Run: npx tsx bench/proxy_groups.ts
+// form back to records, and the reply text to the groups with every hop the
+// app makes (the reply decoded on a fresh worker thread and cloned back, read
+// as the proxies record, cloned into a second fresh worker that builds the
+// groups, and the compact form back to records), in turn with a bare
+// JSON.parse of the same text on this thread. Run: npx tsx bench/proxy_groups.ts
 import { jsonDecode, type JsonObject } from "../src/common/json.ts";
 import { buildGroupsCompact, groupsFromCompact, toGroupsTask, type ToGroupsInput } from "../src/common/proxy_groups.ts";
 import { ProxiesSortType } from "../src/enum/enum.ts";
 import { ProxiesData } from "../src/models/core.ts";
 import { ComputeGroupsState } from "../src/models/state.ts";
-import { startWorkers } from "./started_workers.ts";
+import { createNodeWorkers } from "../host/platform/node_workers.ts";
+import { interleaved } from "./measure.ts";
 
 const groupCount = 150;
 const nodeCount = 5000;
@@ -74,7 +77,7 @@ await time("groups built and sorted (name)", () => buildGroupsCompact({ ...input
 const compact = buildGroupsCompact(input);
 await time("compact form back to records (UI loop)", () => groupsFromCompact(compact));
 
-const workers = await startWorkers();
+const workers = createNodeWorkers();
 const state = ComputeGroupsState.create({
   proxiesData: data,
   sortType: ProxiesSortType.delay,
@@ -82,7 +85,34 @@ const state = ComputeGroupsState.create({
   selectedMap: input.selectedMap as ComputeGroupsState["selectedMap"],
   defaultTestUrl: testUrl,
 });
-await time("toGroupsTask on a started worker", () => toGroupsTask(workers, state));
-await workers.close();
-const parse = median([0, 0, 0].map(() => ((s) => (JSON.parse(text), performance.now() - s))(performance.now())));
-console.log(`building / JSON.parse: ${(build / parse).toFixed(2)}`);
+const groupsOf = async (reply: string) => {
+  const proxiesData = ProxiesData.fromJson((await workers.run("decodeJSON", reply)) as JsonObject);
+  return toGroupsTask(
+    workers,
+    ComputeGroupsState.create({
+      proxiesData,
+      sortType: ProxiesSortType.delay,
+      delayMap: delayMap as ComputeGroupsState["delayMap"],
+      selectedMap: input.selectedMap as ComputeGroupsState["selectedMap"],
+      defaultTestUrl: testUrl,
+    }),
+  );
+};
+const rounds = 5;
+const hops = await interleaved(rounds, { app: () => groupsOf(text), parse: () => JSON.parse(text) });
+console.log(
+  `${"reply text → groups, as the app does it".padEnd(42)} ${hops.app.toFixed(1).padStart(8)} ms (median of ${rounds})`,
+);
+console.log(
+  `${"JSON.parse of the reply, in turn with it".padEnd(42)} ${hops.parse.toFixed(1).padStart(8)} ms (median of ${rounds})`,
+);
+console.log(
+  `reply text → groups / JSON.parse: ${(hops.app / hops.parse).toFixed(2)}; building / JSON.parse: ${(build / hops.parse).toFixed(2)}`,
+);
+const split = await interleaved(rounds, {
+  decode: () => workers.run("decodeJSON", text),
+  groups: () => toGroupsTask(workers, state),
+});
+console.log(
+  `of which: the reply decoded on a fresh worker and cloned back ${split.decode.toFixed(1)} ms, the groups task (its input cloned across) ${split.groups.toFixed(1)} ms`,
+);

@@ -1,45 +1,63 @@
-// The whole application of a generated subscription (5,000 and 20,000
-// nodes): profile file read, decode, override script, duplicate names,
-// patch, custom routing, region restriction, encode and the atomic write of
-// "config.yaml", through the real worker thread, against a bare js-yaml load
-// and dump of the same text, in the same run (runs interleaved, medians
-// of five). The same application without the script is printed beside it,
-// and both once more on one worker thread kept for every task (loaded
-// through tsx), which leaves out a fresh thread's start.
-// Run: npx tsx bench/runtime_config.ts
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { CORE_SCHEMA, dump, load, mergeTag } from "js-yaml";
-import { createNodePlatform } from "../host/platform/node_platform.ts";
+// The whole application of a generated subscription (1,000 to 50,000 nodes):
+// profile file read, decode, override script, duplicate names, patch, custom
+// routing, region restriction, encode and the atomic write of "config.yaml".
+// Each side runs on a fresh worker thread, as the app's tasks do, in turn
+// with the others (medians of five):
+// - the application on the Node binding;
+// - the application as the page runs it: its files through the page's RPC
+//   binding over a real socket to a device host (the page's own Web Worker
+//   is a worker thread here);
+// - the floor: js-yaml's load of the same text and the app's own YAML writer
+//   of the result, on a fresh worker thread too.
+// Then, per size, the time per node, and the peak memory of the application
+// beside that of js-yaml's load alone, each run in a process of its own.
+// Run: unshare -n sh -c 'ip link set lo up; npx tsx bench/runtime_config.ts'
+import { execFileSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { createNodeWorkers } from "../host/platform/node_workers.ts";
 import { AutoRegion } from "../src/common/auto_region.ts";
-import { CustomRoutingEntry, CustomRoutingSettings, CustomRoutingAction } from "../src/common/custom_routing.ts";
+import { CustomRoutingAction, CustomRoutingEntry, CustomRoutingSettings } from "../src/common/custom_routing.ts";
 import { getProfileConfig, writeRuntimeConfig } from "../src/common/runtime_config_file.ts";
-import { ClashConfig } from "../src/models/clash_config.ts";
 import { RouteMode } from "../src/enum/enum.ts";
-import type { Workers } from "../src/platform/facilities.ts";
-import { startWorkers } from "./started_workers.ts";
+import { ClashConfig } from "../src/models/clash_config.ts";
+import { connectBrowserPlatform, rpcUrl } from "../src/platform/browser_platform.ts";
+import type { FileSystem, Workers } from "../src/platform/facilities.ts";
+import { startTestHost } from "../test/fixtures/device_host.ts";
+import WebSocket from "ws";
+import { tasks as floorTasks } from "./floor_tasks.ts";
+import { interleaved } from "./measure.ts";
 import { overrideScript, subscriptionYaml } from "./subscription.ts";
 
-const dataDir = mkdtempSync(join(tmpdir(), "bench-runtime-config-"));
-const platform = createNodePlatform({ dataDir, keyDir: join(dataDir, "keys"), workers: createNodeWorkers() });
-const home = await platform.directories.support();
+/** A side's peak memory, measured in a process of its own (bench/peak_memory.ts). */
+function peakMemory(count: number, side: "application" | "load"): { peakMb: number; riseMb: number } {
+  const script = fileURLToPath(new URL("./peak_memory.ts", import.meta.url));
+  const out = execFileSync(process.execPath, ["--import", "tsx", script, String(count), side], { encoding: "utf8" });
+  const { before, peak } = JSON.parse(out.trim().split("\n").at(-1)!) as { before: number; peak: number };
+  return { peakMb: peak / 1_048_576, riseMb: (peak - before) / 1_048_576 };
+}
+
+const t = await startTestHost();
+const workers = createNodeWorkers();
+const floor = createNodeWorkers<typeof floorTasks>({ registry: new URL("./floor_tasks.ts", import.meta.url) });
+const page = await connectBrowserPlatform({
+  url: rpcUrl({ protocol: "http:", host: `127.0.0.1:${t.host.port}` }, t.host.token),
+  workers,
+  openSocket: (url) => new WebSocket(url, { origin: t.host.origin }),
+});
+const home = await t.platform.directories.support();
 const profilesPath = `${home}/profiles`;
-await platform.files.createDirectory(profilesPath, { recursive: true });
-const started = await startWorkers();
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+await t.platform.files.createDirectory(profilesPath, { recursive: true });
 
 const customRouting = new CustomRoutingSettings(true, [
   CustomRoutingEntry._parse("direct.example.com", CustomRoutingAction.direct, true, true, ""),
   CustomRoutingEntry._parse("10.20.0.0/16", CustomRoutingAction.direct, true, false, ""),
 ]);
 
-for (const count of [5_000, 20_000]) {
+for (const count of [1_000, 5_000, 20_000, 50_000]) {
   const text = subscriptionYaml(count);
   const profileId = BigInt(count);
-  await platform.files.writeText(`${profilesPath}/${profileId}.yaml`, text);
-  const apply = async (script: string | null, workers: Workers = platform.workers) => {
+  await t.platform.files.writeText(`${profilesPath}/${profileId}.yaml`, text);
+  const apply = async (files: FileSystem, script: string | null = overrideScript, on: Workers = workers) => {
     const assembled = await getProfileConfig(
       {
         profileId,
@@ -53,45 +71,34 @@ for (const count of [5_000, 20_000]) {
         customRouting,
       },
       {
-        files: platform.files,
-        workers,
+        files,
+        workers: on,
         profilesPath,
         scopeOf: async () => "0123456789abcdef0123456789abcdef",
         regionFor: async () => AutoRegion.hk,
         log: () => {},
       },
     );
-    await writeRuntimeConfig(platform.files, `${home}/config.yaml`, assembled!.text);
+    await writeRuntimeConfig(files, `${home}/config.yaml`, assembled!.text);
   };
-  const times = {
-    whole: [] as number[],
-    noScript: [] as number[],
-    bare: [] as number[],
-    started: [] as number[],
-    startedNoScript: [] as number[],
-  };
-  const time = async (into: number[], run: () => unknown) => {
-    const started = performance.now();
-    await run();
-    into.push(performance.now() - started);
-  };
-  for (let run = 0; run < 5; run++) {
-    await time(times.whole, () => apply(overrideScript));
-    await time(times.bare, () => dump(load(text, { schema: CORE_SCHEMA.withTags(mergeTag), maxTotalMergeKeys: -1 })));
-    await time(times.noScript, () => apply(null));
-    await time(times.started, () => apply(overrideScript, started));
-    await time(times.startedNoScript, () => apply(null, started));
-  }
-  const [w, n, b, sw, sn] = [times.whole, times.noScript, times.bare, times.started, times.startedNoScript].map(
-    median,
-  ) as [number, number, number, number, number];
+  const m = await interleaved(count >= 50_000 ? 3 : 5, {
+    whole: () => apply(t.platform.files),
+    noScript: () => apply(t.platform.files, null),
+    page: () => apply(page.files),
+    floor: () => floor.run("loadAndWrite", text),
+  });
+  const app = peakMemory(count, "application");
+  const loadAlone = peakMemory(count, "load");
   console.log(
-    `${count} nodes (${(text.length / 1e6).toFixed(1)} MB): whole application ${w.toFixed(0)} ms ` +
-      `(without the script ${n.toFixed(0)} ms), bare js-yaml load+dump ${b.toFixed(0)} ms, ` +
-      `ratio ${(w / b).toFixed(2)} (without the script ${(n / b).toFixed(2)}); ` +
-      `on a started worker ${sw.toFixed(0)} ms, ratio ${(sw / b).toFixed(2)} ` +
-      `(without the script ${sn.toFixed(0)} ms, ratio ${(sn / b).toFixed(2)})`,
+    `${count} nodes (${(text.length / 1e6).toFixed(1)} MB): application ${m.whole.toFixed(0)} ms ` +
+      `(${((m.whole / count) * 1000).toFixed(0)} µs a node; without the script ${m.noScript.toFixed(0)} ms), ` +
+      `as the page runs it ${m.page.toFixed(0)} ms; js-yaml load + the app's writer, both cold, ${m.floor.toFixed(0)} ms; ` +
+      `ratios ${(m.whole / m.floor).toFixed(2)} (without the script ${(m.noScript / m.floor).toFixed(2)}, ` +
+      `as the page runs it ${(m.page / m.floor).toFixed(2)}); ` +
+      `peak memory ${app.peakMb.toFixed(0)} MB (${app.riseMb.toFixed(0)} MB above the start), ` +
+      `js-yaml's load alone ${loadAlone.peakMb.toFixed(0)} MB (${loadAlone.riseMb.toFixed(0)} MB above the start; ` +
+      `rises ${(app.riseMb / loadAlone.riseMb).toFixed(2)}×)`,
   );
 }
-await started.close();
-rmSync(dataDir, { recursive: true, force: true });
+page.client.close();
+await t.close();

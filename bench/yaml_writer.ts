@@ -3,6 +3,7 @@
 // Run: npx tsx bench/yaml_writer.ts
 import { dump, load } from "js-yaml";
 import { yaml } from "../src/common/yaml.ts";
+import { interleaved } from "./measure.ts";
 
 function configuration(count: number): Map<string, unknown> {
   const proxies = [];
@@ -44,24 +45,18 @@ function configuration(count: number): Map<string, unknown> {
   ]);
 }
 
-function median(samples: number[]): number {
-  return [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
-}
-
-function time(label: string, run: () => unknown, rounds = 5): void {
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
-  }
-  console.log(`${label.padEnd(24)} ${median(samples).toFixed(1).padStart(8)} ms (median of ${rounds})`);
-}
-
 const config = configuration(20_000);
 const text = yaml.encode(config);
-console.log(`configuration: ${(text.length / 1_048_576).toFixed(2)} M characters`);
-time("yaml.encode", () => yaml.encode(config));
-time("js-yaml load of it", () => load(text));
 const plain = load(text);
-time("js-yaml dump", () => dump(plain));
+console.log(`configuration: ${(text.length / 1_048_576).toFixed(2)} M characters`);
+// The sides in turn, so that a machine whose speed drifts moves them alike.
+const rounds = 5;
+const m = await interleaved(rounds, {
+  "yaml.encode": () => yaml.encode(config),
+  "js-yaml dump": () => dump(plain),
+  "js-yaml load of it": () => load(text),
+});
+for (const [label, ms] of Object.entries(m)) {
+  console.log(`${label.padEnd(24)} ${ms.toFixed(1).padStart(8)} ms (median of ${rounds})`);
+}
+console.log(`yaml.encode / js-yaml dump: ${(m["yaml.encode"] / m["js-yaml dump"]).toFixed(2)}`);

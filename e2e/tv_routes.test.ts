@@ -151,6 +151,25 @@ describe("the node grid", () => {
     expect(errors).toEqual([]);
   });
 
+  it("a page turn gives the same tiles the next nodes, the focus staying on its slot; a move shows the full name", async () => {
+    const slots = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("[data-key=tv-node-grid] > div")].map((tile) => (tile as { mark?: number }).mark),
+      );
+    const before = await tiles();
+    await page.evaluate(() =>
+      document.querySelectorAll("[data-key=tv-node-grid] > div").forEach((tile, i) => Object.assign(tile, { mark: i })),
+    );
+    expect(await press("ArrowRight")).toBe(`tv-node-${before[1]}`);
+    await waitText("tv-node-full-name", before[1]!);
+    await press("PageDown");
+    const after = await tiles();
+    expect(after[1]).not.toBe(before[1]);
+    await focused(`tv-node-${after[1]}`);
+    expect(await slots()).toEqual(after.map((_, i) => i));
+    expect(await text("tv-node-full-name")).toBe(after[1]);
+  });
+
   it("latency values arrive at most two at a time and match the nodes' latencies", async () => {
     const names = await tiles();
     const expected = await page.evaluate(

@@ -57,6 +57,7 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
     keyDir: options.keyDir,
     workers: createNodeWorkers(),
     extraCaCertificates: [network.caCertPem],
+    sqliteStartAhead: true,
   });
   return {
     network,

@@ -11,7 +11,7 @@ import {
   type RpcMessage,
   type WireValue,
 } from "../src/platform/codec.ts";
-import { MissingPluginException } from "../src/platform/facilities.ts";
+import { MissingPluginException, TooManyConnectionsError } from "../src/platform/facilities.ts";
 import { serviceChannelName, tileChannelName } from "../src/platform/channels.ts";
 import { Deferred } from "../src/common/deferred.ts";
 import { startSilentServer } from "../test/fixtures/device_host.ts";
@@ -19,7 +19,7 @@ import { listen } from "../test/fixtures/loopback_servers.ts";
 import { noWorkers } from "../test/fixtures/workers.ts";
 import { createDevice, type SimulatedDevice } from "./device/device.ts";
 import { createNodePlatform, type NodePlatform } from "./platform/node_platform.ts";
-import { createRpcSession, defaultSessionLimits, type RpcSession } from "./rpc.ts";
+import { createRpcSession, defaultSessionLimits, maxSessionConnections, type RpcSession } from "./rpc.ts";
 
 let scratch: string;
 let platform: NodePlatform;
@@ -141,6 +141,50 @@ describe("operations", () => {
     });
     await page.call("sqliteConnection.close", db);
     await expect(page.call("sqliteConnection.query", db, "select 1")).rejects.toMatchObject({ message: "unknown handle" });
+  });
+
+  it("opening the preferences again gives the same handle, not one more for the session to keep", async () => {
+    const page = openPage();
+    const first = await page.call("preferences.open");
+    await page.call("preferenceStore.setString", first, "k", "v");
+    expect(await page.call("preferences.open")).toBe(first);
+    expect(await page.call("preferenceStore.getString", await page.call("preferences.open"), "k")).toBe("v");
+  });
+
+  it("a page holds at most a few connections, a burst of opens included, and closing one makes room", async () => {
+    const page = openPage();
+    const support = (await page.call("directories.support")) as string;
+    const opens = await Promise.allSettled(
+      Array.from({ length: maxSessionConnections + 2 }, (_, i) => page.call("sqlite.open", `${support}/many${i}.db`)),
+    );
+    const refused = opens.filter((open) => open.status === "rejected").map((open) => open.reason);
+    expect(refused).toHaveLength(2);
+    for (const error of refused) {
+      expect(error).toBeInstanceOf(TooManyConnectionsError);
+      expect(error).toMatchObject({ limit: maxSessionConnections });
+    }
+    const [first] = opens.flatMap((open) => (open.status === "fulfilled" ? [open.value] : []));
+    await page.call("sqliteConnection.close", first!);
+    const again = await page.call("sqlite.open", `${support}/many0.db`);
+    expect(await page.call("sqliteConnection.query", again, "select 1 as one")).toEqual([{ one: 1n }]);
+  });
+
+  it("a connection whose open finishes after its page has gone is closed, not left to no one", async () => {
+    const closed = new Deferred<void>();
+    const watched: NodePlatform = {
+      ...platform,
+      sqlite: {
+        async open(file) {
+          const connection = await platform.sqlite.open(file);
+          return { ...connection, close: () => connection.close().then(() => closed.resolve()) };
+        },
+      },
+    };
+    const session = createRpcSession({ platform: watched, native: createDevice().channels, send: () => {} });
+    const support = await platform.directories.support();
+    session.receive(encodeMessage({ t: "call", id: 1, op: "sqlite.open", args: [`${support}/gone.db`] }));
+    session.close();
+    await closed.promise;
   });
 
   it("an abort from the page cancels a running HTTP request", async () => {

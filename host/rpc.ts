@@ -34,7 +34,7 @@ import {
   type RpcMessage,
   type WireValue,
 } from "../src/platform/codec.ts";
-import { TooLargeError } from "../src/platform/facilities.ts";
+import { TooLargeError, TooManyConnectionsError } from "../src/platform/facilities.ts";
 import { defaultMaxReadBytes } from "./platform/node_files.ts";
 import type { ChannelEndpoint, NativeChannels } from "../src/platform/channels.ts";
 import type { RpcOperation, RpcPushes, RpcResult } from "../src/platform/rpc_operations.ts";
@@ -61,6 +61,12 @@ export const defaultSessionLimits: RpcSessionLimits = {
 const maxActiveCalls = 16;
 const maxQueuedCalls = 65_536;
 
+/**
+ * SQLite connections one page may hold open at once: each is a process of its
+ * own on the host, and the app needs one (two while it replaces one).
+ */
+export const maxSessionConnections = 4;
+
 /** Answers this small are always sent: they are the answers of writes, whose effect must not go unreported. */
 const smallAnswerBytes = 64 * 1024;
 
@@ -80,11 +86,18 @@ interface Session {
 
 class Handles<T> {
   private next = 1;
+  /** Items being made, not yet added. */
+  opening = 0;
   readonly items = new Map<number, T>();
   add(item: T): number {
     const handle = this.next++;
     this.items.set(handle, item);
     return handle;
+  }
+  /** The item's handle: the one it was given before, if it has one. */
+  handleOf(item: T): number {
+    for (const [handle, known] of this.items) if (known === item) return handle;
+    return this.add(item);
   }
   get(args: WireValue[]): T {
     const item = typeof args[0] === "number" ? this.items.get(args[0]) : undefined;
@@ -420,7 +433,8 @@ const operations: { [K in RpcOperation]: Operation<K> } = {
   "files.list": async ({ platform }, a) => platform.files.list(text(a, 0)),
   "files.replaceAtomically": async ({ platform }, a) => platform.files.replaceAtomically(text(a, 0), content(a, 1)),
 
-  "preferences.open": async ({ platform, stores }) => stores.add(await platform.preferences.open()),
+  // The binding hands out one store, so a page that opens it again gets its handle again.
+  "preferences.open": async ({ platform, stores }) => stores.handleOf(await platform.preferences.open()),
   "preferenceStore.getString": async ({ stores }, a) => stores.get(a).getString(text(a, 1)),
   "preferenceStore.getInt": async ({ stores }, a) => stores.get(a).getInt(text(a, 1)),
   "preferenceStore.getBool": async ({ stores }, a) => stores.get(a).getBool(text(a, 1)),
@@ -438,7 +452,28 @@ const operations: { [K in RpcOperation]: Operation<K> } = {
   "secureStorage.delete": async ({ platform }, a) => platform.secureStorage.delete(text(a, 0)),
   "secureStorage.takeRecoveries": async ({ platform }) => platform.secureStorage.takeRecoveries(),
 
-  "sqlite.open": async ({ platform, connections }, a) => connections.add(await platform.sqlite.open(text(a, 0))),
+  "sqlite.open": async ({ platform, connections, signal }, a) => {
+    const path = text(a, 0);
+    // Opens still on their way count too, so that a burst of opens cannot pass the cap.
+    if (connections.items.size + connections.opening >= maxSessionConnections) {
+      throw new TooManyConnectionsError(
+        `this page holds ${maxSessionConnections} database connections, as many as one page may: close one first`,
+        maxSessionConnections,
+      );
+    }
+    connections.opening += 1;
+    try {
+      const connection = await platform.sqlite.open(path);
+      // A page gone (or a call aborted) while the process started would leave it open for no one.
+      if (signal.aborted) {
+        await connection.close();
+        throw signal.reason;
+      }
+      return connections.add(connection);
+    } finally {
+      connections.opening -= 1;
+    }
+  },
   "sqliteConnection.execute": (session, a) =>
     onConnection(session, a, (c) => c.execute(text(a, 1), sqlParams(a[2], 2))),
   "sqliteConnection.query": (session, a) => onConnection(session, a, (c) => c.query(text(a, 1), sqlParams(a[2], 2))),

@@ -42,6 +42,10 @@ export interface NodePlatformOptions {
   maxResultBytes?: number;
   /** How long one SQLite request may run before its connection is ended (30 s by default). */
   sqlTimeLimitMs?: number;
+  /** SQLite connections open at once on the whole host (16 by default). */
+  maxSqliteConnections?: number;
+  /** Keep one SQLite process started ahead of the next open, off the app's start-up path (the device host does). */
+  sqliteStartAhead?: boolean;
 }
 
 /** The Node platform, with the hooks through which the host plays the device. */
@@ -63,10 +67,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: createNodeFileSystem(confinement, maxResultBytes),
     preferences: createNodePreferences(directories),
     secureStorage: createNodeSecureStorage(resolve(dataDir, secureDirectoryName), resolve(options.keyDir)),
-    sqlite: createNodeSqlite(confinement, {
-      maxResultBytes,
-      timeLimitMs: options.sqlTimeLimitMs ?? defaultSqliteLimits.timeLimitMs,
-    }),
+    sqlite: createNodeSqlite(
+      confinement,
+      {
+        maxResultBytes,
+        timeLimitMs: options.sqlTimeLimitMs ?? defaultSqliteLimits.timeLimitMs,
+        maxConnections: options.maxSqliteConnections ?? defaultSqliteLimits.maxConnections,
+      },
+      { startAhead: options.sqliteStartAhead },
+    ),
     http: createNodeHttpTransport({
       extraCaCertificates: options.extraCaCertificates,
       directRoute: options.directRoute,

@@ -4,17 +4,25 @@
 // stopped by ending that process. SQLite's journal rolls back what the
 // statement had begun, as it does after any crash; the connection is closed
 // from then on. INTEGER columns read as bigint.
+//
+// An open is on the app's start-up path, so it does not wait for a process to
+// start: the process's entry is bundled once into plain JavaScript (no
+// TypeScript loader in the process), and with `startAhead` one spare process
+// is kept started and loaded for the next open. Every connection holds a
+// process, so the open connections are capped.
 
-import { fork, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import {
   TooLargeError,
+  TooManyConnectionsError,
   type Sqlite,
   type SqliteConnection,
   type SqlRow,
   type SqlRunResult,
 } from "../../src/platform/facilities.ts";
 import { defaultMaxReadBytes } from "./node_files.ts";
+import { packagesOutside } from "./packages_outside.ts";
 import type { PathConfinement } from "./path_confinement.ts";
 import { serialQueue } from "./serial_queue.ts";
 import type { SqliteAnswer, SqliteFailure, SqliteRequest } from "./sqlite_statements.ts";
@@ -24,9 +32,59 @@ export interface NodeSqliteLimits {
   maxResultBytes: number;
   /** How long one request may run before its connection is ended. */
   timeLimitMs: number;
+  /** Connections open at once; an open past them fails with `TooManyConnectionsError`. */
+  maxConnections: number;
+}
+
+export interface NodeSqliteOptions {
+  /** Keep one process started ahead of the next open (the device host does; tests need not). */
+  startAhead?: boolean;
 }
 
 const processEntry = fileURLToPath(new URL("./sqlite_process.ts", import.meta.url));
+
+/** The process's entry and what it imports, as one ES module of plain JavaScript. */
+async function bundleProcessEntry(): Promise<string> {
+  // Loaded by the first open only: a host that opens no database never loads the bundler.
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: [processEntry],
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    write: false,
+    logLevel: "silent",
+    plugins: [packagesOutside],
+  });
+  return result.outputFiles[0]!.text;
+}
+
+/** A started SQLite process: `ready` settles once it has loaded and greeted. */
+interface SqliteProcess {
+  child: ChildProcess;
+  ready: Promise<void>;
+  exited: Promise<void>;
+}
+
+function startProcess(code: string): SqliteProcess {
+  const child = spawn(process.execPath, ["--input-type=module", "--eval", code], {
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  // An idle connection does not keep the host running; a request's timer does.
+  child.unref();
+  child.channel?.unref();
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const ready = new Promise<void>((resolve, reject) => {
+    child.once("message", () => resolve());
+    child.once("exit", () => reject(sqliteError("the SQLite process did not start", "SQLITE_CANTOPEN")));
+    child.once("error", reject);
+  });
+  // A spare that fails before it is taken is reported by the open that takes it.
+  ready.catch(() => {});
+  return { child, ready, exited };
+}
 
 function sqliteError(message: string, code: string): Error {
   return Object.assign(new Error(message), { name: "SqliteError", code });
@@ -48,16 +106,8 @@ function plainRow(row: Record<string, unknown>): SqlRow {
   return row as SqlRow;
 }
 
-async function connect(path: string, limits: NodeSqliteLimits): Promise<SqliteConnection> {
-  const child: ChildProcess = fork(processEntry, [], {
-    execArgv: ["--import", import.meta.resolve("tsx")],
-    serialization: "advanced",
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  // An idle connection does not keep the host running; a request's timer does.
-  child.unref();
-  child.channel?.unref();
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+async function connect(started: SqliteProcess, path: string, limits: NodeSqliteLimits): Promise<SqliteConnection> {
+  const { child, ready, exited } = started;
 
   let running: { settle: (answer: SqliteAnswer) => void; timer: NodeJS.Timeout } | null = null;
   let ended: Error | null = null;
@@ -69,12 +119,6 @@ async function connect(path: string, limits: NodeSqliteLimits): Promise<SqliteCo
       error: { name: reason.name, message: reason.message, code: (reason as { code?: string }).code },
     });
   };
-  // The process greets once it has loaded; the time limit counts from then.
-  const ready = new Promise<void>((resolve, reject) => {
-    child.once("message", () => resolve());
-    child.once("exit", () => reject(sqliteError("the SQLite process did not start", "SQLITE_CANTOPEN")));
-    child.once("error", reject);
-  });
   child.on("message", (answer: SqliteAnswer) => running?.settle(answer));
   child.once("exit", () => end(sqliteError("the SQLite process ended", "SQLITE_ABORT")));
   child.on("error", (error) => end(error));
@@ -116,6 +160,7 @@ async function connect(path: string, limits: NodeSqliteLimits): Promise<SqliteCo
     );
 
   try {
+    // The process greets once it has loaded; the time limit counts from then.
     await ready;
     await request({ op: "open", path, maxResultBytes: limits.maxResultBytes });
   } catch (error) {
@@ -141,13 +186,67 @@ async function connect(path: string, limits: NodeSqliteLimits): Promise<SqliteCo
   };
 }
 
-export const defaultSqliteLimits: NodeSqliteLimits = { maxResultBytes: defaultMaxReadBytes, timeLimitMs: 30_000 };
+export const defaultSqliteLimits: NodeSqliteLimits = {
+  maxResultBytes: defaultMaxReadBytes,
+  timeLimitMs: 30_000,
+  maxConnections: 16,
+};
 
-export function createNodeSqlite(confinement: PathConfinement, limits: NodeSqliteLimits = defaultSqliteLimits): Sqlite {
+export function createNodeSqlite(
+  confinement: PathConfinement,
+  limits: NodeSqliteLimits = defaultSqliteLimits,
+  options: NodeSqliteOptions = {},
+): Sqlite {
+  let entry: Promise<string> | undefined;
+  /** The entry, bundled once; a failed bundling is tried again by the next open. */
+  const bundled = (): Promise<string> => {
+    entry ??= bundleProcessEntry().catch((error: unknown) => {
+      entry = undefined;
+      throw error;
+    });
+    return entry;
+  };
+  let spare: SqliteProcess | null = null;
+  const startSpare = (code: string): void => {
+    const next = startProcess(code);
+    void next.exited.then(() => {
+      if (spare === next) spare = null;
+    });
+    spare = next;
+  };
+  /** A process for an open: the spare when there is one, and the next spare started behind it. */
+  const take = (code: string): SqliteProcess => {
+    const taken = spare ?? startProcess(code);
+    spare = null;
+    if (options.startAhead) startSpare(code);
+    return taken;
+  };
+  if (options.startAhead) void bundled().then(startSpare, () => {});
+
+  let open = 0;
   return {
     async open(path) {
       await confinement.check(path);
-      return connect(path, limits);
+      if (open >= limits.maxConnections) {
+        throw new TooManyConnectionsError(
+          `${open} database connections are open, as many as the host allows: close one first`,
+          limits.maxConnections,
+        );
+      }
+      open += 1;
+      let code: string;
+      try {
+        code = await bundled();
+      } catch (error) {
+        open -= 1;
+        throw error;
+      }
+      const started = take(code);
+      // The place is free once the process has ended (closed, ended at a limit, or failed to start).
+      void started.exited.then(() => {
+        open -= 1;
+      });
+      return connect(started, path, limits);
     },
   };
 }

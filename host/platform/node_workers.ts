@@ -6,11 +6,11 @@
 // not a TypeScript loader of its own compiling the sources again. The thread
 // of the next task is started ahead.
 
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { Plugin } from "esbuild";
 import type { WorkerTasks, Workers } from "../../src/platform/facilities.ts";
 import { runOnWorker, type TaskAnswer, type TaskRequest } from "../../src/platform/task_protocol.ts";
+import { packagesOutside } from "./packages_outside.ts";
 
 const bootstrap = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -23,24 +23,6 @@ export interface NodeWorkersOptions {
   /** The module whose `tasks` export is the task table; the app's registry by default. */
   registry?: URL;
 }
-
-/** Imports of installed packages stay imports, of the package file's own URL. */
-const packagesOutside: Plugin = {
-  name: "packages-outside",
-  setup(bundler) {
-    bundler.onResolve({ filter: /^[^./]/ }, async (args) => {
-      if (args.pluginData === packagesOutside) return undefined;
-      const resolved = await bundler.resolve(args.path, {
-        kind: args.kind,
-        importer: args.importer,
-        resolveDir: args.resolveDir,
-        pluginData: packagesOutside,
-      });
-      if (resolved.errors.length > 0 || resolved.external || !resolved.path.includes("/node_modules/")) return resolved;
-      return { path: pathToFileURL(resolved.path).href, external: true };
-    });
-  },
-};
 
 /** The registry and the protocol as one ES module, as a data URL. */
 async function bundleEntry(registry: URL): Promise<string> {

@@ -133,6 +133,33 @@ describe("DiagnosticTrace", () => {
     expect((await stat(previousFile())).size).toBe(524_288);
   });
 
+  it("reads the file's size once: later lines cost one call each, and still rotate at the limit", async () => {
+    await mkdir(dir, { recursive: true });
+    const lineBytes = lineOf("2024-05-01T12:04:56.789", "1").length;
+    await writeFile(logFile(), "a".repeat(524_288 - 2 * lineBytes - 1) + "\n");
+    const files = env.platform.files;
+    const calls: string[] = [];
+    const counted = new Proxy(files, {
+      get: (target, name: keyof typeof files) => {
+        const member = target[name];
+        if (typeof member !== "function") return member;
+        return (...args: unknown[]) => {
+          calls.push(name);
+          return (member as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    env.platform.files = counted;
+    try {
+      for (const text of ["1", "2", "3"]) await trace.appendLine(text);
+    } finally {
+      env.platform.files = files;
+    }
+    // The folder is made once; two lines fit beside the old text, the third rotates it.
+    expect(calls).toEqual(["createDirectory", "stat", "appendText", "appendText", "exists", "rename", "appendText"]);
+    expect(await read(logFile())).toBe(lineOf("2024-05-01T12:04:56.789", "3"));
+  });
+
   it("sanitizes every line, twice through log, and cuts long texts", async () => {
     trace.log("[APP] Authorization: Bearer abcdefghijk password=hunter2");
     await trace.appendLine("y".repeat(10_000));

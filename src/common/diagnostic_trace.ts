@@ -6,7 +6,9 @@
 // as escapes), rotated to ".1" past 524,288 bytes
 // and dropped (with its ".1") once older than seven days. Lines are appended
 // through one serial queue, so they reach the file in call order, and no
-// failure ever reaches a caller.
+// failure ever reaches a caller. The file's size and age are read once and
+// then kept as this trace leaves the file, so a line costs one call (the
+// append) unless it rotates; after a failed step they are read again.
 
 import { platform } from "../platform/platform.ts";
 import { systemClock, type Clock } from "./clock.ts";
@@ -97,6 +99,8 @@ export class DiagnosticTrace {
   private directory: Promise<string> | null = null;
   private processId: Promise<number> | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** The file as the last line left it (null: absent); undefined until read, and after a failed step. */
+  private file: { size: number; modifiedMs: number } | null | undefined;
 
   constructor(options: DiagnosticTraceOptions = {}) {
     this.directoryProvider = options.directory ?? (() => platform().directories.support());
@@ -157,17 +161,23 @@ export class DiagnosticTrace {
     const files = platform().files;
     const path = await this.getLogPath();
     const previous = `${path}.1`;
-    const status = await files.stat(path);
+    const bytes = encoder.encode(line).length;
+    const status = this.file === undefined ? await files.stat(path) : this.file;
+    this.file = undefined;
+    let size = status?.size ?? 0;
     if (status !== null) {
       if (this.clock.now() - status.modifiedMs > MAX_AGE_MS) {
         await files.delete(path);
         if (await files.exists(previous)) await files.delete(previous);
-      } else if (status.size + encoder.encode(line).length > MAX_BYTES) {
+        size = 0;
+      } else if (status.size + bytes > MAX_BYTES) {
         if (await files.exists(previous)) await files.delete(previous);
         await files.rename(path, previous);
+        size = 0;
       }
     }
     await files.appendText(path, line);
+    this.file = { size: size + bytes, modifiedMs: this.clock.now() };
   }
 }
 

@@ -7,7 +7,9 @@ import { ComputeGroupsState, computeRealSelectedProxyState } from "../models/sta
 import type { JsonObject, JsonValue } from "./json.ts";
 import {
   buildGroups,
+  buildGroupsCompact,
   computeProxyDelayState,
+  groupsFromCompact,
   toGroupsTask,
   type DelayMap,
   type ToGroupsInput,
@@ -79,6 +81,36 @@ describe("buildGroups", () => {
       delayMap: delays({ "https://t/204": { A: 80, B: 500 }, "https://auto/204": { B: 20 } }),
     });
     expect(names(groups[0])).toEqual(["自动选择", "A"]);
+  });
+
+  it("orders a list that several groups share once per test URL, each group by its own URL, and carries it once", () => {
+    const nodes = ["A", "B", "C"];
+    const input = reply(
+      [
+        ["HK", "Selector", nodes],
+        ["JP", "Selector", nodes],
+        ["Auto", "URLTest", nodes, { testUrl: "https://auto/204" }],
+        ["Part", "Selector", ["C", "A"]],
+      ],
+      nodes,
+    );
+    const delayed = {
+      ...input,
+      sortType: "delay",
+      delayMap: delays({ "https://t/204": { A: 300, B: 100, C: 200 }, "https://auto/204": { A: 10, B: 30, C: 20 } }),
+    };
+    const built = buildGroupsCompact(delayed);
+    const groups = groupsFromCompact(built);
+    expect(groups.map(names)).toEqual([
+      ["B", "C", "A"],
+      ["B", "C", "A"],
+      ["A", "C", "B"],
+      ["C", "A"],
+    ]);
+    expect(built.groups[1]!.all).toBe(built.groups[0]!.all);
+    expect(built.groups[2]!.all).not.toBe(built.groups[0]!.all);
+    expect(groups[1]!.all).toBe(groups[0]!.all);
+    expect(buildGroups(delayed).map(names)).toEqual(groups.map(names));
   });
 
   it("names are compared by UTF-16 code units, case first", () => {

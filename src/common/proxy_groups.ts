@@ -76,6 +76,45 @@ function orderByDelay(members: readonly Proxy[], delays: readonly number[]): Pro
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/**
+ * Groups often list the same members (every region group lists every node),
+ * so each distinct list is ordered once under each test URL it is sorted for,
+ * and the groups that list it share the ordered list. Lists are told apart by
+ * a hash of their members' identities, then compared member by member.
+ */
+function sortedOnce(): (testUrl: string, members: readonly Proxy[], order: () => Proxy[]) => Proxy[] {
+  const ids = new Map<Proxy, number>();
+  const seen = new Map<string, { members: readonly Proxy[]; sorted: Proxy[] }[]>();
+  return (testUrl, members, order) => {
+    let hash = members.length;
+    for (const proxy of members) {
+      let id = ids.get(proxy);
+      if (id === undefined) {
+        id = ids.size;
+        ids.set(proxy, id);
+      }
+      hash = (Math.imul(hash, 31) + id) | 0;
+    }
+    const key = `${hash} ${testUrl}`;
+    let bucket = seen.get(key);
+    if (bucket === undefined) {
+      bucket = [];
+      seen.set(key, bucket);
+    }
+    for (const known of bucket) if (sameMembers(known.members, members)) return known.sorted;
+    // Frozen, so that the groups' records keep this one list instead of copies of it.
+    const sorted = Object.freeze(order()) as Proxy[];
+    bucket.push({ members, sorted });
+    return sorted;
+  };
+}
+
+function sameMembers(a: readonly Proxy[], b: readonly Proxy[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** The groups with each group's members ordered by the sort type; the groups themselves keep their order. */
 export function computeSort(
   defaultTestUrl: string,
@@ -85,21 +124,29 @@ export function computeSort(
   sortType: ProxiesSortType,
 ): Group[] {
   if (sortType === ProxiesSortType.none) return [...groups];
+  const once = sortedOnce();
   if (sortType === ProxiesSortType.name) {
-    return groups.map((group) => group.copyWith({ all: [...group.all].sort((a, b) => byCodeUnits(a.name, b.name)) }));
+    return groups.map((group) =>
+      group.copyWith({
+        all: once("", group.all, () => [...group.all].sort((a, b) => byCodeUnits(a.name, b.name))),
+      }),
+    );
   }
   const index = indexGroups(groups);
   return groups.map((group) => {
     const ownUrl = group.testUrl?.trim() ?? "";
     const testUrl = ownUrl !== "" ? ownUrl : defaultTestUrl.trim();
-    const byName = delayMap.get(testUrl);
-    // A node's delay is read directly; only a member that is a group is resolved.
-    const delays = group.all.map((proxy) =>
-      index.has(proxy.name)
-        ? computeProxyDelayState(delayMap, groups, proxy.name, selectedMap, testUrl, index).delay
-        : (byName?.get(proxy.name) ?? 0),
-    );
-    return group.copyWith({ all: orderByDelay(group.all, delays) });
+    const order = () => {
+      const byName = delayMap.get(testUrl);
+      // A node's delay is read directly; only a member that is a group is resolved.
+      const delays = group.all.map((proxy) =>
+        index.has(proxy.name)
+          ? computeProxyDelayState(delayMap, groups, proxy.name, selectedMap, testUrl, index).delay
+          : (byName?.get(proxy.name) ?? 0),
+      );
+      return orderByDelay(group.all, delays);
+    };
+    return group.copyWith({ all: once(testUrl, group.all, order) });
   });
 }
 
@@ -167,13 +214,20 @@ export function buildGroups(input: ToGroupsInput): Group[] {
   );
 }
 
-/** The worker's task: the groups built, in the compact form that crosses back. */
+/**
+ * The worker's task: the groups built, in the compact form that crosses back.
+ * Groups that share one ordered list share its positions too, which then
+ * cross once and become one list of records again.
+ */
 export function buildGroupsCompact(input: ToGroupsInput): BuiltGroups {
   const positions = new Map<Proxy, number>();
   const members: BuiltGroups["members"] = [];
-  const groups = buildGroups(input).map((group) => {
-    const all = new Int32Array(group.all.length);
-    group.all.forEach((proxy, i) => {
+  const lists = new Map<readonly Proxy[], Int32Array>();
+  const positionsOf = (list: readonly Proxy[]): Int32Array => {
+    const known = lists.get(list);
+    if (known !== undefined) return known;
+    const all = new Int32Array(list.length);
+    list.forEach((proxy, i) => {
       let at = positions.get(proxy);
       if (at === undefined) {
         at = members.length;
@@ -182,20 +236,33 @@ export function buildGroupsCompact(input: ToGroupsInput): BuiltGroups {
       }
       all[i] = at;
     });
+    lists.set(list, all);
+    return all;
+  };
+  const groups = buildGroups(input).map((group) => {
     const { type, now, hidden, testUrl, icon, name } = group;
-    return { type: type.wire, now, hidden, testUrl, icon, name, all };
+    return { type: type.wire, now, hidden, testUrl, icon, name, all: positionsOf(group.all) };
   });
   return { members, groups };
 }
 
-/** The compact form as records again; a member shared by several groups is one record. */
+/** The compact form as records again; a member shared by several groups is one record, a shared list one list. */
 export function groupsFromCompact(built: BuiltGroups): Group[] {
   const members = built.members.map((member) => Proxy.create(member));
+  const lists = new Map<Int32Array, readonly Proxy[]>();
+  const listOf = (all: Int32Array): readonly Proxy[] => {
+    let list = lists.get(all);
+    if (list === undefined) {
+      list = Object.freeze(Array.from(all, (at) => members[at]!));
+      lists.set(all, list);
+    }
+    return list;
+  };
   return built.groups.map((group) =>
     Group.create({
       ...group,
       type: GroupType.fromWire(group.type),
-      all: Array.from(group.all, (at) => members[at]!),
+      all: listOf(group.all),
     }),
   );
 }

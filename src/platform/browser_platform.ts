@@ -122,6 +122,8 @@ export async function connectBrowserPlatform(options: BrowserPlatformOptions): P
     keys: () => call("preferenceStore.keys", handle),
   });
 
+  let openedStore: Promise<PreferenceStore> | null = null;
+
   const sqliteConnection = (handle: number): SqliteConnection => ({
     execute: (sql, params) => call("sqliteConnection.execute", handle, sql, params),
     query: (sql, params) => call("sqliteConnection.query", handle, sql, params),
@@ -157,7 +159,17 @@ export async function connectBrowserPlatform(options: BrowserPlatformOptions): P
     },
     preferences: {
       fileName: snapshot.preferencesFileName,
-      open: async () => preferenceStore(await call("preferences.open")),
+      open: () => {
+        // The host hands out one store: opened once per connection, again after a failed open.
+        if (openedStore === null) {
+          const opening = call("preferences.open").then(preferenceStore);
+          opening.catch(() => {
+            if (openedStore === opening) openedStore = null;
+          });
+          openedStore = opening;
+        }
+        return openedStore;
+      },
     },
     secureStorage: {
       read: (key) => call("secureStorage.read", key),

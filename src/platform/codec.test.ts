@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  attachedTextLength,
   CodecError,
   HostBusyError,
   decodeChannelValue,
@@ -22,6 +23,7 @@ import {
   PlatformException,
   PreferenceTypeError,
   TooLargeError,
+  TooManyConnectionsError,
   type ChannelValue,
 } from "./facilities.ts";
 
@@ -145,6 +147,7 @@ describe("errors", () => {
     ["MissingPluginException", new MissingPluginException("com.quorvane.clash/tile", "start")],
     ["TooLargeError", new TooLargeError("the answer is too large", 1024)],
     ["HostBusyError", new HostBusyError("the page is not reading")],
+    ["TooManyConnectionsError", new TooManyConnectionsError("four are open", 4)],
   ];
   it.each(cases)("%s arrives as the same class with its fields", (_name, error) => {
     const back = decodeError(JSON.parse(JSON.stringify(encodeError(error))));
@@ -212,6 +215,30 @@ describe("messages", () => {
     const back = decodeMessage(frame);
     expect(back).toEqual(message);
     expect((back as { args: unknown[] }).args[1]).toBeInstanceOf(Uint8Array);
+  });
+
+  it("carries long texts beside the JSON as UTF-8, exactly, and leaves short ones and lone surrogates in it", () => {
+    const long = (head: string) => head + "节点 🇭🇰 \"quoted\"\n".repeat(attachedTextLength / 8);
+    const texts = [long("\ufeff"), long("a"), "short", long("\ud800")];
+    const frame = encodeMessage({ t: "result", id: 3, value: texts });
+    expect(frame).toBeInstanceOf(Uint8Array);
+    const bytes = frame as Uint8Array;
+    const header = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + new DataView(bytes.buffer).getUint32(0))));
+    expect(header.value.map((v: unknown) => (typeof v === "string" ? "inline" : Object.keys(v as object)[0]))).toEqual([
+      "s",
+      "s",
+      "inline",
+      "inline",
+    ]);
+    const back = decodeMessage(frame) as Extract<RpcMessage, { t: "result" }>;
+    expect(back.value).toEqual(texts);
+    expect((back.value as string[])[0]!.charCodeAt(0)).toBe(0xfeff);
+  });
+
+  it("refuses an attached text that is not UTF-8", () => {
+    const head = new TextEncoder().encode('{"t":"result","id":1,"value":{"s":[0,2]}}');
+    const frame = new Uint8Array([0, 0, 0, head.length, ...head, 0xc3, 0x28]);
+    expect(() => decodeMessage(frame)).toThrow(CodecError);
   });
 
   it.each<[string, number[]]>([

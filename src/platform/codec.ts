@@ -8,6 +8,7 @@
 //   {"m": [[key, value], …]}   a Map with text keys, in insertion order
 //   {"b": "base64"}            a Uint8Array (in a value encoded on its own)
 //   {"x": [offset, length]}    a Uint8Array carried beside a message (below)
+//   {"s": [offset, length]}    a long text carried beside a message as UTF-8
 //   {"n": "-123"}              a bigint, exact
 //   {"f": "NaN"}               NaN, "Infinity", "-Infinity" or "-0"
 //   {"u": 0}                   undefined (absent optional arguments)
@@ -16,7 +17,9 @@
 // length, the message's JSON (UTF-8) of that length, then the bytes of its
 // Uint8Arrays one after another, which the "x" tags point into. Bytes thus
 // cross as they are, never as text, and decode as views into the frame.
-// Messages without bytes are text frames of JSON.
+// Long texts (a subscription, a configuration) travel there too, as UTF-8,
+// since encoding and decoding them is far cheaper than JSON's escaping and
+// parsing. Messages without either are text frames of JSON.
 //
 // Decoding gives plain objects for "o" (JavaScript moves integer-like keys of
 // a plain object to the front; callers that need their order use a Map) and
@@ -27,6 +30,7 @@ import {
   FileSystemError,
   HttpError,
   TooLargeError,
+  TooManyConnectionsError,
   MissingPluginException,
   PlatformException,
   PreferenceTypeError,
@@ -57,6 +61,20 @@ export class CodecError extends Error {
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
+/**
+ * Texts from this many UTF-16 units on go beside a message. Shorter ones stay
+ * in its JSON, where they cost less than a piece of the frame of their own.
+ */
+export const attachedTextLength = 16 * 1024;
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
+/** Keeps a leading U+FEFF, which is part of the text. */
+const textDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** Whether the text has no lone surrogate, which UTF-8 cannot carry (JSON escapes it). */
+const isWellFormed = (text: string): boolean => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+
 /** Where an encoding puts bytes: inline as base64, or beside the message. */
 interface Encoding {
   path: Set<object>;
@@ -74,7 +92,11 @@ function encode(value: unknown, encoding: Encoding): Json {
     case "undefined":
       return { u: 0 };
     case "boolean":
+      return value;
     case "string":
+      if (encoding.attachments && value.length >= attachedTextLength && isWellFormed(value)) {
+        return { s: attach(utf8Encoder.encode(value), encoding) };
+      }
       return value;
     case "number":
       if (Number.isNaN(value)) return { f: "NaN" };
@@ -92,9 +114,7 @@ function encode(value: unknown, encoding: Encoding): Json {
   if (value === null) return null;
   if (value instanceof Uint8Array) {
     if (!encoding.attachments) return { b: toBase64(value) };
-    encoding.attachments.push(value);
-    encoding.attachedBytes += value.byteLength;
-    return { x: [encoding.attachedBytes - value.byteLength, value.byteLength] };
+    return { x: attach(value, encoding) };
   }
   if (path.has(value)) throw new CodecError("cannot encode a cyclic value");
   path.add(value);
@@ -116,6 +136,13 @@ function encode(value: unknown, encoding: Encoding): Json {
   } finally {
     path.delete(value);
   }
+}
+
+/** Puts the bytes beside the message; gives where they lie in its attached part. */
+function attach(bytes: Uint8Array, encoding: Encoding): [number, number] {
+  encoding.attachments!.push(bytes);
+  encoding.attachedBytes += bytes.byteLength;
+  return [encoding.attachedBytes - bytes.byteLength, bytes.byteLength];
 }
 
 export function decodeValue(json: unknown): WireValue {
@@ -154,20 +181,14 @@ function decode(json: unknown, attached: Uint8Array | null): WireValue {
     case "b":
       if (typeof body !== "string") throw new CodecError("bytes are base64 text");
       return fromBase64(body);
-    case "x": {
-      const [offset, length] = Array.isArray(body) ? body : [];
-      if (
-        attached === null ||
-        !Number.isSafeInteger(offset) ||
-        !Number.isSafeInteger(length) ||
-        offset < 0 ||
-        length < 0 ||
-        offset + length > attached.byteLength
-      ) {
-        throw new CodecError("attached bytes lie outside the frame");
+    case "x":
+      return attachedPart(body, attached);
+    case "s":
+      try {
+        return textDecoder.decode(attachedPart(body, attached));
+      } catch {
+        throw new CodecError("an attached text is not UTF-8");
       }
-      return new Uint8Array(attached.buffer, attached.byteOffset + offset, length);
-    }
     case "n":
       if (typeof body !== "string" || !/^-?\d+$/.test(body)) throw new CodecError("a bigint is decimal text");
       return BigInt(body);
@@ -187,6 +208,22 @@ function decode(json: unknown, attached: Uint8Array | null): WireValue {
       return undefined;
   }
   throw new CodecError(`unknown tag "${tag}"`);
+}
+
+/** The attached bytes an "x" or "s" tag points to, as a view into the frame. */
+function attachedPart(body: unknown, attached: Uint8Array | null): Uint8Array {
+  const [offset, length] = Array.isArray(body) ? body : [];
+  if (
+    attached === null ||
+    !Number.isSafeInteger(offset) ||
+    !Number.isSafeInteger(length) ||
+    offset < 0 ||
+    length < 0 ||
+    offset + length > attached.byteLength
+  ) {
+    throw new CodecError("attached bytes lie outside the frame");
+  }
+  return new Uint8Array(attached.buffer, attached.byteOffset + offset, length);
 }
 
 function pairsOf(body: unknown, attached: Uint8Array | null): [string, WireValue][] {
@@ -297,6 +334,9 @@ export function encodeError(error: unknown): WireError {
   if (error instanceof TooLargeError) {
     return wire(error, { limitBytes: error.limitBytes });
   }
+  if (error instanceof TooManyConnectionsError) {
+    return wire(error, { limit: error.limit });
+  }
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
     return wire(error, { code: typeof code === "string" ? code : undefined });
@@ -329,6 +369,8 @@ export function decodeError(wireError: WireError): Error {
       return new MissingPluginException(text("channel"), text("method"));
     case "TooLargeError":
       return new TooLargeError(message, typeof f.limitBytes === "number" ? f.limitBytes : 0);
+    case "TooManyConnectionsError":
+      return new TooManyConnectionsError(message, typeof f.limit === "number" ? f.limit : 0);
     case "HostBusyError":
       return new HostBusyError(message);
   }
@@ -440,9 +482,6 @@ export function encodeMessageParts(message: RpcMessage): FrameParts {
   head.set(header, 4);
   return [head, ...(attachments as Uint8Array<ArrayBuffer>[])];
 }
-
-const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
 
 /** Decodes and checks a message; anything malformed is a `CodecError`. */
 export function decodeMessage(frame: string | Uint8Array): RpcMessage {

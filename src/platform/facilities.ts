@@ -187,7 +187,23 @@ export interface SqliteConnection {
   close(): Promise<void>;
 }
 
+/**
+ * An open refused because as many connections as allowed are open already
+ * (each holds a process of its own on the host): on one page, or on the
+ * whole host. Closing one makes room.
+ */
+export class TooManyConnectionsError extends Error {
+  override name = "TooManyConnectionsError";
+  constructor(
+    message: string,
+    readonly limit: number,
+  ) {
+    super(message);
+  }
+}
+
 export interface Sqlite {
+  /** Fails with `TooManyConnectionsError` when the binding's limit of open connections is reached. */
   open(path: string): Promise<SqliteConnection>;
 }
 

@@ -9,8 +9,10 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
+  useState,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type RefObject,
@@ -113,6 +115,16 @@ export function TvRoutesPanel(props: TvRoutesPanelProps) {
   const emptyActionFocus = useRef<HTMLDivElement>(null);
   const previousPageFocus = useRef<HTMLDivElement>(null);
   const nextPageFocus = useRef<HTMLDivElement>(null);
+  const showFullName = useRef<((name: string | null) => void) | null>(null);
+  const entriesMade = useRef<{ of: unknown[]; entries: Proxy[] } | null>(null);
+  /** The section's entries, made again only when what they are made of changed. */
+  const routeEntries = (...of: Parameters<typeof tvRouteEntries>): Proxy[] => {
+    const made = entriesMade.current;
+    if (made !== null && made.of.every((part, i) => part === of[i])) return made.entries;
+    const entries = tvRouteEntries(...of);
+    entriesMade.current = { of, entries };
+    return entries;
+  };
   const panel = useRef({
     editing: false,
     editPage: 0,
@@ -155,7 +167,8 @@ export function TvRoutesPanel(props: TvRoutesPanelProps) {
   };
   const focus = (ref: RefObject<HTMLDivElement | null> | undefined) => {
     const element = ref?.current;
-    if (element?.isConnected) focusElement(element);
+    // A tile that keeps the focus across a page turn is not focused again (focusing lays the page out).
+    if (element?.isConnected && element !== document.activeElement) focusElement(element);
   };
   const nodeRef = (name: string) => {
     let ref = nodeFocus.current.get(name);
@@ -177,8 +190,9 @@ export function TvRoutesPanel(props: TvRoutesPanelProps) {
   }
   panel.regionLock = props.regionLock;
 
-  const all = tvRouteNodes(props.nodes);
-  const allNames = new Set(all.map((node) => node.name));
+  // Read again only when the nodes change: a page turn or a focus move does not walk every node.
+  const all = useMemo(() => tvRouteNodes(props.nodes), [props.nodes]);
+  const allNames = useMemo(() => new Set(all.map((node) => node.name)), [all]);
   const available = (node: Proxy) => allNames.has(node.name);
 
   const focusEntry = () => {
@@ -303,7 +317,7 @@ export function TvRoutesPanel(props: TvRoutesPanelProps) {
       />
     );
   } else {
-    const entries = tvRouteEntries(view.section, panel.editing, all, view.region, props.pins);
+    const entries = routeEntries(view.section, panel.editing, all, view.region, props.pins);
     const scale = textScale();
     const geometry = tvGridGeometry(size.width, size.height, scale);
     const { columns, rows, pageSize, barHeight, nameLine } = geometry;
@@ -438,18 +452,23 @@ export function TvRoutesPanel(props: TvRoutesPanelProps) {
                 gridAutoRows: tileHeight,
                 columnGap: 12,
                 rowGap: 8,
+                // Its size comes from the panel, never from the tiles: a page of new names lays out and paints
+                // the grid alone.
+                contain: "strict",
               }}
             >
+              {/* Keyed by slot: a page turn gives the same tiles other nodes instead of building new ones. */}
               {shown.visible.map((node, index) => (
                 <div
-                  key={node.name}
-                  style={{ display: "flex", minWidth: 0 }}
+                  key={index}
+                  style={{ display: "flex", minWidth: 0, contain: "layout paint" }}
                   onKeyDown={(event) => gridKey(index, event)}
                   onFocus={(event) => {
                     if (event.target !== event.currentTarget.firstElementChild) return;
                     if (view.focusedName === node.name) return;
                     view.focusedName = node.name;
-                    rebuild();
+                    // Only the name line shows the focused node: the grid is not built again.
+                    showFullName.current?.(node.name);
                   }}
                 >
                   <TvButton
@@ -499,21 +518,7 @@ export function TvRoutesPanel(props: TvRoutesPanelProps) {
           <>
             <div style={{ height: 6 }} />
             <div style={{ height: nameLine, display: "flex", alignItems: "center", gap: 12 }}>
-              <span
-                data-key="tv-node-full-name"
-                style={{
-                  flex: "1 1 0",
-                  minWidth: 0,
-                  fontSize: 14,
-                  lineHeight: 1.2,
-                  whiteSpace: "nowrap",
-                  overflow: "hidden",
-                  textOverflow: "ellipsis",
-                  color: secondary,
-                }}
-              >
-                {view.focusedName ?? ""}
-              </span>
+              <FocusedNodeName name={view.focusedName} show={showFullName} />
               <TvText text="底部按 ↓ 翻页" style={{ fontSize: 12, color: secondary }} />
             </div>
           </>
@@ -583,6 +588,44 @@ function useVisibleReport(report: (nodes: readonly Proxy[]) => void, nodes: read
   const latest = useRef({ report, nodes });
   latest.current = { report, nodes };
   useEffect(() => latest.current.report(latest.current.nodes));
+}
+
+/**
+ * The focused node's full name under the grid. The panel gives the name as it
+ * builds; a focus move within the page sets it through `show`, so that it
+ * redraws alone.
+ */
+function FocusedNodeName(props: { name: string | null; show: RefObject<((name: string | null) => void) | null> }) {
+  const [shown, setShown] = useState(props.name);
+  const [given, setGiven] = useState(props.name);
+  if (given !== props.name) {
+    setGiven(props.name);
+    setShown(props.name);
+  }
+  const { show } = props;
+  useLayoutEffect(() => {
+    show.current = setShown;
+    return () => {
+      show.current = null;
+    };
+  }, [show]);
+  return (
+    <span
+      data-key="tv-node-full-name"
+      style={{
+        flex: "1 1 0",
+        minWidth: 0,
+        fontSize: 14,
+        lineHeight: 1.2,
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        color: secondary,
+      }}
+    >
+      {shown ?? ""}
+    </span>
+  );
 }
 
 function NodeTile(props: {
