@@ -80,6 +80,13 @@ describe("runtime configuration", () => {
     expect(logs).toEqual(["[log] 3"]);
   });
 
+  it("leaves out an added rule that does not parse, logs it, and applies the others", async () => {
+    const { written, logs } = await apply(profile, { addedRules: ["GEOIP", "DOMAIN,a.example,MATCH", ""] });
+    const rules = decodeYamlMap(written).get("rules") as string[];
+    expect(rules.filter((rule) => rule.includes("a.example") || rule === "GEOIP" || rule === "")).toEqual(["DOMAIN,a.example,Quorvane"]);
+    expect(logs).toEqual(['added rule skipped, it does not parse: "GEOIP"', 'added rule skipped, it does not parse: ""']);
+  });
+
   it("gives no configuration without a profile id", async () => {
     const sources = { files: env.platform.files, workers: env.platform.workers, profilesPath: "/none", scopeOf: async () => "", regionFor: async () => AutoRegion.all, log: () => {} };
     const request = { profileId: null, script: null, addedRules: [], overrides: ClashConfig.create({}), routeMode: RouteMode.config, overrideDns: false, appendSystemDns: false, defaultUA: "", customRouting: CustomRoutingSettings.disabled };
