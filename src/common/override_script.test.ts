@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { evaluateOverrideScript, ScriptError } from "./override_script.ts";
+import { evaluateOverrideScript, ScriptError, scriptConsoleLimits } from "./override_script.ts";
 
 // The memory cases get a deadline far beyond their bomb's run, so a loaded
 // machine cannot turn a memory failure into a time-out.
@@ -44,6 +44,18 @@ describe("evaluateOverrideScript", () => {
     const failure = run(script, deadlineMs);
     await expect(failure).rejects.toThrow(ScriptError);
     await expect(failure).rejects.toThrow(message);
+  });
+});
+
+describe("the script's console", () => {
+  const { lines, bytes } = scriptConsoleLimits;
+  it.each([
+    ["many short lines", "for (let i = 0; i < 300000; i++) console.log(i);", [...Array.from({ length: lines }, (_, i) => `[log] ${i}`), `… ${300_000 - lines} more console lines of the script left out`]],
+    ["long lines", `for (let i = 0; i < 5; i++) console.log("a".repeat(${bytes / 2 - 6}));`, [`[log] ${"a".repeat(bytes / 2 - 6)}`, `[log] ${"a".repeat(bytes / 2 - 6)}`, "… 3 more console lines of the script left out"]],
+    ["a line longer than the limit, cut between characters", `console.log("文".repeat(${bytes})); console.log("next");`, [`[log] ${"文".repeat(Math.floor((bytes - 6) / 3))}…`, "… 1 more console lines of the script left out"]],
+  ])("keeps what fits of %s and counts the rest", async (_what, body, expected) => {
+    const result = await run(`function main(c) { ${body} return c; }`);
+    expect(result.logs).toEqual(expected);
   });
 });
 

@@ -73,8 +73,45 @@ export function prepareScriptEngine(configSize: number, memoryLimit = scriptMemo
 
 export interface OverrideScriptResult {
   config: ConfigMap;
-  /** The script's console lines, in order. */
+  /** The script's console lines, in order, up to the console's limits; a last line counts those left out. */
   logs: string[];
+}
+
+/** What a script's console keeps of one run: lines, and UTF-8 bytes of their texts. */
+export const scriptConsoleLimits = { lines: 500, bytes: 32_768 };
+const utf8 = new TextEncoder();
+
+/**
+ * A script's console lines up to the limits. A line that does not fit in the
+ * bytes left is cut there; every later one is only counted, without being
+ * copied out of the engine.
+ */
+class ScriptConsole {
+  private readonly kept: string[] = [];
+  private bytes = 0;
+  private leftOut = 0;
+
+  add(read: () => string): void {
+    const room = scriptConsoleLimits.bytes - this.bytes;
+    if (this.leftOut > 0 || this.kept.length >= scriptConsoleLimits.lines || room <= 0) {
+      this.leftOut++;
+      return;
+    }
+    const line = read();
+    const { read: fits, written } = utf8.encodeInto(line, new Uint8Array(Math.min(room, 3 * line.length)));
+    this.bytes += written;
+    if (fits < line.length) {
+      this.kept.push(`${line.slice(0, fits)}…`);
+      this.bytes = scriptConsoleLimits.bytes;
+    } else {
+      this.kept.push(line);
+    }
+  }
+
+  lines(): string[] {
+    if (this.leftOut === 0) return this.kept;
+    return [...this.kept, `… ${this.leftOut} more console lines of the script left out`];
+  }
 }
 
 /** JSON text of configuration values, written straight from the `Map`s. */
@@ -205,7 +242,7 @@ export async function evaluateOverrideScriptOnValues(
   const fits = prepared !== null && prepared.configSize >= bytes.length;
   const { module, heapFull } = fits ? prepared : prepareScriptEngine(bytes.length, limits.memoryLimit);
   const runtime = (await module).newRuntime();
-  const logs: string[] = [];
+  const output = new ScriptConsole();
   const stop: Stop = { reason: null, heapFull };
   const handles: { dispose(): void }[] = [runtime];
   let healthy = true;
@@ -220,7 +257,7 @@ export async function evaluateOverrideScriptOnValues(
     const context = runtime.newContext();
     handles.unshift(context);
     const logFn = context.newFunction("__log", (level, line) => {
-      logs.push(`[${context.getString(level)}] ${context.getString(line)}`);
+      output.add(() => `[${context.getString(level)}] ${context.getString(line)}`);
     });
     context.setProp(context.global, "__log", logFn);
     logFn.dispose();
@@ -257,7 +294,7 @@ export async function evaluateOverrideScriptOnValues(
     if (evaluated.error) throw scriptFailure(context, evaluated.error, stop, limits);
     handles.unshift(evaluated.value);
     settle(context, limits, stop);
-    return { config: configOfResult(context, evaluated.value, stop, limits, kept), logs };
+    return { config: configOfResult(context, evaluated.value, stop, limits, kept), logs: output.lines() };
   } catch (error) {
     // Out of memory, or the host's own stack exhausted inside the engine (a
     // thread whose stack is smaller than the engine's limit): the engine's

@@ -62,7 +62,7 @@ async function apply(profileText: string, changes: Partial<ProfileConfigRequest>
 describe("runtime configuration", () => {
   it("writes the assembled configuration with the routing and region records last", async () => {
     const { assembled, written, logs } = await apply(profile, {
-      script: "function main(c) { console.log(c.proxies.length); c.rules.push('DOMAIN,s.example,DIRECT'); return c; }",
+      script: "function main(c) { console.log(c.proxies.length); console.warn('ok'); c.rules.push('DOMAIN,s.example,DIRECT'); return c; }",
       customRouting: new CustomRoutingSettings(true, [CustomRoutingEntry._parse("d.example", CustomRoutingAction.direct, true, false, "")]),
     }, AutoRegion.hk);
     const config = decodeYamlMap(written);
@@ -77,7 +77,7 @@ describe("runtime configuration", () => {
     const rules = config.get("rules") as string[];
     expect(rules.slice(2, 3)).toEqual(["DOMAIN,d.example,DIRECT"]);
     expect(rules.at(-1)).toBe("DOMAIN,s.example,DIRECT");
-    expect(logs).toEqual(["[log] 3"]);
+    expect(logs).toEqual(["[log] 3\n[warn] ok"]);
   });
 
   it("leaves out an added rule that does not parse, logs it, and applies the others", async () => {

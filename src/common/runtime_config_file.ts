@@ -98,7 +98,8 @@ export async function getProfileConfig(
   } catch (error) {
     throw assemblyError(error);
   }
-  for (const line of assembled.scriptLogs) sources.log(line);
+  // One entry for the whole run, so a script's output cannot crowd the log line by line.
+  if (assembled.scriptLogs.length > 0) sources.log(assembled.scriptLogs.join("\n"));
   return assembled;
 }
 
