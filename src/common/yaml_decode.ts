@@ -13,7 +13,6 @@ const schema = CORE_SCHEMA.withTags(mergeTag, realMapTag);
 const plainSchema = CORE_SCHEMA.withTags(mergeTag);
 /** Nesting allowed once aliases are expanded. */
 const maxDepth = 256;
-const scalar = { size: 1, height: -1 };
 
 /**
  * Values a text may expand to: its own values (at most about one per
@@ -33,40 +32,44 @@ export const yamlMergeKeyBudget = (text: string) => text.length + 10_000;
  * deeper than allowed.
  */
 function measureExpansion(root: unknown, budget: number): void {
-  // Per node: the values it expands to and the levels of nodes below it.
-  const measured = new Map<object, { size: number; height: number }>();
-  const path = new Set<object>();
-  const measure = (node: unknown, depth: number): { size: number; height: number } => {
-    if (typeof node !== "object" || node === null) return scalar;
-    let known = measured.get(node);
-    if (known === undefined) {
-      if (path.has(node)) throw new FormatError("YAML alias refers to a node that contains it");
-      if (depth > maxDepth) throw new FormatError(`YAML nested deeper than ${maxDepth} levels`);
-      path.add(node);
-      let size = 1;
-      let height = 0;
-      const add = (item: unknown, entry: number) => {
-        const inner = measure(item, depth + 1);
-        size += entry + inner.size;
-        height = Math.max(height, inner.height + 1);
-      };
-      if (Array.isArray(node)) {
-        for (const item of node) add(item, 0);
-      } else if (node instanceof Map) {
-        for (const item of node.values()) add(item, 1);
-      } else {
-        for (const key in node) add((node as Record<string, unknown>)[key], 1);
-      }
-      path.delete(node);
-      if (size > budget)
-        throw new FormatError(`YAML aliases expand to more than ${budget} values; the text is refused`);
-      known = { size, height };
-      measured.set(node, known);
+  // Per node: the values it expands to and the levels of nodes below it, as
+  // size * 1024 + height; a node being measured is marked -1.
+  const measured = new Map<object, number>();
+  const tooMany = () => new FormatError(`YAML aliases expand to more than ${budget} values; the text is refused`);
+  const tooDeep = () => new FormatError(`YAML nested deeper than ${maxDepth} levels`);
+  const measure = (node: object, depth: number): number => {
+    const known = measured.get(node);
+    if (known === -1) throw new FormatError("YAML alias refers to a node that contains it");
+    if (known !== undefined) {
+      if (depth + (known % 1024) > maxDepth) throw tooDeep();
+      return known;
     }
-    if (depth + known.height > maxDepth) throw new FormatError(`YAML nested deeper than ${maxDepth} levels`);
-    return known;
+    if (depth > maxDepth) throw tooDeep();
+    measured.set(node, -1);
+    let size = 1;
+    let height = 0;
+    const add = (item: unknown, entry: number) => {
+      if (typeof item !== "object" || item === null) {
+        size += entry + 1;
+        return;
+      }
+      const inner = measure(item, depth + 1);
+      size += entry + Math.floor(inner / 1024);
+      if (inner % 1024 >= height) height = (inner % 1024) + 1;
+    };
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) add(node[i], 0);
+    } else if (node instanceof Map) {
+      for (const item of node.values()) add(item, 1);
+    } else {
+      for (const key in node) add((node as Record<string, unknown>)[key], 1);
+    }
+    if (size > budget) throw tooMany();
+    const result = size * 1024 + height;
+    measured.set(node, result);
+    return result;
   };
-  measure(root, 0);
+  if (typeof root === "object" && root !== null) measure(root, 0);
 }
 
 /** The value with text keys and without shared parts: a part reached a second time is copied. */
