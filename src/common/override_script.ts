@@ -77,8 +77,12 @@ export interface OverrideScriptResult {
   logs: string[];
 }
 
-/** What a script's console keeps of one run: lines, and UTF-8 bytes of their texts. */
-export const scriptConsoleLimits = { lines: 500, bytes: 32_768 };
+/**
+ * What a script's console keeps of one run: lines, and UTF-8 bytes of their
+ * texts. The lines reach the log as one entry, which holds 8,192 characters:
+ * the kept lines, their line breaks and the count of the rest fit in it.
+ */
+export const scriptConsoleLimits = { lines: 500, bytes: 6_144 };
 const utf8 = new TextEncoder();
 
 /**

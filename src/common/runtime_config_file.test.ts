@@ -87,6 +87,14 @@ describe("runtime configuration", () => {
     expect(logs).toEqual(['added rule skipped, it does not parse: "GEOIP"', 'added rule skipped, it does not parse: ""']);
   });
 
+  it("passes a chatty script's console to the log as one entry that the log keeps whole", async () => {
+    const { logs } = await apply(profile, { script: "function main(c) { for (let i = 0; i < 100; i++) console.log('x'.repeat(1000)); return c; }" });
+    expect(logs).toHaveLength(1);
+    // The log cuts an entry at 8,192 characters, "[APP] " included.
+    expect(`[APP] ${logs[0]}`.length).toBeLessThanOrEqual(8192);
+    expect(logs[0]).toMatch(/\n… \d+ more console lines of the script left out$/);
+  });
+
   it("gives no configuration without a profile id", async () => {
     const sources = { files: env.platform.files, workers: env.platform.workers, profilesPath: "/none", scopeOf: async () => "", regionFor: async () => AutoRegion.all, log: () => {} };
     const request = { profileId: null, script: null, addedRules: [], overrides: ClashConfig.create({}), routeMode: RouteMode.config, overrideDns: false, appendSystemDns: false, defaultUA: "", customRouting: CustomRoutingSettings.disabled };
