@@ -180,6 +180,8 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/runtime_config.ts -> src/models/rule.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/runtime_config_file.ts -> src/models/rule.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/runtime_dns.ts -> src/common/ip_address.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/runtime_dns.ts -> src/common/runtime_config_values.ts":
