@@ -58,6 +58,14 @@ describe("regions", () => {
     await focused("tv-region-all");
     expect(await text("tv-region-detail")).toContain("自动选择可用线路，不限定地区。");
     await shot(page, "routes-regions");
+    // Up from the regions stays in the tab: the header's 常用收藏 lies above, not the tab row.
+    expect(await press("ArrowUp")).toBe("tv-pins");
+    expect(await press("ArrowDown")).not.toMatch(/^tv-tab-/);
+    expect(await page.locator("[data-key=tv-home]").getAttribute("data-page")).toBe("1");
+    for (let i = 0; i < 3 && !(await focusedKey(page))?.startsWith("tv-region-"); i++) await press("ArrowLeft");
+    expect(await focusedKey(page)).toMatch(/^tv-region-/);
+    for (let i = 0; i < 6 && (await focusedKey(page)) !== "tv-region-all"; i++) await press("ArrowUp");
+    expect(await focusedKey(page)).toBe("tv-region-all");
     expect(await press("ArrowDown")).toBe("tv-region-hongKong");
     await waitText("tv-region-detail", "连接后仅在香港线路中自动选择。");
     expect(await text("tv-connect-region")).toBe("连接香港");
@@ -245,6 +253,23 @@ describe("pins", () => {
     await shot(page, "routes-pins");
     await press("Escape");
     await focused("tv-pins");
+    expect(errors).toEqual([]);
+  });
+
+  it("Back with the tab focused in a list section goes back to the regions first, then to the tab, then to 连接", async () => {
+    await press("Enter");
+    await waitText("tv-page-line", "1 / 1 · 5 条");
+    for (let i = 0; i < 8 && (await focusedKey(page)) !== "tv-tab-1"; i++) await press("ArrowUp");
+    expect(await focusedKey(page)).toBe("tv-tab-1");
+    await press("Escape");
+    await page.locator("[data-key=tv-routes-panel][data-section=regions]").waitFor();
+    await focused("tv-pins");
+    expect(await page.locator("[data-key=tv-home]").getAttribute("data-page")).toBe("1");
+    await press("Escape");
+    await focused("tv-tab-1");
+    await press("Escape");
+    await page.locator("[data-key=tv-connect-page]").waitFor();
+    await focused("tv-tab-0");
     expect(errors).toEqual([]);
   });
 });

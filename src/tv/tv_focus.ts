@@ -31,6 +31,12 @@ export const scopeAttribute = "data-tv-scope";
  * ordered by where they lie outside its viewport.
  */
 export const groupAttribute = "data-tv-group";
+/**
+ * Attribute of a part of the screen whose arrows stay inside it while a
+ * control lies that way, and pass to the enclosing group only at its edges
+ * (the home's page content under its tab row).
+ */
+export const edgeScopeAttribute = "data-tv-edge-scope";
 /** Attribute of a navigator route's container. */
 export const routeAttribute = "data-tv-route";
 
@@ -160,7 +166,27 @@ export function focusInDirection(direction: TraversalDirection): boolean {
     return true;
   }
   const candidates = order.filter((candidate) => candidate === current || reachableFrom(current, candidate));
-  const index = nextInDirection(rectOf(current), direction, candidates.map(rectOf));
+  const from = rectOf(current);
+  const rects = candidates.map(rectOf);
+  // The innermost edge scope first, then each enclosing one, then the whole group.
+  const pools: Element[] = [];
+  for (let scope = current.closest(`[${edgeScopeAttribute}]`); scope !== null; ) {
+    pools.push(scope);
+    scope = scope.parentElement?.closest(`[${edgeScopeAttribute}]`) ?? null;
+  }
+  for (const pool of pools) {
+    const inside = candidates.flatMap((candidate, i) => (pool.contains(candidate) ? [i] : []));
+    const index = nextInDirection(
+      from,
+      direction,
+      inside.map((i) => rects[i]!),
+    );
+    if (index >= 0) {
+      focusElement(candidates[inside[index]!]!);
+      return true;
+    }
+  }
+  const index = nextInDirection(from, direction, rects);
   if (index < 0) return false;
   focusElement(candidates[index]!);
   return true;

@@ -11,7 +11,7 @@ import type { TvStatus } from "./tv_actions.ts";
 import { useTvApp, useTvStatus } from "./tv_app_scope.tsx";
 import { tvConnected, TvConnectPage, type TvConnectAction } from "./tv_connect_page.tsx";
 import { TvButton } from "./tv_controls.tsx";
-import { focusElement, stopAttribute } from "./tv_focus.ts";
+import { edgeScopeAttribute, focusElement, stopAttribute } from "./tv_focus.ts";
 import { TvHomeState, tvMaintainIntervalMs, TvOperation, type TvDetail } from "./tv_home_state.ts";
 import { useTvLocale } from "./tv_locale_scope.tsx";
 import { TvRoutesPanel, type TvRoutesPanelHandle } from "./tv_routes.tsx";
@@ -138,7 +138,8 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
 
   const back = () => {
     if (home === null) return;
-    if (home.page === 1 && home.detail === null && focusedTab() < 0 && routesPanel.current?.handleBack()) return;
+    // The routes panel takes Back first, wherever the focus is: a list section goes back to the regions.
+    if (home.page === 1 && home.detail === null && routesPanel.current?.handleBack()) return;
     if (home.detail === "renew") {
       home.showDetail("plan");
       return;
@@ -349,6 +350,7 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
           <div
             ref={contentScope}
             data-key="tv-content"
+            {...{ [edgeScopeAttribute]: "" }}
             onKeyDown={onContentKey}
             style={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}
           >

@@ -138,8 +138,10 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
     return () => this.listeners.delete(listener);
   }
 
+  /** As the app's bridge gives it: the node the product group resolves to while attached, connected or not. */
   private set(changes: Partial<TvStatus>): void {
     this.current = { ...this.current, ...changes };
+    this.current = { ...this.current, resolvedProxyName: this.current.attached ? this.productNode() : null };
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -288,7 +290,7 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
       this.set({ wanted: true });
       void this.wait(startDelayMs).then(() => {
         if (intent !== this.intent || this.current.currentProfileId === null) return;
-        this.set({ started: true, resolvedProxyName: this.productNode() });
+        this.set({ started: true });
       });
     } else {
       this.set({ wanted: false });
@@ -300,7 +302,7 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
     if (!this.current.started && this.current.stopState === "idle") return;
     this.set({ stopState: "stopping", started: false });
     await this.wait(stopDelayMs);
-    this.set({ stopState: this.faults.stopNeverConfirmed ? "unconfirmed" : "idle", resolvedProxyName: null });
+    this.set({ stopState: this.faults.stopNeverConfirmed ? "unconfirmed" : "idle" });
   }
 
   async restartCore(): Promise<void> {
@@ -346,7 +348,6 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
     this.set({
       groups: this.current.groups.map((entry) => (entry.name === group ? { ...entry, now } : entry)),
     });
-    if (this.current.started) this.set({ resolvedProxyName: this.productNode() });
     return "";
   }
 
@@ -367,7 +368,6 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
       return false;
     }
     this.set({ regionApplying: false, appliedRegion: region, groups: this.groupsOf(region) });
-    if (this.current.started) this.set({ resolvedProxyName: this.productNode() });
     return true;
   }
 
