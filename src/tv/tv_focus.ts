@@ -37,6 +37,11 @@ export const groupAttribute = "data-tv-group";
  * (the home's page content under its tab row).
  */
 export const edgeScopeAttribute = "data-tv-edge-scope";
+/**
+ * Attribute of a layer shown over every page (the notices): its controls
+ * join the traversal wherever the focus is.
+ */
+export const overlayAttribute = "data-tv-overlay";
 /** Attribute of a navigator route's container. */
 export const routeAttribute = "data-tv-route";
 
@@ -117,6 +122,15 @@ export function traversalOrder(root: Element): HTMLElement[] {
   return readingOrder(groupItems(root));
 }
 
+/** The stops the focus may move among from the element: its group's and those of the layers over every page. */
+function traversalPool(element: Element | null): HTMLElement[] {
+  const root = traversalRoot(element);
+  const overlays = [...document.querySelectorAll(`[${overlayAttribute}]`)].filter(
+    (layer) => !root.contains(layer) && layer.closest("[inert]") === null,
+  );
+  return readingOrder([...groupItems(root), ...overlays.flatMap(groupItems)]);
+}
+
 function focusedElement(): HTMLElement | null {
   const active = document.activeElement;
   return active instanceof HTMLElement && active !== document.body ? active : null;
@@ -126,7 +140,7 @@ function focusedElement(): HTMLElement | null {
 export function focusNext(forward: boolean): boolean {
   flushPendingReveal();
   const current = focusedElement();
-  const order = traversalOrder(traversalRoot(current));
+  const order = traversalPool(current);
   if (order.length === 0) return false;
   const index = current === null ? -1 : order.indexOf(current);
   const next =
@@ -159,7 +173,7 @@ function reachableFrom(focused: Element, candidate: Element): boolean {
 export function focusInDirection(direction: TraversalDirection): boolean {
   flushPendingReveal();
   const current = focusedElement();
-  const order = traversalOrder(traversalRoot(current));
+  const order = traversalPool(current);
   if (current === null || !order.includes(current)) {
     if (order.length === 0) return false;
     focusElement(order[0]!);
