@@ -66,6 +66,8 @@ export interface ApplicationProps {
   clock: Clock;
   print: Pick<CommonPrint, "log">;
   leaveApp: () => void;
+  /** Told of a page that failed while it rendered, after the start-up. */
+  onViewError?: (error: unknown) => void;
 }
 
 export function Application(props: ApplicationProps) {
@@ -113,7 +115,13 @@ export function Application(props: ApplicationProps) {
                     onConnectivityChanged={(kinds) => state.onConnectivityChanged(kinds)}
                   >
                     <VpnManager state={props.vpn}>
-                      <TvRoot navigator={navigator} scheme={scheme} locale={locale} leaveApp={props.leaveApp} />
+                      <TvRoot
+                        navigator={navigator}
+                        scheme={scheme}
+                        locale={locale}
+                        leaveApp={props.leaveApp}
+                        onViewError={props.onViewError}
+                      />
                     </VpnManager>
                   </ConnectivityManager>
                 </CoreManager>

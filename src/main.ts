@@ -50,7 +50,7 @@ export async function main(): Promise<void> {
       platformError = hook;
     },
     sources: (services) => startUpSources(services, (query) => matchMedia(query)),
-    runApp: (services, container) => runTvApp(root, services, container),
+    runApp: (services, container) => runTvApp(root, services, container, (error) => platformError(error)),
     runStartupError: () => runStartupErrorApp(root),
   });
 }
