@@ -179,6 +179,26 @@ describe("the node grid", () => {
     expect(await page.evaluate(() => window.tvScreensWorld!.maxProbesRunning)).toBe(2);
     await shot(page, "routes-latency");
   });
+
+  it("while the app is paused no node is probed; resumed, the nodes shown are measured", async () => {
+    const probed = () => page.evaluate(() => window.tvScreensWorld!.probed.length);
+    const line = await text("tv-page-line");
+    await page.evaluate(() => window.tvScreensWorld!.setLifecycle("paused"));
+    const before = await probed();
+    await press("PageDown");
+    await page.waitForFunction((old) => document.querySelector("[data-key=tv-page-line]")?.textContent !== old, line);
+    const names = await tiles();
+    // Two frames for the grid's report of the nodes shown, then as long as two probes take.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.waitForTimeout(600);
+    expect(await probed()).toBe(before);
+    await page.evaluate(() => window.tvScreensWorld!.setLifecycle("resumed"));
+    await page.waitForFunction(
+      (shown) => shown.every((name) => window.tvScreensWorld!.probed.includes(name)),
+      names,
+      { timeout: 10_000 },
+    );
+  });
 });
 
 describe("choosing a node", () => {

@@ -68,7 +68,7 @@ function tvAppOf(services: AppServices, container: ProviderContainer): TvApp {
     clock: systemClock,
     print: services.print,
   });
-  return { actions: bridge, status: bridge, clock: systemClock };
+  return { actions: bridge, status: bridge, clock: systemClock, lifecycle: services.platform.lifecycle };
 }
 
 /** The controller's concern, or null before attach bound the controller. */

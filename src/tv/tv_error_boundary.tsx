@@ -75,11 +75,7 @@ export function TvRecoverableError({ onRetry, onLeave }: { onRetry: () => void; 
         <div style={{ flex: "1 1 auto", minHeight: 0, padding: 12, display: "flex", flexDirection: "column" }}>
           <TvRemoteScope>
             <div style={{ flex: "1 1 0", minHeight: 0, display: "flex" }}>
-              <TvWebPanel
-                title="提示"
-                body="操作未完成，请重试。如仍有问题，请联系客服。"
-                url={serviceWebsiteUrl}
-              />
+              <TvWebPanel title="提示" body="操作未完成，请重试。如仍有问题，请联系客服。" url={serviceWebsiteUrl} />
             </div>
             <div style={{ height: 16, flex: "none" }} />
             <div style={{ flex: "none", display: "flex", gap: 12 }}>

@@ -6,6 +6,7 @@
 
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { DisposableStore, MutableDisposable, toDisposable } from "../common/lifecycle.ts";
+import type { LifecycleState } from "../platform/facilities.ts";
 import { TvAccountTab, TvDetailPageFor, TvLogoutDialog } from "./tv_account.tsx";
 import type { TvStatus } from "./tv_actions.ts";
 import { useTvApp, useTvStatus } from "./tv_app_scope.tsx";
@@ -83,12 +84,13 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
     frame.current = store.add(new MutableDisposable());
     const first = requestAnimationFrame(() => state.start());
     store.add(toDisposable(() => cancelAnimationFrame(first)));
-    const onVisibility = () => {
-      state.setResumed(document.visibilityState === "visible");
+    // The app's lifecycle, not the page's visibility: away from "resumed", no upkeep, refresh or probe runs.
+    const onLifecycle = (lifecycle: LifecycleState) => {
+      state.setResumed(lifecycle === "resumed");
       routesTab.showVisible();
     };
-    document.addEventListener("visibilitychange", onVisibility);
-    store.add(toDisposable(() => document.removeEventListener("visibilitychange", onVisibility)));
+    if (app.lifecycle.current() !== "resumed") onLifecycle(app.lifecycle.current());
+    store.add(toDisposable(app.lifecycle.onChange(onLifecycle)));
     return () => store.dispose();
   }, [app]);
 

@@ -29,7 +29,7 @@ async function start(): Promise<void> {
     <StrictMode>
       <ProviderScope container={container}>
         <TvScreens
-          app={{ actions: world, status: world, clock: systemClock }}
+          app={{ actions: world, status: world, clock: systemClock, lifecycle: world.lifecycle }}
           navigator={navigator}
           leaveApp={leaveApp}
         />

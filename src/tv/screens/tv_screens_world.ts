@@ -11,6 +11,7 @@ import type { Clock } from "../../common/clock.ts";
 import type { PinMap } from "../../common/proxy_pins.ts";
 import { CoreStatus } from "../../enum/app_enums.ts";
 import { Mode } from "../../enum/enum.ts";
+import type { Lifecycle, LifecycleState } from "../../platform/facilities.ts";
 import type {
   TvAccount,
   TvActions,
@@ -90,6 +91,23 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
   /** The account the backend keeps. */
   backendAccount: TvAccount;
   readonly log: string[] = [];
+  private lifecycleState: LifecycleState = "resumed";
+  private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  /** The app's lifecycle, as the platform would push it. */
+  readonly lifecycle: Lifecycle = {
+    current: () => this.lifecycleState,
+    onChange: (listener) => {
+      this.lifecycleListeners.add(listener);
+      return () => this.lifecycleListeners.delete(listener);
+    },
+  };
+
+  /** Moves the app to another lifecycle state, as the TV does when it leaves or returns to the app. */
+  setLifecycle(state: LifecycleState): void {
+    if (state === this.lifecycleState) return;
+    this.lifecycleState = state;
+    for (const listener of [...this.lifecycleListeners]) listener(state);
+  }
   current: TvStatus;
 
   constructor(
