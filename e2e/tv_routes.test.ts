@@ -20,8 +20,11 @@ const waitText = (key: string, value: string, on: Page = page) =>
   on.locator(`[data-key="${key}"]`, { hasText: value }).first().waitFor();
 const focused = (key: string, on: Page = page) => on.locator(`[data-key="${key}"][data-focused]`).waitFor();
 
-async function openSignedIn(options: { width: number; height: number; locale: string }, nodes: number) {
-  const opened = await openHostPage(h, "tv_screens.html", options);
+async function openSignedIn(
+  options: { width: number; height: number; locale: string; density1?: boolean },
+  nodes: number,
+) {
+  const opened = await openHostPage(h, options.density1 ? "tv_screens.html?density=1" : "tv_screens.html", options);
   const on = opened.page;
   await on.locator("[data-key=tv-email]:focus").waitFor();
   await on.evaluate((count) => window.tvScreensWorld!.useNodeCount(count), nodes);
@@ -45,7 +48,8 @@ async function openRoutesTab(on: Page = page): Promise<void> {
 
 beforeAll(async () => {
   h = await startHarness();
-  ({ page, errors } = await openSignedIn({ width: 1920, height: 1080, locale: "zh-CN" }, 200));
+  // One CSS pixel per logical pixel: a TV whose logical screen is 1920 wide, 15 nodes a page.
+  ({ page, errors } = await openSignedIn({ width: 1920, height: 1080, locale: "zh-CN", density1: true }, 200));
 });
 
 afterAll(async () => {

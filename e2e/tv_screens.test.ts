@@ -217,6 +217,27 @@ describe("the account tab", () => {
   });
 });
 
+describe("the TV's display density", () => {
+  it("a 1920 × 1080 window shows the 960 × 540 logical screen at twice its size; density=1 keeps one pixel per logical pixel", async () => {
+    const safeAt = async (pathname: string, width: number, height: number) => {
+      const opened = await openHostPage(h, pathname, { width, height, locale: "zh-CN" });
+      await opened.page.locator("[data-key=tv-email]:focus").waitFor();
+      const box = (await opened.page.locator("[data-key=tv-safe-content]").first().boundingBox())!;
+      const logical = await opened.page.evaluate(() => document.getElementById("root")!.clientWidth);
+      expect(opened.errors).toEqual([]);
+      await opened.page.close();
+      return { box, logical };
+    };
+    const small = await safeAt("tv_screens.html", 960, 540);
+    const large = await safeAt("tv_screens.html", 1920, 1080);
+    expect([small.logical, large.logical]).toEqual([960, 960]);
+    for (const side of ["x", "y", "width", "height"] as const) expect(large.box[side]).toBeCloseTo(2 * small.box[side], 0);
+    const unscaled = await safeAt("tv_screens.html?density=1", 1920, 1080);
+    expect(unscaled.logical).toBe(1920);
+    expect(unscaled.box).toEqual({ x: 160, y: 90, width: 1600, height: 900 });
+  });
+});
+
 describe("Traditional and the small screen", () => {
   it.each([
     { width: 960, height: 540, locale: "zh-CN" },

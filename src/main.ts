@@ -10,6 +10,7 @@ import { commonPrint } from "./common/print.ts";
 import { runStartupErrorApp, runTvApp } from "./main_tv.tsx";
 import { connectBrowserPlatform, hasTestHooks, rpcUrl, takeHostToken } from "./platform/browser_platform.ts";
 import { createBrowserWorkers } from "./platform/browser_workers.ts";
+import { playDisplayDensity } from "./platform/display_density.ts";
 
 function LostHostScreen() {
   return createElement(
@@ -24,6 +25,7 @@ function LostHostScreen() {
 
 export async function main(): Promise<void> {
   installErrorGuard(window, commonPrint);
+  playDisplayDensity(window);
   let platformError: (error: unknown) => void = (error) => console.error(error);
   const root = createRoot(document.getElementById("root")!, { onUncaughtError: (error) => platformError(error) });
   await bootstrapApplication({

@@ -19,6 +19,7 @@ import {
   pendingScrollShift,
   type ScrollAxis,
 } from "./tv_scroll.ts";
+import { logicalRect } from "../platform/display_density.ts";
 import { matchShortcut, type KeyPress, type ShortcutEntry, type TvIntent } from "./tv_shortcuts.ts";
 
 /** Attribute of a traversal stop (a TV control). */
@@ -63,7 +64,7 @@ export function focusElement(element: HTMLElement): void {
 
 /** Where the element lies once the scroll animations around it have ended. */
 function rectOf(element: Element): Rect {
-  const { left, top, right, bottom } = element.getBoundingClientRect();
+  const { left, top, right, bottom } = logicalRect(element);
   const shift = pendingScrollShift(element);
   return { left: left + shift.x, top: top + shift.y, right: right + shift.x, bottom: bottom + shift.y };
 }

@@ -6,6 +6,7 @@
 
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { DisposableStore, MutableDisposable, toDisposable } from "../common/lifecycle.ts";
+import { logicalRect } from "../platform/display_density.ts";
 import type { LifecycleState } from "../platform/facilities.ts";
 import { TvAccountTab, TvDetailPageFor, TvLogoutDialog } from "./tv_account.tsx";
 import type { TvStatus } from "./tv_actions.ts";
@@ -194,7 +195,7 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
     const scope = contentScope.current;
     if (!(focused instanceof HTMLElement) || !focused.isConnected || scope === null) return;
     const centre = (element: Element) => {
-      const rect = element.getBoundingClientRect();
+      const rect = logicalRect(element);
       return rect.top + rect.height / 2;
     };
     const own = centre(focused);
