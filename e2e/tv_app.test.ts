@@ -115,6 +115,8 @@ describe("signing in on the booted app", () => {
   });
 
   it("the demo account lands on the home with the power button focused and its account loaded", async () => {
+    // Up from the submit button: 记住密码, the password, the e-mail.
+    expect(await pressKey(page, "ArrowUp")).toBe("tv-remember");
     expect(await pressKey(page, "ArrowUp")).toBe("tv-password");
     expect(await pressKey(page, "ArrowUp")).toBe("tv-email");
     await signIn(stand.account.email, password);
