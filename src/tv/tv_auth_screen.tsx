@@ -358,7 +358,11 @@ export function TvAuthScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
       <TvProductFrame
         backLabel="返回"
         body={
-          <div ref={frameRef} style={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <div
+            ref={frameRef}
+            data-key="tv-auth-body"
+            style={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}
+          >
             {body}
           </div>
         }
