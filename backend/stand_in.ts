@@ -4,7 +4,8 @@
 // host and seed host, and has a control surface for tests: scripted faults
 // (statuses, delays, refused or reset connections, error pages, blank
 // bodies, login error codes, unauthorized replies), entity tags, and a record
-// of the requests it received.
+// of the latest requests it received. A request body larger than the
+// endpoints take is refused with 413 unread.
 
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -104,8 +105,9 @@ export interface BackendStandIn {
   readonly fixedBaseUrls: readonly string[];
   /** The seed file URLs, with the path "/config.json". */
   readonly seedUrls: readonly string[];
+  /** The latest requests received, in order: at most `maxRecordedRequests`, with at most `maxRecordedBodyBytes` of bodies. */
   readonly requests: readonly RecordedRequest[];
-  /** The telemetry events received, in order. */
+  /** The latest telemetry events received (at most `maxRecordedRequests`), in order. */
   readonly telemetry: readonly unknown[];
   /** Tokens handed out by sign-ins. */
   readonly tokens: ReadonlySet<string>;
@@ -127,6 +129,38 @@ export interface BackendStandIn {
   /** The first recorded request (past or future) that matches. */
   waitForRequest(match: (request: RecordedRequest) => boolean): Promise<RecordedRequest>;
   close(): Promise<void>;
+}
+
+/** The largest request body an endpoint takes: a sign-in form or one telemetry event is far smaller. */
+export const maxRequestBodyBytes = 64 * 1024;
+/** How many requests and telemetry events the stand-in keeps, the latest ones. */
+export const maxRecordedRequests = 1000;
+/** How many bytes of request bodies the kept requests hold at most. */
+export const maxRecordedBodyBytes = 4 * 1024 * 1024;
+
+/** Appends to a list that keeps its latest entries: at most `count`, of at most `bytes` in all. */
+function keepLatest<T>(list: T[], entry: T, count: number, size: (entry: T) => number = () => 0, bytes = Infinity) {
+  list.push(entry);
+  let total = 0;
+  for (const kept of list) total += size(kept);
+  while (list.length > count || total > bytes) total -= size(list.shift()!);
+}
+
+class BodyTooLargeError extends Error {
+  override name = "BodyTooLargeError";
+}
+
+/** The request's body, read up to `maxRequestBodyBytes`; a larger one fails with `BodyTooLargeError`. */
+async function readBody(request: IncomingMessage): Promise<string> {
+  if (Number(request.headers["content-length"] ?? 0) > maxRequestBodyBytes) throw new BodyTooLargeError();
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of request) {
+    length += (chunk as Buffer).length;
+    if (length > maxRequestBodyBytes) throw new BodyTooLargeError();
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks, length).toString("utf8");
 }
 
 const errorPage = (status: number) =>
@@ -233,7 +267,7 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
   }
 
   function record(request: RecordedRequest): void {
-    requests.push(request);
+    keepLatest(requests, request, maxRecordedRequests, (kept) => kept.body.length, maxRecordedBodyBytes);
     for (const waiter of [...waiters]) {
       if (!waiter.match(request)) continue;
       waiters.splice(waiters.indexOf(waiter), 1);
@@ -356,7 +390,7 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
     }
     if (method === "POST" && path === "/v3/client/telemetry/events") {
       try {
-        telemetry.push(JSON.parse(body));
+        keepLatest(telemetry, JSON.parse(body) as unknown, maxRecordedRequests);
       } catch {
         return jsonReply(400, { error: { code: "BAD_REQUEST" } });
       }
@@ -390,11 +424,21 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
   }
 
   async function handle(listener: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of request) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks).toString("utf8");
     const full = request.url ?? "/";
     const path = full.split("?")[0]!;
+    let body: string;
+    try {
+      body = await readBody(request);
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) throw error;
+      record({ listener, method: request.method ?? "GET", path: full, headers: { ...request.headers }, body: "" });
+      // The rest of the body is not read: the connection closes after the answer.
+      response.shouldKeepAlive = false;
+      json(response, 413, {
+        error: { code: "PAYLOAD_TOO_LARGE", message: `a body of at most ${maxRequestBodyBytes} bytes` },
+      });
+      return;
+    }
     record({ listener, method: request.method ?? "GET", path: full, headers: { ...request.headers }, body });
     const met = new Set<object>();
     for (let action = nextFault(listener, path, met); action !== null; action = nextFault(listener, path, met)) {

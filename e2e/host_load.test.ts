@@ -57,17 +57,21 @@ beforeAll(async () => {
     ["--import", require.resolve("tsx"), fileURLToPath(new URL("../host/start.ts", import.meta.url)), "--port", "0", "--data-dir", path.join(scratch, "data"), "--dist", distDir, "--test-hooks"],
     { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, XDG_CONFIG_HOME: path.join(scratch, "config") } },
   );
-  // Its address, or why it ended first (its reason is on stderr): a host that cannot start is no wait for the hook's time-out.
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    host.stdout!.on("data", (chunk) => {
-      out += chunk;
-      const found = /Open (\S+)/.exec(out);
-      if (found) resolve(found[1]!);
+  // The addresses it prints (one at its start, the next once one is used),
+  // or why it ended first (its reason is on stderr): a host that cannot start is no wait for the hook's time-out.
+  let out = "";
+  host.stdout!.on("data", (chunk) => (out += chunk));
+  const printedAddress = (nth: number) =>
+    new Promise<string>((resolve, reject) => {
+      const look = () => {
+        const found = [...out.matchAll(/[Oo]pen (\S+)/g)][nth];
+        if (found) resolve(found[1]!);
+      };
+      host.stdout!.on("data", look);
+      look();
+      host.once("exit", (code, signal) => reject(new Error(`the host ended before it listened (${signal ?? code})`)));
     });
-    host.once("exit", (code, signal) => reject(new Error(`the host ended before it listened (${signal ?? code})`)));
-  });
-  const url = new URL(address);
+  const url = new URL(await printedAddress(0));
   const token = new URLSearchParams(url.hash.slice(1)).get("token")!;
   asking = new Worker(askingSessionSource, {
     eval: true,
@@ -76,7 +80,8 @@ beforeAll(async () => {
   await new Promise((resolve) => asking.once("message", resolve));
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
   page = await browser.newPage();
-  await page.goto(address);
+  // The asking session used the first address's ticket up.
+  await page.goto(await printedAddress(1));
   await page.waitForFunction(() => window.quorvaneTest !== undefined);
   // The app's own start-up calls are done once its first screen shows.
   await page.locator("[data-key=tv-auth-title]").waitFor();

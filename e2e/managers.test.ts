@@ -106,7 +106,9 @@ describe("a start from the tile", () => {
       predicate: (message) => message.text().startsWith("getProxies groups length: 3"),
     });
     h.platform.deepLinks.pushLink(`clash://install-config?url=${encodeURIComponent(url)}`);
-    await h.page.getByText(url).waitFor();
+    // The offer shows the URL's scheme and host apart from its path.
+    await h.page.getByText(`http://127.0.0.1:${port}`, { exact: true }).waitFor();
+    await h.page.getByText("/subscription.yaml", { exact: true }).waitFor();
     await h.page.keyboard.press("Enter");
     await groupsRead;
   });

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
+import { type Box, box, openGallery, results, until } from "./widgets_gallery_page.ts";
 
 let h: Harness;
 const contexts: BrowserContext[] = [];
@@ -22,20 +23,8 @@ afterAll(async () => {
 });
 
 async function open(width: number, height: number): Promise<{ page: Page; errors: string[] }> {
-  const context = await h.browser.newContext({ viewport: { width, height }, locale: "zh-CN" });
+  const { page, context, errors } = await openGallery(h, width, height);
   contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${h.host.origin}/widgets_gallery.html#token=${h.host.token}`);
-  await page.locator("[data-gallery]").waitFor();
-  await page.locator("[data-svg=done]").first().waitFor();
-  // The detection card's first-frame local-address lookup has asked the host and answered.
-  await page.waitForFunction(() => window.widgetsGallery!.store.calls.includes("updateLocalIp:"));
-  await page.locator("[data-widget=intranet-ip]:not([data-view=loading])").waitFor();
   return { page, errors };
 }
 
@@ -47,19 +36,7 @@ async function shot(page: Page, name: string, fullPage = true): Promise<void> {
   await page.screenshot({ path: path.join(folder, `${name}.png`), fullPage });
 }
 
-/** Waits, checking on every frame, until an element matches the selector (or, with `gone`, none does). */
-async function until(page: Page, selector: string, gone = false): Promise<void> {
-  await page.waitForFunction(
-    ({ selector, gone }) => (document.querySelector(selector) === null) === gone,
-    { selector, gone },
-    { polling: "raf" },
-  );
-}
-
-type Box = { x: number; y: number; width: number; height: number };
-const box = async (page: Page, selector: string): Promise<Box> => (await page.locator(selector).first().boundingBox())!;
 const calls = (page: Page) => page.evaluate(() => window.widgetsGallery!.store.calls.splice(0));
-const results = (page: Page) => page.evaluate(() => window.widgetsGallery!.results.splice(0));
 
 /** Waits until the element's attribute stops changing for a few frames (an animation at rest). */
 async function atRest(page: Page, selector: string, attribute: string): Promise<number> {
@@ -401,11 +378,13 @@ describe("mobile (400)", () => {
     await page.setViewportSize({ width: 600, height: 860 });
     await page.locator("[data-key=open-sheet]").click();
     await until(page, "[data-route=bottom-sheet][data-progress='1']");
+    await shot(page, "mobile-600-bottom-sheet", false);
     await page.keyboard.press("Escape");
     await until(page, "[data-route=bottom-sheet]", true);
     await page.setViewportSize({ width: 601, height: 860 });
     await page.locator("[data-key=open-sheet]").click();
     await until(page, "[data-route=side-sheet][data-progress='1']");
+    await shot(page, "laptop-601-side-sheet", false);
     await page.keyboard.press("Escape");
     await until(page, "[data-route=side-sheet]", true);
     await page.setViewportSize({ width: 400, height: 860 });

@@ -436,6 +436,7 @@ const operations: { [K in RpcOperation]: Operation<K> } = {
   "secureStorage.read": async ({ platform }, a) => platform.secureStorage.read(text(a, 0)),
   "secureStorage.write": async ({ platform }, a) => platform.secureStorage.write(text(a, 0), text(a, 1)),
   "secureStorage.delete": async ({ platform }, a) => platform.secureStorage.delete(text(a, 0)),
+  "secureStorage.takeRecoveries": async ({ platform }) => platform.secureStorage.takeRecoveries(),
 
   "sqlite.open": async ({ platform, connections }, a) => connections.add(await platform.sqlite.open(text(a, 0))),
   "sqliteConnection.execute": (session, a) =>

@@ -68,6 +68,13 @@ describe("the page", () => {
     expect(t.host.url).toBe(`http://127.0.0.1:${t.host.port}/#token=${t.host.token}`);
   });
 
+  it("may be framed by no page", async () => {
+    for (const path of ["/", "/app.js", "/missing.js"]) {
+      const { headers } = await get(path);
+      expect([path, headers["x-frame-options"], headers["content-security-policy"]]).toEqual([path, "DENY", "frame-ancestors 'none'"]);
+    }
+  });
+
   it("carries the test-hooks marker only when asked", () => {
     const page = "<html><head></head></html>";
     expect(injectHostSettings(page, true)).toBe(
@@ -159,6 +166,14 @@ describe("the RPC socket", () => {
     const result = await outcome(t.openSocket());
     expect(result.status).toBe(101);
     expect(decodeMessage(result.first!)).toMatchObject({ t: "hello", snapshot: { lifecycle: "resumed", textScale: 1 } });
+  });
+
+  it("takes a ticket once: a socket that used it leaves it worthless, the next ticket works", async () => {
+    const ticket = t.host.token;
+    expect((await outcome(t.openSocket({ token: ticket }))).status).toBe(101);
+    expect(t.host.token).not.toBe(ticket);
+    expect((await outcome(t.openSocket({ token: ticket }))).status).toBe(403);
+    expect((await outcome(t.openSocket())).status).toBe(101);
   });
 
   it.each<[string, { token?: string; origin?: string }]>([

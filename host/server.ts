@@ -2,13 +2,16 @@
 // over one WebSocket at "/rpc".
 //
 // The server exposes the app's files and secrets, so it listens on loopback
-// only, and it takes a WebSocket only when the upgrade carries the random
-// token made for this start and comes from its own origin. The token is never
-// served: it travels in the fragment of the address printed for the person
-// who started the host ("http://127.0.0.1:PORT/#token=…"), which a browser
-// does not send, so another local process that fetches the page learns
-// nothing. Requests naming another host are refused as well, so that a
-// rebound DNS name cannot reach the page.
+// only, and it takes a WebSocket only from its own origin and with a secret
+// it handed out. The address printed for the person who started the host
+// ("http://127.0.0.1:PORT/#token=…") carries a ticket that works once: the
+// page exchanges it ("POST /session") for a secret of its tab, so an address
+// found later in the browser's history or a terminal's scroll-back is
+// worthless. Once a ticket is used the host prints the address with the next
+// one, for another tab. The ticket travels in the fragment, which a browser
+// does not send, and is never served, so another local process that fetches
+// the page learns nothing. Requests naming another host are refused as well,
+// so that a rebound DNS name cannot reach the page, and no page may frame it.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -38,18 +41,26 @@ export interface DeviceHostOptions {
   testHooks?: boolean;
   /** What one session may send and hold; `defaultSessionLimits` unless given. */
   sessionLimits?: RpcSessionLimits;
+  /** Where the host tells the person who started it what a page needs (the next address, a refused page); nowhere by default. */
+  log?: (line: string) => void;
 }
 
 export interface DeviceHost {
-  /** The address to open, with this start's token in its fragment: "http://127.0.0.1:PORT/#token=…". */
+  /** The address to open, with the current ticket in its fragment: "http://127.0.0.1:PORT/#token=…". */
   readonly url: string;
   /** "http://127.0.0.1:PORT", the only origin whose WebSocket is accepted. */
   readonly origin: string;
   readonly port: number;
-  /** This start's token. */
+  /** The current ticket: good for one exchange (or one socket), then the next one is made. */
   readonly token: string;
   close(): Promise<void>;
 }
+
+/** Why "POST /session" refuses a page; the page says it in its own words. */
+export type SessionRefusal = "noToken" | "usedToken" | "unknownSecret";
+
+/** The largest "POST /session" body: a ticket or a secret in JSON. */
+const maxSessionBodyBytes = 1024;
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -116,9 +127,45 @@ function sameText(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const newSecret = () => randomBytes(32).toString("base64url");
+
+/** The body of a small request as text; null when it is larger than `max`. */
+async function smallBody(request: IncomingMessage, max: number): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of request) {
+    length += (chunk as Buffer).length;
+    if (length > max) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** The text field of a JSON object text; "" when absent or not text. */
+function field(text: string, name: string): string {
+  try {
+    const value = (JSON.parse(text) as Record<string, unknown> | null)?.[name];
+    return typeof value === "string" ? value : "";
+  } catch {
+    return "";
+  }
+}
+
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const distDir = options.distDir ?? defaultDistDir;
-  const token = randomBytes(32).toString("base64url");
+  const log = options.log ?? (() => {});
+  /** The ticket of the address printed last; a used one is replaced at once. */
+  let ticket = newSecret();
+  /** The secrets handed to tabs for their sockets. */
+  const secrets = new Set<string>();
+  const address = () => `${origin}/#token=${ticket}`;
+  /** Takes the current ticket when `given` is it, makes the next one and prints its address. */
+  const useTicket = (given: string): boolean => {
+    if (!sameText(given, ticket)) return false;
+    ticket = newSecret();
+    log(`The address was opened. For another tab open ${address()}`);
+    return true;
+  };
   let template: string;
   try {
     template = await readFile(path.join(distDir, "index.html"), "utf8");
@@ -149,11 +196,55 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     });
   });
 
+  /**
+   * "POST /session" from the page's own origin, with {"ticket"} from its
+   * address or {"secret"} its tab holds: answers {"secret"} for the tab's
+   * socket, or 403 with {"refused"} (a `SessionRefusal`), told on the host's
+   * log with the address to open.
+   */
+  async function exchange(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = request.headers.origin === origin ? await smallBody(request, maxSessionBodyBytes) : null;
+    if (body === null) {
+      response.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("forbidden\n");
+      return;
+    }
+    const given = { ticket: field(body, "ticket"), secret: field(body, "secret") };
+    let secret: string | null = null;
+    let refused: SessionRefusal | null = null;
+    if (given.ticket !== "") {
+      if (useTicket(given.ticket)) secrets.add((secret = newSecret()));
+      else refused = "usedToken";
+    } else if (given.secret !== "") {
+      if (secrets.has(given.secret)) secret = given.secret;
+      else refused = "unknownSecret";
+    } else refused = "noToken";
+    const headers = { "Content-Type": contentTypes[".json"], "Cache-Control": "no-store" };
+    if (secret !== null) {
+      response.writeHead(200, headers).end(JSON.stringify({ secret }));
+      return;
+    }
+    log(
+      {
+        noToken: "A page was opened without its token.",
+        usedToken: "A page was opened with a token that was used already or is from an earlier start.",
+        unknownSecret: "A page from an earlier start of the host asked to connect.",
+      }[refused!] + ` Open ${address()}`,
+    );
+    response.writeHead(403, headers).end(JSON.stringify({ refused }));
+  }
+
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.setHeader("X-Content-Type-Options", "nosniff");
     response.setHeader("Referrer-Policy", "no-referrer");
+    // No other page may frame these, to trick a click or a key press.
+    response.setHeader("X-Frame-Options", "DENY");
+    response.setHeader("Content-Security-Policy", "frame-ancestors 'none'");
     if (request.headers.host !== host) {
       response.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("forbidden host\n");
+      return;
+    }
+    if (request.method === "POST" && request.url === "/session") {
+      await exchange(request, response);
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -201,12 +292,13 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       refuse(socket, "400 Bad Request");
       return;
     }
+    // A tab's secret, or the current ticket itself (used up by this socket).
     const given = url.searchParams.get("token") ?? "";
     if (
       url.pathname !== "/rpc" ||
       request.headers.host !== host ||
       request.headers.origin !== origin ||
-      !sameText(given, token)
+      !(secrets.has(given) || useTicket(given))
     ) {
       refuse(socket, "403 Forbidden");
       return;
@@ -246,17 +338,21 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       resolve();
     });
   });
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("the server has no port");
-  const port = address.port;
+  const bound = server.address();
+  if (bound === null || typeof bound === "string") throw new Error("the server has no port");
+  const port = bound.port;
   host = `127.0.0.1:${port}`;
   origin = `http://${host}`;
 
   return {
-    url: `${origin}/#token=${token}`,
+    get url() {
+      return address();
+    },
     origin,
     port,
-    token,
+    get token() {
+      return ticket;
+    },
     async close() {
       for (const ws of sockets) ws.terminate();
       wss.close();

@@ -53,6 +53,7 @@ async function main(): Promise<void> {
     port,
     distDir: values.dist === undefined ? undefined : path.resolve(values.dist),
     testHooks: values["test-hooks"],
+    log: (line) => console.log(line),
   });
 
   console.log(`Quorvane TV device host, data in ${dataDir}`);

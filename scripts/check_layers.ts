@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { importSpecifiers, layerViolation } from "./layers.ts";
+import { knownBreaks, report, treeBreaks } from "./layers.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const files = execFileSync("git", ["ls-files", "--cached", "--others", "--exclude-standard", "*.ts", "*.tsx"], {
@@ -14,24 +14,17 @@ const files = execFileSync("git", ["ls-files", "--cached", "--others", "--exclud
   .split("\n")
   .filter((file) => file !== "");
 
-let broken = 0;
+const sources = new Map<string, string>();
 for (const file of files) {
-  let source: string;
   try {
-    source = readFileSync(path.join(root, file), "utf8");
+    sources.set(file, readFileSync(path.join(root, file), "utf8"));
   } catch {
-    continue; // deleted in the working tree
-  }
-  for (const specifier of importSpecifiers(source)) {
-    const isPackage = !specifier.startsWith(".");
-    const target = isPackage ? specifier : path.posix.join(path.posix.dirname(file), specifier);
-    const why = layerViolation(file, target, isPackage);
-    if (why === null) continue;
-    broken += 1;
-    console.error(`${file}: ${why}`);
+    // deleted in the working tree
   }
 }
-if (broken > 0) {
-  console.error(`${broken} import(s) break the folder rules (scripts/layers.ts)`);
+const lines = report(treeBreaks(sources), knownBreaks);
+for (const line of lines) console.error(line);
+if (lines.length > 0) {
+  console.error(`${lines.length} finding(s) against the folder rules (scripts/layers.ts)`);
   process.exit(1);
 }

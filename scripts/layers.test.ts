@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { importSpecifiers, layerViolation } from "./layers.ts";
+import { importSpecifiers, layerViolation, report, treeBreaks } from "./layers.ts";
 
 describe("the folder rules", () => {
   it.each<[string, string, boolean, string | null]>([
@@ -39,8 +39,91 @@ describe("the folder rules", () => {
       'export { c } from "./c.ts";',
       'import "./d.ts";',
       'const e = await import("./e.ts");',
+      'const entry = new URL("../f.ts", import.meta.url);',
+      'const page = new URL("./index.html", import.meta.url);',
       'const text = "not an import from here";',
     ].join("\n");
-    expect(importSpecifiers(source)).toEqual(["./a.ts", "../b.ts", "./c.ts", "./d.ts", "./e.ts"]);
+    expect(importSpecifiers(source)).toEqual(["./a.ts", "../b.ts", "./c.ts", "./d.ts", "./e.ts", "../f.ts"]);
+  });
+
+  // Small trees with one planted break each: what the whole-tree walk must name.
+  const tree = (files: Record<string, string>): Map<string, string> => new Map(Object.entries(files));
+  const whys = (files: Record<string, string>): string[] => treeBreaks(tree(files)).map((b) => `${b.file}: ${b.why}`);
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      "an upward import inside src/",
+      { "src/common/a.ts": 'import { b } from "../tv/b.ts";', "src/tv/b.ts": "" },
+      ['src/common/a.ts: floor 3 may not import floor 9 ("src/tv/b.ts")'],
+    ],
+    [
+      "a type-only upward import counts too",
+      { "src/models/a.ts": 'import type { B } from "../services/b.ts";', "src/services/b.ts": "" },
+      ['src/models/a.ts: floor 4 may not import floor 7 ("src/services/b.ts")'],
+    ],
+    [
+      "a downward import and a port file",
+      {
+        "src/services/a.ts": 'import type { S } from "../controller/seams.ts";\nimport { m } from "../models/m.ts";',
+        "src/controller/seams.ts": "",
+        "src/models/m.ts": "",
+      },
+      [],
+    ],
+    [
+      "a folder the floors table does not place",
+      { "src/elsewhere/a.ts": 'import { p } from "../platform/p.ts";', "src/platform/p.ts": "" },
+      ["src/elsewhere/a.ts: src/elsewhere/a.ts stands on no floor of scripts/layers.ts"],
+    ],
+    [
+      "the Node side reaching I/O through a pure module",
+      {
+        "host/core/a.ts": 'import { m } from "../../src/models/m.ts";',
+        "src/models/m.ts": 'import { io } from "../common/io.ts";',
+        "src/common/io.ts": 'import { platform } from "../platform/platform.ts";',
+        "src/platform/platform.ts": "",
+      },
+      [
+        'src/models/m.ts: the Node side reaches it (host/core/a.ts → src/models/m.ts), and it is not a pure module ("src/common/io.ts")',
+        'src/common/io.ts: the Node side reaches it (host/core/a.ts → src/models/m.ts → src/common/io.ts), and it does I/O through the platform binding ("src/platform/platform.ts")',
+      ],
+    ],
+    [
+      "a module URL of the Node side counts as an import",
+      {
+        "host/platform/w.ts": 'const entry = new URL("../../src/common/io.ts", import.meta.url);',
+        "src/common/io.ts": "",
+      },
+      ['host/platform/w.ts: the Node side imports from src/ only src/platform/ and pure record modules ("src/common/io.ts")'],
+    ],
+    [
+      "the worker's task table reaching React and the platform binding",
+      {
+        "src/common/task_table.ts": 'import { a } from "./a.ts";',
+        "src/common/a.ts": 'import { useState } from "react";\nimport { platform } from "../platform/platform.ts";',
+        "src/platform/platform.ts": "",
+      },
+      [
+        'src/common/a.ts: the worker\'s task table reaches it (src/common/task_table.ts → src/common/a.ts), and a worker task may not use React ("react")',
+        'src/common/a.ts: the worker\'s task table reaches it (src/common/task_table.ts → src/common/a.ts), and a worker task may not use the platform binding ("src/platform/platform.ts")',
+      ],
+    ],
+  ])("%s", (_, files, expected) => {
+    expect(whys(files)).toEqual(expected);
+  });
+
+  it("reports a break not on the allow-list and an allow-list entry that no longer occurs", () => {
+    const breaks = treeBreaks(
+      tree({ "src/common/a.ts": 'import "../tv/b.ts";\nimport "../tv/c.ts";', "src/tv/b.ts": "", "src/tv/c.ts": "" }),
+    );
+    expect(
+      report(breaks, {
+        "src/common/a.ts -> src/tv/b.ts": "moves to src/tv/",
+        "src/common/gone.ts -> src/tv/b.ts": "moved already",
+      }),
+    ).toEqual([
+      'src/common/a.ts: floor 3 may not import floor 9 ("src/tv/c.ts")',
+      'scripts/layers.ts: the allowed break "src/common/gone.ts -> src/tv/b.ts" no longer occurs: remove it',
+    ]);
   });
 });

@@ -1,15 +1,24 @@
-// The folder rules: which folder may import which.
+// The folder rules: which file may import which.
 //
 // - `src/platform/` (facility interfaces, the wire codec, the browser
 //   binding) imports nothing from the rest of the app;
-// - the rest of `src/` imports `src/platform/` and each other, never Node
-//   (no Node built-in, no Node-only package) and never `host/`, `backend/`
-//   or test code; `tsconfig.app.json` checks the same without Node's types;
+// - the rest of `src/` stands on floors (`floors` below): a file imports its
+//   own floor and the floors under it, and the port files (contracts a lower
+//   floor is handed by whoever composes it); never Node (no Node built-in, no
+//   Node-only package), `host/`, `backend/` or test code;
+//   `tsconfig.app.json` checks the Node part without Node's types;
 // - `host/` and `backend/` import from `src/` only `src/platform/` and the
-//   pure record modules listed below.
+//   pure modules listed below, and what they reach through those is pure too:
+//   nothing that does I/O through the installed platform binding;
+// - what the worker's task table reaches runs off the UI loop: it neither
+//   uses the platform binding nor React.
 // Tests, fixtures, browser tests, benchmarks and scripts are free.
+// Imports are static imports and exports, dynamic imports, and
+// `new URL("….ts", import.meta.url)`, the form that names a module to load
+// apart (a worker's entry).
 
 import { builtinModules } from "node:module";
+import path from "node:path";
 
 /** Modules of `src/` outside `src/platform/` that the Node side may import: pure records and helpers. */
 export const pureAppModules: readonly string[] = [
@@ -26,17 +35,268 @@ export const pureAppModules: readonly string[] = [
   "src/models/",
 ];
 
+/**
+ * The floors of `src/`, the ground first. A folder (ending in "/") or a file;
+ * the longest entry that names a file decides its floor.
+ */
+export const floors: readonly (readonly string[])[] = [
+  ["src/platform/"],
+  ["src/config/", "src/enum/", "src/l10n/", "src/assets/"],
+  ["src/common/"],
+  ["src/models/"],
+  ["src/database/", "src/plugins/", "src/core/"],
+  ["src/providers/", "src/state.ts", "src/application_state.ts"],
+  ["src/services/"],
+  ["src/controller/", "src/controller.ts"],
+  ["src/tv/"],
+  ["src/widgets/", "src/views/"],
+  ["src/manager/"],
+  ["src/bootstrap.ts", "src/application.tsx"],
+  ["src/main_tv.tsx", "src/main.ts"],
+];
+
+/** Contracts that any floor may import: the composition root hands their implementations down. */
+export const portFiles: readonly string[] = ["src/controller/seams.ts"];
+
+/** The modules that hold or use the installed platform binding: I/O, not pure. */
+const platformBinding: readonly string[] = [
+  "src/platform/platform.ts",
+  "src/platform/browser_platform.ts",
+  "src/platform/rpc_client.ts",
+  "src/platform/browser_workers.ts",
+];
+
+/** The worker's task table: the root of what runs off the UI loop. */
+export const workerTaskTable = "src/common/task_table.ts";
+
+/**
+ * Today's imports that break a rule, each with the change that ends it, as
+ * `"file -> target"`. An entry that no longer occurs is itself reported, so
+ * the list only shrinks.
+ */
+export const knownBreaks: Readonly<Record<string, string>> = {
+  "host/platform/node_workers.ts -> src/common/task_table.ts": "the task table moves into src/worker/, listed pure",
+  "src/common/app_control.ts -> src/models/common.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/app_control.ts -> src/models/config.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/auto_region.ts -> src/common/connectivity_probe.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/auto_region.ts -> src/common/string.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/bff_login_error.ts -> src/services/bff_http.ts": "moves into src/account/",
+  "src/common/core_control_diagnostics.ts -> src/models/core.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/custom_routing.ts -> src/common/connectivity_probe.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/custom_routing.ts -> src/common/ip_address.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/custom_routing.ts -> src/models/config.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/fixed.ts -> src/common/iterable.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/migration_task.ts -> src/common/snowflake.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/migration_task.ts -> src/models/common.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/migration_task.ts -> src/models/profile.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/migration_task.ts -> src/models/rule.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/migration.ts -> src/database/database.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/migration.ts -> src/models/clash_config.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/migration.ts -> src/models/common.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/migration.ts -> src/models/config.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/migration.ts -> src/models/profile.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/migration.ts -> src/models/rule.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/navigator_key.ts -> src/tv/tv_navigator.tsx": "moves beside the TV navigator",
+  "src/common/notice_context.tsx -> src/manager/status_manager_state.ts":
+    "NotifierType and NotifierPosition move down into src/enum/",
+  "src/common/notice_context.tsx -> src/models/state.ts": "the notices move with their views into src/manager/",
+  "src/common/notices.tsx -> src/manager/status_manager_state.ts":
+    "NotifierType and NotifierPosition move down into src/enum/",
+  "src/common/notices.tsx -> src/models/state.ts": "the notices move with their views into src/manager/",
+  "src/common/notices.tsx -> src/tv/tv_controls.tsx": "the notices move with their views into src/manager/",
+  "src/common/notices.tsx -> src/tv/tv_l10n.ts": "the notices move with their views into src/manager/",
+  "src/common/notices.tsx -> src/tv/tv_locale_scope.tsx": "the notices move with their views into src/manager/",
+  "src/common/notices.tsx -> src/tv/tv_messages.ts": "the notices move with their views into src/manager/",
+  "src/common/notices.tsx -> src/widgets/common_dialog.tsx": "the notices move with their views into src/manager/",
+  "src/common/num.ts -> src/models/common.ts": "the traffic formatter moves beside TrafficShow",
+  "src/common/override_script.ts -> src/common/override_script_values.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/override_script.ts -> src/common/runtime_config_values.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/path.ts -> src/common/utils.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/path.ts -> src/platform/platform.ts":
+    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
+  "src/common/preferences.ts -> src/models/common.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/preferences.ts -> src/models/config.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/preferences.ts -> src/models/state.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/print.ts -> src/models/common.ts": "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/proxy_groups.ts -> src/models/common.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/proxy_groups.ts -> src/models/state.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/proxy_pins.ts -> src/models/common.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/request.ts -> src/models/common.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/request.ts -> src/models/core.ts": "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/runtime_config_assembly.ts -> src/common/auto_region.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/runtime_config_assembly.ts -> src/common/custom_routing.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/runtime_config_assembly.ts -> src/common/override_script.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/runtime_config_assembly.ts -> src/common/runtime_config_values.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/runtime_config_assembly.ts -> src/common/runtime_config.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/runtime_config_assembly.ts -> src/common/yaml_decode.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/runtime_config_assembly.ts -> src/common/yaml.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/runtime_config_file.ts -> src/models/clash_config.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/runtime_config.ts -> src/common/connectivity_probe.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/runtime_config.ts -> src/common/duplicate_proxy_names.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/runtime_config.ts -> src/common/runtime_config_values.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/runtime_config.ts -> src/common/runtime_dns.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/runtime_config.ts -> src/models/clash_config.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/runtime_config.ts -> src/models/rule.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/runtime_dns.ts -> src/common/ip_address.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/runtime_dns.ts -> src/common/runtime_config_values.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/runtime_dns.ts -> src/models/clash_config.ts":
+    "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/string.ts -> src/common/task.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/system.ts -> src/platform/platform.ts":
+    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
+  "src/common/system.ts -> src/plugins/app.ts": "moves out of src/common/ to its concern's folder, above what it uses",
+  "src/common/task_table.ts -> src/common/migration_task.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/task_table.ts -> src/common/proxy_groups.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/task_table.ts -> src/common/runtime_config_assembly.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/task_table.ts -> src/common/runtime_config.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/task_table.ts -> src/common/yaml_decode.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/task_table.ts -> src/common/yaml.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/task.ts -> src/platform/platform.ts":
+    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
+  "src/common/utils.ts -> src/common/system.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/utils.ts -> src/l10n/locale.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/common/utils.ts -> src/platform/platform.ts":
+    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
+  "src/common/yaml_decode.ts -> src/common/runtime_config_values.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/controller/acceleration.ts -> src/manager/status_manager_state.ts":
+    "NotifierType and NotifierPosition move down into src/enum/",
+  "src/controller/check_ip.ts -> src/manager/status_manager_state.ts":
+    "NotifierType and NotifierPosition move down into src/enum/",
+  "src/controller/profile_operations.ts -> src/tv/tv_navigator.tsx":
+    "the navigator's state reaches the controller through a port file",
+  "src/enum/app_enums.ts -> src/common/enums.ts": "the enum helpers move down into src/enum/",
+  "src/enum/enum.ts -> src/common/enums.ts": "the enum helpers move down into src/enum/",
+  "src/models/common.ts -> src/common/num.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/models/common.ts -> src/common/path.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/models/common.ts -> src/platform/platform.ts":
+    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
+  "src/models/config.ts -> src/common/string.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/models/profile_files.ts -> src/core/controller.ts":
+    "the profile download and replacement move out of src/models/",
+  "src/models/profile.ts -> src/common/snowflake.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/models/profile.ts -> src/common/string.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/models/profile.ts -> src/common/utils.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/models/state.ts -> src/common/fixed.ts":
+    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
+  "src/plugins/app.ts -> src/platform/platform.ts":
+    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
+  "src/providers/bff_refresh.ts -> src/services/bff_models.ts": "moves into src/account/",
+  "src/providers/bff_refresh.ts -> src/services/bff_service.ts": "moves into src/account/",
+  "src/providers/network_detection.ts -> src/controller/connection_trace.ts":
+    "the connection trace moves down into src/diagnostics/",
+  "src/services/auto_region_change.ts -> src/manager/status_manager_state.ts":
+    "NotifierType and NotifierPosition move down into src/enum/",
+  "src/services/auto_region_change.ts -> src/tv/tv_l10n.ts":
+    "takes its texts through the routes layer's own port, not from src/tv/",
+  "src/services/routes.ts -> src/controller/acceleration.ts":
+    "src/routes/ takes the controller's concerns through src/controller/seams.ts",
+  "src/services/routes.ts -> src/controller/check_ip.ts":
+    "src/routes/ takes the controller's concerns through src/controller/seams.ts",
+  "src/services/routes.ts -> src/controller/core_connection.ts":
+    "src/routes/ takes the controller's concerns through src/controller/seams.ts",
+  "src/services/routes.ts -> src/controller/run_guards.ts":
+    "src/routes/ takes the controller's concerns through src/controller/seams.ts",
+  "src/services/routes.ts -> src/manager/status_manager_state.ts":
+    "NotifierType and NotifierPosition move down into src/enum/",
+  "src/tv/gallery/app_page_settings.ts -> src/bootstrap.ts": "the galleries move to src/pages/",
+  "src/widgets/gallery/gallery_state.ts -> src/bootstrap.ts": "the galleries move to src/pages/",
+  "src/widgets/gallery/widgets_gallery_main.tsx -> src/bootstrap.ts": "the galleries move to src/pages/",
+};
+
 /** Packages that run only under Node. */
 const nodeOnlyPackages = new Set(["ws", "better-sqlite3", "undici", "tsx"]);
+const reactPackages = new Set(["react", "react-dom", "jotai"]);
 const builtins = new Set(builtinModules);
 
 const isTestCode = (file: string): boolean =>
   /\.test\.tsx?$/.test(file) || /^(test|e2e|bench|scripts)\//.test(file) || !file.includes("/");
 
+const packageName = (specifier: string): string =>
+  specifier.startsWith("@") ? specifier.split("/").slice(0, 2).join("/") : specifier.split("/")[0]!;
+
 function isNode(specifier: string): boolean {
   if (specifier.startsWith("node:")) return true;
-  const name = specifier.startsWith("@") ? specifier.split("/").slice(0, 2).join("/") : specifier.split("/")[0]!;
+  const name = packageName(specifier);
   return builtins.has(name) || nodeOnlyPackages.has(name);
+}
+
+const startsWithAny = (file: string, prefixes: readonly string[]): boolean => prefixes.some((p) => file.startsWith(p));
+
+/** The floor of a file of `src/` (0 is the ground), or null when the table places it nowhere. */
+export function floorOf(file: string): number | null {
+  let found: number | null = null;
+  let longest = -1;
+  floors.forEach((entries, floor) => {
+    for (const entry of entries) {
+      const matches = entry.endsWith("/") ? file.startsWith(entry) : file === entry;
+      if (matches && entry.length > longest) {
+        found = floor;
+        longest = entry.length;
+      }
+    }
+  });
+  return found;
 }
 
 /**
@@ -53,21 +313,136 @@ export function layerViolation(file: string, target: string, isPackage: boolean)
     }
     if (!target.startsWith("src/")) return `the app may not import ${target.split("/")[0]}/ ("${target}")`;
     if (isTestCode(target)) return `the app may not import test code ("${target}")`;
+    if (portFiles.includes(target)) return null;
+    const own = floorOf(file);
+    if (own === null) return `${file} stands on no floor of scripts/layers.ts`;
+    const theirs = floorOf(target);
+    if (theirs === null) return `${target} stands on no floor of scripts/layers.ts`;
+    if (theirs > own) return `floor ${own + 1} may not import floor ${theirs + 1} ("${target}")`;
     return null;
   }
   if (file.startsWith("host/") || file.startsWith("backend/")) {
     if (isPackage || !target.startsWith("src/")) return null;
-    if (target.startsWith("src/platform/") || pureAppModules.some((m) => target.startsWith(m))) return null;
+    if (target.startsWith("src/platform/") || startsWithAny(target, pureAppModules)) return null;
     return `the Node side imports from src/ only src/platform/ and pure record modules ("${target}")`;
   }
   return null;
 }
 
-/** The module specifiers of a TypeScript source: static imports and exports, and dynamic imports. */
+/** The module specifiers of a TypeScript source: static imports and exports, dynamic imports, module URLs. */
 export function importSpecifiers(source: string): string[] {
   const found: string[] = [];
   const pattern =
-    /(?:^|[\s;])(?:import|export)\s[^;"']*?from\s*["']([^"']+)["']|(?:^|[\s;])import\s*["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g;
-  for (const match of source.matchAll(pattern)) found.push((match[1] ?? match[2] ?? match[3])!);
+    /(?:^|[\s;])(?:import|export)\s[^;"']*?from\s*["']([^"']+)["']|(?:^|[\s;])import\s*["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)|\bnew URL\(\s*["']([^"']+\.tsx?)["']\s*,\s*import\.meta\.url\s*\)/g;
+  for (const match of source.matchAll(pattern)) found.push((match[1] ?? match[2] ?? match[3] ?? match[4])!);
   return found;
+}
+
+interface Import {
+  target: string;
+  isPackage: boolean;
+}
+
+function importsOf(file: string, source: string): Import[] {
+  return importSpecifiers(source).map((specifier) => {
+    const isPackage = !specifier.startsWith(".");
+    return { target: isPackage ? specifier : path.posix.join(path.posix.dirname(file), specifier), isPackage };
+  });
+}
+
+/**
+ * Every file reachable from `roots` through relative imports, each with the
+ * file it was first reached from (a root with itself).
+ */
+function reach(tree: ReadonlyMap<string, readonly Import[]>, roots: readonly string[]): Map<string, string> {
+  const from = new Map<string, string>();
+  const queue: string[] = [];
+  for (const root of roots) {
+    if (!tree.has(root) || from.has(root)) continue;
+    from.set(root, root);
+    queue.push(root);
+  }
+  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+    for (const { target, isPackage } of tree.get(next)!) {
+      if (isPackage || from.has(target) || !tree.has(target)) continue;
+      from.set(target, next);
+      queue.push(target);
+    }
+  }
+  return from;
+}
+
+function chain(from: ReadonlyMap<string, string>, file: string): string {
+  const steps = [file];
+  for (let at = file; from.get(at) !== at; at = from.get(at)!) steps.unshift(from.get(at)!);
+  return steps.join(" → ");
+}
+
+/** One broken rule: the import, and why. */
+export interface Break {
+  file: string;
+  target: string;
+  why: string;
+}
+
+/** Why a module reached from the Node side may not import `target`, or null. */
+function nodeSideReachViolation({ target, isPackage }: Import): string | null {
+  if (isPackage || !target.startsWith("src/")) return null;
+  if (platformBinding.includes(target)) return `it does I/O through the platform binding ("${target}")`;
+  if (target.startsWith("src/platform/") || startsWithAny(target, pureAppModules)) return null;
+  return `it is not a pure module ("${target}")`;
+}
+
+/** Why a module the worker's task table reaches may not import `target`, or null. */
+function workerReachViolation({ target, isPackage }: Import): string | null {
+  if (isPackage) return reactPackages.has(packageName(target)) ? `a worker task may not use React ("${target}")` : null;
+  if (platformBinding.includes(target)) return `a worker task may not use the platform binding ("${target}")`;
+  return null;
+}
+
+/**
+ * The imports of a tree of sources (path from the repository root → text)
+ * that break a rule: each file's own imports, what the Node side reaches of
+ * `src/` and what the worker's task table reaches.
+ */
+export function treeBreaks(sources: ReadonlyMap<string, string>): Break[] {
+  const tree = new Map<string, Import[]>();
+  for (const [file, source] of sources) tree.set(file, importsOf(file, source));
+  const breaks: Break[] = [];
+  for (const [file, imports] of tree) {
+    for (const { target, isPackage } of imports) {
+      const why = layerViolation(file, target, isPackage);
+      if (why !== null) breaks.push({ file, target, why });
+    }
+  }
+  const product = [...tree.keys()].filter((file) => !isTestCode(file));
+  const walks: [string[], string, (edge: Import) => string | null][] = [
+    [product.filter((f) => f.startsWith("host/") || f.startsWith("backend/")), "the Node side", nodeSideReachViolation],
+    [[workerTaskTable], "the worker's task table", workerReachViolation],
+  ];
+  for (const [roots, who, rule] of walks) {
+    const from = reach(tree, roots);
+    for (const [file] of from) {
+      if (!file.startsWith("src/")) continue;
+      for (const edge of tree.get(file)!) {
+        const why = rule(edge);
+        if (why !== null)
+          breaks.push({ file, target: edge.target, why: `${who} reaches it (${chain(from, file)}), and ${why}` });
+      }
+    }
+  }
+  return breaks;
+}
+
+/** The key of a break in `knownBreaks`. */
+export const breakKey = (b: { file: string; target: string }): string => `${b.file} -> ${b.target}`;
+
+/** What the check reports: breaks not on the allow-list, then allow-list entries that no longer occur. */
+export function report(breaks: readonly Break[], known: Readonly<Record<string, string>>): string[] {
+  const lines = breaks.filter((b) => !(breakKey(b) in known)).map((b) => `${b.file}: ${b.why}`);
+  const seen = new Set(breaks.map(breakKey));
+  for (const key of Object.keys(known)) {
+    if (!seen.has(key)) lines.push(`scripts/layers.ts: the allowed break "${key}" no longer occurs: remove it`);
+  }
+  return [...new Set(lines)];
 }

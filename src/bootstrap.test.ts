@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -11,11 +11,17 @@ import { LogLevel } from "./enum/enum.ts";
 const folders: string[] = [];
 afterAll(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 3 }))));
 
-async function start(options: { config?: string; runAppFails?: boolean; clock?: FakeClock } = {}) {
+async function start(
+  options: { config?: string; runAppFails?: boolean; clock?: FakeClock; damagedSecrets?: boolean } = {},
+) {
   vi.resetModules();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorvane-boot-"));
   folders.push(dataDir, `${dataDir}-keys`);
   const platform = createNodePlatform({ dataDir, keyDir: `${dataDir}-keys`, workers: noWorkers });
+  if (options.damagedSecrets) {
+    await mkdir(path.join(dataDir, "secure"), { recursive: true });
+    await writeFile(path.join(dataDir, "secure", "secure_storage.json"), "{cut off");
+  }
   if (options.config !== undefined) {
     const store = await platform.preferences.open();
     await store.setString("config", options.config);
@@ -81,6 +87,15 @@ describe("the bootstrap", () => {
     expect(run.container!.read(run.bff.bffServiceProvider)).toBe(run.services.bffService);
     expect(run.services.container).toBe(run.container);
     expect(run.lines.filter((line) => line.includes("TV startup error"))).toEqual([]);
+    run.container!.dispose();
+  });
+
+  it("says once in the trace that a damaged secure storage file was set aside, and starts", async () => {
+    const run = await start({ damagedSecrets: true });
+    expect(run.events.at(-1)).toBe("run app");
+    expect(run.lines.filter((line) => line.includes("secure storage"))).toEqual([
+      expect.stringMatching(/^warning secure storage: values file ".*secure_storage\.json" is damaged; set aside as /),
+    ]);
     run.container!.dispose();
   });
 

@@ -44,7 +44,7 @@ import { ProfileExtension } from "./models/profile_files.ts";
 import { Brightness } from "./models/state.ts";
 import { CoreContainer } from "./manager/core_manager.tsx";
 import type { Platform } from "./platform/facilities.ts";
-import { installPlatform } from "./platform/platform.ts";
+import { installPlatform, platform } from "./platform/platform.ts";
 import { App } from "./plugins/app.ts";
 import { Service } from "./plugins/service.ts";
 import { Tile } from "./plugins/tile.ts";
@@ -562,6 +562,8 @@ export async function bootstrapApplication(steps: BootstrapSteps): Promise<void>
     const container = await services.globalState.init(sdkLevel, steps.sources(services));
     services.container = container;
     await print.logTraceStart(services.globalState.packageInfo.version);
+    // A damaged secure-storage file was set aside and its values are lost: the trace says so, once.
+    for (const line of await platform().secureStorage.takeRecoveries()) print.log(line, { logLevel: LogLevel.warning });
     installHttpOverrides();
     steps.runApp(services, container);
   } catch (error) {

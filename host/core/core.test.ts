@@ -128,6 +128,30 @@ describe("configuration and groups", () => {
     expect(await b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: "" }))).toBe('proxy group P: "b" not found');
   });
 
+  it("reads a large file off the host's thread: timers keep their pace meanwhile, and its groups and errors are as a small file's", async () => {
+    // About 5.6 MB: read on the host's thread, it would hold every session back over half a second.
+    const many = Array.from({ length: 80_000 }, (_, i) => `  - {name: "extra ${i}", type: http, server: 127.0.0.1, port: ${fast.port}}`);
+    const large = config("- {name: Extra, type: select, proxies: [fast, \"extra 79999\"]}").replace("proxies:\n", `proxies:\n${many.join("\n")}\n`);
+    let last = performance.now();
+    let longestGap = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 5);
+    try {
+      await setUp([], large);
+      longestGap = Math.max(longestGap, performance.now() - last);
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(longestGap).toBeLessThan(300);
+    expect(await change("Extra", "fast")).toBe("");
+    expect(await change("Extra", "extra 1")).toBe("proxy extra 1 not found in group Extra");
+    writeFileSync(`${home()}/config.yaml`, large.replace("[fast, \"extra 79999\"]", "[fast, nobody]"));
+    expect(await b.controller.validateConfig(`${home()}/config.yaml`)).toBe('proxy group Extra: "nobody" not found');
+  });
+
   it("selects in a selector, fixes and releases a url-test group, and refuses unknown names", async () => {
     await setUp();
     expect(await change("Proxy", "fast")).toBe("");

@@ -19,6 +19,7 @@ import {
   type ActionReply,
   type SentMethod,
 } from "../../src/models/core_actions.ts";
+import { TaskTimeoutError, type Workers } from "../../src/platform/facilities.ts";
 import { unconfined, type PathConfinement } from "../platform/path_confinement.ts";
 import {
   builtInTargets,
@@ -29,6 +30,8 @@ import {
   type CoreGroup,
   type CoreRuleProvider,
 } from "./config.ts";
+import { fromWire, type CoreConfigTasks } from "./config_task.ts";
+import { createNodeWorkers } from "../platform/node_workers.ts";
 import { connectAsGiven, fetchText, measureDelay, type Resolver } from "./dial.ts";
 import { startMixedPort, type MixedPort, type Route } from "./mixed_port.ts";
 import { verifiedRelayEndpoints } from "./relay_manifest.ts";
@@ -75,8 +78,33 @@ const withoutHome = new Set<SentMethod>([
   "stopLog",
 ]);
 
+/**
+ * Configurations up to this size are read on the host's thread (a few
+ * milliseconds); a larger one on a worker thread, so that its read (about
+ * 0.1 ms per KB) holds no session back.
+ */
+export const maxConfigReadInPlaceBytes = 64 * 1024;
+/** How long reading a configuration on its worker may take. */
+const configReadMs = 30_000;
+let configWorkers: Workers<CoreConfigTasks> | undefined;
+
+/** A configuration text as the core runs it; a text it cannot run fails with `CoreConfigError`. */
+async function readCoreConfig(source: string): Promise<CoreConfig> {
+  if (Buffer.byteLength(source) <= maxConfigReadInPlaceBytes) return parseCoreConfig(source);
+  configWorkers ??= createNodeWorkers<CoreConfigTasks>({ registry: new URL("./config_task.ts", import.meta.url) });
+  try {
+    return fromWire(await configWorkers.run("parseCoreConfig", source, { deadlineMs: configReadMs }));
+  } catch (error) {
+    if ((error as Error).name === "CoreConfigError") throw new CoreConfigError((error as Error).message);
+    if (error instanceof TaskTimeoutError) throw new CoreConfigError("the configuration takes too long to read");
+    throw error;
+  }
+}
+
 /** How long a rule provider's download may take. */
 const providerDownloadMs = 10_000;
+/** How large a rule provider's list may be: a larger one fails that provider. */
+export const maxProviderBytes = 4 * 1024 * 1024;
 
 interface LoadedProvider {
   name: string;
@@ -212,7 +240,7 @@ export class SimulatedCore {
         return `open ${file}: ${(error as NodeJS.ErrnoException).code === "ENOENT" ? "no such file or directory" : (error as Error).message}`;
       }
       try {
-        parseCoreConfig(source);
+        await readCoreConfig(source);
         return "";
       } catch (error) {
         if (error instanceof CoreConfigError) return error.message;
@@ -225,7 +253,7 @@ export class SimulatedCore {
       if (!(await this.mayRead(file))) return `open ${file}: outside the app's files`;
       let config: CoreConfig;
       try {
-        config = parseCoreConfig(await readFile(file, "utf8"));
+        config = await readCoreConfig(await readFile(file, "utf8"));
       } catch (error) {
         if (error instanceof CoreConfigError) return error.message;
         return `open ${file}: ${(error as Error).message}`;
@@ -375,6 +403,7 @@ export class SimulatedCore {
         if (!(await this.mayRead(file))) throw new CoreFailure(`${file}: outside the app's files`);
         const text = await fetchText(provider.url, {
           timeoutMs: providerDownloadMs,
+          maxBytes: maxProviderBytes,
           resolver: this.resolver,
           ca: this.ca,
         });

@@ -10,13 +10,27 @@ import { CoreEventType, SetupParams, type CoreEvent } from "../../src/models/cor
 const env = useTempPlatform();
 const home = () => `${env.dataDir}/support`;
 let lists: Listening<http.Server>;
+/** Whether the endless list's answer was cut off before it had all been sent. */
+let endlessCutOff = new Deferred<boolean>();
 const resolve = (host: string, port: number) => (host === "rules.test" ? { host: "127.0.0.1", port: lists.port } : null);
 
 beforeAll(async () => {
   lists = await listen(
     http.createServer((request, response) => {
       if (request.url === "/ads.txt") response.writeHead(200).end("# ads\nads.example\n\ntrack.example\n");
-      else response.writeHead(404).end();
+      else if (request.url === "/endless.txt") {
+        // Lines without end, and no length announced, as a hostile list server sends them.
+        const line = Buffer.alloc(64 * 1024, "a.example\n");
+        let sent = 0;
+        const more = () => {
+          while (sent < 256 * 1024 * 1024 && response.write(line)) sent += line.length;
+          if (sent >= 256 * 1024 * 1024) response.end();
+        };
+        response.on("drain", more);
+        response.once("close", () => endlessCutOff.resolve(!response.writableFinished));
+        response.writeHead(200);
+        more();
+      } else response.writeHead(404).end();
     }),
   );
 });
@@ -69,6 +83,32 @@ describe("rule providers", () => {
       "HTTP",
     ]);
     expect((await b.controller.getExternalProvider("ads"))?.count).toBe(2);
+  });
+
+  it("a list larger than a provider may be fails that provider with a warning, its download cut off", async () => {
+    endlessCutOff = new Deferred<boolean>();
+    const warnings: string[] = [];
+    b.service.addListener({
+      onServiceEvent: (event) => {
+        const data = event.data as Map<string, unknown>;
+        if (event.type === CoreEventType.log && data.get("LogLevel") === "warning") warnings.push(String(data.get("Payload")));
+      },
+      onServiceCrash: () => {},
+      onServiceStopped: () => {},
+    });
+    b.controller.startLog();
+    await setUp(
+      config(
+        [
+          '  endless: {type: http, url: "http://rules.test/endless.txt", path: ./ruleset/endless.txt}',
+          '  ads: {type: http, url: "http://rules.test/ads.txt", path: ./ruleset/ads.txt}',
+        ].join("\n"),
+      ),
+    );
+    expect(await loaded.promise).toBe("ads");
+    expect(await endlessCutOff.promise).toBe(true);
+    expect(warnings).toEqual([expect.stringMatching(/^rule provider endless: .*larger than 4194304 bytes$/)]);
+    expect((await b.controller.getExternalProviders()).map((provider) => provider.name)).toEqual(["ads"]);
   });
 
   it("a list that cannot be downloaded is not reported; the next provider still loads", async () => {

@@ -184,10 +184,14 @@ export async function measureDelay(
   }
 }
 
-/** The body of a GET of the URL, made directly; fails on a status other than 200 or after `timeoutMs`. */
+/**
+ * The body of a GET of the URL, made directly; fails on a status other than
+ * 200, after `timeoutMs`, or, ending the transfer, once the body passes
+ * `maxBytes`.
+ */
 export async function fetchText(
   url: string,
-  options: { timeoutMs: number; resolver: Resolver; ca?: readonly string[] },
+  options: { timeoutMs: number; maxBytes: number; resolver: Resolver; ca?: readonly string[] },
 ): Promise<string> {
   const target = new URL(url);
   const secure = target.protocol === "https:";
@@ -214,10 +218,18 @@ export async function fetchText(
         reject(new Error(`${url}: status ${response.statusCode}`));
         return;
       }
-      let body = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => (body += chunk));
-      response.once("end", () => resolve(body));
+      const chunks: Buffer[] = [];
+      let length = 0;
+      response.on("data", (chunk: Buffer) => {
+        length += chunk.length;
+        if (length > options.maxBytes) {
+          response.destroy();
+          reject(new Error(`${url}: the body is larger than ${options.maxBytes} bytes`));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      response.once("end", () => resolve(Buffer.concat(chunks, length).toString("utf8")));
       response.once("error", reject);
     };
     (secure ? https : http).get(request, answer).once("error", reject);

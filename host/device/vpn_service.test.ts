@@ -7,6 +7,7 @@ import { SetupParams } from "../../src/models/core.ts";
 import { createChannelPair } from "../../src/platform/channels.ts";
 import { App } from "../../src/plugins/app.ts";
 import { Tile } from "../../src/plugins/tile.ts";
+import { maxRecordedCalls } from "./vpn_service.ts";
 
 const env = useTempPlatform();
 let b: CoreBridge;
@@ -69,5 +70,16 @@ describe("the calls the VPN service sees", () => {
     await b.device.vpn.pushStopped();
     expect(b.device.vpn.vpnRunning).toBe(false);
     expect(await b.service.getRunTime()).toBeNull();
+  });
+
+  it("keeps only its latest calls and actions, so that a long run does not grow it", async () => {
+    b = wireCoreBridge();
+    await b.controller.preload();
+    for (let i = 0; i < maxRecordedCalls + 10; i++) await b.controller.isInit();
+    await b.service.getRunTime();
+    const { calls, actions } = b.device.vpn;
+    expect([calls.length, actions.length]).toEqual([maxRecordedCalls, maxRecordedCalls]);
+    expect(calls.slice(-2)).toEqual(["invokeAction:getIsInit", "getRunTime"]);
+    expect(actions.at(-1)?.get("method")).toBe("getIsInit");
   });
 });

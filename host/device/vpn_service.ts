@@ -31,9 +31,9 @@ export type ActionFault =
 export type StopAnswer = { kind: "confirm" } | { kind: "refuse" } | { kind: "late"; ms: number } | { kind: "never" };
 
 export interface ServiceControl extends Disposable {
-  /** The calls the service received, in order: "init", "start", "invokeAction:getProxies", … */
+  /** The latest calls the service received (at most `maxRecordedCalls`), in order: "init", "start", "invokeAction:getProxies", … */
   readonly calls: readonly string[];
-  /** The actions received, decoded: {"method", "data", "id"} each. */
+  /** The latest actions received (at most `maxRecordedCalls`), decoded: {"method", "data", "id"} each. */
   readonly actions: readonly Map<string, JsonValue>[];
   clearCalls(): void;
   /** The next "invokeAction" (of `method` when given) goes wrong this way. */
@@ -81,6 +81,14 @@ function padTo(text: string, length: number): string {
   return `${text.slice(0, -1)}${" ".repeat(length - text.length)}}`;
 }
 
+/** How many calls and actions the service keeps for its control surface, the latest ones: a long run must not grow it. */
+export const maxRecordedCalls = 1000;
+
+function keepLatest<T>(list: T[], entry: T): void {
+  list.push(entry);
+  if (list.length > maxRecordedCalls) list.splice(0, list.length - maxRecordedCalls);
+}
+
 export function installVpnService(options: VpnServiceOptions): ServiceControl {
   const { channel, core } = options;
   const clock = options.clock ?? systemClock;
@@ -111,7 +119,7 @@ export function installVpnService(options: VpnServiceOptions): ServiceControl {
 
   const handle = (method: string, handler: (call: MethodCall) => ChannelValue | Promise<ChannelValue>) =>
     channel.handle(method, (call) => {
-      calls.push(method === "invokeAction" ? `invokeAction:${actionMethodOf(call.arguments)}` : method);
+      keepLatest(calls, method === "invokeAction" ? `invokeAction:${actionMethodOf(call.arguments)}` : method);
       return handler(call);
     });
 
@@ -125,7 +133,7 @@ export function installVpnService(options: VpnServiceOptions): ServiceControl {
     const method = actionMethodOf(call.arguments);
     try {
       const action = jsonDecode(text);
-      if (action instanceof Map) actions.push(action);
+      if (action instanceof Map) keepLatest(actions, action);
     } catch {
       // recorded in the call log only
     }

@@ -39,7 +39,12 @@ function answer(
     return;
   }
   if (fault === "hangs") return; // the socket closes with the server
-  const endpoint = findEndpoint(host, new URL(request.url ?? "/", "http://host").pathname);
+  const target = URL.parse(request.url ?? "/", "http://host");
+  if (target === null) {
+    response.writeHead(400, { "content-type": "text/plain" }).end("bad request target");
+    return;
+  }
+  const endpoint = findEndpoint(host, target.pathname);
   if (endpoint === undefined) {
     response.writeHead(404, { "content-type": "text/plain" }).end("not found");
   } else if (request.method !== "GET" && request.method !== "HEAD") {

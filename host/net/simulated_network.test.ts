@@ -175,6 +175,14 @@ describe("simulated network", () => {
   });
 
   describe("route", () => {
+    it("answers a request target that does not parse with 400, directly and through a node", async () => {
+      const target = network.route("ip-api.com", 80)!;
+      expect((await plainGet(target.host, target.port, "//[", "ip-api.com")).status).toBe(400);
+      expect((await plainProxyGet(network.node("Hong Kong 01"), "http://ip-api.com//[")).status).toBe(400);
+      // The server still answers.
+      expect((await plainGet(target.host, target.port, "/json", "ip-api.com")).status).toBe(200);
+    });
+
     it("sends DIRECT traffic for a public host to the home exit", async () => {
       const target = network.route("IP-API.com", 80)!;
       const reply = await plainGet(target.host, target.port, "/json", "ip-api.com");

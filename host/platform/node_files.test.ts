@@ -74,5 +74,16 @@ describe("node file system", () => {
       expect(await readFile(path, "utf8")).toBe("old content");
       expect(await readdir(home)).toEqual(["config.yaml"]);
     });
+
+    it("removes the siblings a killed write of the same file left, at the file's first replacement", async () => {
+      const path = join(home, "config.yaml");
+      const stale = [".config.yaml.0123456789ab.tmp", ".config.yaml.ba9876543210.tmp"];
+      // Another file's sibling may be a write in flight of another store: it stays.
+      const others = [".preferences.json.0123456789ab.tmp", ".config.yaml.tmp"];
+      for (const name of [...stale, ...others]) await writeRaw(join(home, name), "part");
+      await Promise.all([files.replaceAtomically(path, "a"), files.replaceAtomically(path, "b")]);
+      expect((await readdir(home)).sort()).toEqual([...others, "config.yaml"].sort());
+      expect(["a", "b"]).toContain(await readFile(path, "utf8"));
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { copyFile, lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import type { Stats } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, resolve } from "node:path";
 import {
   FileSystemError,
   TooLargeError,
@@ -9,7 +9,7 @@ import {
   type FileStat,
   type FileSystem,
 } from "../../src/platform/facilities.ts";
-import { replaceFileAtomically } from "./atomic_write.ts";
+import { removeStaleSiblings, replaceFileAtomically } from "./atomic_write.ts";
 import { isMissing, toFileSystemError } from "./file_errors.ts";
 import type { PathConfinement } from "./path_confinement.ts";
 
@@ -32,7 +32,9 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 /**
  * The file facility on node:fs; every path passes `confinement` first, and a
  * read gives at most `maxReadBytes` (a larger file fails with `TooLargeError`
- * before it is read).
+ * before it is read). The first atomic replacement of a path removes the
+ * temporary siblings of that path that an earlier process, killed during a
+ * replacement, left behind.
  */
 export function createNodeFileSystem(
   confinement: PathConfinement,
@@ -51,6 +53,20 @@ export function createNodeFileSystem(
       if (error instanceof TooLargeError) throw error;
       throw toFileSystemError(error, paths[0]!);
     }
+  }
+
+  /** Per path, the removal of its stale siblings, which every replacement of it waits for before it writes one. */
+  const swept = new Map<string, Promise<void>>();
+  function sweepOnce(path: string): Promise<void> {
+    const key = resolve(path);
+    let sweeping = swept.get(key);
+    if (sweeping === undefined) {
+      sweeping = removeStaleSiblings(key);
+      swept.set(key, sweeping);
+      // A failed sweep is tried again by the next replacement.
+      sweeping.catch(() => swept.delete(key));
+    }
+    return sweeping;
   }
 
   async function read(path: string): Promise<Buffer> {
@@ -165,6 +181,10 @@ export function createNodeFileSystem(
         return entries.map((entry) => ({ name: entry.name, type: entityType(entry) })).sort(byName);
       }),
 
-    replaceAtomically: (path, content) => guarded([path], false, () => replaceFileAtomically(path, content)),
+    replaceAtomically: (path, content) =>
+      guarded([path], false, async () => {
+        await sweepOnce(path);
+        await replaceFileAtomically(path, content);
+      }),
   };
 }

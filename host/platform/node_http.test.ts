@@ -2,12 +2,15 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpError, type HttpRequest, type ProxyChoice } from "../../src/platform/facilities.ts";
+import { HttpError, TooLargeError, type HttpRequest, type ProxyChoice } from "../../src/platform/facilities.ts";
 import { connectProxy, listen, tlsFixture } from "../../test/fixtures/loopback_servers.ts";
 import { createNodeHttpTransport, type NodeHttpTransport } from "./node_http.ts";
 
 const tls = tlsFixture;
 const ca = tls("ca-cert.pem");
+
+/** How each answer of "/bytes" ended, by its query. */
+const bytesAnswered = new Map<string, (end: "whole" | "cut off") => void>();
 
 /** Requests that reached the plain server, by path. */
 const arrived = new Map<string, (request: http.IncomingMessage) => void>();
@@ -43,6 +46,24 @@ function routes(request: http.IncomingMessage, response: http.ServerResponse): v
     } else if (url.pathname === "/stall-body") {
       response.writeHead(200, { "content-length": "100" });
       response.write("only part");
+    } else if (url.pathname === "/bytes") {
+      // `n` bytes, announced or not, sent as fast as the peer takes them; the end of the answer is reported.
+      const total = Number(url.searchParams.get("n"));
+      const chunk = Buffer.alloc(64 * 1024, "y");
+      let sent = 0;
+      const more = () => {
+        let flowing = true;
+        while (sent < total && flowing) {
+          const part = chunk.subarray(0, Math.min(chunk.length, total - sent));
+          sent += part.length;
+          flowing = response.write(part);
+        }
+        if (sent >= total) response.end();
+      };
+      response.once("close", () => bytesAnswered.get(url.search)?.(response.writableFinished ? "whole" : "cut off"));
+      response.writeHead(200, url.searchParams.has("announce") ? { "content-length": String(total) } : {});
+      response.on("drain", more);
+      more();
     } else if (url.pathname !== "/silent") {
       response.writeHead(404).end();
     }
@@ -203,6 +224,29 @@ describe("node HTTP transport", () => {
       const { headers } = JSON.parse(text(response.body)) as { headers: string[] };
       expect(headers).toContain("X-Kept");
       expect(headers.map((h) => h.toLowerCase())).not.toContain("authorization");
+    });
+  });
+
+  describe("body size", () => {
+    const limit = 1024 * 1024;
+    it.each([
+      ["sent without a length", `?n=${256 * limit}`],
+      ["announced", `?n=${256 * limit}&announce`],
+    ])("fails with TooLargeError and ends the transfer once a body passes the limit: %s", async (_, query) => {
+      const transport = createNodeHttpTransport({ maxBodyBytes: limit });
+      const ended = new Promise((resolve) => bytesAnswered.set(query, resolve));
+      try {
+        const error = await failure(transport.request({ method: "GET", url: `http://127.0.0.1:${plain.port}/bytes${query}` }));
+        expect(error).toBeInstanceOf(TooLargeError);
+        expect((error as unknown as TooLargeError).limitBytes).toBe(limit);
+        expect(await ended).toBe("cut off");
+        // A body of just the limit is given whole.
+        const whole = await transport.request({ method: "GET", url: `http://127.0.0.1:${plain.port}/bytes?n=${limit}` });
+        expect(whole.body.byteLength).toBe(limit);
+      } finally {
+        bytesAnswered.delete(query);
+        await transport.close();
+      }
     });
   });
 

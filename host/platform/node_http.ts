@@ -4,6 +4,7 @@ import { getSystemErrorMap } from "node:util";
 import { Agent, buildConnector, ProxyAgent, type Dispatcher } from "undici";
 import {
   HttpError,
+  TooLargeError,
   type HttpErrorKind,
   type HttpRequest,
   type HttpResponse,
@@ -35,7 +36,16 @@ export interface NodeHttpOptions {
    * for. By default connections go where they are addressed.
    */
   directRoute?: (host: string, port: number) => { host: string; port: number } | null;
+  /**
+   * The largest response body a request may give, in bytes (the largest
+   * answer one call may carry; 64 MiB by default). A larger body fails the
+   * request with `TooLargeError` as soon as it passes the limit, and the
+   * transfer is ended.
+   */
+  maxBodyBytes?: number;
 }
+
+export const defaultMaxBodyBytes = 64 * 1024 * 1024;
 
 /** Request body chunk size: the body is written with back-pressure, so a stalled peer shows as a send time-out. */
 const bodyChunkSize = 64 * 1024;
@@ -68,6 +78,7 @@ export function createNodeHttpTransport(options: NodeHttpOptions = {}): NodeHttp
   const tls =
     extra.length > 0 ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...extra] }) } : undefined;
   const dispatchers = new Map<string, Dispatcher>();
+  const maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
 
   /** One dispatcher per proxy choice and idle time-out, so connections kept for one idle time-out serve only it. */
   function dispatcherFor(choice: ProxyChoice, idleTimeoutMs: number | undefined): Dispatcher {
@@ -130,7 +141,7 @@ export function createNodeHttpTransport(options: NodeHttpOptions = {}): NodeHttp
         headers: current.headers ?? [],
         body: current.body as Uint8Array | undefined,
       };
-      const answer = await exchangeOnce(dispatcher, exchange, request, signal);
+      const answer = await exchangeOnce(dispatcher, exchange, request, maxBodyBytes, signal);
       const location = follow ? redirectLocation(answer) : null;
       if (location === null) return { ...answer, url: url.href };
       if (redirects >= maxRedirects) throw tooManyRedirects(url, maxRedirects);
@@ -187,11 +198,12 @@ function headerText(bytes: Buffer): string {
   }
 }
 
-/** One request and its response, with the time-outs of `limits`. */
+/** One request and its response, with the time-outs of `limits` and a body of at most `maxBodyBytes`. */
 function exchangeOnce(
   dispatcher: Dispatcher,
   exchange: Exchange,
   limits: HttpRequest,
+  maxBodyBytes: number,
   signal: AbortSignal | undefined,
 ): Promise<Answer> {
   const { origin } = exchange;
@@ -202,6 +214,7 @@ function exchangeOnce(
     let abortReason: Error | null = null;
     let head: Omit<Answer, "body"> | null = null;
     const chunks: Buffer[] = [];
+    let received = 0;
 
     const settle = () => {
       settled = true;
@@ -209,13 +222,21 @@ function exchangeOnce(
       signal?.removeEventListener("abort", onAbort);
     };
     /** Fails the request from this side and stops the transfer (now, or once undici connects). */
-    const giveUp = (kind: HttpErrorKind, message: string) => {
+    const fail = (error: Error) => {
       if (settled) return;
       settle();
-      abortReason = new HttpError(kind, message);
+      abortReason = error;
       abortTransfer?.(abortReason);
       reject(abortReason);
     };
+    const giveUp = (kind: HttpErrorKind, message: string) => fail(new HttpError(kind, message));
+    const tooLarge = () =>
+      fail(
+        new TooLargeError(
+          `the answer of ${origin} is larger than the ${maxBodyBytes} bytes a request may give`,
+          maxBodyBytes,
+        ),
+      );
     const arm = (ms: number | undefined, kind: HttpErrorKind, message: string) => {
       clearTimeout(timer);
       if (ms !== undefined) timer = setTimeout(() => giveUp(kind, message), ms);
@@ -266,11 +287,22 @@ function exchangeOnce(
           pairs.push([raw[i]!.toString("latin1").toLowerCase(), headerText(raw[i + 1]!)]);
         }
         head = { status, statusText, headers: pairs };
+        const announced = pairs.find(([name]) => name === "content-length")?.[1];
+        if (announced !== undefined && Number(announced) > maxBodyBytes) {
+          tooLarge();
+          return false;
+        }
         armReceive();
         return true;
       },
       onData(chunk) {
         if (settled) return true;
+        received += chunk.length;
+        if (received > maxBodyBytes) {
+          chunks.length = 0;
+          tooLarge();
+          return false;
+        }
         chunks.push(chunk);
         armReceive();
         return true;
@@ -278,7 +310,11 @@ function exchangeOnce(
       onComplete() {
         if (settled || head === null) return;
         settle();
-        resolve({ ...head, body: new Uint8Array(Buffer.concat(chunks)) });
+        try {
+          resolve({ ...head, body: new Uint8Array(Buffer.concat(chunks, received)) });
+        } catch (error) {
+          reject(error);
+        }
       },
       onError(error) {
         if (settled) return;

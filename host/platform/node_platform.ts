@@ -70,6 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     http: createNodeHttpTransport({
       extraCaCertificates: options.extraCaCertificates,
       directRoute: options.directRoute,
+      maxBodyBytes: maxResultBytes,
     }),
     network: createNodeNetwork(),
     device: createNodeDevice({ packageInfo: options.packageInfo, deviceInfo: options.deviceInfo }),

@@ -1,9 +1,10 @@
-import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { chmod, cp, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { killMidWrite, type KillStep } from "../../test/fixtures/kill_mid_write.ts";
-import { createNodeSecureStorage, SecureStorageError } from "./node_secure_storage.ts";
+import { createNodeSecureStorage } from "./node_secure_storage.ts";
 
 let scratch: string;
 let dataDir: string;
@@ -83,11 +84,39 @@ describe("node secure storage", () => {
 
     const copy = join(scratch, "copied-data");
     await cp(dataDir, copy, { recursive: true });
-    for (const keys of [keyDir, join(scratch, "other-user-keys")]) {
-      const error = await createNodeSecureStorage(join(copy, "secure"), keys).read("pellory_token").catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(SecureStorageError);
-    }
+    expect(await createNodeSecureStorage(join(copy, "secure"), join(scratch, "other-user-keys")).read("pellory_token")).toBeNull();
     expect(await open().read("pellory_token")).toBe("tok");
+  });
+
+  it("keeps its key when the data folder is moved or renamed", async () => {
+    await open().write("pellory_token", "tok");
+    const moved = join(scratch, "renamed-data");
+    await rename(dataDir, moved);
+    const storage = createNodeSecureStorage(join(moved, "secure"), keyDir);
+    expect(await storage.read("pellory_token")).toBe("tok");
+    expect(await readdir(keyDir)).toHaveLength(1);
+  });
+
+  it("names the key of a folder from before its id as it was named, after the folder's path", async () => {
+    await open().write("pellory_token", "tok");
+    const name = (await readdir(keyDir))[0]!;
+    await rename(join(keyDir, name), join(keyDir, `${createHash("sha256").update(await realpath(folder)).digest("hex").slice(0, 32)}.key`));
+    await rm(join(folder, "secure_storage.id"));
+    expect(await open().read("pellory_token")).toBe("tok");
+    // The folder carries that name as its id from now on, and moves with it.
+    await rename(dataDir, join(scratch, "moved"));
+    expect(await createNodeSecureStorage(join(scratch, "moved", "secure"), keyDir).read("pellory_token")).toBe("tok");
+  });
+
+  it("takes values sealed under a lost key for absent, and replaces them", async () => {
+    await open().write("pellory_token", "tok");
+    await open().write("pellory_password", "pw");
+    await rm(keyDir, { recursive: true });
+    const storage = open();
+    expect(await storage.read("pellory_token")).toBeNull();
+    await storage.write("pellory_token", "new");
+    expect(await open().read("pellory_token")).toBe("new");
+    expect(await open().read("pellory_password")).toBeNull();
   });
 
   it("moves a key kept beside the values by earlier versions into the key folder, once", async () => {
@@ -96,7 +125,7 @@ describe("node secure storage", () => {
     await rename(await keyFile(), join(folder, "secure_storage.key"));
 
     expect(await open().read("pellory_token")).toBe("tok");
-    expect(await readdir(folder)).toEqual(["secure_storage.json"]);
+    expect((await readdir(folder)).sort()).toEqual(["secure_storage.id", "secure_storage.json"]);
     expect(await readFile(await keyFile())).toEqual(key);
     await open().write("other", "x");
     expect(await open().read("pellory_token")).toBe("tok");
@@ -117,7 +146,8 @@ describe("node secure storage", () => {
   // sibling created or written but not yet linked, the values' sibling
   // created or written but not yet renamed.
   it("recovers from a kill at any step of the first write, and leaves no temporary file", async () => {
-    const steps: [KillStep, number][] = [["open", 1], ["link", 1], ["open", 2], ["rename", 1]];
+    // The folder's id file, then the key file, then the values file.
+    const steps: [KillStep, number][] = [["open", 1], ["link", 1], ["open", 2], ["link", 2], ["open", 3], ["rename", 1]];
     const runs = steps.map(([step, nth], i) => ({ data: join(scratch, `run-${i}`), keys: join(scratch, `run-${i}-keys`), step, nth }));
     const signals = await Promise.all(runs.map((run) => killMidWrite("secure", run.step, run.nth, run.data, run.keys)));
     for (const run of runs) {
@@ -150,25 +180,33 @@ describe("node secure storage", () => {
     ["a cut value", (values: Record<string, string>) => {
       values.a = values.a!.slice(0, 8);
     }],
-  ])("fails to read a value after %s", async (_, tamper) => {
+  ])("reads a value as absent after %s, and a write replaces it", async (_, tamper) => {
     const storage = open();
     await storage.write("a", "first");
     await storage.write("b", "second");
     const values = await sealed();
     tamper(values);
     await writeFile(valuesFile(), JSON.stringify(values));
-    const error = await storage.read("a").catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SecureStorageError);
-    expect((error as Error).message).toMatch(/"a" cannot be decrypted/);
+    expect(await storage.read("a")).toBeNull();
     expect(await storage.read("b")).toBe("second");
+    await storage.write("a", "again");
+    expect(await open().read("a")).toBe("again");
   });
 
-  it("reports a damaged values file or key file", async () => {
+  it.each([
+    ["values file", async () => writeFile(valuesFile(), "{broken")],
+    ["key file", async () => writeFile(await keyFile(), "short")],
+  ])("sets a damaged %s aside, reports it once, and starts empty", async (what, damage) => {
+    await open().write("a", "first");
+    await damage();
     const storage = open();
-    await storage.write("a", "first");
-    await writeFile(valuesFile(), "{broken");
-    await expect(storage.read("a")).rejects.toThrow(/secure storage file .* is damaged/);
-    await writeFile(await keyFile(), "short");
-    await expect(open().write("a", "x")).rejects.toThrow(/key file .* is damaged/);
+    const damagedPath = what === "values file" ? valuesFile() : await keyFile();
+    // Found before anything reads, as the app asks at its start.
+    expect(await storage.takeRecoveries()).toEqual([expect.stringContaining(`${what} "${damagedPath}" is damaged`)]);
+    expect(await Promise.all([storage.read("a"), storage.read("a")])).toEqual([null, null]);
+    await storage.write("a", "second");
+    expect(await open().read("a")).toBe("second");
+    expect(await storage.takeRecoveries()).toEqual([]);
+    expect(await readFile(`${damagedPath}.damaged`, "utf8")).toMatch(what === "values file" ? "{broken" : "short");
   });
 });

@@ -12,10 +12,13 @@ import { Locale } from "../l10n/locale.ts";
 import { ClashConfig } from "../models/clash_config.ts";
 import { ChangeProxyParams, SetupParams } from "../models/core.ts";
 import { Config, NetworkProps } from "../models/config.ts";
+import { createNodeHttpTransport } from "../../host/platform/node_http.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { HttpError, type HttpRequest, type HttpTransport } from "../platform/facilities.ts";
 import { appControlSlot } from "./app_control.ts";
+import { Deferred } from "./deferred.ts";
 import { httpOverridesSlot, PelloryHttpOverrides } from "./http.ts";
-import { browserUserAgent, ipInfoSources, NetworkMessageError, Request, request } from "./request.ts";
+import { browserUserAgent, fileDownloadDeadlineMs, ipInfoSources, NetworkMessageError, Request, request } from "./request.ts";
 
 const ca = createTestCa();
 let network: SimulatedNetwork;
@@ -27,6 +30,8 @@ const env = useTempPlatform({
 
 let server: Listening<http.Server>;
 const seen: http.IncomingHttpHeaders[] = [];
+/** Settles when the answer of "/trickle" first sent a byte, and when it closed. */
+let trickle = { sending: new Deferred<void>(), closed: new Deferred<void>() };
 beforeAll(async () => {
   network = await startSimulatedNetwork({
     ca,
@@ -42,6 +47,16 @@ beforeAll(async () => {
       seen.push(req.headers);
       if (req.url === "/missing") res.writeHead(404).end("not here");
       else if (req.url?.startsWith("/hang")) return;
+      else if (req.url === "/trickle") {
+        // A byte now and then: each comes well within the receive time-out.
+        res.writeHead(200, { "content-length": "1000" });
+        const timer = setInterval(() => res.write("p"), 500);
+        res.write("p", () => trickle.sending.resolve());
+        res.once("close", () => {
+          clearInterval(timer);
+          trickle.closed.resolve();
+        });
+      } else if (req.url === "/large") res.writeHead(200).end(Buffer.alloc(2 * 1024 * 1024, "a"));
       else if (req.url === "/unavailable") res.writeHead(503).end();
       else if (req.url === "/moved") res.writeHead(302, { Location: "/generate_204" }).end();
       else if (req.url === "/moved-missing") res.writeHead(302, { Location: "/missing" }).end();
@@ -116,6 +131,33 @@ describe("Request.getFileResponseForUrl", () => {
     const target = path === null ? "http://127.0.0.1:1/sub" : url(path);
     await expect(request.getFileResponseForUrl(target)).rejects.toEqual(expected);
     expect((await newTraceTexts()).some((line) => line.startsWith("[APP] getFileResponseForUrl error HttpError: "))).toBe(true);
+  });
+
+  it("fails saying the download is too large for a body past the platform's limit", async () => {
+    const transport = createNodeHttpTransport({ maxBodyBytes: 1024 * 1024 });
+    let failure: unknown;
+    try {
+      await withTransport(
+        (req, signal) => transport.request(req, signal),
+        () => request.getFileResponseForUrl(url("/large")).catch((error: unknown) => (failure = error)),
+      );
+    } finally {
+      await transport.close();
+    }
+    expect(failure).toEqual(new NetworkMessageError("The download is too large"));
+  });
+
+  it("fails with a receive time-out, ending the transfer, when the whole download takes longer than its deadline", async () => {
+    trickle = { sending: new Deferred<void>(), closed: new Deferred<void>() };
+    const clock = new FakeClock();
+    const download = new Request({ clock }).getFileResponseForUrl(url("/trickle"));
+    const failed = download.catch((error: unknown) => error);
+    await trickle.sending.promise;
+    await clock.advance(fileDownloadDeadlineMs - 1);
+    expect(clock.pending).toBe(1);
+    await clock.advance(1);
+    expect(await failed).toMatchObject({ name: "HttpError", kind: "receiveTimeout" });
+    await trickle.closed.promise;
   });
 
   it("fails with the unknown network error for a failure that is not the HTTP client's", async () => {

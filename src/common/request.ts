@@ -6,7 +6,7 @@
 
 import { IpInfo } from "../models/common.ts";
 import { Result } from "../models/core.ts";
-import { HttpError, type HttpResponse, type HttpTransport } from "../platform/facilities.ts";
+import { HttpError, TooLargeError, type HttpResponse, type HttpTransport } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
 import { appControl } from "./app_control.ts";
 import { appLocalizations } from "./app_localizations.ts";
@@ -17,6 +17,12 @@ import { jsonDecode } from "./json.ts";
 import { commonPrint, type CommonPrint } from "./print.ts";
 
 const timeoutMs = 3000;
+/**
+ * How long a whole file download may take, redirects included: a body that
+ * trickles in (a byte every two seconds) never trips the receive time-out,
+ * and would hold back every download queued after it.
+ */
+export const fileDownloadDeadlineMs = 60_000;
 const maxRedirects = 5;
 
 /** The fixed user agent of the browser client. */
@@ -116,30 +122,48 @@ export class Request {
   /**
    * A GET of the URL with the body as bytes, through the core's port while
    * acceleration runs and directly otherwise, with 3 s to connect, to send and
-   * to receive. A final status outside 200 to 299 fails as `networkException`;
-   * a failure that is not the HTTP client's as `unknownNetworkError`; the
-   * client's other failures (time-outs, connection errors) pass unchanged.
+   * to receive, and `fileDownloadDeadlineMs` for all of it (then it fails as
+   * a receive time-out). A final status outside 200 to 299 fails as
+   * `networkException`; a body larger than the platform gives as
+   * `downloadTooLarge`; a failure that is not the HTTP client's as
+   * `unknownNetworkError`; the client's other failures (time-outs,
+   * connection errors) pass unchanged.
    */
   async getFileResponseForUrl(url: string): Promise<HttpResponse> {
+    const deadline = new AbortController();
+    let expired = false;
+    const timer = this.clock.setTimeout(() => {
+      expired = true;
+      deadline.abort();
+    }, fileDownloadDeadlineMs);
     try {
-      const response = await this.httpClient().request({
-        method: "GET",
-        url,
-        headers: [["User-Agent", await userAgent()]],
-        connectTimeoutMs: timeoutMs,
-        sendTimeoutMs: timeoutMs,
-        receiveTimeoutMs: timeoutMs,
-        maxRedirects,
-      });
+      const response = await this.httpClient().request(
+        {
+          method: "GET",
+          url,
+          headers: [["User-Agent", await userAgent()]],
+          connectTimeoutMs: timeoutMs,
+          sendTimeoutMs: timeoutMs,
+          receiveTimeoutMs: timeoutMs,
+          maxRedirects,
+        },
+        deadline.signal,
+      );
       if (response.status < 200 || response.status > 299) {
         throw new HttpError("badResponse", `${url} answered with status ${response.status}`);
       }
       return response;
-    } catch (error) {
+    } catch (caught) {
+      const error = expired
+        ? new HttpError("receiveTimeout", `downloading ${url} took longer than ${fileDownloadDeadlineMs} ms`)
+        : caught;
       this.print.log(`getFileResponseForUrl error ${String(error)}`);
+      if (error instanceof TooLargeError) throw new NetworkMessageError(appLocalizations.downloadTooLarge);
       if (!(error instanceof HttpError)) throw new NetworkMessageError(appLocalizations.unknownNetworkError);
       if (error.kind === "badResponse") throw new NetworkMessageError(appLocalizations.networkException);
       throw error;
+    } finally {
+      this.clock.clearTimeout(timer);
     }
   }
 

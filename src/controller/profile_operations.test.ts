@@ -176,20 +176,45 @@ describe("addProfileFormURL", () => {
 });
 
 describe("initLink", () => {
-  it("offers an http or https URL in the confirmation dialog and adds it only when confirmed", async () => {
+  it("offers an http or https URL in the confirmation dialog, one at a time, and adds it only when confirmed", async () => {
     start();
     operations().initLink();
     await eventually(() => expect(print.lines).toEqual([]));
-    env.platform.deepLinks.pushLink(installLink("https://sub.example/yes"));
-    env.platform.deepLinks.pushLink(installLink("http://sub.example/no"));
-    await eventually(() => expect(dialogs).toHaveLength(2));
+    // A burst: while one offer is on screen, every other link (the same or another) is dropped.
+    for (const url of ["http://sub.example/no", "https://sub.example/yes", "http://sub.example/no"]) {
+      env.platform.deepLinks.pushLink(installLink(url));
+    }
+    await eventually(() => expect(print.lines).toHaveLength(2));
+    expect(print.lines).toEqual([
+      "warning install-config link dropped: another link is offered already",
+      "warning install-config link dropped: the same link is offered already",
+    ]);
+    expect(dialogs).toHaveLength(1);
     expect(dialogs[0]!.title).toBe("添加我的");
-    expect(dialogs[0]!.message.plain).toBe("是否要通过 https://sub.example/yes 创建我的");
-    expect(dialogs[0]!.message.view).toBe(dialogs[0]!.message.plain);
-    dialogs[1]!.answer.resolve(false);
+    expect(dialogs[0]!.message.plain).toBe("是否要通过 http://sub.example 创建我的\n/no");
     dialogs[0]!.answer.resolve(true);
     await eventually(() => expect(container.read(profilesProvider)).toHaveLength(1));
-    expect(downloads).toEqual(["https://sub.example/yes"]);
+    // Once it is answered, the next link is offered.
+    env.platform.deepLinks.pushLink(installLink("https://sub.example/yes"));
+    await eventually(() => expect(dialogs).toHaveLength(2));
+    dialogs[1]!.answer.resolve(false);
+    await dialogs[1]!.answer.promise;
+    expect(downloads).toEqual(["http://sub.example/no"]);
+  });
+
+  it.each([
+    ["a bidi override", "https://files.example/report\u202Efdp.exe", "是否要通过 https://files.example 创建我的\n/report\\u{202E}fdp.exe"],
+    ["a newline", "https://sub.example/a?x=1%0A%0Dy", "是否要通过 https://sub.example 创建我的\n/a?x=1\\u{A}\\u{D}y"],
+    ["sign-in details before the host", "https://trusted.example@evil.example/s", "是否要通过 https://evil.example 创建我的\n/s"],
+    ["a look-alike host", "https://аррӏе.example/", "是否要通过 https://xn--80ak6aa92e.example 创建我的"],
+  ])("shows a URL with %s with its scheme and host apart and what reads otherwise escaped", async (_, url, plain) => {
+    start();
+    operations().initLink();
+    env.platform.deepLinks.pushLink(installLink(url));
+    await eventually(() => expect(dialogs).toHaveLength(1));
+    expect(dialogs[0]!.message.plain).toBe(plain);
+    dialogs[0]!.answer.resolve(true);
+    await eventually(() => expect(downloads).toEqual([url]));
   });
 
   it.each(["file:///data/data/com.quorvane/shared_prefs.xml", "javascript:alert(1)", "content://media/1", "ftp://x/y", "not a url"])(

@@ -3,6 +3,7 @@
 // profile again, one after the other; and the deep-link intake that offers a
 // link's URL to the user before anything is downloaded.
 
+import { createElement, Fragment } from "react";
 import type { Clock } from "../common/clock.ts";
 import { DateTimeExtension } from "../common/datetime.ts";
 import type { LinkManager } from "../common/link.ts";
@@ -46,7 +47,37 @@ function schemeOf(url: string): string | null {
   }
 }
 
+/** Characters that change how a text reads without showing: controls, bidi and other format marks, line separators. */
+const invisible = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+function decodeOrKeep(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * An offered URL as the dialog shows it: its scheme and host (in the ASCII
+ * form the download goes to) apart from the rest, and in the rest every
+ * character that would change how it reads ("\u202e" turns the text around,
+ * a newline breaks it) written as its escape ("\u{202E}"). Sign-in details
+ * in the URL are not shown.
+ */
+export function offeredUrlView(url: string): { origin: string; rest: string } {
+  const parsed = new URL(url);
+  const rest = decodeOrKeep(`${parsed.pathname}${parsed.search}${parsed.hash}`).replace(
+    invisible,
+    (character) => `\\u{${character.codePointAt(0)!.toString(16).toUpperCase()}}`,
+  );
+  return { origin: `${parsed.protocol}//${parsed.host}`, rest: rest === "/" ? "" : rest };
+}
+
 export class ProfileOperations {
+  /** The URL whose offer is on screen: links that come meanwhile are dropped, so that a burst stacks no dialogs. */
+  private offered: string | null = null;
+
   constructor(private readonly options: ProfileOperationsOptions) {}
 
   /** Starts the deep-link intake; returns at once. */
@@ -54,7 +85,10 @@ export class ProfileOperations {
     void this.options.linkManager.initAppLinksListen((url) => void this.offerProfile(url));
   }
 
-  /** Asks the user whether to add a profile from the link's URL; only an http or https URL is offered. */
+  /**
+   * Asks the user whether to add a profile from the link's URL; only an http
+   * or https URL is offered, one at a time.
+   */
   private async offerProfile(url: string): Promise<void> {
     const scheme = schemeOf(url);
     if (scheme === null || !downloadableSchemes.has(scheme)) {
@@ -63,14 +97,35 @@ export class ProfileOperations {
       });
       return;
     }
+    if (this.offered !== null) {
+      this.options.print.log(
+        `install-config link dropped: ${this.offered === url ? "the same link is" : "another link is"} offered already`,
+        { logLevel: LogLevel.warning },
+      );
+      return;
+    }
+    this.offered = url;
     const messages = this.options.messages();
-    const body = `${messages.doYouWantToPass} ${url} ${messages.create}${messages.profile}`;
-    const confirmed = await this.options.showMessage(
-      { plain: body, view: body },
-      {
-        title: `${messages.add}${messages.profile}`,
-      },
+    const { origin, rest } = offeredUrlView(url);
+    const sentence = (shown: string) => `${messages.doYouWantToPass} ${shown} ${messages.create}${messages.profile}`;
+    const plain = rest === "" ? sentence(origin) : `${sentence(origin)}\n${rest}`;
+    const view = createElement(
+      Fragment,
+      null,
+      `${messages.doYouWantToPass} `,
+      createElement("strong", { "data-key": "install-config-origin" }, origin),
+      ` ${messages.create}${messages.profile}`,
+      rest === "" ? null : createElement("br"),
+      rest === ""
+        ? null
+        : createElement("span", { "data-key": "install-config-rest", style: { wordBreak: "break-all" } }, rest),
     );
+    let confirmed: boolean | undefined;
+    try {
+      confirmed = await this.options.showMessage({ plain, view }, { title: `${messages.add}${messages.profile}` });
+    } finally {
+      this.offered = null;
+    }
     if (confirmed === true) void this.addProfileFormURL(url);
   }
 

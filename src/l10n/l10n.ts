@@ -37,6 +37,10 @@ export class AppLocalizations {
     return message("Unknown network error", { name: "unknownNetworkError" });
   }
 
+  get downloadTooLarge(): string {
+    return message("The download is too large", { name: "downloadTooLarge" });
+  }
+
   get networkException(): string {
     return message("Network exception, please check your connection and try again", { name: "networkException" });
   }

@@ -5,7 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { connectPage, startTestHost, type TestHost } from "../../test/fixtures/device_host.ts";
 import { noWorkers } from "../../test/fixtures/workers.ts";
-import { connectBrowserPlatform, hasTestHooks, rpcUrl, takeHostToken, type BrowserPlatform } from "./browser_platform.ts";
+import {
+  connectBrowserPlatform,
+  hasTestHooks,
+  HostAccessError,
+  reloadOnNewTicket,
+  rpcUrl,
+  takeHostSecret,
+  type BrowserPlatform,
+} from "./browser_platform.ts";
 import { serviceChannelName, tileChannelName } from "./channels.ts";
 import { MissingPluginException, PlatformException } from "./facilities.ts";
 import { HostConnectionError } from "./rpc_client.ts";
@@ -72,16 +80,64 @@ describe("the connection", () => {
     await expect(page.files.exists("/x")).rejects.toBeInstanceOf(HostConnectionError);
   });
 
-  it("takes the token from the address's fragment, keeps it for reloads and clears the address", () => {
-    const stored = new Map<string, string>();
-    const storage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v) };
+  it("exchanges the address's one-time ticket for the tab's secret, which reloads keep, and says what the host refuses", async () => {
+    const host = await startTestHost();
+    const tab = () => {
+      const stored = new Map<string, string>();
+      return { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v) };
+    };
     const addresses: string[] = [];
     const history = { replaceState: (_s: unknown, _t: string, url?: string | URL | null) => void addresses.push(String(url)) };
-    expect(takeHostToken({ hash: "", pathname: "/", search: "" }, storage, history)).toBeNull();
-    expect(takeHostToken({ hash: "#token=a-b_c", pathname: "/", search: "?x=1" }, storage, history)).toBe("a-b_c");
-    expect(addresses).toEqual(["/?x=1"]);
-    expect(takeHostToken({ hash: "", pathname: "/", search: "?x=1" }, storage, history)).toBe("a-b_c");
+    const problem = (promise: Promise<unknown>) => promise.then(() => null, (error: unknown) => (error as HostAccessError).problem);
+    const exchange = host.exchange();
+    const printed = new URL(host.host.url);
+    try {
+      const first = tab();
+      expect(await problem(takeHostSecret({ hash: "", pathname: "/", search: "" }, first, history, exchange))).toBe("noToken");
+      const secret = await takeHostSecret({ hash: printed.hash, pathname: "/", search: "?x=1" }, first, history, exchange);
+      expect(addresses).toEqual(["/?x=1"]);
+      // A reload of the tab connects with its secret; the address, recorded, is worthless now.
+      expect(await takeHostSecret({ hash: "", pathname: "/", search: "" }, first, history, exchange)).toBe(secret);
+      expect(await problem(takeHostSecret({ hash: printed.hash, pathname: "/", search: "" }, tab(), history, exchange))).toBe("usedToken");
+      const page = await connectBrowserPlatform({
+        url: rpcUrl({ protocol: "http:", host: `127.0.0.1:${host.host.port}` }, secret),
+        workers: noWorkers,
+        openSocket: (url) => new WebSocket(url, { origin: host.host.origin }),
+      });
+      page.client.close();
+      // The host printed the next address once the first was used, and each refusal with the address to open.
+      expect(new URL(host.host.url).hash).not.toBe(printed.hash);
+      expect(host.logged).toEqual([
+        `A page was opened without its token. Open ${printed.href}`,
+        `The address was opened. For another tab open ${host.host.url}`,
+        `A page was opened with a token that was used already or is from an earlier start. Open ${host.host.url}`,
+      ]);
+      // A host started again knows no secret of before; nor does any host take an exchange from a foreign page.
+      const restarted = await startTestHost();
+      try {
+        expect(await problem(takeHostSecret({ hash: "", pathname: "/", search: "" }, first, history, restarted.exchange()))).toBe("unknownSecret");
+        expect(restarted.logged).toEqual([`A page from an earlier start of the host asked to connect. Open ${restarted.host.url}`]);
+        const ticket = new URL(restarted.host.url).hash.slice("#token=".length);
+        expect(await restarted.exchange("http://evil.example")(JSON.stringify({ ticket }))).toEqual({ status: 403, answer: null });
+        expect(restarted.host.token).toBe(ticket);
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      await host.close();
+    }
     expect(rpcUrl({ protocol: "https:", host: "h:1" }, "a+b")).toBe("wss://h:1/rpc?token=a%2Bb");
+  });
+
+  it("reloads the page when a new ticket is pasted into its address", () => {
+    let hashChanged = () => {};
+    const location = { hash: "", reloads: 0, reload: () => void location.reloads++ };
+    reloadOnNewTicket({ addEventListener: (_type, listener) => void (hashChanged = listener), location });
+    location.hash = "#other";
+    hashChanged();
+    location.hash = "#token=next";
+    hashChanged();
+    expect(location.reloads).toBe(1);
   });
 
   it("reads the test-hooks marker from the page", () => {

@@ -8,7 +8,7 @@ import { RpcClient, type SocketLike } from "./rpc_client.ts";
 import type { RpcArgs, RpcOperation, RpcResult } from "./rpc_operations.ts";
 
 export interface BrowserPlatformOptions {
-  /** The host's RPC address with the token, see `rpcUrl`. */
+  /** The host's RPC address with the tab's secret, see `rpcUrl`. */
   url: string;
   workers: Workers;
   /** Opens the socket; the browser's WebSocket by default. */
@@ -20,29 +20,74 @@ export function hasTestHooks(doc: Document): boolean {
   return doc.querySelector('meta[name="quorvane-test-hooks"]')?.getAttribute("content") === "1";
 }
 
-const tokenKey = "quorvane-host-token";
+const secretKey = "quorvane-host-secret";
+
+/** Why the device host refused the page: no ticket, a used (or earlier start's) one, a secret from an earlier start. */
+export type HostAccessProblem = "noToken" | "usedToken" | "unknownSecret";
+
+export class HostAccessError extends Error {
+  override name = "HostAccessError";
+  constructor(readonly problem: HostAccessProblem) {
+    super(`the device host refused the page: ${problem}`);
+  }
+}
+
+/** Sends a "POST /session" body to the host; gives the status and the JSON answer. */
+export type SessionExchange = (body: string) => Promise<{ status: number; answer: unknown }>;
+
+/** The page's own "POST /session". */
+export const fetchSession: SessionExchange = async (body) => {
+  const response = await fetch("/session", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body,
+    cache: "no-store",
+  });
+  return { status: response.status, answer: await response.json().catch(() => null) };
+};
 
 /**
- * The host's token. It comes in the fragment of the address the host printed
- * ("#token=…"; the page itself never carries it); the page then keeps it in
- * the tab's session storage, so that a reload still connects, and takes it
- * out of the address bar. Null when neither holds one.
+ * The secret of this tab for the host's socket. The address the host
+ * printed carries a ticket in its fragment ("#token=…"; the page itself
+ * never carries it), good for one use: the page takes it out of the address
+ * bar and exchanges it with the host for a secret of its own, kept in the
+ * tab's session storage, so that a reload connects again (and checks it with
+ * the host). Fails with `HostAccessError` when the host refuses, which the
+ * host also prints with the address to open.
  */
-export function takeHostToken(
+export async function takeHostSecret(
   location: { hash: string; pathname: string; search: string },
   storage: Pick<Storage, "getItem" | "setItem">,
   history: Pick<History, "replaceState">,
-): string | null {
-  const fromAddress = new URLSearchParams(location.hash.slice(1)).get("token");
-  if (fromAddress) {
-    storage.setItem(tokenKey, fromAddress);
-    history.replaceState(null, "", `${location.pathname}${location.search}`);
-    return fromAddress;
+  exchange: SessionExchange,
+): Promise<string> {
+  const ticket = new URLSearchParams(location.hash.slice(1)).get("token");
+  if (ticket !== null) history.replaceState(null, "", `${location.pathname}${location.search}`);
+  const kept = storage.getItem(secretKey);
+  const { status, answer } = await exchange(JSON.stringify(ticket ? { ticket } : kept ? { secret: kept } : {}));
+  const field = (name: string) => (answer as Record<string, unknown> | null)?.[name];
+  const secret = field("secret");
+  if (status === 200 && typeof secret === "string") {
+    storage.setItem(secretKey, secret);
+    return secret;
   }
-  return storage.getItem(tokenKey);
+  const refused = field("refused");
+  if (refused === "noToken" || refused === "usedToken" || refused === "unknownSecret")
+    throw new HostAccessError(refused);
+  throw new Error(`the device host answered the session exchange with status ${status}`);
 }
 
-/** "ws://host:port/rpc?token=…" for a page served at `location`. */
+/** Reloads the page when a new ticket is put into its address: pasting an address into the tab changes only its fragment. */
+export function reloadOnNewTicket(target: {
+  addEventListener(type: "hashchange", listener: () => void): void;
+  location: { hash: string; reload(): void };
+}): void {
+  target.addEventListener("hashchange", () => {
+    if (new URLSearchParams(target.location.hash.slice(1)).get("token")) target.location.reload();
+  });
+}
+
+/** "ws://host:port/rpc?token=…" for a page served at `location`, with the tab's secret. */
 export function rpcUrl(location: { protocol: string; host: string }, token: string): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   return `${scheme}//${location.host}/rpc?token=${encodeURIComponent(token)}`;
@@ -118,6 +163,7 @@ export async function connectBrowserPlatform(options: BrowserPlatformOptions): P
       read: (key) => call("secureStorage.read", key),
       write: (key, value) => call("secureStorage.write", key, value),
       delete: (key) => call("secureStorage.delete", key),
+      takeRecoveries: () => call("secureStorage.takeRecoveries"),
     },
     sqlite: {
       open: async (path) => sqliteConnection(await call("sqlite.open", path)),

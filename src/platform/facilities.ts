@@ -155,6 +155,12 @@ export interface SecureStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * What the storage recovered from since the last call, each once: a
+   * damaged file it set aside, with the values it held lost. For the app's
+   * trace.
+   */
+  takeRecoveries(): Promise<string[]>;
 }
 
 /** An SQL parameter or column value. INTEGER columns always read as bigint. */

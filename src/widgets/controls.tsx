@@ -3,8 +3,8 @@
 
 import type { CSSProperties, ReactNode } from "react";
 import { Icon, type IconName } from "./icons.tsx";
-import { ColorExt } from "./style.ts";
-import { roles, useScheme } from "./theme.tsx";
+import { ap, ColorExt } from "./style.ts";
+import { roles, useEnv, useScheme } from "./theme.tsx";
 
 /** An empty box: a gap in a row or a column. */
 export function Gap({ width = 0, height = 0 }: { width?: number; height?: number }) {
@@ -54,8 +54,9 @@ export function IconButton({
   compact = false,
   dataKey,
 }: { icon: IconName; tonal?: boolean; compact?: boolean } & ButtonProps) {
-  const scheme = useScheme();
-  const size = compact ? 20 : 24;
+  const { scheme, textScale } = useEnv();
+  // Compact (app-bar) icons follow the text scale.
+  const size = compact ? ap(20, textScale) : 24;
   return (
     <PlainButton
       label={label}

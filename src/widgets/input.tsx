@@ -1,7 +1,7 @@
 // Editable lists: grouped rows with rounded outer corners, their selectable
 // form, the list input page with reordering, and the one-field add dialog.
 
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { showCommonDialogOn, showMessageOn } from "../common/notices.tsx";
 import { useContainer, useWatch } from "../common/provider_hooks.tsx";
 import { utils } from "../common/utils.ts";
@@ -207,6 +207,12 @@ export function ListInputPage({ title, items: given, titleBuilder }: ListInputPa
     container.notifier(selectedItemsProvider(selectionKey)).update(typeof next === "function" ? next : () => next);
   const latest = useRef({ items, selection });
   latest.current = { items, selection };
+  // A change is seen at once by the back handler, even before the page renders it.
+  const change = (next: (old: readonly string[]) => readonly string[]) => {
+    const value = next(latest.current.items);
+    latest.current = { ...latest.current, items: value };
+    setItems(value);
+  };
 
   const handleAddOrEdit = async (item: string | null) => {
     const field: Field = {
@@ -217,11 +223,11 @@ export function ListInputPage({ title, items: given, titleBuilder }: ListInputPa
     const result = await showCommonDialogOn<string>(navigatorDialogHost(navigator), (close) => (
       <AddDialog title={item === null ? l10n.add : l10n.edit} field={field} onSubmit={close} />
     ));
-    if (result !== undefined) setItems((old) => addOrEdit(old, item, result));
+    if (result !== undefined) change((old) => addOrEdit(old, item, result));
   };
   const handleReset = async () => {
     const confirmed = await showMessageOn(navigatorDialogHost(navigator), l10n.resetPageChangesTip);
-    if (confirmed === true) setItems(origin);
+    if (confirmed === true) change(() => origin);
   };
 
   const selecting = selection.size > 0;
@@ -235,7 +241,7 @@ export function ListInputPage({ title, items: given, titleBuilder }: ListInputPa
           label="Delete"
           dataKey="list-delete"
           onPress={() => {
-            setItems((old) => deleteSelected(old, selection));
+            change((old) => deleteSelected(old, selection));
             setSelection(new Set());
           }}
         />
@@ -267,7 +273,7 @@ export function ListInputPage({ title, items: given, titleBuilder }: ListInputPa
     ) : (
       <ReorderableList
         items={items}
-        onReorder={(from, to) => setItems((old) => reorder(old, from, to))}
+        onReorder={(from, to) => change((old) => reorder(old, from, to))}
         row={(item, index, decorator) => (
           <CommonSelectedInputListItem
             dataKey={`list-row-${item}`}
@@ -307,16 +313,36 @@ interface ReorderableListProps {
   row: (item: string, index: number, decorator: boolean) => ReactNode;
 }
 
-/** A vertical list whose rows are dragged after a long press (500 ms) and dropped between the others. */
+/**
+ * A vertical list whose rows are dragged after a long press (500 ms) and
+ * dropped between the others. Before the hold a touch may still scroll the
+ * list vertically; once the row lifts, the row captures the pointer and the
+ * touch's moves go to the drag instead of the scroll.
+ */
 function ReorderableList({ items, onReorder, row }: ReorderableListProps) {
+  const list = useRef<HTMLDivElement>(null);
   const rows = useRef<(HTMLDivElement | null)[]>([]);
   const [drag, setDrag] = useState<{ index: number; startY: number; dy: number; lift: number } | null>(null);
+  const dragging = useRef(false);
+  dragging.current = drag !== null;
   const pending = useRef<{ timer: number; index: number; y: number } | null>(null);
   const suppressClick = useRef(false);
   const cancelPending = () => {
     if (pending.current !== null) clearTimeout(pending.current.timer);
     pending.current = null;
   };
+  useEffect(() => cancelPending, []);
+  // The browser decides at a touch's start whether it may pan; a lifted row keeps the touch by
+  // cancelling its moves, which a passive React listener cannot do.
+  useEffect(() => {
+    const element = list.current;
+    if (element === null) return;
+    const hold = (event: TouchEvent) => {
+      if (dragging.current && event.cancelable) event.preventDefault();
+    };
+    element.addEventListener("touchmove", hold, { passive: false });
+    return () => element.removeEventListener("touchmove", hold);
+  }, []);
   /** The insertion index (0…n) for the dragged row's centre. */
   const dropIndex = (index: number, dy: number) => {
     const own = rows.current[index]?.getBoundingClientRect();
@@ -332,8 +358,9 @@ function ReorderableList({ items, onReorder, row }: ReorderableListProps) {
   };
   return (
     <div
+      ref={list}
       data-widget="reorderable-list"
-      style={{ padding: "16px 16px 80px", touchAction: drag !== null ? "none" : "auto" }}
+      style={{ padding: "16px 16px 80px", touchAction: "pan-y" }}
       onPointerMove={(event) => {
         if (pending.current !== null && Math.abs(event.clientY - pending.current.y) > 8) cancelPending();
         if (drag !== null) setDrag({ ...drag, dy: event.clientY - drag.startY });
@@ -348,6 +375,10 @@ function ReorderableList({ items, onReorder, row }: ReorderableListProps) {
       onPointerCancel={() => {
         cancelPending();
         setDrag(null);
+      }}
+      onContextMenu={(event) => {
+        // A touch held for the drag is not a request for the context menu.
+        if (dragging.current || pending.current !== null) event.preventDefault();
       }}
       onClickCapture={(event) => {
         if (drag !== null || suppressClick.current) {
@@ -364,14 +395,22 @@ function ReorderableList({ items, onReorder, row }: ReorderableListProps) {
           }}
           data-dragging={drag?.index === index || undefined}
           onPointerDown={(event) => {
+            if (event.button !== 0) return;
             const y = event.clientY;
-            event.currentTarget.setPointerCapture?.(event.pointerId);
+            const element = event.currentTarget;
+            const pointerId = event.pointerId;
+            cancelPending();
+            // Only the click that ends a drag is swallowed, also when a drag by touch ended without one.
+            suppressClick.current = false;
             pending.current = {
               y,
               index,
               timer: window.setTimeout(() => {
                 pending.current = null;
                 suppressClick.current = true;
+                // Only the drag holds the pointer: a plain press and release stays a click on the row.
+                if (element.isConnected && element.hasPointerCapture?.(pointerId) === false)
+                  element.setPointerCapture(pointerId);
                 setDrag({ index, startY: y, dy: 0, lift: 1 });
               }, 500),
             };

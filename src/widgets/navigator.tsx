@@ -1,6 +1,8 @@
 // A navigator of overlay routes: pages, sheets and dialogs are pushed above
-// the content and complete their push with a result when they close. Each
-// route animates its own entrance and exit and removes itself at the end.
+// the content and complete their push with a result as soon as they are
+// popped, so the route below has it before a further back action reaches
+// it. Each route animates its own entrance and exit and removes itself at
+// the end; while it closes it takes no pointer or keyboard input.
 
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { Deferred } from "../common/deferred.ts";
@@ -75,16 +77,16 @@ export function Navigator({ children }: { children?: ReactNode }) {
     [update],
   );
 
-  const close = (id: number, result: unknown) =>
-    update((old) =>
-      old.map((entry) => (entry.id === id && entry.closing === null ? { ...entry, closing: { result } } : entry)),
-    );
-  const remove = (id: number) => {
+  const close = (id: number, result: unknown) => {
     const entry = live.current.find((e) => e.id === id);
-    if (entry === undefined) return;
+    if (entry === undefined || entry.closing !== null) return;
+    update((old) => old.map((e) => (e === entry ? { ...e, closing: { result } } : e)));
+    entry.done.resolve(result);
+  };
+  const remove = (id: number) => {
+    if (!live.current.some((e) => e.id === id)) return;
     update((old) => old.filter((e) => e.id !== id));
     handles.current.delete(id);
-    entry.done.resolve(entry.closing?.result ?? null);
   };
 
   useEffect(() => {
@@ -128,7 +130,9 @@ export function Navigator({ children }: { children?: ReactNode }) {
         const handle = handleOf(entry);
         return (
           <RouteContext.Provider key={entry.id} value={handle}>
-            {entry.build(handle, entry.closing, () => remove(entry.id))}
+            <div data-navigator-route={entry.id} inert={entry.closing !== null} style={{ display: "contents" }}>
+              {entry.build(handle, entry.closing, () => remove(entry.id))}
+            </div>
           </RouteContext.Provider>
         );
       })}

@@ -23,11 +23,13 @@ export function NullStatus({ label, illustration }: { label: string; illustratio
   return (
     <div data-widget="null-status" style={{ position: "relative", height: "100%", minHeight: 320 }}>
       <div
+        data-part="wrap"
         style={{
           position: "absolute",
+          // Alignment (0, −0.25): the free space is split 37.5 % above the wrap and 62.5 % below it.
           left: "50%",
           top: "37.5%",
-          transform: "translate(-50%, -50%)",
+          transform: "translate(-50%, -37.5%)",
           display: "flex",
           flexDirection: "column",
           alignItems: "center",

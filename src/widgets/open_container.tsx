@@ -235,25 +235,19 @@ function ContainerRoute<T>({
   const end: Box = { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight };
   const v = controller.value;
   const close = (result?: T) => route.pop(result ?? null);
-  if (controller.status === "completed") {
-    return (
-      <div
-        data-route="open-container"
-        data-status="completed"
-        style={{ position: "fixed", inset: 0, background: ColorExt.css(scheme.surface) }}
-      >
-        {options.openBuilder(close)}
-      </div>
-    );
-  }
-  const frame = containerFrame(v, controller.status === "reverse", status.current.interrupted);
-  const rect = lerpBox(begin, end, frame.curved);
+  // One tree in every status: the open page stays one element in one place, so the state it
+  // gathered while open is what it shows while it shrinks back.
+  const completed = controller.status === "completed";
+  const frame = completed
+    ? { curved: 1, closed: 0, open: 1 }
+    : containerFrame(v, controller.status === "reverse", status.current.interrupted);
+  const rect = completed ? end : lerpBox(begin, end, frame.curved);
   return (
     <div
       data-route="open-container"
       data-status={controller.status}
       data-progress={v}
-      style={{ position: "fixed", inset: 0, pointerEvents: "none" }}
+      style={{ position: "fixed", inset: 0, pointerEvents: completed ? "auto" : "none" }}
     >
       <div
         data-part="container"
@@ -269,21 +263,25 @@ function ContainerRoute<T>({
           background: ColorExt.css(scheme.surface),
         }}
       >
+        {!completed && (
+          <div
+            data-part="closed-copy"
+            style={{
+              position: "absolute",
+              left: 0,
+              top: 0,
+              width: begin.width,
+              height: begin.height,
+              opacity: frame.closed,
+              transformOrigin: "top left",
+              transform: `scale(${rect.width / begin.width})`,
+            }}
+          >
+            {options.closedBuilder(() => {})}
+          </div>
+        )}
         <div
-          style={{
-            position: "absolute",
-            left: 0,
-            top: 0,
-            width: begin.width,
-            height: begin.height,
-            opacity: frame.closed,
-            transformOrigin: "top left",
-            transform: `scale(${rect.width / begin.width})`,
-          }}
-        >
-          {options.closedBuilder(() => {})}
-        </div>
-        <div
+          data-part="open-page"
           style={{ position: "absolute", left: 0, top: 0, width: end.width, height: end.height, opacity: frame.open }}
         >
           {options.openBuilder(close)}

@@ -7,6 +7,7 @@ import { Curves } from "./curves.ts";
 import type { NavigatorApi, RouteHandle } from "./navigator.tsx";
 import { useRouteAnimation } from "./page_route.tsx";
 import { ModalBarrier } from "./barrier.tsx";
+import { useBoxSize } from "./measure.ts";
 import { ColorExt } from "./style.ts";
 import { useScheme } from "./theme.tsx";
 
@@ -42,10 +43,18 @@ function ModalSideSheet({ route, closing, remove, constraints, filter, children 
   const controller = useRouteAnimation(sideSheetOpen, closing, remove, sideSheetClose);
   const v = controller.value;
   const curved = Curves.standardDecelerate(v);
+  const [layout, layoutSize] = useBoxSize<HTMLDivElement>();
+  const [sheet, sheetSize] = useBoxSize<HTMLElement>();
   return (
-    <div data-route="side-sheet" data-progress={v} style={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+    <div
+      ref={layout}
+      data-route="side-sheet"
+      data-progress={v}
+      style={{ position: "fixed", inset: 0, overflow: "hidden" }}
+    >
       <ModalBarrier alpha={sideSheetBarrierAlpha(v)} filter={filter} onTap={() => route.pop()} />
       <section
+        ref={sheet}
         role="dialog"
         aria-modal
         data-part="side-sheet"
@@ -53,11 +62,12 @@ function ModalSideSheet({ route, closing, remove, constraints, filter, children 
         style={{
           position: "absolute",
           top: 0,
-          right: 0,
+          // The sheet takes its content's width within its constraints, wherever it stands.
+          left: sideSheetX(layoutSize.width, sheetSize.width, curved),
+          width: "max-content",
           height: "100%",
           minWidth: constraints.minWidth,
           maxWidth: constraints.maxWidth,
-          transform: `translateX(${(1 - curved) * 100}%)`,
           background: ColorExt.css(scheme.surface),
           overflow: "hidden",
           display: "flex",

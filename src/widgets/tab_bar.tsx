@@ -9,12 +9,12 @@ import { thumbSpring } from "./curves.ts";
 import { useBoxSize } from "./measure.ts";
 import { type Argb, ColorExt } from "./style.ts";
 import {
-  getClosestSegmentIndex,
   hasDraggedTooFar,
   minControlHeight,
   type Rect,
   type SegmentLocation,
   scaleThumb,
+  segmentForXPosition,
   segmentLeft,
   segmentWidth,
   separatorWidth,
@@ -69,11 +69,13 @@ export function CommonTabBar<T>(props: CommonTabBarProps<T>) {
       new TabBarGestures<T>({
         selected: () => latest.current.selected,
         isDisabled: (key) => latest.current.disabled.has(key),
-        segmentAt: (x) => {
-          const all = [...latest.current.segments.keys()];
-          const k = getClosestSegmentIndex(x, all.length, layout.current.width);
-          return all[latest.current.rtl ? all.length - 1 - k : k]!;
-        },
+        segmentAt: (x) =>
+          segmentForXPosition(
+            x,
+            [...latest.current.segments.keys()],
+            layout.current.width,
+            latest.current.rtl ?? false,
+          ),
         tooFar: (x, y) => {
           const w = all().width;
           const h = all().height;
@@ -130,8 +132,10 @@ export function CommonTabBar<T>(props: CommonTabBarProps<T>) {
     setContent((old) => (old.width === width && old.height === height ? old : { width, height }));
   });
 
+  // The parent's width bounds the control but does not stretch it: each segment is the widest
+  // content + 20 wide while that fits.
   const inner = Math.max(0, boxSize.width - 2 * pad);
-  const w = n === 0 ? 0 : segmentWidth(n, content.width, inner, inner);
+  const w = n === 0 ? 0 : segmentWidth(n, content.width, 0, inner);
   const h = Math.max(minControlHeight, content.height);
   layout.current = { width: w, height: h };
 
@@ -195,7 +199,8 @@ export function CommonTabBar<T>(props: CommonTabBarProps<T>) {
 
   const order = rtl ? [...keys].reverse() : keys;
   return (
-    <div ref={box} data-widget="tab-bar" style={{ width: "100%" }}>
+    // The width given bounds the control; narrower than it, the control sits at its centre.
+    <div ref={box} data-widget="tab-bar" style={{ width: "100%", display: "flex", justifyContent: "center" }}>
       <div
         data-part="track"
         role="radiogroup"
@@ -208,8 +213,11 @@ export function CommonTabBar<T>(props: CommonTabBarProps<T>) {
           padding: pad,
           borderRadius: 9,
           overflow: "hidden",
-          touchAction: "none",
+          // A vertical swipe still scrolls what holds the bar; horizontal moves are the bar's own.
+          touchAction: "pan-y",
           userSelect: "none",
+          flex: "none",
+          width: all().width,
           height: h,
           boxSizing: "content-box",
         }}
@@ -249,6 +257,7 @@ export function CommonTabBar<T>(props: CommonTabBarProps<T>) {
             <Segment
               key={String(key)}
               left={pad + segmentLeft(visualIndex, w)}
+              top={pad}
               width={w}
               height={h}
               location={location}
@@ -272,6 +281,7 @@ export function CommonTabBar<T>(props: CommonTabBarProps<T>) {
 
 interface SegmentProps {
   left: number;
+  top: number;
   width: number;
   height: number;
   location: SegmentLocation;
@@ -317,7 +327,7 @@ function Segment(props: SegmentProps) {
       style={{
         position: "absolute",
         left: props.left,
-        top: 0,
+        top: props.top,
         width: props.width,
         height: props.height,
         display: "grid",

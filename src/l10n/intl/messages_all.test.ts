@@ -38,10 +38,10 @@ const argumentKeys = [
 const shortKeys = allMessageKeys.filter((key) => !keysMissingFromJaAndRu.includes(key));
 
 describe("key sets", () => {
-  it("has 581 keys in all, 101 of them missing from Japanese and Russian", () => {
-    expect(new Set(allMessageKeys).size).toBe(581);
+  it("has 582 keys in all, 101 of them missing from Japanese and Russian", () => {
+    expect(new Set(allMessageKeys).size).toBe(582);
     expect(new Set(keysMissingFromJaAndRu).size).toBe(101);
-    expect(shortKeys).toHaveLength(480);
+    expect(shortKeys).toHaveLength(481);
   });
 
   it.each([

@@ -216,6 +216,7 @@ const texts = {
   doYouWantToPass: "Do you want to pass",
   domain: "Domain",
   download: "Download",
+  downloadTooLarge: "The download is too large",
   edit: "Edit",
   editGlobalRules: "Edit global rules",
   editRule: "Edit rule",

@@ -159,6 +159,7 @@ const texts = {
   doYouWantToPass: "通過させますか？",
   domain: "ドメイン",
   download: "ダウンロード",
+  downloadTooLarge: "ダウンロードが大きすぎます",
   edit: "編集",
   editGlobalRules: "グローバルルールを編集",
   editRule: "ルールを編集",

@@ -190,6 +190,7 @@ const texts = {
   doYouWantToPass: "Вы хотите пропустить",
   domain: "Домен",
   download: "Скачивание",
+  downloadTooLarge: "Загрузка слишком велика",
   edit: "Редактировать",
   editGlobalRules: "Редактировать глобальные правила",
   editRule: "Редактировать правило",

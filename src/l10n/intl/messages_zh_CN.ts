@@ -214,6 +214,7 @@ const texts = {
   doYouWantToPass: "是否要通过",
   domain: "域名",
   download: "下载",
+  downloadTooLarge: "下载内容过大",
   edit: "编辑",
   editGlobalRules: "编辑全局规则",
   editRule: "编辑规则",

@@ -16,7 +16,7 @@ import { type BffMeResponse, BffMeSubscriptionState, QuorSubscriptionState } fro
 import { AccelerationModeCard } from "./acceleration_mode.tsx";
 import type { MemorySource, Offered, QuickOptionsSource, Watched } from "./dashboard_sources.ts";
 import { IntranetIP } from "./intranet_ip.tsx";
-import { MemoryInfo, type MemoryReading } from "./memory_info.tsx";
+import { MemoryInfo } from "./memory_info.tsx";
 import { NetworkDetection } from "./network_detection.tsx";
 import { NetworkSpeed } from "./network_speed.tsx";
 import { OutboundMode, OutboundModeV2 } from "./outbound_mode.tsx";
@@ -88,10 +88,10 @@ export function memorySourceOf({ processMemory, core }: MemoryReadings): MemoryS
   };
 }
 
-/** The memory card on its readings; `reading` is the one value every memory card shares. */
-export function MemoryInfoCard({ readings, reading }: { readings: MemoryReadings; reading: MemoryReading }) {
+/** The memory card on its readings. */
+export function MemoryInfoCard({ readings }: { readings: MemoryReadings }) {
   const [source] = useState(() => memorySourceOf(readings));
-  return <MemoryInfo source={source} reading={reading} />;
+  return <MemoryInfo source={source} />;
 }
 
 export function AccelerationModeWiredCard({

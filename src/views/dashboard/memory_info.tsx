@@ -61,17 +61,21 @@ export function startMemorySampling(
   };
 }
 
+/** The reading of this process: every memory card writes it and shows it, so a card made again starts from it. */
+export const memoryStateNotifier = new MemoryReading();
+
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const windowTimer = (run: () => void, ms: number) => {
   const id = window.setTimeout(run, ms);
   return () => clearTimeout(id);
 };
 
-export function MemoryInfo({ source, reading }: { source: MemorySource; reading: MemoryReading }) {
+export function MemoryInfo({ source }: { source: MemorySource }) {
+  const reading = memoryStateNotifier;
   const height = useWidgetHeight(1);
   const inset = useBaseInfoInset();
   const bytes = useSyncExternalStore(reading.subscribe, () => reading.value);
-  useEffect(() => startMemorySampling(source, reading, nextFrame, windowTimer), [source, reading]);
+  useEffect(() => startMemorySampling(source, reading, nextFrame, windowTimer), [source]);
   const shown = NumExt.traffic(bytes);
   return (
     <div data-widget="memory-info" style={{ height }}>

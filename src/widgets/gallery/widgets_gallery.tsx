@@ -20,7 +20,6 @@ import {
   TrafficUsageCard,
   useQuickOptions,
 } from "../../views/dashboard/dashboard_wiring.tsx";
-import { MemoryReading } from "../../views/dashboard/memory_info.tsx";
 import { SystemProxyButton, TUNButton, VpnButton } from "../../views/dashboard/quick_options.tsx";
 import { CommonCard } from "../card.tsx";
 import { CommonCheckBox, CommonChip } from "../chip.tsx";
@@ -68,7 +67,6 @@ const row = { display: "flex", flexWrap: "wrap", gap: 12, alignItems: "flex-star
 function Dashboard({ store }: { store: GalleryStore }) {
   const width = useViewWidth();
   const columns = { mobile: 8, laptop: 12, desktop: 16 }[viewModeOf(width)];
-  const [reading] = useState(() => new MemoryReading());
   const { controller } = store;
   const quick = useQuickOptions(controller);
   const cell = (span: number, key: string, view: ReactNode) => (
@@ -89,7 +87,7 @@ function Dashboard({ store }: { store: GalleryStore }) {
       {cell(4, "traffic", <TrafficUsageCard />)}
       {cell(4, "detection", <NetworkDetectionCard controller={controller} />)}
       {cell(4, "intranet", <IntranetIPCard />)}
-      {cell(4, "memory", <MemoryInfoCard readings={store.memory} reading={reading} />)}
+      {cell(4, "memory", <MemoryInfoCard readings={store.memory} />)}
       {cell(4, "tun", <TUNButton store={quick} />)}
       {cell(4, "vpn", <VpnButton store={quick} />)}
       {cell(4, "system-proxy", <SystemProxyButton store={quick} />)}
@@ -98,7 +96,7 @@ function Dashboard({ store }: { store: GalleryStore }) {
 }
 
 /** Buttons that put the cards into their other states. */
-function StateControls({ store }: { store: GalleryStore }) {
+function StateControls({ store, remount }: { store: GalleryStore; remount: () => void }) {
   const container = useContainer();
   const localIp = (address: string | null) => () => container.notifier(localIpProvider).update(() => address);
   const exitLine = (state: NetworkDetectionState) => () => {
@@ -126,6 +124,8 @@ function StateControls({ store }: { store: GalleryStore }) {
     ["local-loading", localIp(null)],
     ["local-none", localIp("")],
     ["local-address", localIp("10.0.0.8")],
+    // The dashboard's cards made anew, as when the dashboard is opened again.
+    ["dashboard-again", remount],
     [
       "traffic-empty",
       () => {
@@ -495,13 +495,14 @@ function Small() {
 
 export function WidgetsGallery({ store }: { store: GalleryStore }) {
   const width = useViewWidth();
+  const [dashboard, setDashboard] = useState(0);
   return (
     <Navigator>
       <div data-gallery data-view-mode={viewModeOf(width)} style={{ padding: 16, maxWidth: 1400, margin: "0 auto" }}>
         <Section id="dashboard" title="Dashboard">
-          <StateControls store={store} />
+          <StateControls store={store} remount={() => setDashboard((n) => n + 1)} />
           <div style={{ height: 12 }} />
-          <Dashboard store={store} />
+          <Dashboard key={dashboard} store={store} />
         </Section>
         <Section id="tab-bar" title="Segmented tab bar">
           <TabBars />

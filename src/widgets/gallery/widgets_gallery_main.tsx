@@ -48,6 +48,12 @@ async function composeServices(): Promise<{ platform: Platform; services: AppSer
   return { platform, services };
 }
 
+/** The text scale the address asks for (`?textScale=1.4`), clamped to 0.8…1.4; 1 without one. */
+function galleryTextScale(): number {
+  const asked = Number(new URLSearchParams(location.search).get("textScale") ?? 1);
+  return Number.isFinite(asked) ? Math.min(1.4, Math.max(0.8, asked)) : 1;
+}
+
 async function start(): Promise<void> {
   const composed = await composeServices();
   // The gallery's messages whatever locale the stored settings name.
@@ -78,7 +84,7 @@ async function start(): Promise<void> {
     return response.text();
   });
   createRoot(document.getElementById("root")!).render(
-    <WidgetsEnvScope env={{ scheme: lightScheme, textScale: 1, ticker: frameTicker, assets }}>
+    <WidgetsEnvScope env={{ scheme: lightScheme, textScale: galleryTextScale(), ticker: frameTicker, assets }}>
       <ProviderScope container={container}>
         <WidgetsGallery store={store} />
       </ProviderScope>
