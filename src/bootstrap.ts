@@ -6,6 +6,7 @@
 import { appControlSlot } from "./common/app_control.ts";
 import { appLocalizations } from "./common/app_localizations.ts";
 import { AutoSelectionDiagnostics } from "./common/auto_selection_diagnostics.ts";
+import { userFacingErrorMessage } from "./common/bff_login_error.ts";
 import { AndroidVpnStopLifecycle, AndroidVpnStopState } from "./common/android_vpn_stop_lifecycle.ts";
 import { systemClock, type Clock } from "./common/clock.ts";
 import { CoreControlDiagnostics } from "./common/core_control_diagnostics.ts";
@@ -418,7 +419,7 @@ export function installServices(
     core,
     globalState,
     notices,
-    userFacingErrorMessage: (error) => String(error),
+    userFacingErrorMessage,
     preferences,
     seams,
     generations: routes.fields,
