@@ -204,6 +204,8 @@ describe("the account tab", () => {
 
   it("sign-out through the dialog lands on the sign-in screen", async () => {
     expect(await press("ArrowDown")).toBe("tv-logout");
+    // The button waits while the home is busy (an automatic refresh may be importing).
+    await page.locator("[data-key=tv-logout][data-focused]:not([aria-disabled])").waitFor();
     await press("Enter");
     await page.locator("[data-key=tv-logout-dialog]").waitFor();
     expect(await focusedKey()).toBe("tv-logout-cancel");
