@@ -5,7 +5,7 @@
 // as the proxies record, cloned into a second fresh worker that builds the
 // groups, and the compact form back to records), in turn with a bare
 // JSON.parse of the same text on this thread. Run: npx tsx bench/proxy_groups.ts
-import { jsonDecode, type JsonObject } from "../src/common/json.ts";
+import { jsonDecode, type JsonObject } from "../src/base/json.ts";
 import { buildGroupsCompact, groupsFromCompact, toGroupsTask, type ToGroupsInput } from "../src/common/proxy_groups.ts";
 import { ProxiesSortType } from "../src/enum/enum.ts";
 import { ProxiesData } from "../src/models/core.ts";

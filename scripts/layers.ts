@@ -22,14 +22,7 @@ import path from "node:path";
 
 /** Modules of `src/` outside `src/platform/` that the Node side may import: pure records and helpers. */
 export const pureAppModules: readonly string[] = [
-  "src/common/clock.ts",
-  "src/common/datetime.ts",
-  "src/common/deferred.ts",
-  "src/common/enums.ts",
-  "src/common/format_error.ts",
-  "src/common/json.ts",
-  "src/common/lifecycle.ts",
-  "src/common/records.ts",
+  "src/base/",
   "src/config/bff_endpoints.ts",
   "src/enum/",
   "src/models/",
@@ -41,6 +34,7 @@ export const pureAppModules: readonly string[] = [
  */
 export const floors: readonly (readonly string[])[] = [
   ["src/platform/"],
+  ["src/base/"],
   ["src/config/", "src/enum/", "src/l10n/", "src/assets/"],
   ["src/common/"],
   ["src/models/"],
@@ -80,23 +74,15 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/app_control.ts -> src/models/config.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/auto_region.ts -> src/common/connectivity_probe.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/auto_region.ts -> src/common/string.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/bff_login_error.ts -> src/services/bff_http.ts": "moves into src/account/",
   "src/common/core_control_diagnostics.ts -> src/models/core.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/custom_routing.ts -> src/common/connectivity_probe.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/custom_routing.ts -> src/common/ip_address.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/custom_routing.ts -> src/models/config.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/fixed.ts -> src/common/iterable.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/migration_task.ts -> src/common/snowflake.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/migration_task.ts -> src/models/common.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/migration_task.ts -> src/models/profile.ts":
@@ -168,8 +154,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/runtime_config_file.ts -> src/models/clash_config.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/runtime_config.ts -> src/common/connectivity_probe.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/runtime_config.ts -> src/common/duplicate_proxy_names.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/runtime_config.ts -> src/common/runtime_config_values.ts":
@@ -219,8 +203,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "NotifierType and NotifierPosition move down into src/enum/",
   "src/controller/profile_operations.ts -> src/tv/tv_navigator.tsx":
     "the navigator's state reaches the controller through a port file",
-  "src/enum/app_enums.ts -> src/common/enums.ts": "the enum helpers move down into src/enum/",
-  "src/enum/enum.ts -> src/common/enums.ts": "the enum helpers move down into src/enum/",
   "src/models/common.ts -> src/common/num.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/models/common.ts -> src/common/path.ts":
@@ -231,13 +213,9 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/models/profile_files.ts -> src/core/controller.ts":
     "the profile download and replacement move out of src/models/",
-  "src/models/profile.ts -> src/common/snowflake.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/models/profile.ts -> src/common/string.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/models/profile.ts -> src/common/utils.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/models/state.ts -> src/common/fixed.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/plugins/app.ts -> src/platform/platform.ts":
     "src/models/ pure: what uses the platform binding moves out of the records and their helpers",

@@ -47,7 +47,7 @@ async function start(
     },
   };
   let services: import("./bootstrap.ts").AppServices | null = null;
-  const handed: { container: import("./common/provider_container.ts").ProviderContainer | null } = { container: null };
+  const handed: { container: import("./base/provider_container.ts").ProviderContainer | null } = { container: null };
   await boot.bootstrapApplication({
     print,
     async bindPlatform() {

@@ -6,7 +6,7 @@
 // `invokeMethod` on a channel pushes a call to the app (the page, or the
 // in-memory app side) and resolves with the app's answer.
 
-import type { Clock } from "../../src/common/clock.ts";
+import type { Clock } from "../../src/base/clock.ts";
 import {
   NativeChannels,
   appChannelName,

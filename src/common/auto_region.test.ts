@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AutoRegion, proxyAutoRegion, regionSelectedMap, regionSubscriptionNodes, restrictAutoRegionConfig } from "./auto_region.ts";
-import { StateError } from "./format_error.ts";
+import { StateError } from "../base/format_error.ts";
 import { defaultTestUrl } from "./string.ts";
 
 const node = (name: string, type = "ss") => new Map<string, unknown>([["name", name], ["type", type]]);

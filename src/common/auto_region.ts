@@ -3,10 +3,10 @@
 // the runtime configuration that lets the product's groups reach only the
 // chosen region's nodes.
 
-import { enumOf, type EnumValue } from "./enums.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
 import { defaultTestUrl } from "./string.ts";
-import { productGroupName } from "./connectivity_probe.ts";
-import { StateError } from "./format_error.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
+import { StateError } from "../base/format_error.ts";
 
 export const AutoRegion = (() => {
   const members = enumOf("AutoRegion", {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { AutoSelectionDiagnostics, isImportantAutoSelectionEvent } from "./auto_selection_diagnostics.ts";
-import { utcIsoTimestamp } from "./datetime.ts";
+import { utcIsoTimestamp } from "../base/datetime.ts";
 
 const T0 = Date.UTC(2024, 4, 1, 6, 34, 56, 789);
 const AUTO = "自动选择";

@@ -4,12 +4,12 @@
 // compact JSON, bounded in depth, count and length and stripped of secrets.
 // Recording never fails its caller.
 
-import { systemClock, type Clock } from "./clock.ts";
-import { utcIsoTimestamp } from "./datetime.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
+import { utcIsoTimestamp } from "../base/datetime.ts";
 import { DiagnosticSanitizer, diagnosticTrace } from "./diagnostic_trace.ts";
-import { FixedList } from "./fixed.ts";
-import { jsonEncode, objectEntries, type JsonObject, type JsonValue } from "./json.ts";
-import { showValue } from "./records.ts";
+import { FixedList } from "../base/fixed.ts";
+import { jsonEncode, objectEntries, type JsonObject, type JsonValue } from "../base/json.ts";
+import { showValue } from "../base/records.ts";
 
 /** The proxy group of the automatic selection in the core's configuration. */
 export const autoSelectionGroupName = "自动选择";

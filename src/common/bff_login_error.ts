@@ -5,8 +5,8 @@
 // `debugErrorDetails` is the developer's side, for the diagnostic log; it
 // never holds a reply body.
 
-import { isJsonObject, objectGet } from "./json.ts";
-import { localIsoTimestamp } from "./datetime.ts";
+import { isJsonObject, objectGet } from "../base/json.ts";
+import { localIsoTimestamp } from "../base/datetime.ts";
 import { BffHttpException, HandshakeException, OsError, SocketException } from "../services/bff_http.ts";
 
 function nonEmptyString(value: unknown): string | null {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { useTimeZone } from "../../test/fixtures/time_zone.ts";
 import { ActionMethod } from "../models/core.ts";
 import { CoreControlDiagnostics, isCriticalMethod, isHighFrequencyMethod } from "./core_control_diagnostics.ts";
-import { jsonEncode } from "./json.ts";
+import { jsonEncode } from "../base/json.ts";
 
 useTimeZone();
 

@@ -6,11 +6,11 @@
 
 import { ActionMethod } from "../models/core.ts";
 import { platform } from "../platform/platform.ts";
-import { systemClock, type Clock } from "./clock.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
 import { epochMicrosText } from "./diagnostic_incident_store.ts";
-import { enumOf, type EnumValue } from "./enums.ts";
-import type { JsonInput } from "./json.ts";
-import { defineRecord, required, t, type RecordOf } from "./records.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
+import type { JsonInput } from "../base/json.ts";
+import { defineRecord, required, t, type RecordOf } from "../base/records.ts";
 
 export const CoreControlTimeoutKind = enumOf("CoreControlTimeoutKind", {
   preAttach: { wire: "pre_attach_timeout" },

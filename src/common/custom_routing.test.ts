@@ -6,7 +6,7 @@ import {
   CustomRoutingException,
   CustomRoutingSettings,
 } from "./custom_routing.ts";
-import { quorConnectivityProbeHosts, quorConnectivityProbeRules } from "./connectivity_probe.ts";
+import { quorConnectivityProbeHosts, quorConnectivityProbeRules } from "../base/connectivity_probe.ts";
 
 const { direct, proxy } = CustomRoutingAction;
 const parse = (address: string, asSuffix = false, action: CustomRoutingAction = direct) => CustomRoutingEntry._parse(address, action, true, asSuffix, "");

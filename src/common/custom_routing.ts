@@ -4,9 +4,13 @@
 // placed in the runtime configuration together with the record of the list
 // under "quorvane-custom-routing".
 
-import { enumOf, type EnumValue } from "./enums.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
 import { formatIp, parseIpv4, parseIpv6 } from "./ip_address.ts";
-import { isQuorConnectivityProbeRule, productGroupName, quorConnectivityProbeHosts } from "./connectivity_probe.ts";
+import {
+  isQuorConnectivityProbeRule,
+  productGroupName,
+  quorConnectivityProbeHosts,
+} from "../base/connectivity_probe.ts";
 import { defaultBypassDomain } from "../models/config.ts";
 
 export const CustomRoutingMatch = enumOf("CustomRoutingMatch", {

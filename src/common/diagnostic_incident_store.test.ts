@@ -12,7 +12,7 @@ import {
   type DiagnosticIncidentFailure,
 } from "./diagnostic_incident_store.ts";
 import { DiagnosticJsonStorage } from "./diagnostic_json_storage.ts";
-import { jsonEncode, type JsonValue } from "./json.ts";
+import { jsonEncode, type JsonValue } from "../base/json.ts";
 
 useTimeZone();
 

@@ -4,7 +4,7 @@
 // its open incidents recovered. Every task runs through one serial queue and
 // never fails its caller.
 
-import { systemClock, type Clock } from "./clock.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
 import { DiagnosticJsonStorage, type DiagnosticJsonValidator } from "./diagnostic_json_storage.ts";
 import {
   DiagnosticCertaintyV4,
@@ -17,7 +17,7 @@ import {
   readDiagnosticIncident,
   type DiagnosticObject,
 } from "./diagnostic_protocol_v4.ts";
-import { isJsonObject, objectGet, type JsonInput, type JsonObject, type JsonValue } from "./json.ts";
+import { isJsonObject, objectGet, type JsonInput, type JsonObject, type JsonValue } from "../base/json.ts";
 import { appPath, joinPath } from "./path.ts";
 
 const FILE_NAME = "diagnostic_incidents_v4.json";

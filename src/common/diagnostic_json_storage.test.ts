@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { installFiles as install, realFiles as real } from "../../test/fixtures/real_files.ts";
 import { FileSystemError, type FileSystem } from "../platform/facilities.ts";
 import { DiagnosticJsonStorage, type DiagnosticJsonValidator } from "./diagnostic_json_storage.ts";
-import { jsonDecode, type JsonValue } from "./json.ts";
+import { jsonDecode, type JsonValue } from "../base/json.ts";
 
 const isDocument: DiagnosticJsonValidator = (value) => value instanceof Map && value.has("version");
 const doc = (n: number) => jsonDecode(`{"version":4,"n":${n}}`);

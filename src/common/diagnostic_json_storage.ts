@@ -8,8 +8,8 @@
 
 import { FileSystemError } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
-import { FormatError } from "./format_error.ts";
-import { jsonDecode, jsonEncode, type JsonInput, type JsonValue } from "./json.ts";
+import { FormatError } from "../base/format_error.ts";
+import { jsonDecode, jsonEncode, type JsonInput, type JsonValue } from "../base/json.ts";
 import { parentPath } from "./path.ts";
 
 export type DiagnosticJsonStatus =

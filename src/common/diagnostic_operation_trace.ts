@@ -6,7 +6,7 @@
 // of the operation recovered. Nothing here waits for the disk or fails its
 // caller.
 
-import { systemClock, type Clock } from "./clock.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
 import {
   DiagnosticIdCounter,
   diagnosticIncidentStore,
@@ -14,9 +14,9 @@ import {
   type DiagnosticIncidentStore,
 } from "./diagnostic_incident_store.ts";
 import type { DiagnosticObject } from "./diagnostic_protocol_v4.ts";
-import { localIsoTimestamp } from "./datetime.ts";
+import { localIsoTimestamp } from "../base/datetime.ts";
 import { DiagnosticSanitizer, diagnosticTrace, type DiagnosticTrace } from "./diagnostic_trace.ts";
-import { jsonEncode, objectEntries, type JsonObject, type JsonValue } from "./json.ts";
+import { jsonEncode, objectEntries, type JsonObject, type JsonValue } from "../base/json.ts";
 
 /** Data of a step: a map, or a plain object with text keys. */
 export type DiagnosticData = ReadonlyMap<unknown, unknown> | Readonly<Record<string, unknown>>;

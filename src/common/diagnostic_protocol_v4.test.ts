@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { useTimeZone } from "../../test/fixtures/time_zone.ts";
 import { DiagnosticCertaintyV4, DiagnosticIncidentStatusV4, readDiagnosticIncident } from "./diagnostic_protocol_v4.ts";
-import { jsonDecode, type JsonObject } from "./json.ts";
+import { jsonDecode, type JsonObject } from "../base/json.ts";
 
 useTimeZone();
 

@@ -2,8 +2,8 @@
 // the path probes they hold, with their JSON forms (snake_case keys in a fixed
 // order, local times without a zone) and a tolerant reader that never fails.
 
-import { enumOf, type EnumValue } from "./enums.ts";
-import { objectEntries, type JsonValue } from "./json.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
+import { objectEntries, type JsonValue } from "../base/json.ts";
 import {
   defineRecord,
   optional,
@@ -13,7 +13,7 @@ import {
   t,
   type FieldType,
   type RecordOf,
-} from "./records.ts";
+} from "../base/records.ts";
 
 export const DiagnosticIncidentStatusV4 = enumOf("DiagnosticIncidentStatusV4", {
   active: {},

@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { localIsoTimestamp } from "./datetime.ts";
+import { localIsoTimestamp } from "../base/datetime.ts";
 import { DiagnosticTrace } from "./diagnostic_trace.ts";
 
 const env = useTempPlatform();

@@ -11,8 +11,8 @@
 // append) unless it rotates; after a failed step they are read again.
 
 import { platform } from "../platform/platform.ts";
-import { systemClock, type Clock } from "./clock.ts";
-import { localIsoTimestamp } from "./datetime.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
+import { localIsoTimestamp } from "../base/datetime.ts";
 import { joinPath } from "./path.ts";
 
 const MARKER = "\u2026<truncated>";

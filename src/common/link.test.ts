@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { newTraceTexts } from "../../test/fixtures/trace_lines.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { installPlatform } from "../platform/platform.ts";
-import { Deferred } from "./deferred.ts";
+import { Deferred } from "../base/deferred.ts";
 import { DiagnosticSanitizer } from "./diagnostic_trace.ts";
 import { LinkManager } from "./link.ts";
 

@@ -11,7 +11,7 @@ import { createNodeWorkers } from "../../host/platform/node_workers.ts";
 import { oldSettingsText } from "../../test/fixtures/old_settings.ts";
 import { noWorkers } from "../../test/fixtures/workers.ts";
 import type { PreferenceStore, SecureStorage, Workers } from "../platform/facilities.ts";
-import type { JsonObject } from "./json.ts";
+import type { JsonObject } from "../base/json.ts";
 
 const folders: string[] = [];
 afterAll(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true }))));
@@ -51,7 +51,7 @@ async function start(options: StartOptions = {}) {
     import("./preferences.ts"),
     import("../database/database.ts"),
     import("../models/config.ts"),
-    import("./json.ts"),
+    import("../base/json.ts"),
   ]);
   const { migration, syncMigrationData } = migrationModule;
   return {

@@ -15,10 +15,10 @@ import { Config } from "../models/config.ts";
 import { Profile, ProfileRuleLink } from "../models/profile.ts";
 import { Rule } from "../models/rule.ts";
 import { platform } from "../platform/platform.ts";
-import type { JsonObject, JsonValue } from "./json.ts";
+import type { JsonObject, JsonValue } from "../base/json.ts";
 import { appPath, FileExt } from "./path.ts";
 import { preferences } from "./preferences.ts";
-import { defineRecord, required, t, field, type FieldType, type RecordOf } from "./records.ts";
+import { defineRecord, required, t, field, type FieldType, type RecordOf } from "../base/records.ts";
 
 export const MigrationData = defineRecord("MigrationData", {
   configMap: required(t.any as FieldType<JsonObject | null>),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { oldSettings } from "../../test/fixtures/old_settings.ts";
-import { jsonDecode, type JsonObject } from "./json.ts";
+import { jsonDecode, type JsonObject } from "../base/json.ts";
 import { oldToNow } from "./migration_task.ts";
 
 const map = (text: string) => jsonDecode(text) as JsonObject;

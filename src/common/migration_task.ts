@@ -4,8 +4,8 @@
 // operations that the event loop then carries out (script texts to write,
 // profile files to copy to their new ids).
 
-import type { JsonInput, JsonObject, JsonValue } from "./json.ts";
-import { snowflakeOf } from "./snowflake.ts";
+import type { JsonInput, JsonObject, JsonValue } from "../base/json.ts";
+import { snowflakeOf } from "../base/snowflake.ts";
 import { Script } from "../models/common.ts";
 import { Profile, ProfileRuleLink, RuleScene } from "../models/profile.ts";
 import { Rule } from "../models/rule.ts";

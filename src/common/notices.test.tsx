@@ -13,8 +13,8 @@ import { TvRoot } from "../tv/tv_root.tsx";
 import { tvSchemeFromSeed } from "../tv/tv_theme.ts";
 import { NavigatorKey, tvNavigatorElement } from "./navigator_key.ts";
 import { GlobalNotices } from "./notices.tsx";
-import { ProviderContainer } from "./provider_container.ts";
-import { ProviderScope } from "./provider_hooks.tsx";
+import { ProviderContainer } from "../base/provider_container.ts";
+import { ProviderScope } from "../base/provider_hooks.tsx";
 
 let container: ProviderContainer;
 let key: NavigatorKey;

@@ -7,7 +7,7 @@ import { DAVProps, davPasswordKey } from "../models/common.ts";
 import { Config } from "../models/config.ts";
 import { SharedState } from "../models/state.ts";
 import { PreferenceTypeError, type PreferenceStore } from "../platform/facilities.ts";
-import { jsonEncode } from "./json.ts";
+import { jsonEncode } from "../base/json.ts";
 import { Preferences } from "./preferences.ts";
 
 let env: Awaited<ReturnType<typeof createTempPlatform>>;

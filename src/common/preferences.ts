@@ -8,7 +8,7 @@ import { platform } from "../platform/platform.ts";
 import { DAVPropsExt } from "../models/common.ts";
 import type { Config } from "../models/config.ts";
 import type { SharedState } from "../models/state.ts";
-import { jsonDecode, jsonEncode, type JsonObject } from "./json.ts";
+import { jsonDecode, jsonEncode, type JsonObject } from "../base/json.ts";
 
 const configKey = "config";
 const versionKey = "version";

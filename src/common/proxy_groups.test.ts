@@ -4,7 +4,7 @@ import { ProxiesSortType } from "../enum/enum.ts";
 import type { Group } from "../models/common.ts";
 import { ProxiesData } from "../models/core.ts";
 import { ComputeGroupsState, computeRealSelectedProxyState } from "../models/state.ts";
-import type { JsonObject, JsonValue } from "./json.ts";
+import type { JsonObject, JsonValue } from "../base/json.ts";
 import {
   buildGroups,
   buildGroupsCompact,

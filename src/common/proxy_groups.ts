@@ -9,7 +9,7 @@
 // back in a compact form (each distinct member once, groups as indices into
 // it) and becomes records again on the UI loop.
 
-import type { JsonObject } from "./json.ts";
+import type { JsonObject } from "../base/json.ts";
 import { GroupType, GroupTypeExtension, ProxiesSortType } from "../enum/enum.ts";
 import { DelayState, Group, Proxy } from "../models/common.ts";
 import { computeRealSelectedProxyState, type ComputeGroupsState } from "../models/state.ts";

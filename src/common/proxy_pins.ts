@@ -1,7 +1,7 @@
 // Pinned nodes: up to five per group and profile, the most recently pinned
 // first, kept in the app settings under "profile key::group name".
 
-import { enumOf, type EnumValue } from "./enums.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
 import { autoGroupName } from "./auto_region.ts";
 import { isGroupTypeName } from "./proxy_groups.ts";
 import type { Proxy } from "../models/common.ts";

@@ -10,10 +10,10 @@ import { HttpError, TooLargeError, type HttpResponse, type HttpTransport } from 
 import { platform } from "../platform/platform.ts";
 import { appControl } from "./app_control.ts";
 import { appLocalizations } from "./app_localizations.ts";
-import { systemClock, type Clock } from "./clock.ts";
-import { Deferred } from "./deferred.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
+import { Deferred } from "../base/deferred.ts";
 import { createHttpClient, PackageInfoExtension } from "./http.ts";
-import { jsonDecode } from "./json.ts";
+import { jsonDecode } from "../base/json.ts";
 import { commonPrint, type CommonPrint } from "./print.ts";
 
 const timeoutMs = 3000;

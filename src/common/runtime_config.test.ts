@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ClashConfig, Dns } from "../models/clash_config.ts";
 import { md5Hex } from "../platform/digest.ts";
 import { lanRules, makeRealProfile, type MakeRealProfileState } from "./runtime_config.ts";
-import { quorConnectivityProbeRules } from "./connectivity_probe.ts";
+import { quorConnectivityProbeRules } from "../base/connectivity_probe.ts";
 import { configValue, type ConfigMap } from "./runtime_config_values.ts";
 
 const raw = (value: object) => configValue(value) as ConfigMap;

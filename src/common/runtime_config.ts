@@ -7,7 +7,7 @@ import { ClashConfig } from "../models/clash_config.ts";
 import { ParsedRule, ParsedRuleExt } from "../models/rule.ts";
 import { RuleAction } from "../enum/enum.ts";
 import { md5Hex } from "../platform/digest.ts";
-import { injectQuorConnectivityProbeRules } from "./connectivity_probe.ts";
+import { injectQuorConnectivityProbeRules } from "../base/connectivity_probe.ts";
 import { normalizeDuplicateProxyNames } from "./duplicate_proxy_names.ts";
 import { patchDns, splitResolvers } from "./runtime_dns.ts";
 import { configValue, type ConfigMap } from "./runtime_config_values.ts";

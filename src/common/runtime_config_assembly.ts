@@ -11,7 +11,7 @@ import { evaluateOverrideScriptOnValues, prepareScriptEngine } from "./override_
 import { makeRealProfile, type MakeRealProfileState } from "./runtime_config.ts";
 import { applyCustomRoutingRules, CustomRoutingException, CustomRoutingSettings } from "./custom_routing.ts";
 import { AutoRegion, autoRegionConfigKey, regionSubscriptionNodes, restrictAutoRegionConfig } from "./auto_region.ts";
-import { StateError } from "./format_error.ts";
+import { StateError } from "../base/format_error.ts";
 import type { ConfigMap } from "./runtime_config_values.ts";
 
 export interface AssembleRuntimeConfigInput {

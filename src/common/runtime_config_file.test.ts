@@ -8,7 +8,7 @@ import { ClashConfig } from "../models/clash_config.ts";
 import { RouteMode } from "../enum/enum.ts";
 import { AutoRegion } from "./auto_region.ts";
 import { CustomRoutingAction, CustomRoutingEntry, CustomRoutingException, CustomRoutingSettings } from "./custom_routing.ts";
-import { StateError } from "./format_error.ts";
+import { StateError } from "../base/format_error.ts";
 import { getProfileConfig, writeRuntimeConfig, type ProfileConfigRequest } from "./runtime_config_file.ts";
 import { decodeYamlMap } from "./yaml_decode.ts";
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../host/platform/node_platform.ts";
 import { createNodeWorkers } from "../../host/platform/node_workers.ts";
 import { installPlatform } from "../platform/platform.ts";
-import { isJsonObject } from "./json.ts";
+import { isJsonObject } from "../base/json.ts";
 import { backgroundJsonThreshold, defaultTestUrl, normalizeDefaultTestUrl, StringExtension, StringNullExt } from "./string.ts";
 
 describe("StringExtension.commonToJSON", () => {

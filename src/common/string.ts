@@ -1,7 +1,7 @@
 // Text helpers: JSON decoding that keeps long texts off the event loop, MD5,
 // the first non-blank of several texts, and the latency test URL.
 
-import { jsonDecode, type JsonValue } from "./json.ts";
+import { jsonDecode, type JsonValue } from "../base/json.ts";
 import { decodeJSONTask } from "./task.ts";
 import { md5Hex } from "../platform/digest.ts";
 

@@ -1,6 +1,6 @@
 // Pure work handed to a short-lived background worker.
 
-import type { JsonValue } from "./json.ts";
+import type { JsonValue } from "../base/json.ts";
 import { platform } from "../platform/platform.ts";
 
 /** Decodes a JSON text off the event loop; a text that is not JSON fails with the reader's format error. */

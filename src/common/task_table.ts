@@ -4,7 +4,7 @@
 // table as types only, through `WorkerTasks`.
 
 import type { TaskTable } from "../platform/task_protocol.ts";
-import { jsonDecode, type JsonValue } from "./json.ts";
+import { jsonDecode, type JsonValue } from "../base/json.ts";
 import { oldToNow } from "./migration_task.ts";
 import { makeRealProfile } from "./runtime_config.ts";
 import { assembleRuntimeConfig } from "./runtime_config_assembly.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "./format_error.ts";
+import { FormatError } from "../base/format_error.ts";
 import { utils } from "./utils.ts";
 
 describe("Utils.id and Utils.uuidV4", () => {

@@ -5,7 +5,7 @@ import { Locale } from "../l10n/locale.ts";
 import type { NetworkAddress } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
 import { secureRandomBytes, secureRandomInt } from "../platform/random.ts";
-import { FormatError } from "./format_error.ts";
+import { FormatError } from "../base/format_error.ts";
 import { NetworkInterfaceExt } from "./system.ts";
 
 const int64Max = (1n << 63n) - 1n;

@@ -1,6 +1,6 @@
 import { load } from "js-yaml";
 import { describe, expect, it } from "vitest";
-import { defineRecord, field, optional, t } from "./records.ts";
+import { defineRecord, field, optional, t } from "../base/records.ts";
 import { yaml } from "./yaml.ts";
 
 const lines = (...parts: string[]) => `${parts.join("\n")}\n`;

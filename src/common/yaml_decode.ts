@@ -5,7 +5,7 @@
 // merge chains) and cyclic aliases, in time and memory bounded by the text.
 
 import { CORE_SCHEMA, load, mergeTag, realMapTag } from "js-yaml";
-import { FormatError } from "./format_error.ts";
+import { FormatError } from "../base/format_error.ts";
 import type { ConfigMap } from "./runtime_config_values.ts";
 
 const schema = CORE_SCHEMA.withTags(mergeTag, realMapTag);

@@ -8,12 +8,12 @@
 
 import { AndroidVpnStopException, AndroidVpnStopState } from "../common/android_vpn_stop_lifecycle.ts";
 import { errorTypeName } from "../common/bff_login_error.ts";
-import type { Clock } from "../common/clock.ts";
-import { FunctionTag, type Debouncer } from "../common/function.ts";
-import { DisposableStore, type Disposable } from "../common/lifecycle.ts";
+import type { Clock } from "../base/clock.ts";
+import { FunctionTag, type Debouncer } from "../base/function.ts";
+import { DisposableStore, type Disposable } from "../base/lifecycle.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
 import type { CommonPrint } from "../common/print.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import { LogLevel } from "../enum/enum.ts";

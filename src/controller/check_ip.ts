@@ -8,11 +8,11 @@
 // foreground connection operation asked for quiet.
 
 import type { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
-import type { Clock } from "../common/clock.ts";
-import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../common/lifecycle.ts";
+import type { Clock } from "../base/clock.ts";
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
 import type { CommonPrint } from "../common/print.ts";
-import { derivedProvider, type ProviderContainer } from "../common/provider_container.ts";
+import { derivedProvider, type ProviderContainer } from "../base/provider_container.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { NetworkDetectionPhase } from "../enum/app_enums.ts";
 import { NotifierType } from "../manager/status_manager_state.ts";

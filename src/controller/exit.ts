@@ -2,12 +2,12 @@
 // destroy the core and leave. Single flight; only a failure to restore the
 // proxy settings keeps the app running.
 
-import type { Clock } from "../common/clock.ts";
-import { Deferred } from "../common/deferred.ts";
+import type { Clock } from "../base/clock.ts";
+import { Deferred } from "../base/deferred.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
 import type { Preferences } from "../common/preferences.ts";
 import type { CommonPrint } from "../common/print.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { configProvider, networkSettingProvider, patchClashConfigProvider } from "../providers/config.ts";

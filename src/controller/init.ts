@@ -4,10 +4,10 @@
 // restore the connection state from the VPN service, which may still run
 // from before the app started. The app counts as initialised at the end.
 
-import type { Clock } from "../common/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
 import type { CommonPrint } from "../common/print.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import { LogLevel } from "../enum/enum.ts";
 import type { AppLocalizations } from "../l10n/l10n.ts";

@@ -4,11 +4,11 @@
 // link's URL to the user before anything is downloaded.
 
 import { createElement, Fragment } from "react";
-import type { Clock } from "../common/clock.ts";
-import { DateTimeExtension } from "../common/datetime.ts";
+import type { Clock } from "../base/clock.ts";
+import { DateTimeExtension } from "../base/datetime.ts";
 import type { LinkManager } from "../common/link.ts";
 import type { CommonPrint } from "../common/print.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import { PageLabel } from "../enum/app_enums.ts";
 import { LogLevel } from "../enum/enum.ts";
 import type { AppLocalizations } from "../l10n/l10n.ts";

@@ -4,9 +4,9 @@
 // the connection reset; last, on the runtime-configuration queue, a runtime
 // configuration marked as exclusive to the session is removed.
 
-import type { Clock } from "../common/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import type { CommonPrint } from "../common/print.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { Traffic } from "../models/common.ts";
 import { runTimeProvider, totalTrafficProvider, trafficsProvider } from "../providers/app.ts";

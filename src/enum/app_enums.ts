@@ -1,7 +1,7 @@
 // Enums of the app's runtime state: the core connection, the page shown, the
 // view's width class and the exit-line check.
 
-import { enumOf, type EnumValue } from "../common/enums.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
 
 export const CoreStatus = enumOf("CoreStatus", { connecting: {}, connected: {}, disconnected: {} });
 export type CoreStatus = EnumValue<typeof CoreStatus>;

@@ -5,8 +5,8 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildSwitchRig, type SwitchRig } from "../../test/fixtures/enhanced_mode_rig.ts";
-import { Deferred } from "../common/deferred.ts";
-import { toDisposable } from "../common/lifecycle.ts";
+import { Deferred } from "../base/deferred.ts";
+import { toDisposable } from "../base/lifecycle.ts";
 import { manualRouteRefresh } from "../controller.ts";
 import { enhancedModeSwitchProvider } from "../controller/enhanced_mode.ts";
 import { CoreStatus, PageLabel } from "../enum/app_enums.ts";

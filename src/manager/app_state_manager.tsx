@@ -9,11 +9,11 @@
 // the exit-IP check, the core and the backend's base URL.
 
 import type { ReactNode } from "react";
-import type { Clock } from "../common/clock.ts";
-import { TimeoutException, withTimeout } from "../common/function.ts";
-import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../common/lifecycle.ts";
+import type { Clock } from "../base/clock.ts";
+import { TimeoutException, withTimeout } from "../base/function.ts";
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
 import type { CommonPrint } from "../common/print.ts";
-import type { ProviderContainer, Watchable } from "../common/provider_container.ts";
+import type { ProviderContainer, Watchable } from "../base/provider_container.ts";
 import { listenCheckIpTrigger } from "../controller/check_ip.ts";
 import type { ConnectionTrace } from "../controller/connection_trace.ts";
 import {

@@ -5,8 +5,8 @@
 import { createRoot } from "react-dom/client";
 import { NavigatorKey, tvNavigatorElement } from "../common/navigator_key.ts";
 import { GlobalNotices } from "../common/notices.tsx";
-import { ProviderContainer } from "../common/provider_container.ts";
-import { ProviderScope } from "../common/provider_hooks.tsx";
+import { ProviderContainer } from "../base/provider_container.ts";
+import { ProviderScope } from "../base/provider_hooks.tsx";
 import { Size } from "../models/state.ts";
 import { viewSizeProvider } from "../providers/app.ts";
 import { tvSimplifiedLocale } from "../tv/tv_l10n.ts";

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent } from "react";
 import type { ReactNode } from "react";
 import { NoticeManagerContext } from "../common/notice_context.tsx";
-import { useWatch } from "../common/provider_hooks.tsx";
+import { useWatch } from "../base/provider_hooks.tsx";
 import type { CommonMessage, MessageActionState } from "../models/state.ts";
 import { sideWidthProvider, viewSizeProvider } from "../providers/app.ts";
 import { isMobileViewProvider } from "../providers/state.ts";

@@ -3,8 +3,8 @@
 // its duration ends; a replaced notice's timer is cancelled first, so it can
 // never remove its successor.
 
-import { systemClock, type Clock, type TimerHandle } from "../common/clock.ts";
-import { enumOf, type EnumValue } from "../common/enums.ts";
+import { systemClock, type Clock, type TimerHandle } from "../base/clock.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
 import { commonPrint, type CommonPrint } from "../common/print.ts";
 import { utils } from "../common/utils.ts";
 import { CommonMessage, type MessageActionState } from "../models/state.ts";

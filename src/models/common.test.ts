@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createNodePlatform } from "../../host/platform/node_platform.ts";
 import { noWorkers } from "../../test/fixtures/workers.ts";
 import { appPath } from "../common/path.ts";
-import { jsonDecode, jsonEncode } from "../common/json.ts";
-import { RecordReadError } from "../common/records.ts";
-import { FormatError } from "../common/format_error.ts";
+import { jsonDecode, jsonEncode } from "../base/json.ts";
+import { RecordReadError } from "../base/records.ts";
+import { FormatError } from "../base/format_error.ts";
 import { DnsMode, GroupType, HotAction, KeyboardModifier, LogLevel } from "../enum/enum.ts";
 import { installPlatform, platform } from "../platform/platform.ts";
 import {

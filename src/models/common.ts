@@ -3,8 +3,8 @@
 // members, latency standing, traffic, log lines, tracked connections, the
 // exit IP, override scripts, form fields, key bindings and remote backup.
 
-import { DateTimeExtension } from "../common/datetime.ts";
-import { isJsonObject, objectGet } from "../common/json.ts";
+import { DateTimeExtension } from "../base/datetime.ts";
+import { isJsonObject, objectGet } from "../base/json.ts";
 import { NumExt } from "../common/num.ts";
 import { appPath } from "../common/path.ts";
 import {
@@ -18,8 +18,8 @@ import {
   t,
   type FieldType,
   type RecordOf,
-} from "../common/records.ts";
-import { FormatError } from "../common/format_error.ts";
+} from "../base/records.ts";
+import { FormatError } from "../base/format_error.ts";
 import { DnsMode, GroupType, GroupTypeExtension, HotAction, KeyboardModifier, LogLevel } from "../enum/enum.ts";
 import { platform } from "../platform/platform.ts";
 

@@ -2,9 +2,9 @@
 // or one without a remote source), its usage figures, the override kind and
 // the link of a routing rule to a profile; and the operations on a profile list.
 
-import { enumOf, type EnumValue } from "../common/enums.ts";
-import { defineRecord, field, optional, required, t, type FieldType, type RecordOf } from "../common/records.ts";
-import { snowflake } from "../common/snowflake.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
+import { defineRecord, field, optional, required, t, type FieldType, type RecordOf } from "../base/records.ts";
+import { snowflake } from "../base/snowflake.ts";
 import { StringNullExt } from "../common/string.ts";
 import { utils } from "../common/utils.ts";
 import { VM2 } from "./common.ts";

@@ -6,7 +6,7 @@ import { load } from "js-yaml";
 import { FileExt, FileSystemEntityExt, appPath } from "../common/path.ts";
 import { request } from "../common/request.ts";
 import { StringNullExt } from "../common/string.ts";
-import { FormatError } from "../common/format_error.ts";
+import { FormatError } from "../base/format_error.ts";
 import { utils } from "../common/utils.ts";
 import { coreController } from "../core/controller.ts";
 import type { HttpResponse } from "../platform/facilities.ts";

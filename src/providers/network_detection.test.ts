@@ -11,8 +11,8 @@ import { startSimulatedNetwork, type SimulatedNetwork } from "../../host/net/sim
 import { createTestCa } from "../../host/net/test_ca.ts";
 import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../common/android_vpn_stop_lifecycle.ts";
 import { DiagnosticOperationTrace, type DiagnosticData } from "../common/diagnostic_operation_trace.ts";
-import { Debouncer } from "../common/function.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
+import { Debouncer } from "../base/function.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { Request } from "../common/request.ts";
 import { CoreEventManager } from "../core/event.ts";
 import { CoreContainer } from "../manager/core_manager.tsx";

@@ -7,8 +7,8 @@ import { clearRoutesHome, routesApp, seedProfiles, type RoutesApp } from "../../
 import { trackSqlite, type SqliteActivity } from "../../test/fixtures/sqlite_activity.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { AutoRegion } from "../common/auto_region.ts";
-import { Deferred } from "../common/deferred.ts";
-import { StateError } from "../common/format_error.ts";
+import { Deferred } from "../base/deferred.ts";
+import { StateError } from "../base/format_error.ts";
 import { runTimeProvider } from "../providers/app.ts";
 import { currentProfileIdProvider, networkSettingProvider } from "../providers/config.ts";
 import { currentProfileProvider } from "../providers/state.ts";

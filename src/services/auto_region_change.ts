@@ -8,8 +8,8 @@
 
 import { AutoRegion, autoGroupName, globalGroupName } from "../common/auto_region.ts";
 import { errorTypeName } from "../common/bff_login_error.ts";
-import { productGroupName } from "../common/connectivity_probe.ts";
-import { StateError } from "../common/format_error.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
+import { StateError } from "../base/format_error.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
 import type { CommonPrint } from "../common/print.ts";
 import type { ApplyProfileOptions } from "../controller/seams.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AutoRegion } from "../common/auto_region.ts";
-import { StateError } from "../common/format_error.ts";
+import { StateError } from "../base/format_error.ts";
 import { md5Hex } from "../platform/digest.ts";
 import type { PreferenceStore } from "../platform/facilities.ts";
 import { AutoRegionStore } from "./auto_region_store.ts";

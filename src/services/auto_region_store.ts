@@ -3,9 +3,9 @@
 // profile (preference "quorvane.autoRegion.v1." + scope).
 
 import { AutoRegion, regionAllowsName } from "../common/auto_region.ts";
-import { StateError } from "../common/format_error.ts";
-import { Listeners } from "../common/listeners.ts";
-import type { Disposable } from "../common/lifecycle.ts";
+import { StateError } from "../base/format_error.ts";
+import { Listeners } from "../base/listeners.ts";
+import type { Disposable } from "../base/lifecycle.ts";
 import { md5Hex } from "../platform/digest.ts";
 import type { PreferenceStore } from "../platform/facilities.ts";
 

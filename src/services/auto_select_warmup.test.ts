@@ -6,7 +6,7 @@ import type { CoreController } from "../core/controller.ts";
 import { GroupType } from "../enum/enum.ts";
 import { Group, Proxy } from "../models/common.ts";
 import { ChangeProxyParams, Delay } from "../models/core.ts";
-import { objectGet } from "../common/json.ts";
+import { objectGet } from "../base/json.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";
 import { AutoSelectWarmup, type WarmupContext } from "./auto_select_warmup.ts";
 import { ProxyDelays } from "./proxy_delays.ts";

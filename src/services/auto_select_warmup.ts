@@ -10,9 +10,9 @@
 
 import { autoGroupName, regionAllowsName, type AutoRegion } from "../common/auto_region.ts";
 import { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
-import { systemClock, type Clock } from "../common/clock.ts";
-import { productGroupName } from "../common/connectivity_probe.ts";
-import { localIsoTimestamp } from "../common/datetime.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
+import { localIsoTimestamp } from "../base/datetime.ts";
 import { commonPrint, type CommonPrint } from "../common/print.ts";
 import { normalizeDefaultTestUrl } from "../common/string.ts";
 import { serviceShortDomain } from "../config/website.ts";

@@ -2,9 +2,9 @@
 // the token is no longer valid: the reply is confirmed once more, and only a
 // confirmed 401 or 403 signs the user out, through the TV sign-out.
 
-import type { Clock } from "../common/clock.ts";
-import { systemClock } from "../common/clock.ts";
-import { withTimeout } from "../common/function.ts";
+import type { Clock } from "../base/clock.ts";
+import { systemClock } from "../base/clock.ts";
+import { withTimeout } from "../base/function.ts";
 import { isBffUnauthorizedError } from "./bff_errors.ts";
 import type { BffService } from "./bff_service.ts";
 

@@ -5,12 +5,12 @@
 // most 8 s for it before a fall-back base URL is used.
 
 import { BffHosts } from "../common/bff_hosts.ts";
-import type { Clock } from "../common/clock.ts";
-import { Deferred } from "../common/deferred.ts";
-import { TimeoutException, timeLimit } from "../common/function.ts";
+import type { Clock } from "../base/clock.ts";
+import { Deferred } from "../base/deferred.ts";
+import { TimeoutException, timeLimit } from "../base/function.ts";
 import { createHttpClient } from "../common/http.ts";
-import { jsonDecode } from "../common/json.ts";
-import { localIsoTimestamp } from "../common/datetime.ts";
+import { jsonDecode } from "../base/json.ts";
+import { localIsoTimestamp } from "../base/datetime.ts";
 import type { BffEndpoints } from "../config/bff_endpoints.ts";
 import { HttpError, type HttpResponse, type HttpTransport, type PreferenceStore } from "../platform/facilities.ts";
 import { BffHttpClient } from "./bff_http.ts";

@@ -6,9 +6,9 @@ import { productConfig, profile42, routesCore } from "../../test/fixtures/routes
 import { clearRoutesHome, routesApp, seedProfiles, type RoutesApp } from "../../test/fixtures/routes_app.ts";
 import { trackSqlite, type SqliteActivity } from "../../test/fixtures/sqlite_activity.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { Deferred } from "../common/deferred.ts";
-import { StateError } from "../common/format_error.ts";
-import { TimeoutException } from "../common/function.ts";
+import { Deferred } from "../base/deferred.ts";
+import { StateError } from "../base/format_error.ts";
+import { TimeoutException } from "../base/function.ts";
 import { appPath } from "../common/path.ts";
 import { database } from "../database/database.ts";
 import { CoreStatus } from "../enum/app_enums.ts";

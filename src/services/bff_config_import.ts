@@ -5,11 +5,11 @@
 // the previous file, profile entry and current profile are put back and
 // applied again. A successful import waits until the core reports groups.
 
-import type { Clock } from "../common/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
-import { Deferred } from "../common/deferred.ts";
-import { StateError } from "../common/format_error.ts";
-import { TimeoutException } from "../common/function.ts";
+import { Deferred } from "../base/deferred.ts";
+import { StateError } from "../base/format_error.ts";
+import { TimeoutException } from "../base/function.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
 import type { CommonPrint } from "../common/print.ts";
 import type { ApplyProfileOptions } from "../controller/seams.ts";

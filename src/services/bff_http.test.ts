@@ -2,7 +2,7 @@ import https from "node:https";
 import type { TLSSocket } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttpTransport, type NodeHttpTransport } from "../../host/platform/node_http.ts";
-import { Deferred } from "../common/deferred.ts";
+import { Deferred } from "../base/deferred.ts";
 import { listen, type Listening, tlsFixture } from "../../test/fixtures/loopback_servers.ts";
 import { BffHttpClient, keptAliveIdleMs } from "./bff_http.ts";
 

@@ -11,7 +11,7 @@
 
 import { HttpError, type HttpErrorKind, type HttpResponse, type HttpTransport } from "../platform/facilities.ts";
 import { redirectLocation } from "../platform/http_redirect.ts";
-import { jsonDecode, jsonEncode, type JsonInput } from "../common/json.ts";
+import { jsonDecode, jsonEncode, type JsonInput } from "../base/json.ts";
 
 /** The facility's failure kinds, and "unknown" for anything else that went wrong. */
 export type BffHttpErrorKind = HttpErrorKind | "unknown";

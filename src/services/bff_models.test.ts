@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { jsonDecode } from "../common/json.ts";
+import { jsonDecode } from "../base/json.ts";
 import { bffToInt, BffMeResponse, BffMeSubscriptionState, BffSubscriptionStatus, parseBffExpiresAt, QuorSubscriptionState } from "./bff_models.ts";
 
 const now = Date.UTC(2026, 5, 1);

@@ -1,7 +1,7 @@
 // The account records of the backend and the rules that turn an account's
 // subscription into what the screens show.
 
-import { objectGet, isJsonObject } from "../common/json.ts";
+import { objectGet, isJsonObject } from "../base/json.ts";
 
 type JsonMap = Map<string, unknown> | Record<string, unknown>;
 

@@ -9,10 +9,10 @@
 // "[BFF] ", say only whether a token was sent and never hold a reply body.
 
 import { BffLoginException } from "../common/bff_login_error.ts";
-import { systemClock, type Clock } from "../common/clock.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
 import { diagnosticTrace } from "../common/diagnostic_trace.ts";
 import { Exception, StateError } from "../common/exceptions.ts";
-import { isJsonObject, jsonDecode, objectEntries } from "../common/json.ts";
+import { isJsonObject, jsonDecode, objectEntries } from "../base/json.ts";
 import { legacyTestUrls, defaultTestUrl } from "../common/string.ts";
 import { bffEndpoints, type BffEndpoints } from "../config/bff_endpoints.ts";
 import type { HttpTransport, PreferenceStore, SecureStorage, Device } from "../platform/facilities.ts";

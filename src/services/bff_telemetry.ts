@@ -5,10 +5,10 @@
 // forced. The device is named only by the SHA-256 digest of a random id.
 
 import { BffLoginException, errorTypeName } from "../common/bff_login_error.ts";
-import type { Clock } from "../common/clock.ts";
-import { localIsoTimestamp, utcIsoTimestamp } from "../common/datetime.ts";
-import type { JsonInput } from "../common/json.ts";
-import { parseIsoDateTime } from "../common/records.ts";
+import type { Clock } from "../base/clock.ts";
+import { localIsoTimestamp, utcIsoTimestamp } from "../base/datetime.ts";
+import type { JsonInput } from "../base/json.ts";
+import { parseIsoDateTime } from "../base/records.ts";
 import { sha256Hex } from "../platform/digest.ts";
 import type { Device, PreferenceStore } from "../platform/facilities.ts";
 import { secureRandomInt } from "../platform/random.ts";

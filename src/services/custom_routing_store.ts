@@ -4,9 +4,9 @@
 // list is activated at the start of acceleration.
 
 import { CustomRoutingException, CustomRoutingSettings, customRoutingConfigKey } from "../common/custom_routing.ts";
-import { jsonDecode } from "../common/json.ts";
-import { Listeners } from "../common/listeners.ts";
-import type { Disposable } from "../common/lifecycle.ts";
+import { jsonDecode } from "../base/json.ts";
+import { Listeners } from "../base/listeners.ts";
+import type { Disposable } from "../base/lifecycle.ts";
 import type { FileSystem, Workers } from "../platform/facilities.ts";
 import type { ConfigMap } from "../common/runtime_config_values.ts";
 

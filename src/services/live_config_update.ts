@@ -5,7 +5,7 @@
 // resulting change of the update parameters reaches the core through here.
 
 import { globalGroupName } from "../common/auto_region.ts";
-import { FunctionTag, type Debouncer } from "../common/function.ts";
+import { FunctionTag, type Debouncer } from "../base/function.ts";
 import type { CommonPrint } from "../common/print.ts";
 import type { SetupSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";

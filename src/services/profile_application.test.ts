@@ -6,9 +6,9 @@ import { productConfig, profile42, routesCore } from "../../test/fixtures/routes
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { AutoRegion } from "../common/auto_region.ts";
 import { CustomRoutingException } from "../common/custom_routing.ts";
-import { Deferred } from "../common/deferred.ts";
-import { StateError } from "../common/format_error.ts";
-import { jsonDecode } from "../common/json.ts";
+import { Deferred } from "../base/deferred.ts";
+import { StateError } from "../base/format_error.ts";
+import { jsonDecode } from "../base/json.ts";
 import { Dns } from "../models/clash_config.ts";
 import { Script } from "../models/common.ts";
 import { OverwriteType } from "../models/profile.ts";

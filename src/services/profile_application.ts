@@ -6,10 +6,10 @@
 // just after the write fails it.
 
 import { AutoRegion, globalGroupName, regionAllowsName, regionSelectedMap } from "../common/auto_region.ts";
-import { productGroupName } from "../common/connectivity_probe.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
 import { CustomRoutingException, type CustomRoutingSettings } from "../common/custom_routing.ts";
-import { StateError } from "../common/format_error.ts";
-import { FunctionTag, type Debouncer } from "../common/function.ts";
+import { StateError } from "../base/format_error.ts";
+import { FunctionTag, type Debouncer } from "../base/function.ts";
 import type { CommonPrint } from "../common/print.ts";
 import type { AssembledRuntimeConfig } from "../common/runtime_config_assembly.ts";
 import { yaml } from "../common/yaml.ts";

@@ -10,11 +10,11 @@
 
 import { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
 import { AutoRegion, autoGroupName, globalGroupName } from "../common/auto_region.ts";
-import type { Clock } from "../common/clock.ts";
-import { productGroupName } from "../common/connectivity_probe.ts";
-import { FunctionTag, retry, type Debouncer } from "../common/function.ts";
-import type { Disposable } from "../common/lifecycle.ts";
-import { Listeners } from "../common/listeners.ts";
+import type { Clock } from "../base/clock.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
+import { FunctionTag, retry, type Debouncer } from "../base/function.ts";
+import type { Disposable } from "../base/lifecycle.ts";
+import { Listeners } from "../base/listeners.ts";
 import type { CommonPrint } from "../common/print.ts";
 import { isGroupTypeName, type DelayMap } from "../common/proxy_groups.ts";
 import { normalizeDefaultTestUrl, StringNullExt } from "../common/string.ts";

@@ -7,9 +7,9 @@
 
 import type { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
 import { autoSelectionGroupName } from "../common/auto_selection_diagnostics.ts";
-import { systemClock, type Clock } from "../common/clock.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
 import { DiagnosticOperationTrace, type DiagnosticData } from "../common/diagnostic_operation_trace.ts";
-import { productGroupName } from "../common/connectivity_probe.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
 import { commonPrint } from "../common/print.ts";
 import { normalizeDefaultTestUrl } from "../common/string.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";

@@ -5,7 +5,7 @@
 // that just failed. Nothing is persisted; records are only added or
 // replaced for the life of the process.
 
-import { systemClock, type Clock } from "../common/clock.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
 
 /** A success is fresh for this long. */
 export const freshSuccessMs = 900_000;

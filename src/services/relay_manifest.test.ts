@@ -7,7 +7,7 @@ import { createRelaySigningKey, signRelayManifest } from "../../host/core/relay_
 import { createTestCa } from "../../host/net/test_ca.ts";
 import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import type { JsonObject } from "../common/json.ts";
+import type { JsonObject } from "../base/json.ts";
 import type { RelayManifestSeam } from "../controller/seams.ts";
 import { FileSystemError } from "../platform/facilities.ts";
 import { BffService } from "./bff_service.ts";

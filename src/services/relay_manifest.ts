@@ -6,10 +6,10 @@
 // read. No failure of the manifest reaches the user: it goes to the warning
 // log and the previous installation stays in force.
 
-import { systemClock, type Clock } from "../common/clock.ts";
-import { FormatError, StateError } from "../common/format_error.ts";
-import { isJsonObject, jsonDecode, objectGet, type JsonObject, type JsonValue } from "../common/json.ts";
-import { MutableDisposable, toDisposable, type Disposable } from "../common/lifecycle.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
+import { FormatError, StateError } from "../base/format_error.ts";
+import { isJsonObject, jsonDecode, objectGet, type JsonObject, type JsonValue } from "../base/json.ts";
+import { MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
 import { appPath, joinPath, parentPath } from "../common/path.ts";
 import { commonPrint } from "../common/print.ts";
 import type { RelayManifestSeam } from "../controller/seams.ts";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../common/android_vpn_stop_lifecycle.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { GroupType, Mode } from "../enum/enum.ts";
 import { Group } from "../models/common.ts";
 import { Config } from "../models/config.ts";

@@ -2,8 +2,8 @@
 // process's provider container: groups, latencies, settings, the current
 // profile and its setup state.
 
-import { Deferred } from "../common/deferred.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import { Deferred } from "../base/deferred.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import type { SetupState, VpnState } from "../models/state.ts";
 import {

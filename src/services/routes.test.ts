@@ -30,7 +30,7 @@ interface Booted {
   platform: ReturnType<typeof createNodePlatform>;
   clock: FakeClock;
   services: import("../bootstrap.ts").AppServices;
-  container: import("../common/provider_container.ts").ProviderContainer;
+  container: import("../base/provider_container.ts").ProviderContainer;
   providers: {
     app: typeof import("../providers/app.ts");
     config: typeof import("../providers/config.ts");

@@ -7,15 +7,15 @@
 // getters at each use.
 
 import type { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
-import type { Clock } from "../common/clock.ts";
-import type { Debouncer } from "../common/function.ts";
-import { FixedList } from "../common/fixed.ts";
-import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../common/lifecycle.ts";
+import type { Clock } from "../base/clock.ts";
+import type { Debouncer } from "../base/function.ts";
+import { FixedList } from "../base/fixed.ts";
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
 import { PackageInfoExtension } from "../common/http.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
 import type { CommonPrint } from "../common/print.ts";
 import type { Preferences } from "../common/preferences.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import { getProfileConfig, writeRuntimeConfig } from "../common/runtime_config_file.ts";
 import type { CheckIpScheduler } from "../controller/check_ip.ts";
 import type { CoreConnectionController } from "../controller/core_connection.ts";

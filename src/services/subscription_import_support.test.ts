@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { Deferred } from "../common/deferred.ts";
-import { StateError } from "../common/format_error.ts";
+import { Deferred } from "../base/deferred.ts";
+import { StateError } from "../base/format_error.ts";
 import type { FileSystem } from "../platform/facilities.ts";
 import {
   BffConfigImportStatus,

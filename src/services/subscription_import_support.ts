@@ -6,9 +6,9 @@
 // removes them where they lie).
 
 import { errorTypeName } from "../common/bff_login_error.ts";
-import type { Clock } from "../common/clock.ts";
-import { enumOf, type EnumValue } from "../common/enums.ts";
-import { StateError } from "../common/format_error.ts";
+import type { Clock } from "../base/clock.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
+import { StateError } from "../base/format_error.ts";
 import type { FileSystem } from "../platform/facilities.ts";
 import type { BffLoginSession } from "./bff_service.ts";
 import type { BffTelemetry } from "./bff_telemetry.ts";

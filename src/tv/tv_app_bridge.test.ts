@@ -6,9 +6,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../common/android_vpn_stop_lifecycle.ts";
 import { AutoRegion } from "../common/auto_region.ts";
-import { Deferred } from "../common/deferred.ts";
-import { Listeners } from "../common/listeners.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
+import { Deferred } from "../base/deferred.ts";
+import { Listeners } from "../base/listeners.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { manualRouteRefresh } from "../controller.ts";
 import { GroupType } from "../enum/enum.ts";
 import { Mode } from "../enum/enum.ts";

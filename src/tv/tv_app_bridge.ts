@@ -9,14 +9,14 @@
 
 import { AutoRegion } from "../common/auto_region.ts";
 import { AndroidVpnStopState, androidVpnStopStateProvider } from "../common/android_vpn_stop_lifecycle.ts";
-import type { Clock } from "../common/clock.ts";
-import { productGroupName } from "../common/connectivity_probe.ts";
+import type { Clock } from "../base/clock.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
 import { manualRouteRefresh, type AppController } from "../controller.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { CommonPrint } from "../common/print.ts";
-import { DisposableStore, toDisposable, type Disposable } from "../common/lifecycle.ts";
-import { derivedProvider, type ProviderContainer, type Ref } from "../common/provider_container.ts";
+import { DisposableStore, toDisposable, type Disposable } from "../base/lifecycle.ts";
+import { derivedProvider, type ProviderContainer, type Ref } from "../base/provider_container.ts";
 import { LogLevel, type Mode } from "../enum/enum.ts";
 import { GroupsExt, type Group } from "../models/common.ts";
 import { ChangeProxyParams } from "../models/core.ts";

@@ -4,8 +4,8 @@
 
 import { describe, expect, it, vi } from "vitest";
 import { demoPassword, useBffTestBed } from "../../test/fixtures/bff_stand_in.ts";
-import type { Clock } from "../common/clock.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
+import type { Clock } from "../base/clock.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { bffMeCacheProvider, bffServiceProvider } from "../providers/bff_refresh.ts";
 import { BffUnauthorizedSession, type BffUnauthorizedSeams } from "../services/bff_auth.ts";
 import { BffMeResponse } from "../services/bff_models.ts";

@@ -4,7 +4,7 @@
 // unauthorized reply.
 
 import { LoginAttemptStage, loginErrorPresentation } from "../common/bff_login_error.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import {
   bffConfigFetchScheduledProvider,
   bffMeCacheTriggerProvider,

@@ -3,7 +3,7 @@
 
 import type { RefObject } from "react";
 import { AutoRegion, autoGroupName } from "../common/auto_region.ts";
-import { productGroupName } from "../common/connectivity_probe.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
 import type { TvStatus } from "./tv_actions.ts";
 import { TvButton, TvScrollView, TvText } from "./tv_controls.tsx";
 import { TvOperation, tvCoreReady } from "./tv_home_state.ts";

@@ -3,8 +3,8 @@
 // key moves.
 
 import { AutoRegion } from "../common/auto_region.ts";
-import { proxyNameToCountryCode } from "../common/country.ts";
-import { enumOf, type EnumValue } from "../common/enums.ts";
+import { proxyNameToCountryCode } from "../base/country.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
 import { isPinnableProxy } from "../common/proxy_pins.ts";
 import { Proxy } from "../models/common.ts";
 

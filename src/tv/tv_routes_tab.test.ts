@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AutoRegion } from "../common/auto_region.ts";
-import { systemClock } from "../common/clock.ts";
+import { systemClock } from "../base/clock.ts";
 import { Proxy } from "../models/common.ts";
 import { TvScreensWorld, worldAccount } from "./screens/tv_screens_world.ts";
 import { TvHomeState } from "./tv_home_state.ts";

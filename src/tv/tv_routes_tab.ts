@@ -4,9 +4,9 @@
 // that the core must confirm, and pinning.
 
 import { AutoRegion, autoGroupName, regionAllowsName } from "../common/auto_region.ts";
-import type { Clock } from "../common/clock.ts";
-import { productGroupName } from "../common/connectivity_probe.ts";
-import { timeLimit } from "../common/function.ts";
+import type { Clock } from "../base/clock.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
+import { timeLimit } from "../base/function.ts";
 import { isGroupTypeName } from "../common/proxy_groups.ts";
 import { pinnedProxyGroupKey, PinProxyResult, toggleProxyPin } from "../common/proxy_pins.ts";
 import type { Locale } from "../l10n/locale.ts";

@@ -2,7 +2,7 @@
 // the browser tests. The app links to it from nowhere.
 
 import { useRef, useState, type ReactNode } from "react";
-import { useWatch } from "../../common/provider_hooks.tsx";
+import { useWatch } from "../../base/provider_hooks.tsx";
 import { deviceLocales } from "../../l10n/locale.ts";
 import { TvButton, TvKeyboardInput, TvRemoteScope, TvScrollView, TvText } from "../tv_controls.tsx";
 import { resolveTvLocale } from "../tv_l10n.ts";

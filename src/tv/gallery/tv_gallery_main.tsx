@@ -5,8 +5,8 @@
 
 import { createRoot } from "react-dom/client";
 import { StrictMode } from "react";
-import { ProviderContainer } from "../../common/provider_container.ts";
-import { ProviderScope } from "../../common/provider_hooks.tsx";
+import { ProviderContainer } from "../../base/provider_container.ts";
+import { ProviderScope } from "../../base/provider_hooks.tsx";
 import { connectToAppHost, pageLeaveApp } from "./app_page_settings.ts";
 import { createGalleryNavigator, TvGallery } from "./tv_gallery.tsx";
 

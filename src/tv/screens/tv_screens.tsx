@@ -1,7 +1,7 @@
 // The TV screens on the simulated app: the sign-in gate at the root of the
 // TV tree, for looking at every screen and for the browser tests.
 
-import { useWatch } from "../../common/provider_hooks.tsx";
+import { useWatch } from "../../base/provider_hooks.tsx";
 import { deviceLocales } from "../../l10n/locale.ts";
 import { TvAppScope, type TvApp } from "../tv_app_scope.tsx";
 import { TvAuthGate } from "../tv_auth_gate.tsx";

@@ -4,9 +4,9 @@
 
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { systemClock } from "../../common/clock.ts";
-import { ProviderContainer } from "../../common/provider_container.ts";
-import { ProviderScope } from "../../common/provider_hooks.tsx";
+import { systemClock } from "../../base/clock.ts";
+import { ProviderContainer } from "../../base/provider_container.ts";
+import { ProviderScope } from "../../base/provider_hooks.tsx";
 import { connectToAppHost, pageLeaveApp } from "../gallery/app_page_settings.ts";
 import { createScreensNavigator, TvScreens } from "./tv_screens.tsx";
 import { TvScreensWorld } from "./tv_screens_world.ts";

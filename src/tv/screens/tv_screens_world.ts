@@ -7,7 +7,7 @@
 // proxy reset; the VPN-stop state goes idle → stopping → idle or unconfirmed.
 
 import { AutoRegion, regionAllowsName } from "../../common/auto_region.ts";
-import type { Clock } from "../../common/clock.ts";
+import type { Clock } from "../../base/clock.ts";
 import type { PinMap } from "../../common/proxy_pins.ts";
 import { CoreStatus } from "../../enum/app_enums.ts";
 import { Mode } from "../../enum/enum.ts";

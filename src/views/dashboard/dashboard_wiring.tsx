@@ -5,8 +5,8 @@
 // offer is null, and the cards that need it show themselves unavailable.
 
 import { useMemo, useState, useSyncExternalStore } from "react";
-import type { ProviderContainer } from "../../common/provider_container.ts";
-import { useContainer, useWatch } from "../../common/provider_hooks.tsx";
+import type { ProviderContainer } from "../../base/provider_container.ts";
+import { useContainer, useWatch } from "../../base/provider_hooks.tsx";
 import type { Mode } from "../../enum/enum.ts";
 import { localIpProvider, totalTrafficProvider, trafficsProvider } from "../../providers/app.ts";
 import { bffMeCacheProvider } from "../../providers/bff_refresh.ts";

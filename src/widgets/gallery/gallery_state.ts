@@ -6,9 +6,9 @@
 // tests read.
 
 import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../../common/android_vpn_stop_lifecycle.ts";
-import { systemClock } from "../../common/clock.ts";
+import { systemClock } from "../../base/clock.ts";
 import type { AppServices } from "../../bootstrap.ts";
-import type { ProviderContainer } from "../../common/provider_container.ts";
+import type { ProviderContainer } from "../../base/provider_container.ts";
 import { utils } from "../../common/utils.ts";
 import { CheckIpScheduler } from "../../controller/check_ip.ts";
 import { enhancedModeSwitchProvider } from "../../controller/enhanced_mode.ts";
@@ -30,7 +30,7 @@ import { networkSettingProvider, patchClashConfigProvider } from "../../provider
 import { networkDetectionProvider } from "../../providers/network_detection.ts";
 import { BffService } from "../../services/bff_service.ts";
 import { BffMeResponse } from "../../services/bff_models.ts";
-import { jsonDecode } from "../../common/json.ts";
+import { jsonDecode } from "../../base/json.ts";
 import type { DashboardController, MemoryReadings } from "../../views/dashboard/dashboard_wiring.tsx";
 
 /**

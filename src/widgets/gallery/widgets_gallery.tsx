@@ -2,8 +2,8 @@
 // each in its states, for looking at and for the browser tests.
 
 import { type ReactNode, useMemo, useState } from "react";
-import type { ProviderContainer } from "../../common/provider_container.ts";
-import { useContainer } from "../../common/provider_hooks.tsx";
+import type { ProviderContainer } from "../../base/provider_container.ts";
+import { useContainer } from "../../base/provider_hooks.tsx";
 import { Mode, TunStack } from "../../enum/enum.ts";
 import { IpInfo, Traffic } from "../../models/common.ts";
 import { NetworkDetectionState } from "../../models/state.ts";

@@ -14,11 +14,11 @@ import { widgetAssetUrls } from "../assets.ts";
 import { AssetBundle, lightScheme, WidgetsEnvScope } from "../theme.tsx";
 import { installServices, startUpSources, type AppServices } from "../../bootstrap.ts";
 import { commonPrint } from "../../common/print.ts";
-import { ProviderContainer } from "../../common/provider_container.ts";
+import { ProviderContainer } from "../../base/provider_container.ts";
 import { system } from "../../common/system.ts";
 import type { Platform } from "../../platform/facilities.ts";
 import { connectToAppHost } from "../../tv/gallery/app_page_settings.ts";
-import { ProviderScope } from "../../common/provider_hooks.tsx";
+import { ProviderScope } from "../../base/provider_hooks.tsx";
 import { Size } from "../../models/state.ts";
 import { viewSizeProvider } from "../../providers/app.ts";
 import {
