@@ -26,6 +26,7 @@ export const pureAppModules: readonly string[] = [
   "src/config/bff_endpoints.ts",
   "src/enum/",
   "src/models/",
+  "src/runtime_config/",
 ];
 
 /**
@@ -38,6 +39,7 @@ export const floors: readonly (readonly string[])[] = [
   ["src/config/", "src/enum/", "src/l10n/", "src/assets/"],
   ["src/common/"],
   ["src/models/"],
+  ["src/runtime_config/"],
   ["src/database/", "src/plugins/", "src/core/"],
   ["src/providers/", "src/state.ts", "src/application_state.ts"],
   ["src/services/"],
@@ -74,14 +76,10 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/app_control.ts -> src/models/config.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/auto_region.ts -> src/common/string.ts":
+  "src/runtime_config/auto_region.ts -> src/common/string.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/bff_login_error.ts -> src/services/bff_http.ts": "moves into src/account/",
   "src/common/core_control_diagnostics.ts -> src/models/core.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/custom_routing.ts -> src/common/ip_address.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/custom_routing.ts -> src/models/config.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/migration_task.ts -> src/models/common.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
@@ -114,10 +112,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
   "src/common/notices.tsx -> src/tv/tv_messages.ts": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/widgets/common_dialog.tsx": "the notices move with their views into src/manager/",
   "src/common/num.ts -> src/models/common.ts": "the traffic formatter moves beside TrafficShow",
-  "src/common/override_script.ts -> src/common/override_script_values.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/override_script.ts -> src/common/runtime_config_values.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/path.ts -> src/common/utils.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/path.ts -> src/platform/platform.ts":
@@ -133,43 +127,9 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/proxy_groups.ts -> src/models/state.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/proxy_pins.ts -> src/models/common.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/request.ts -> src/models/common.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/request.ts -> src/models/core.ts": "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/runtime_config_assembly.ts -> src/common/auto_region.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config_assembly.ts -> src/common/custom_routing.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config_assembly.ts -> src/common/override_script.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config_assembly.ts -> src/common/runtime_config_values.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config_assembly.ts -> src/common/runtime_config.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config_assembly.ts -> src/common/yaml_decode.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config_assembly.ts -> src/common/yaml.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config_file.ts -> src/models/clash_config.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/runtime_config.ts -> src/common/duplicate_proxy_names.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config.ts -> src/common/runtime_config_values.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config.ts -> src/common/runtime_dns.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config.ts -> src/models/clash_config.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/runtime_config.ts -> src/models/rule.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/runtime_dns.ts -> src/common/ip_address.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_dns.ts -> src/common/runtime_config_values.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_dns.ts -> src/models/clash_config.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/string.ts -> src/common/task.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/system.ts -> src/platform/platform.ts":
@@ -179,13 +139,13 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/task_table.ts -> src/common/proxy_groups.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task_table.ts -> src/common/runtime_config_assembly.ts":
+  "src/common/task_table.ts -> src/runtime_config/runtime_config_assembly.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task_table.ts -> src/common/runtime_config.ts":
+  "src/common/task_table.ts -> src/runtime_config/runtime_config.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task_table.ts -> src/common/yaml_decode.ts":
+  "src/common/task_table.ts -> src/runtime_config/yaml_decode.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task_table.ts -> src/common/yaml.ts":
+  "src/common/task_table.ts -> src/runtime_config/yaml.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/task.ts -> src/platform/platform.ts":
     "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
@@ -195,8 +155,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/utils.ts -> src/platform/platform.ts":
     "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
-  "src/common/yaml_decode.ts -> src/common/runtime_config_values.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/controller/acceleration.ts -> src/manager/status_manager_state.ts":
     "NotifierType and NotifierPosition move down into src/enum/",
   "src/controller/check_ip.ts -> src/manager/status_manager_state.ts":

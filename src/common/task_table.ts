@@ -6,11 +6,11 @@
 import type { TaskTable } from "../platform/task_protocol.ts";
 import { jsonDecode, type JsonValue } from "../base/json.ts";
 import { oldToNow } from "./migration_task.ts";
-import { makeRealProfile } from "./runtime_config.ts";
-import { assembleRuntimeConfig } from "./runtime_config_assembly.ts";
+import { makeRealProfile } from "../runtime_config/runtime_config.ts";
+import { assembleRuntimeConfig } from "../runtime_config/runtime_config_assembly.ts";
 import { buildGroupsCompact } from "./proxy_groups.ts";
-import { yaml } from "./yaml.ts";
-import { decodeYamlMap } from "./yaml_decode.ts";
+import { yaml } from "../runtime_config/yaml.ts";
+import { decodeYamlMap } from "../runtime_config/yaml_decode.ts";
 
 export const tasks = {
   /**

@@ -6,7 +6,7 @@ import { productConfig, profile42, routesCore } from "../../test/fixtures/routes
 import { clearRoutesHome, routesApp, seedProfiles, type RoutesApp } from "../../test/fixtures/routes_app.ts";
 import { trackSqlite, type SqliteActivity } from "../../test/fixtures/sqlite_activity.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { AutoRegion } from "../common/auto_region.ts";
+import { AutoRegion } from "../runtime_config/auto_region.ts";
 import { Deferred } from "../base/deferred.ts";
 import { StateError } from "../base/format_error.ts";
 import { runTimeProvider } from "../providers/app.ts";

@@ -6,7 +6,7 @@
 // acceleration is switched off. Generations, not locks, tell a change that
 // another change, a sign-out or a profile switch overtook it.
 
-import { AutoRegion, autoGroupName, globalGroupName } from "../common/auto_region.ts";
+import { AutoRegion, autoGroupName, globalGroupName } from "../runtime_config/auto_region.ts";
 import { errorTypeName } from "../common/bff_login_error.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { StateError } from "../base/format_error.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AutoRegion } from "../common/auto_region.ts";
+import { AutoRegion } from "../runtime_config/auto_region.ts";
 import { StateError } from "../base/format_error.ts";
 import { md5Hex } from "../platform/digest.ts";
 import type { PreferenceStore } from "../platform/facilities.ts";

@@ -2,7 +2,7 @@
 // pending region of a running change, and the stored region per account and
 // profile (preference "quorvane.autoRegion.v1." + scope).
 
-import { AutoRegion, regionAllowsName } from "../common/auto_region.ts";
+import { AutoRegion, regionAllowsName } from "../runtime_config/auto_region.ts";
 import { StateError } from "../base/format_error.ts";
 import { Listeners } from "../base/listeners.ts";
 import type { Disposable } from "../base/lifecycle.ts";

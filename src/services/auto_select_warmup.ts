@@ -8,7 +8,7 @@
 // "[AUTO_SELECT] " event, and every write first checks that the warm-up still
 // has the right to act.
 
-import { autoGroupName, regionAllowsName, type AutoRegion } from "../common/auto_region.ts";
+import { autoGroupName, regionAllowsName, type AutoRegion } from "../runtime_config/auto_region.ts";
 import { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
 import { systemClock, type Clock } from "../base/clock.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";

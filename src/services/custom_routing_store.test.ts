@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { CustomRoutingException, CustomRoutingSettings } from "../common/custom_routing.ts";
-import { decodeYamlMap } from "../common/yaml_decode.ts";
+import { CustomRoutingException, CustomRoutingSettings } from "../runtime_config/custom_routing.ts";
+import { decodeYamlMap } from "../runtime_config/yaml_decode.ts";
 import type { Workers } from "../platform/facilities.ts";
 import {
   appliedCustomRoutingSettings,

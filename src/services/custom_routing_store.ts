@@ -3,12 +3,16 @@
 // one recorded in the last written runtime configuration until the saved
 // list is activated at the start of acceleration.
 
-import { CustomRoutingException, CustomRoutingSettings, customRoutingConfigKey } from "../common/custom_routing.ts";
+import {
+  CustomRoutingException,
+  CustomRoutingSettings,
+  customRoutingConfigKey,
+} from "../runtime_config/custom_routing.ts";
 import { jsonDecode } from "../base/json.ts";
 import { Listeners } from "../base/listeners.ts";
 import type { Disposable } from "../base/lifecycle.ts";
 import type { FileSystem, Workers } from "../platform/facilities.ts";
-import type { ConfigMap } from "../common/runtime_config_values.ts";
+import type { ConfigMap } from "../runtime_config/runtime_config_values.ts";
 
 export const customRoutingFileName = "windows-direct-list.json";
 

@@ -4,7 +4,7 @@
 // is one of them: `changeMode` stores it in the core overrides, and the
 // resulting change of the update parameters reaches the core through here.
 
-import { globalGroupName } from "../common/auto_region.ts";
+import { globalGroupName } from "../runtime_config/auto_region.ts";
 import { FunctionTag, type Debouncer } from "../base/function.ts";
 import type { CommonPrint } from "../common/print.ts";
 import type { SetupSeam } from "../controller/seams.ts";

@@ -5,14 +5,14 @@
 // (false, nothing more changed); a login session that moved just before or
 // just after the write fails it.
 
-import { AutoRegion, globalGroupName, regionAllowsName, regionSelectedMap } from "../common/auto_region.ts";
+import { AutoRegion, globalGroupName, regionAllowsName, regionSelectedMap } from "../runtime_config/auto_region.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
-import { CustomRoutingException, type CustomRoutingSettings } from "../common/custom_routing.ts";
+import { CustomRoutingException, type CustomRoutingSettings } from "../runtime_config/custom_routing.ts";
 import { StateError } from "../base/format_error.ts";
 import { FunctionTag, type Debouncer } from "../base/function.ts";
 import type { CommonPrint } from "../common/print.ts";
-import type { AssembledRuntimeConfig } from "../common/runtime_config_assembly.ts";
-import { yaml } from "../common/yaml.ts";
+import type { AssembledRuntimeConfig } from "../runtime_config/runtime_config_assembly.ts";
+import { yaml } from "../runtime_config/yaml.ts";
 import type { ApplyProfileOptions, SetupSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { ClashConfig } from "../models/clash_config.ts";

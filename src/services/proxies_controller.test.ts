@@ -4,7 +4,7 @@ import type { CoreBridge } from "../../test/fixtures/core_bridge.ts";
 import { ManualClock } from "../../test/fixtures/manual_clock.ts";
 import { MemoryProxiesState, routesCore } from "../../test/fixtures/routes_core.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { AutoRegion } from "../common/auto_region.ts";
+import { AutoRegion } from "../runtime_config/auto_region.ts";
 import { Deferred } from "../base/deferred.ts";
 import { Debouncer } from "../base/function.ts";
 import { jsonDecode } from "../base/json.ts";

@@ -9,7 +9,7 @@
 // behind the providers, the core and the region store.
 
 import { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
-import { AutoRegion, autoGroupName, globalGroupName } from "../common/auto_region.ts";
+import { AutoRegion, autoGroupName, globalGroupName } from "../runtime_config/auto_region.ts";
 import type { Clock } from "../base/clock.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { FunctionTag, retry, type Debouncer } from "../base/function.ts";

@@ -16,7 +16,7 @@ import type { GlobalNotices } from "../common/notices.tsx";
 import type { CommonPrint } from "../common/print.ts";
 import type { Preferences } from "../common/preferences.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
-import { getProfileConfig, writeRuntimeConfig } from "../common/runtime_config_file.ts";
+import { getProfileConfig, writeRuntimeConfig } from "../runtime_config/runtime_config_file.ts";
 import type { CheckIpScheduler } from "../controller/check_ip.ts";
 import type { CoreConnectionController } from "../controller/core_connection.ts";
 import type { RunGuards } from "../controller/run_guards.ts";

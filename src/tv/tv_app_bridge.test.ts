@@ -5,7 +5,7 @@
 
 import { describe, expect, it, vi } from "vitest";
 import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../common/android_vpn_stop_lifecycle.ts";
-import { AutoRegion } from "../common/auto_region.ts";
+import { AutoRegion } from "../runtime_config/auto_region.ts";
 import { Deferred } from "../base/deferred.ts";
 import { Listeners } from "../base/listeners.ts";
 import { ProviderContainer } from "../base/provider_container.ts";

@@ -7,7 +7,7 @@
 // hand over makes its operations fail with an error that names it, so the
 // screens show a failure rather than a success that never happened.
 
-import { AutoRegion } from "../common/auto_region.ts";
+import { AutoRegion } from "../runtime_config/auto_region.ts";
 import { AndroidVpnStopState, androidVpnStopStateProvider } from "../common/android_vpn_stop_lifecycle.ts";
 import type { Clock } from "../base/clock.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";

@@ -9,7 +9,7 @@ import type { Clock } from "../base/clock.ts";
 import { enumOf, type EnumValue } from "../base/enums.ts";
 import { DisposableStore, MutableDisposable, toDisposable } from "../base/lifecycle.ts";
 import { timeLimit } from "../base/function.ts";
-import { globalGroupName } from "../common/auto_region.ts";
+import { globalGroupName } from "../runtime_config/auto_region.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import type { Mode } from "../enum/enum.ts";

@@ -4,7 +4,7 @@
 
 import type { Clock } from "../base/clock.ts";
 import { systemClock } from "../base/clock.ts";
-import { globalGroupName } from "../common/auto_region.ts";
+import { globalGroupName } from "../runtime_config/auto_region.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { TimeoutException, timeLimit } from "../base/function.ts";
 import { Mode } from "../enum/enum.ts";

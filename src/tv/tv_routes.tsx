@@ -17,7 +17,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import type { AutoRegion } from "../common/auto_region.ts";
+import type { AutoRegion } from "../runtime_config/auto_region.ts";
 import { DisposableStore, toDisposable } from "../base/lifecycle.ts";
 import type { Proxy } from "../models/common.ts";
 import { TvButton, TvScrollView, TvText } from "./tv_controls.tsx";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AutoRegion } from "../common/auto_region.ts";
+import { AutoRegion } from "../runtime_config/auto_region.ts";
 import { systemClock } from "../base/clock.ts";
 import { Proxy } from "../models/common.ts";
 import { TvScreensWorld, worldAccount } from "./screens/tv_screens_world.ts";

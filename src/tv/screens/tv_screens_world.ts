@@ -6,9 +6,9 @@
 // of the seam: the login-session generation moves on sign-in, sign-out and
 // proxy reset; the VPN-stop state goes idle → stopping → idle or unconfirmed.
 
-import { AutoRegion, regionAllowsName } from "../../common/auto_region.ts";
+import { AutoRegion, regionAllowsName } from "../../runtime_config/auto_region.ts";
 import type { Clock } from "../../base/clock.ts";
-import type { PinMap } from "../../common/proxy_pins.ts";
+import type { PinMap } from "../proxy_pins.ts";
 import { CoreStatus } from "../../enum/app_enums.ts";
 import { Mode } from "../../enum/enum.ts";
 import type {

@@ -2,8 +2,8 @@
 // first, kept in the app settings under "profile key::group name".
 
 import { enumOf, type EnumValue } from "../base/enums.ts";
-import { autoGroupName } from "./auto_region.ts";
-import { isGroupTypeName } from "./proxy_groups.ts";
+import { autoGroupName } from "../runtime_config/auto_region.ts";
+import { isGroupTypeName } from "../common/proxy_groups.ts";
 import type { Proxy } from "../models/common.ts";
 
 export const maxPinnedProxies = 5;
