@@ -54,12 +54,12 @@ describe("the folder rules", () => {
     [
       "an upward import inside src/",
       { "src/common/a.ts": 'import { b } from "../tv/b.ts";', "src/tv/b.ts": "" },
-      ['src/common/a.ts: floor 4 may not import floor 11 ("src/tv/b.ts")'],
+      ['src/common/a.ts: floor 4 may not import floor 12 ("src/tv/b.ts")'],
     ],
     [
       "a type-only upward import counts too",
       { "src/models/a.ts": 'import type { B } from "../services/b.ts";', "src/services/b.ts": "" },
-      ['src/models/a.ts: floor 5 may not import floor 9 ("src/services/b.ts")'],
+      ['src/models/a.ts: floor 5 may not import floor 10 ("src/services/b.ts")'],
     ],
     [
       "a downward import and a port file",
@@ -99,13 +99,13 @@ describe("the folder rules", () => {
     [
       "the worker's task table reaching React and the platform binding",
       {
-        "src/common/task_table.ts": 'import { a } from "./a.ts";',
-        "src/common/a.ts": 'import { useState } from "react";\nimport { platform } from "../platform/platform.ts";',
+        "src/worker/task_table.ts": 'import { a } from "./a.ts";',
+        "src/worker/a.ts": 'import { useState } from "react";\nimport { platform } from "../platform/platform.ts";',
         "src/platform/platform.ts": "",
       },
       [
-        'src/common/a.ts: the worker\'s task table reaches it (src/common/task_table.ts → src/common/a.ts), and a worker task may not use React ("react")',
-        'src/common/a.ts: the worker\'s task table reaches it (src/common/task_table.ts → src/common/a.ts), and a worker task may not use the platform binding ("src/platform/platform.ts")',
+        'src/worker/a.ts: the worker\'s task table reaches it (src/worker/task_table.ts → src/worker/a.ts), and a worker task may not use React ("react")',
+        'src/worker/a.ts: the worker\'s task table reaches it (src/worker/task_table.ts → src/worker/a.ts), and a worker task may not use the platform binding ("src/platform/platform.ts")',
       ],
     ],
   ])("%s", (_, files, expected) => {
@@ -122,7 +122,7 @@ describe("the folder rules", () => {
         "src/common/gone.ts -> src/tv/b.ts": "moved already",
       }),
     ).toEqual([
-      'src/common/a.ts: floor 4 may not import floor 11 ("src/tv/c.ts")',
+      'src/common/a.ts: floor 4 may not import floor 12 ("src/tv/c.ts")',
       'scripts/layers.ts: the allowed break "src/common/gone.ts -> src/tv/b.ts" no longer occurs: remove it',
     ]);
   });

@@ -27,6 +27,7 @@ export const pureAppModules: readonly string[] = [
   "src/enum/",
   "src/models/",
   "src/runtime_config/",
+  "src/worker/",
 ];
 
 /**
@@ -40,6 +41,7 @@ export const floors: readonly (readonly string[])[] = [
   ["src/common/"],
   ["src/models/"],
   ["src/runtime_config/"],
+  ["src/worker/"],
   ["src/database/", "src/plugins/", "src/core/"],
   ["src/providers/", "src/state.ts", "src/application_state.ts"],
   ["src/services/"],
@@ -63,7 +65,7 @@ const platformBinding: readonly string[] = [
 ];
 
 /** The worker's task table: the root of what runs off the UI loop. */
-export const workerTaskTable = "src/common/task_table.ts";
+export const workerTaskTable = "src/worker/task_table.ts";
 
 /**
  * Today's imports that break a rule, each with the change that ends it, as
@@ -71,7 +73,6 @@ export const workerTaskTable = "src/common/task_table.ts";
  * the list only shrinks.
  */
 export const knownBreaks: Readonly<Record<string, string>> = {
-  "host/platform/node_workers.ts -> src/common/task_table.ts": "the task table moves into src/worker/, listed pure",
   "src/common/app_control.ts -> src/models/common.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/app_control.ts -> src/models/config.ts":
@@ -80,12 +81,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/bff_login_error.ts -> src/services/bff_http.ts": "moves into src/account/",
   "src/common/core_control_diagnostics.ts -> src/models/core.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration_task.ts -> src/models/common.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration_task.ts -> src/models/profile.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration_task.ts -> src/models/rule.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/migration.ts -> src/database/database.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
@@ -123,10 +118,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
   "src/common/preferences.ts -> src/models/state.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/print.ts -> src/models/common.ts": "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/proxy_groups.ts -> src/models/common.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/proxy_groups.ts -> src/models/state.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/request.ts -> src/models/common.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/request.ts -> src/models/core.ts": "moves out of src/common/ to its concern's folder, above what it uses",
@@ -135,18 +126,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
   "src/common/system.ts -> src/platform/platform.ts":
     "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
   "src/common/system.ts -> src/plugins/app.ts": "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/task_table.ts -> src/common/migration_task.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task_table.ts -> src/common/proxy_groups.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task_table.ts -> src/runtime_config/runtime_config_assembly.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task_table.ts -> src/runtime_config/runtime_config.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task_table.ts -> src/runtime_config/yaml_decode.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task_table.ts -> src/runtime_config/yaml.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/task.ts -> src/platform/platform.ts":
     "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
   "src/common/utils.ts -> src/common/system.ts":

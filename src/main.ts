@@ -103,7 +103,7 @@ export async function main(): Promise<void> {
       const platform = await connectBrowserPlatform({
         url: rpcUrl(location, await secret),
         workers: createBrowserWorkers(
-          () => new Worker(new URL("./common/task_worker.ts", import.meta.url), { type: "module" }),
+          () => new Worker(new URL("./worker/task_worker.ts", import.meta.url), { type: "module" }),
         ),
       });
       platform.client.onClose(() => root.render(createElement(LostHostScreen)));

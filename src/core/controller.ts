@@ -13,7 +13,7 @@ import { utcIsoTimestamp } from "../base/datetime.ts";
 import { jsonDecode, jsonEncode, type JsonObject } from "../base/json.ts";
 import { FileExt, FileSystemEntityExt, appPath, joinPath } from "../common/path.ts";
 import { commonPrint, type CommonPrint } from "../common/print.ts";
-import { toGroupsTask } from "../common/proxy_groups.ts";
+import { toGroupsTask } from "../models/proxy_groups.ts";
 import { LogLevel, type ProxiesSortType } from "../enum/enum.ts";
 import type { Group, Traffic } from "../models/common.ts";
 import {

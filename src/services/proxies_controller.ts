@@ -16,7 +16,7 @@ import { FunctionTag, retry, type Debouncer } from "../base/function.ts";
 import type { Disposable } from "../base/lifecycle.ts";
 import { Listeners } from "../base/listeners.ts";
 import type { CommonPrint } from "../common/print.ts";
-import { isGroupTypeName, type DelayMap } from "../common/proxy_groups.ts";
+import { isGroupTypeName, type DelayMap } from "../models/proxy_groups.ts";
 import { normalizeDefaultTestUrl, StringNullExt } from "../common/string.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";

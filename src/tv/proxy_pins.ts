@@ -3,7 +3,7 @@
 
 import { enumOf, type EnumValue } from "../base/enums.ts";
 import { autoGroupName } from "../runtime_config/auto_region.ts";
-import { isGroupTypeName } from "../common/proxy_groups.ts";
+import { isGroupTypeName } from "../models/proxy_groups.ts";
 import type { Proxy } from "../models/common.ts";
 
 export const maxPinnedProxies = 5;

@@ -7,7 +7,7 @@ import { AutoRegion, autoGroupName, regionAllowsName } from "../runtime_config/a
 import type { Clock } from "../base/clock.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { timeLimit } from "../base/function.ts";
-import { isGroupTypeName } from "../common/proxy_groups.ts";
+import { isGroupTypeName } from "../models/proxy_groups.ts";
 import { pinnedProxyGroupKey, PinProxyResult, toggleProxyPin } from "./proxy_pins.ts";
 import type { Locale } from "../l10n/locale.ts";
 import { Proxy } from "../models/common.ts";

@@ -28,7 +28,7 @@ export async function connectToAppHost(): Promise<Platform | null> {
   const platform = await connectBrowserPlatform({
     url: rpcUrl(location, secret),
     workers: createBrowserWorkers(
-      () => new Worker(new URL("../../common/task_worker.ts", import.meta.url), { type: "module" }),
+      () => new Worker(new URL("../../worker/task_worker.ts", import.meta.url), { type: "module" }),
     ),
   });
   installPlatform(platform);

@@ -8,7 +8,7 @@ import { jsonDecode, type JsonValue } from "../base/json.ts";
 import { oldToNow } from "./migration_task.ts";
 import { makeRealProfile } from "../runtime_config/runtime_config.ts";
 import { assembleRuntimeConfig } from "../runtime_config/runtime_config_assembly.ts";
-import { buildGroupsCompact } from "./proxy_groups.ts";
+import { buildGroupsCompact } from "../models/proxy_groups.ts";
 import { yaml } from "../runtime_config/yaml.ts";
 import { decodeYamlMap } from "../runtime_config/yaml_decode.ts";
 

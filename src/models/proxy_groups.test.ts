@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { createNodeWorkers } from "../../host/platform/node_workers.ts";
 import { ProxiesSortType } from "../enum/enum.ts";
-import type { Group } from "../models/common.ts";
-import { ProxiesData } from "../models/core.ts";
-import { ComputeGroupsState, computeRealSelectedProxyState } from "../models/state.ts";
+import type { Group } from "./common.ts";
+import { ProxiesData } from "./core.ts";
+import { ComputeGroupsState, computeRealSelectedProxyState } from "./state.ts";
 import type { JsonObject, JsonValue } from "../base/json.ts";
 import {
   buildGroups,

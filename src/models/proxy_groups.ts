@@ -11,8 +11,8 @@
 
 import type { JsonObject } from "../base/json.ts";
 import { GroupType, GroupTypeExtension, ProxiesSortType } from "../enum/enum.ts";
-import { DelayState, Group, Proxy } from "../models/common.ts";
-import { computeRealSelectedProxyState, type ComputeGroupsState } from "../models/state.ts";
+import { DelayState, Group, Proxy } from "./common.ts";
+import { computeRealSelectedProxyState, type ComputeGroupsState } from "./state.ts";
 import type { Workers } from "../platform/facilities.ts";
 
 /** Test URL → node name → delay. */
