@@ -54,12 +54,12 @@ describe("the folder rules", () => {
     [
       "an upward import inside src/",
       { "src/common/a.ts": 'import { b } from "../tv/b.ts";', "src/tv/b.ts": "" },
-      ['src/common/a.ts: floor 4 may not import floor 12 ("src/tv/b.ts")'],
+      ['src/common/a.ts: floor 4 may not import floor 14 ("src/tv/b.ts")'],
     ],
     [
       "a type-only upward import counts too",
       { "src/models/a.ts": 'import type { B } from "../services/b.ts";', "src/services/b.ts": "" },
-      ['src/models/a.ts: floor 5 may not import floor 10 ("src/services/b.ts")'],
+      ['src/models/a.ts: floor 5 may not import floor 12 ("src/services/b.ts")'],
     ],
     [
       "a downward import and a port file",
@@ -122,7 +122,7 @@ describe("the folder rules", () => {
         "src/common/gone.ts -> src/tv/b.ts": "moved already",
       }),
     ).toEqual([
-      'src/common/a.ts: floor 4 may not import floor 12 ("src/tv/c.ts")',
+      'src/common/a.ts: floor 4 may not import floor 14 ("src/tv/c.ts")',
       'scripts/layers.ts: the allowed break "src/common/gone.ts -> src/tv/b.ts" no longer occurs: remove it',
     ]);
   });

@@ -29,7 +29,7 @@ async function start(
   }
   const [boot, http, core, bff, enhanced, app, config] = await Promise.all([
     import("./bootstrap.ts"),
-    import("./common/http.ts"),
+    import("./net/http.ts"),
     import("./core/controller.ts"),
     import("./providers/bff_refresh.ts"),
     import("./controller/enhanced_mode.ts"),

@@ -3,26 +3,26 @@
 // to the running root view, or to the start-up error screen when a step
 // fails; and the two process-wide error hooks.
 
-import { appControlSlot } from "./common/app_control.ts";
+import { appControlSlot } from "./diagnostics/app_control.ts";
 import { appLocalizations } from "./common/app_localizations.ts";
-import { AutoSelectionDiagnostics } from "./common/auto_selection_diagnostics.ts";
+import { AutoSelectionDiagnostics } from "./diagnostics/auto_selection_diagnostics.ts";
 import { AndroidVpnStopLifecycle, AndroidVpnStopState } from "./common/android_vpn_stop_lifecycle.ts";
 import { systemClock, type Clock } from "./base/clock.ts";
-import { CoreControlDiagnostics } from "./common/core_control_diagnostics.ts";
-import { DiagnosticOperationTrace } from "./common/diagnostic_operation_trace.ts";
-import { diagnosticTrace } from "./common/diagnostic_trace.ts";
+import { CoreControlDiagnostics } from "./diagnostics/core_control_diagnostics.ts";
+import { DiagnosticOperationTrace } from "./diagnostics/diagnostic_operation_trace.ts";
+import { diagnosticTrace } from "./diagnostics/diagnostic_trace.ts";
 import { Debouncer } from "./base/function.ts";
-import { httpOverridesSlot, PelloryHttpOverrides } from "./common/http.ts";
+import { httpOverridesSlot, PelloryHttpOverrides } from "./net/http.ts";
 import { DisposableStore, toDisposable, type Disposable } from "./base/lifecycle.ts";
-import { linkManager } from "./common/link.ts";
+import { linkManager } from "./controller/link.ts";
 import { migration, syncMigrationData } from "./common/migration.ts";
 import { NavigatorKey } from "./common/navigator_key.ts";
 import { appPath } from "./common/path.ts";
 import { GlobalNotices } from "./common/notices.tsx";
 import { preferences } from "./common/preferences.ts";
-import type { CommonPrint } from "./common/print.ts";
+import type { CommonPrint } from "./diagnostics/print.ts";
 import type { Override, ProviderContainer } from "./base/provider_container.ts";
-import { request } from "./common/request.ts";
+import { request } from "./net/request.ts";
 import { system } from "./common/system.ts";
 import { utils } from "./common/utils.ts";
 import type { BffEndpoints } from "./config/bff_endpoints.ts";

@@ -6,19 +6,19 @@
 // restart, the update tasks, the exit, the check-IP scheduling, the
 // acceleration switch and the start-up that attach runs.
 
-import type { AutoSelectionDiagnostics } from "./common/auto_selection_diagnostics.ts";
+import type { AutoSelectionDiagnostics } from "./diagnostics/auto_selection_diagnostics.ts";
 import type { Clock } from "./base/clock.ts";
 import { Deferred } from "./base/deferred.ts";
-import { DiagnosticOperationTrace } from "./common/diagnostic_operation_trace.ts";
+import { DiagnosticOperationTrace } from "./diagnostics/diagnostic_operation_trace.ts";
 import { TimeoutException, timeLimit, type Debouncer } from "./base/function.ts";
 import type { NavigatorElement } from "./common/navigator_key.ts";
 import type { GlobalNotices } from "./common/notices.tsx";
 import type { Preferences } from "./common/preferences.ts";
-import type { CommonPrint } from "./common/print.ts";
+import type { CommonPrint } from "./diagnostics/print.ts";
 import type { ProviderContainer } from "./base/provider_container.ts";
 import { AccelerationSwitch, type AccelerationSwitchOptions } from "./controller/acceleration.ts";
 import { CheckIpScheduler } from "./controller/check_ip.ts";
-import { connectionTrace, type ConnectionTrace } from "./controller/connection_trace.ts";
+import { connectionTrace, type ConnectionTrace } from "./diagnostics/connection_trace.ts";
 import { CoreConnectionController } from "./controller/core_connection.ts";
 import { ExitController } from "./controller/exit.ts";
 import { ControllerInit, type ControllerInitOptions } from "./controller/init.ts";

@@ -6,7 +6,7 @@
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { bootstrapApplication, installErrorGuard, installServices, startUpSources } from "./bootstrap.ts";
-import { commonPrint } from "./common/print.ts";
+import { commonPrint } from "./diagnostics/print.ts";
 import { runStartupErrorApp, runTvApp } from "./main_tv.tsx";
 import { deviceLocales } from "./l10n/locale.ts";
 import {

@@ -10,7 +10,7 @@ import type { ApplicationController } from "./application_state.ts";
 import { coreContainerOf, type AppServices } from "./bootstrap.ts";
 import { systemClock } from "./base/clock.ts";
 import { toDisposable } from "./base/lifecycle.ts";
-import { linkManager } from "./common/link.ts";
+import { linkManager } from "./controller/link.ts";
 import type { ProviderContainer } from "./base/provider_container.ts";
 import { ProviderScope } from "./base/provider_hooks.tsx";
 import { system } from "./common/system.ts";

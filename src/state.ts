@@ -13,7 +13,7 @@ import type { Clock } from "./base/clock.ts";
 import { MutableDisposable, toDisposable, type Disposable } from "./base/lifecycle.ts";
 import type { Migration, MigrationData } from "./common/migration.ts";
 import type { Preferences } from "./common/preferences.ts";
-import type { CommonPrint } from "./common/print.ts";
+import type { CommonPrint } from "./diagnostics/print.ts";
 import { ProviderContainer, type Override } from "./base/provider_container.ts";
 import { utils } from "./common/utils.ts";
 import type { CoreController } from "./core/controller.ts";

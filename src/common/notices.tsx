@@ -15,7 +15,7 @@ import { tvUnsupportedNoticeAction, tvUserMessage } from "../tv/tv_messages.ts";
 import { CommonDialog } from "../widgets/common_dialog.tsx";
 import { debugErrorDetails, userFacingErrorMessage } from "./bff_login_error.ts";
 import type { NavigatorElement, NavigatorKey } from "./navigator_key.ts";
-import type { CommonPrint } from "./print.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
 import { commonFilter } from "../base/style.ts";
 
 /** A message with its plain text and, optionally, a styled view of it. */

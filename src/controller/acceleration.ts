@@ -12,7 +12,7 @@ import type { Clock } from "../base/clock.ts";
 import { FunctionTag, type Debouncer } from "../base/function.ts";
 import { DisposableStore, type Disposable } from "../base/lifecycle.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
-import type { CommonPrint } from "../common/print.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
@@ -34,7 +34,7 @@ import { isStartProvider } from "../providers/state.ts";
 import type { TelemetryProperties, TelemetryReport } from "../services/bff_telemetry.ts";
 import type { GlobalState, UpdateTask } from "../state.ts";
 import type { CheckIpScheduler } from "./check_ip.ts";
-import type { ConnectionTrace } from "./connection_trace.ts";
+import type { ConnectionTrace } from "../diagnostics/connection_trace.ts";
 import type { ProxiesSeam, SetupSeam } from "./seams.ts";
 import { autoLineRecoveryProvider, systemProxyTakeoverProvider } from "./system_proxy.ts";
 

@@ -4,7 +4,7 @@
 // once and does not watch it.
 
 import { FunctionTag, type Debouncer } from "../base/function.ts";
-import { PackageInfoExtension } from "../common/http.ts";
+import { PackageInfoExtension } from "../net/http.ts";
 import type { Preferences } from "../common/preferences.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import { StringNullExt } from "../common/string.ts";

@@ -7,7 +7,7 @@
 
 import type { Clock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
-import type { DiagnosticData, DiagnosticOperationTrace } from "../common/diagnostic_operation_trace.ts";
+import type { DiagnosticData, DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
 import { FunctionTag, type Debouncer } from "../base/function.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
 import type { ProviderContainer } from "../base/provider_container.ts";

@@ -7,8 +7,8 @@
 // only saves the flag for the next start.
 
 import type { Clock } from "../base/clock.ts";
-import type { DiagnosticData, DiagnosticOperationTrace } from "../common/diagnostic_operation_trace.ts";
-import { diagnosticTrace, type DiagnosticTrace } from "../common/diagnostic_trace.ts";
+import type { DiagnosticData, DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
+import { diagnosticTrace, type DiagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
 import { MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
 import { derivedProvider, Notifier, notifierProvider, type ProviderContainer } from "../base/provider_container.ts";
 import { realTunEnableProvider } from "../providers/app.ts";

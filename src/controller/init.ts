@@ -6,7 +6,7 @@
 
 import type { Clock } from "../base/clock.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
-import type { CommonPrint } from "../common/print.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import { LogLevel } from "../enum/enum.ts";

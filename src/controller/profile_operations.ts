@@ -6,8 +6,8 @@
 import { createElement, Fragment } from "react";
 import type { Clock } from "../base/clock.ts";
 import { DateTimeExtension } from "../base/datetime.ts";
-import type { LinkManager } from "../common/link.ts";
-import type { CommonPrint } from "../common/print.ts";
+import type { LinkManager } from "./link.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import { PageLabel } from "../enum/app_enums.ts";
 import { LogLevel } from "../enum/enum.ts";

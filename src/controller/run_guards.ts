@@ -3,7 +3,7 @@
 // be rethrown; the core's "not initialized" is logged and never shown. The
 // loading guard keeps a tag's busy flag on while the operation runs.
 
-import type { CommonPrint } from "../common/print.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
 import { LogLevel } from "../enum/enum.ts";
 import type { LoadingTag, Loading } from "../providers/loading.ts";

@@ -5,7 +5,7 @@
 // built yet, and in tests of the controller's own concerns, the least that
 // the contracts allow stands (`leastNeighbourSeams`).
 
-import type { DiagnosticOperationTrace } from "../common/diagnostic_operation_trace.ts";
+import type { DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
 import type { Delay } from "../models/core.ts";
 import type { UpdateTask } from "../state.ts";
 

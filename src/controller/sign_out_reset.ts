@@ -5,7 +5,7 @@
 // configuration marked as exclusive to the session is removed.
 
 import type { Clock } from "../base/clock.ts";
-import type { CommonPrint } from "../common/print.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { Traffic } from "../models/common.ts";

@@ -4,11 +4,11 @@
 // handshake and the shutdown are the implementation's.
 
 import { systemClock, type Clock } from "../base/clock.ts";
-import type { CoreControlDiagnostics } from "../common/core_control_diagnostics.ts";
+import type { CoreControlDiagnostics } from "../diagnostics/core_control_diagnostics.ts";
 import { FormatError } from "../base/format_error.ts";
 import { timeLimit } from "../base/function.ts";
 import { jsonDecode, type JsonObject } from "../base/json.ts";
-import { commonPrint, type CommonPrint } from "../common/print.ts";
+import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
 import { showValue } from "../base/records.ts";
 import { StringExtension } from "../common/string.ts";
 import { utils } from "../common/utils.ts";

@@ -5,7 +5,7 @@
 
 import { withTimeout } from "../base/function.ts";
 import { Deferred } from "../base/deferred.ts";
-import { isCriticalMethod } from "../common/core_control_diagnostics.ts";
+import { isCriticalMethod } from "../diagnostics/core_control_diagnostics.ts";
 import { utils } from "../common/utils.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { Action, type ActionResult } from "../models/core.ts";

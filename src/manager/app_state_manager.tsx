@@ -12,10 +12,10 @@ import type { ReactNode } from "react";
 import type { Clock } from "../base/clock.ts";
 import { TimeoutException, withTimeout } from "../base/function.ts";
 import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
-import type { CommonPrint } from "../common/print.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ProviderContainer, Watchable } from "../base/provider_container.ts";
 import { listenCheckIpTrigger } from "../controller/check_ip.ts";
-import type { ConnectionTrace } from "../controller/connection_trace.ts";
+import type { ConnectionTrace } from "../diagnostics/connection_trace.ts";
 import {
   enhancedModeSettleMs,
   enhancedModeSwitchProvider,

@@ -7,7 +7,7 @@
 // update) and the log setting (the core's log stream).
 
 import type { ReactNode } from "react";
-import type { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
+import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
 import { FunctionTag, type Debouncer } from "../base/function.ts";
 import { DisposableStore, toDisposable, type Disposable } from "../base/lifecycle.ts";
 import type { GlobalNotices } from "../common/notices.tsx";

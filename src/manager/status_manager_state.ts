@@ -5,7 +5,7 @@
 
 import { systemClock, type Clock, type TimerHandle } from "../base/clock.ts";
 import { enumOf, type EnumValue } from "../base/enums.ts";
-import { commonPrint, type CommonPrint } from "../common/print.ts";
+import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
 import { utils } from "../common/utils.ts";
 import { CommonMessage, type MessageActionState } from "../models/state.ts";
 import type { Unsubscribe } from "../platform/facilities.ts";

@@ -8,7 +8,7 @@ import { AndroidVpnStopException } from "../common/android_vpn_stop_lifecycle.ts
 import { systemClock, type Clock } from "../base/clock.ts";
 import { timeLimit } from "../base/function.ts";
 import { jsonDecode, jsonEncode } from "../base/json.ts";
-import { commonPrint, type CommonPrint } from "../common/print.ts";
+import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
 import { StringExtension } from "../common/string.ts";
 import { Action, ActionResult, CoreEvent } from "../models/core.ts";
 import type { SharedState } from "../models/state.ts";

@@ -6,13 +6,13 @@
 // limited to 20 s. Every run is traced as the operation "network_check".
 
 import type { Clock } from "../base/clock.ts";
-import type { DiagnosticData, DiagnosticOperationTrace } from "../common/diagnostic_operation_trace.ts";
+import type { DiagnosticData, DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
 import { enumOf, type EnumValue } from "../base/enums.ts";
 import { FunctionTag, type Debouncer } from "../base/function.ts";
 import { Notifier, notifierProvider, derivedProvider } from "../base/provider_container.ts";
-import type { Request } from "../common/request.ts";
+import type { Request } from "../net/request.ts";
 import { defaultTestUrl } from "../common/string.ts";
-import { traceValue, type ConnectionTrace } from "../controller/connection_trace.ts";
+import { traceValue, type ConnectionTrace } from "../diagnostics/connection_trace.ts";
 import type { EnhancedModeSeam, ProxiesSeam } from "../controller/seams.ts";
 import { NetworkDetectionFailureReason as Reason, NetworkDetectionPhase as Phase } from "../enum/app_enums.ts";
 import type { IpInfo } from "../models/common.ts";

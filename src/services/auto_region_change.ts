@@ -11,7 +11,7 @@ import { errorTypeName } from "../common/bff_login_error.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { StateError } from "../base/format_error.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
-import type { CommonPrint } from "../common/print.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ApplyProfileOptions } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { Locale } from "../l10n/locale.ts";

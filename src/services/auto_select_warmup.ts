@@ -9,11 +9,11 @@
 // has the right to act.
 
 import { autoGroupName, regionAllowsName, type AutoRegion } from "../runtime_config/auto_region.ts";
-import { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
+import { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
 import { systemClock, type Clock } from "../base/clock.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { localIsoTimestamp } from "../base/datetime.ts";
-import { commonPrint, type CommonPrint } from "../common/print.ts";
+import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
 import { normalizeDefaultTestUrl } from "../common/string.ts";
 import { serviceShortDomain } from "../config/website.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";

@@ -4,11 +4,11 @@
 // blocked for 300 s. The resolution is single-flight, and a caller waits at
 // most 8 s for it before a fall-back base URL is used.
 
-import { BffHosts } from "../common/bff_hosts.ts";
+import { BffHosts } from "../net/bff_hosts.ts";
 import type { Clock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
 import { TimeoutException, timeLimit } from "../base/function.ts";
-import { createHttpClient } from "../common/http.ts";
+import { createHttpClient } from "../net/http.ts";
 import { jsonDecode } from "../base/json.ts";
 import { localIsoTimestamp } from "../base/datetime.ts";
 import type { BffEndpoints } from "../config/bff_endpoints.ts";

@@ -10,7 +10,7 @@
 
 import { BffLoginException } from "../common/bff_login_error.ts";
 import { systemClock, type Clock } from "../base/clock.ts";
-import { diagnosticTrace } from "../common/diagnostic_trace.ts";
+import { diagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
 import { Exception, StateError } from "../common/exceptions.ts";
 import { isJsonObject, jsonDecode, objectEntries } from "../base/json.ts";
 import { legacyTestUrls, defaultTestUrl } from "../common/string.ts";

@@ -6,7 +6,7 @@
 
 import { globalGroupName } from "../runtime_config/auto_region.ts";
 import { FunctionTag, type Debouncer } from "../base/function.ts";
-import type { CommonPrint } from "../common/print.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
 import type { SetupSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import { Mode } from "../enum/enum.ts";

@@ -10,7 +10,7 @@ import { productGroupName } from "../base/connectivity_probe.ts";
 import { CustomRoutingException, type CustomRoutingSettings } from "../runtime_config/custom_routing.ts";
 import { StateError } from "../base/format_error.ts";
 import { FunctionTag, type Debouncer } from "../base/function.ts";
-import type { CommonPrint } from "../common/print.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
 import type { AssembledRuntimeConfig } from "../runtime_config/runtime_config_assembly.ts";
 import { yaml } from "../runtime_config/yaml.ts";
 import type { ApplyProfileOptions, SetupSeam } from "../controller/seams.ts";

@@ -8,14 +8,14 @@
 // fields (the selection generation, the active automatic node), the state
 // behind the providers, the core and the region store.
 
-import { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
+import { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
 import { AutoRegion, autoGroupName, globalGroupName } from "../runtime_config/auto_region.ts";
 import type { Clock } from "../base/clock.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { FunctionTag, retry, type Debouncer } from "../base/function.ts";
 import type { Disposable } from "../base/lifecycle.ts";
 import { Listeners } from "../base/listeners.ts";
-import type { CommonPrint } from "../common/print.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
 import { isGroupTypeName, type DelayMap } from "../models/proxy_groups.ts";
 import { normalizeDefaultTestUrl, StringNullExt } from "../common/string.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";

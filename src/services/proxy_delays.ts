@@ -5,12 +5,12 @@
 // it once when it still shows a failed latency. The batch latency test has
 // its entry points here, but nothing in this build starts one.
 
-import type { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
-import { autoSelectionGroupName } from "../common/auto_selection_diagnostics.ts";
+import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
+import { autoSelectionGroupName } from "../diagnostics/auto_selection_diagnostics.ts";
 import { systemClock, type Clock } from "../base/clock.ts";
-import { DiagnosticOperationTrace, type DiagnosticData } from "../common/diagnostic_operation_trace.ts";
+import { DiagnosticOperationTrace, type DiagnosticData } from "../diagnostics/diagnostic_operation_trace.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
-import { commonPrint } from "../common/print.ts";
+import { commonPrint } from "../diagnostics/print.ts";
 import { normalizeDefaultTestUrl } from "../common/string.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";

@@ -11,7 +11,7 @@ import { FormatError, StateError } from "../base/format_error.ts";
 import { isJsonObject, jsonDecode, objectGet, type JsonObject, type JsonValue } from "../base/json.ts";
 import { MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
 import { appPath, joinPath, parentPath } from "../common/path.ts";
-import { commonPrint } from "../common/print.ts";
+import { commonPrint } from "../diagnostics/print.ts";
 import type { RelayManifestSeam } from "../controller/seams.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { platform } from "../platform/platform.ts";

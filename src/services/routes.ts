@@ -6,14 +6,14 @@
 // and before the app controller is attached, so both are reached through
 // getters at each use.
 
-import type { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
+import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
 import type { Clock } from "../base/clock.ts";
 import type { Debouncer } from "../base/function.ts";
 import { FixedList } from "../base/fixed.ts";
 import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
-import { PackageInfoExtension } from "../common/http.ts";
+import { PackageInfoExtension } from "../net/http.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
-import type { CommonPrint } from "../common/print.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
 import type { Preferences } from "../common/preferences.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import { getProfileConfig, writeRuntimeConfig } from "../runtime_config/runtime_config_file.ts";

@@ -14,7 +14,7 @@ import { productGroupName } from "../base/connectivity_probe.ts";
 import { manualRouteRefresh, type AppController } from "../controller.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
-import type { CommonPrint } from "../common/print.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
 import { DisposableStore, toDisposable, type Disposable } from "../base/lifecycle.ts";
 import { derivedProvider, type ProviderContainer, type Ref } from "../base/provider_container.ts";
 import { LogLevel, type Mode } from "../enum/enum.ts";

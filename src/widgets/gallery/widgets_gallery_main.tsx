@@ -13,7 +13,7 @@ import { frameTicker } from "../animation.ts";
 import { widgetAssetUrls } from "../assets.ts";
 import { AssetBundle, lightScheme, WidgetsEnvScope } from "../theme.tsx";
 import { installServices, startUpSources, type AppServices } from "../../bootstrap.ts";
-import { commonPrint } from "../../common/print.ts";
+import { commonPrint } from "../../diagnostics/print.ts";
 import { ProviderContainer } from "../../base/provider_container.ts";
 import { system } from "../../common/system.ts";
 import type { Platform } from "../../platform/facilities.ts";

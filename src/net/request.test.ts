@@ -15,7 +15,7 @@ import { Config, NetworkProps } from "../models/config.ts";
 import { createNodeHttpTransport } from "../../host/platform/node_http.ts";
 import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { HttpError, type HttpRequest, type HttpTransport } from "../platform/facilities.ts";
-import { appControlSlot } from "./app_control.ts";
+import { appControlSlot } from "../diagnostics/app_control.ts";
 import { Deferred } from "../base/deferred.ts";
 import { httpOverridesSlot, PelloryHttpOverrides } from "./http.ts";
 import { browserUserAgent, fileDownloadDeadlineMs, ipInfoSources, NetworkMessageError, Request, request } from "./request.ts";

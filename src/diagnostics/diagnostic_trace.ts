@@ -13,7 +13,7 @@
 import { platform } from "../platform/platform.ts";
 import { systemClock, type Clock } from "../base/clock.ts";
 import { localIsoTimestamp } from "../base/datetime.ts";
-import { joinPath } from "./path.ts";
+import { joinPath } from "../common/path.ts";
 
 const MARKER = "\u2026<truncated>";
 

@@ -1,7 +1,7 @@
 // The connection-trace lines: "[CONNECT_TRACE] " and the event in words with
 // key=value pairs, through the app's log; a value that is none prints "null".
 
-import type { CommonPrint } from "../common/print.ts";
+import type { CommonPrint } from "./print.ts";
 
 export type ConnectionTrace = (message: string) => void;
 

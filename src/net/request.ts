@@ -8,13 +8,13 @@ import { IpInfo } from "../models/common.ts";
 import { Result } from "../models/core.ts";
 import { HttpError, TooLargeError, type HttpResponse, type HttpTransport } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
-import { appControl } from "./app_control.ts";
-import { appLocalizations } from "./app_localizations.ts";
+import { appControl } from "../diagnostics/app_control.ts";
+import { appLocalizations } from "../common/app_localizations.ts";
 import { systemClock, type Clock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
 import { createHttpClient, PackageInfoExtension } from "./http.ts";
 import { jsonDecode } from "../base/json.ts";
-import { commonPrint, type CommonPrint } from "./print.ts";
+import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
 
 const timeoutMs = 3000;
 /**

@@ -18,7 +18,7 @@ import {
   type DiagnosticObject,
 } from "./diagnostic_protocol_v4.ts";
 import { isJsonObject, objectGet, type JsonInput, type JsonObject, type JsonValue } from "../base/json.ts";
-import { appPath, joinPath } from "./path.ts";
+import { appPath, joinPath } from "../common/path.ts";
 
 const FILE_NAME = "diagnostic_incidents_v4.json";
 const MAX_INCIDENTS = 3;

@@ -3,7 +3,7 @@
 
 import type { DeepLinks, Unsubscribe } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
-import { commonPrint } from "./print.ts";
+import { commonPrint } from "../diagnostics/print.ts";
 
 export type InstallConfigCallback = (url: string) => void;
 

@@ -16,7 +16,7 @@ import {
 } from "../platform/http_redirect.ts";
 import { platform } from "../platform/platform.ts";
 import { Slot } from "../platform/slot.ts";
-import { appControl } from "./app_control.ts";
+import { appControl } from "../diagnostics/app_control.ts";
 import { BffHosts } from "./bff_hosts.ts";
 
 export type FindProxy = (url: URL) => ProxyChoice;

@@ -10,7 +10,7 @@ import { FileSystemError } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
 import { FormatError } from "../base/format_error.ts";
 import { jsonDecode, jsonEncode, type JsonInput, type JsonValue } from "../base/json.ts";
-import { parentPath } from "./path.ts";
+import { parentPath } from "../common/path.ts";
 
 export type DiagnosticJsonStatus =
   "missing" | "size_limit" | "invalid_data" | "permission_denied" | "read_failed" | "success" | "recovered_backup";

@@ -3,7 +3,7 @@ import { newTraceTexts } from "../../test/fixtures/trace_lines.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { installPlatform } from "../platform/platform.ts";
 import { Deferred } from "../base/deferred.ts";
-import { DiagnosticSanitizer } from "./diagnostic_trace.ts";
+import { DiagnosticSanitizer } from "../diagnostics/diagnostic_trace.ts";
 import { LinkManager } from "./link.ts";
 
 const subscription = "https://sub.example.com/api/v1/client/subscribe?token=s3cr3t&flag=clash";

@@ -5,7 +5,7 @@ import { connectProxy, listen, tlsFixture, type Listening } from "../../test/fix
 import { ClashConfig } from "../models/clash_config.ts";
 import { Config } from "../models/config.ts";
 import { HttpError } from "../platform/facilities.ts";
-import { appControlSlot, type AppControl } from "./app_control.ts";
+import { appControlSlot, type AppControl } from "../diagnostics/app_control.ts";
 import { BffHosts } from "./bff_hosts.ts";
 import { createHttpClient, httpOverridesSlot, PackageInfoExtension, PelloryHttpOverrides } from "./http.ts";
 
