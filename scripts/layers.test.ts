@@ -54,17 +54,17 @@ describe("the folder rules", () => {
     [
       "an upward import inside src/",
       { "src/common/a.ts": 'import { b } from "../tv/b.ts";', "src/tv/b.ts": "" },
-      ['src/common/a.ts: floor 4 may not import floor 14 ("src/tv/b.ts")'],
+      ['src/common/a.ts: floor 4 may not import floor 15 ("src/tv/b.ts")'],
     ],
     [
       "a type-only upward import counts too",
-      { "src/models/a.ts": 'import type { B } from "../services/b.ts";', "src/services/b.ts": "" },
-      ['src/models/a.ts: floor 5 may not import floor 12 ("src/services/b.ts")'],
+      { "src/models/a.ts": 'import type { B } from "../routes/b.ts";', "src/routes/b.ts": "" },
+      ['src/models/a.ts: floor 5 may not import floor 13 ("src/routes/b.ts")'],
     ],
     [
       "a downward import and a port file",
       {
-        "src/services/a.ts": 'import type { S } from "../controller/seams.ts";\nimport { m } from "../models/m.ts";',
+        "src/routes/a.ts": 'import type { S } from "../controller/seams.ts";\nimport { m } from "../models/m.ts";',
         "src/controller/seams.ts": "",
         "src/models/m.ts": "",
       },
@@ -122,7 +122,7 @@ describe("the folder rules", () => {
         "src/common/gone.ts -> src/tv/b.ts": "moved already",
       }),
     ).toEqual([
-      'src/common/a.ts: floor 4 may not import floor 14 ("src/tv/c.ts")',
+      'src/common/a.ts: floor 4 may not import floor 15 ("src/tv/c.ts")',
       'scripts/layers.ts: the allowed break "src/common/gone.ts -> src/tv/b.ts" no longer occurs: remove it',
     ]);
   });

@@ -45,8 +45,9 @@ export const floors: readonly (readonly string[])[] = [
   ["src/diagnostics/"],
   ["src/net/"],
   ["src/database/", "src/plugins/", "src/core/"],
+  ["src/account/"],
   ["src/providers/", "src/state.ts", "src/application_state.ts"],
-  ["src/services/"],
+  ["src/routes/"],
   ["src/controller/", "src/controller.ts"],
   ["src/tv/"],
   ["src/widgets/", "src/views/"],
@@ -76,10 +77,10 @@ export const workerTaskTable = "src/worker/task_table.ts";
  */
 export const knownBreaks: Readonly<Record<string, string>> = {
   "src/common/notices.tsx -> src/diagnostics/print.ts": "the notices move with their views into src/manager/",
+  "src/common/notices.tsx -> src/account/bff_login_error.ts": "the notices move with their views into src/manager/",
   "src/models/profile_files.ts -> src/net/request.ts": "the profile download and replacement move out of src/models/",
   "src/runtime_config/auto_region.ts -> src/common/string.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/bff_login_error.ts -> src/services/bff_http.ts": "moves into src/account/",
   "src/common/migration.ts -> src/database/database.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/migration.ts -> src/models/clash_config.ts":
@@ -150,21 +151,19 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/plugins/app.ts -> src/platform/platform.ts":
     "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
-  "src/providers/bff_refresh.ts -> src/services/bff_models.ts": "moves into src/account/",
-  "src/providers/bff_refresh.ts -> src/services/bff_service.ts": "moves into src/account/",
-  "src/services/auto_region_change.ts -> src/manager/status_manager_state.ts":
+  "src/routes/auto_region_change.ts -> src/manager/status_manager_state.ts":
     "NotifierType and NotifierPosition move down into src/enum/",
-  "src/services/auto_region_change.ts -> src/tv/tv_l10n.ts":
+  "src/routes/auto_region_change.ts -> src/tv/tv_l10n.ts":
     "takes its texts through the routes layer's own port, not from src/tv/",
-  "src/services/routes.ts -> src/controller/acceleration.ts":
+  "src/routes/routes.ts -> src/controller/acceleration.ts":
     "src/routes/ takes the controller's concerns through src/controller/seams.ts",
-  "src/services/routes.ts -> src/controller/check_ip.ts":
+  "src/routes/routes.ts -> src/controller/check_ip.ts":
     "src/routes/ takes the controller's concerns through src/controller/seams.ts",
-  "src/services/routes.ts -> src/controller/core_connection.ts":
+  "src/routes/routes.ts -> src/controller/core_connection.ts":
     "src/routes/ takes the controller's concerns through src/controller/seams.ts",
-  "src/services/routes.ts -> src/controller/run_guards.ts":
+  "src/routes/routes.ts -> src/controller/run_guards.ts":
     "src/routes/ takes the controller's concerns through src/controller/seams.ts",
-  "src/services/routes.ts -> src/manager/status_manager_state.ts":
+  "src/routes/routes.ts -> src/manager/status_manager_state.ts":
     "NotifierType and NotifierPosition move down into src/enum/",
   "src/tv/gallery/app_page_settings.ts -> src/bootstrap.ts": "the galleries move to src/pages/",
   "src/widgets/gallery/gallery_state.ts -> src/bootstrap.ts": "the galleries move to src/pages/",

@@ -51,20 +51,19 @@ import { bffServiceProvider } from "./providers/bff_refresh.ts";
 import { clockProvider, LoadingTag } from "./providers/loading.ts";
 import { networkDetectionProvider, networkDetectionServicesProvider } from "./providers/network_detection.ts";
 import { isStartProvider, sharedStateProvider } from "./providers/state.ts";
-import { AutoRegionChange } from "./services/auto_region_change.ts";
-import { BffUnauthorizedSession } from "./services/bff_auth.ts";
-import { BffConfigImporter, showBffImportError } from "./services/bff_config_import.ts";
-import { BffService } from "./services/bff_service.ts";
-import { autoRegionChangeStateOf, bffConfigImportStateOf } from "./services/route_state.ts";
-import { composeRoutes, type RouteServices } from "./services/routes.ts";
+import { AutoRegionChange } from "./routes/auto_region_change.ts";
+import { BffUnauthorizedSession } from "./account/bff_auth.ts";
+import { BffConfigImporter, showBffImportError } from "./routes/bff_config_import.ts";
+import { BffService } from "./account/bff_service.ts";
+import { autoRegionChangeStateOf, bffConfigImportStateOf } from "./routes/route_state.ts";
+import { composeRoutes, type RouteServices } from "./routes/routes.ts";
 import {
-  BffConfigSession,
   ExclusiveRuntimeFile,
   importBffConfigInBackgroundStatus,
   type BffConfigImport,
   type BffConfigImportStatus,
-  type BffConfigResult,
-} from "./services/subscription_import_support.ts";
+} from "./routes/subscription_import_support.ts";
+import { BffConfigSession, type BffConfigResult } from "./account/login_session.ts";
 import type { TvConfigImportStatus } from "./tv/tv_actions.ts";
 import { tvLogoutSession } from "./tv/tv_bff_account.ts";
 import { tvSimplifiedLocale } from "./tv/tv_l10n.ts";

@@ -26,7 +26,7 @@ import { defaultTextScaleFactor } from "./base/style.ts";
 import { manualRouteRefresh } from "./controller.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { Brightness } from "./models/state.ts";
-import { showBffImportError } from "./services/bff_config_import.ts";
+import { showBffImportError } from "./routes/bff_config_import.ts";
 import { networkDetectionProvider } from "./providers/network_detection.ts";
 import { resolveTvLocale } from "./tv/tv_l10n.ts";
 import { TvNavigatorState } from "./tv/tv_navigator.tsx";

@@ -7,7 +7,7 @@
 // the app never claims to be connected before the service confirmed a stop.
 
 import { AndroidVpnStopException, AndroidVpnStopState } from "../common/android_vpn_stop_lifecycle.ts";
-import { errorTypeName } from "../common/bff_login_error.ts";
+import { errorTypeName } from "../account/bff_login_error.ts";
 import type { Clock } from "../base/clock.ts";
 import { FunctionTag, type Debouncer } from "../base/function.ts";
 import { DisposableStore, type Disposable } from "../base/lifecycle.ts";
@@ -31,7 +31,7 @@ import { networkSettingProvider } from "../providers/config.ts";
 import { ConnectionIssue, ConnectionIssueKind, connectionNoticeProvider } from "../providers/connection_notice.ts";
 import { networkDetectionProvider } from "../providers/network_detection.ts";
 import { isStartProvider } from "../providers/state.ts";
-import type { TelemetryProperties, TelemetryReport } from "../services/bff_telemetry.ts";
+import type { TelemetryProperties, TelemetryReport } from "../account/bff_telemetry.ts";
 import type { GlobalState, UpdateTask } from "../state.ts";
 import type { CheckIpScheduler } from "./check_ip.ts";
 import type { ConnectionTrace } from "../diagnostics/connection_trace.ts";

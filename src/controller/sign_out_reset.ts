@@ -11,9 +11,9 @@ import { LogLevel } from "../enum/enum.ts";
 import { Traffic } from "../models/common.ts";
 import { runTimeProvider, totalTrafficProvider, trafficsProvider } from "../providers/app.ts";
 import { networkSettingProvider } from "../providers/config.ts";
-import type { AutoRegionStore } from "../services/auto_region_store.ts";
-import type { BffBaseUrls } from "../services/bff_base_url.ts";
-import type { BffLoginSession } from "../services/bff_service.ts";
+import type { AutoRegionStore } from "../routes/auto_region_store.ts";
+import type { BffBaseUrls } from "../account/bff_base_url.ts";
+import type { BffLoginSession } from "../account/login_session.ts";
 import type { GlobalState } from "../state.ts";
 import type {
   AutoLineRecoveryOff,

@@ -37,10 +37,11 @@ import { bffConfigFetchingProvider, bffConfigFetchScheduledProvider } from "../p
 import { configProvider, networkSettingProvider, patchClashConfigProvider } from "../providers/config.ts";
 import { currentExitIpStateProvider } from "../providers/network_detection.ts";
 import { isStartProvider, needUpdateGroupsProvider } from "../providers/state.ts";
-import { isBffUnauthorizedError } from "../services/bff_errors.ts";
-import { BffMeSubscriptionState, type BffMeResponse } from "../services/bff_models.ts";
-import type { TelemetryReport } from "../services/bff_telemetry.ts";
-import { BffConfigImportStatus, type BffConfigResult } from "../services/subscription_import_support.ts";
+import { isBffUnauthorizedError } from "../account/bff_errors.ts";
+import { BffMeSubscriptionState, type BffMeResponse } from "../account/bff_models.ts";
+import type { TelemetryReport } from "../account/bff_telemetry.ts";
+import { BffConfigImportStatus } from "../routes/subscription_import_support.ts";
+import { type BffConfigResult } from "../account/login_session.ts";
 import { useMount } from "./use_mount.ts";
 
 /** The fetch and its import together may take this long. */

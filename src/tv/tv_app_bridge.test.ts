@@ -19,9 +19,9 @@ import { delayDataSourceProvider, groupsProvider, initProvider, logsProvider } f
 import { bffMeCacheTriggerProvider, bffServiceProvider } from "../providers/bff_refresh.ts";
 import { appSettingProvider, currentProfileIdProvider, patchClashConfigProvider } from "../providers/config.ts";
 import { profilesProvider } from "../providers/database.ts";
-import { AutoRegionStore } from "../services/auto_region_store.ts";
-import { BffMeResponse } from "../services/bff_models.ts";
-import type { BffService } from "../services/bff_service.ts";
+import { AutoRegionStore } from "../routes/auto_region_store.ts";
+import { BffMeResponse } from "../account/bff_models.ts";
+import type { BffService } from "../account/bff_service.ts";
 import { TvAppBridge, TvServiceMissing, type TvRouteServices } from "./tv_app_bridge.ts";
 
 const profile = Profile.normal({ label: "Quorvane", url: "https://example.test/sub" });

@@ -44,12 +44,13 @@ import {
   realTestUrlProvider,
   selectedMapProvider,
 } from "../providers/state.ts";
-import type { AutoRegionStore } from "../services/auto_region_store.ts";
-import type { BffMeResponse } from "../services/bff_models.ts";
-import type { BffUnauthorizedSession } from "../services/bff_auth.ts";
-import type { BffLoginSession, BffService } from "../services/bff_service.ts";
-import type { ProxiesController } from "../services/proxies_controller.ts";
-import type { ProxyDelays } from "../services/proxy_delays.ts";
+import type { AutoRegionStore } from "../routes/auto_region_store.ts";
+import type { BffMeResponse } from "../account/bff_models.ts";
+import type { BffUnauthorizedSession } from "../account/bff_auth.ts";
+import type { BffService } from "../account/bff_service.ts";
+import type { BffLoginSession } from "../account/login_session.ts";
+import type { ProxiesController } from "../routes/proxies_controller.ts";
+import type { ProxyDelays } from "../routes/proxy_delays.ts";
 import type {
   TvAccount,
   TvConfigImportStatus,

@@ -9,7 +9,7 @@ import { ProviderScope } from "../../base/provider_hooks.tsx";
 import { Mode, TunStack } from "../../enum/enum.ts";
 import { AppLocalizations } from "../../l10n/l10n.ts";
 import { Locale } from "../../l10n/locale.ts";
-import { QuorSubscriptionState } from "../../services/bff_models.ts";
+import { QuorSubscriptionState } from "../../account/bff_models.ts";
 import { Navigator } from "../../widgets/navigator.tsx";
 import { AssetBundle, lightScheme, WidgetsEnvScope } from "../../widgets/theme.tsx";
 import { AccelerationModeCard } from "./acceleration_mode.tsx";

@@ -12,7 +12,7 @@ import { localIpProvider, totalTrafficProvider, trafficsProvider } from "../../p
 import { bffMeCacheProvider } from "../../providers/bff_refresh.ts";
 import { networkSettingProvider, patchClashConfigProvider, vpnSettingProvider } from "../../providers/config.ts";
 import { currentExitIpStateProvider } from "../../providers/network_detection.ts";
-import { type BffMeResponse, BffMeSubscriptionState, QuorSubscriptionState } from "../../services/bff_models.ts";
+import { type BffMeResponse, BffMeSubscriptionState, QuorSubscriptionState } from "../../account/bff_models.ts";
 import { AccelerationModeCard } from "./acceleration_mode.tsx";
 import type { MemorySource, Offered, QuickOptionsSource, Watched } from "./dashboard_sources.ts";
 import { IntranetIP } from "./intranet_ip.tsx";

@@ -28,8 +28,8 @@ import {
 import { bffMeCacheTriggerProvider, bffServiceProvider } from "../../providers/bff_refresh.ts";
 import { networkSettingProvider, patchClashConfigProvider } from "../../providers/config.ts";
 import { networkDetectionProvider } from "../../providers/network_detection.ts";
-import { BffService } from "../../services/bff_service.ts";
-import { BffMeResponse } from "../../services/bff_models.ts";
+import { BffService } from "../../account/bff_service.ts";
+import { BffMeResponse } from "../../account/bff_models.ts";
 import { jsonDecode } from "../../base/json.ts";
 import type { DashboardController, MemoryReadings } from "../../views/dashboard/dashboard_wiring.tsx";
 

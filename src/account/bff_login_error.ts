@@ -7,7 +7,7 @@
 
 import { isJsonObject, objectGet } from "../base/json.ts";
 import { localIsoTimestamp } from "../base/datetime.ts";
-import { BffHttpException, HandshakeException, OsError, SocketException } from "../services/bff_http.ts";
+import { BffHttpException, HandshakeException, OsError, SocketException } from "./bff_http.ts";
 
 function nonEmptyString(value: unknown): string | null {
   if (value === undefined || value === null) return null;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { useBffTestBed, useFakeTime } from "../../test/fixtures/bff_stand_in.ts";
-import { BffLoginException } from "../common/bff_login_error.ts";
+import { BffLoginException } from "./bff_login_error.ts";
 import { sha256Hex } from "../platform/digest.ts";
 import { lastSuccessBaseUrlKey } from "./bff_base_url.ts";
 import { bffStatusError } from "./bff_errors.ts";

@@ -8,10 +8,10 @@
 // newly resolved base URL, at most four attempts in all. Trace lines begin
 // "[BFF] ", say only whether a token was sent and never hold a reply body.
 
-import { BffLoginException } from "../common/bff_login_error.ts";
+import { BffLoginException } from "./bff_login_error.ts";
 import { systemClock, type Clock } from "../base/clock.ts";
 import { diagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
-import { Exception, StateError } from "../common/exceptions.ts";
+import { Exception, StateError } from "./exceptions.ts";
 import { isJsonObject, jsonDecode, objectEntries } from "../base/json.ts";
 import { legacyTestUrls, defaultTestUrl } from "../common/string.ts";
 import { bffEndpoints, type BffEndpoints } from "../config/bff_endpoints.ts";
@@ -22,7 +22,7 @@ import { bffStatusError, BffTemporaryFailureException, isBffTemporaryUnavailable
 import { BffHttpClient, BffHttpException, replyHeader, type BffHttpReply } from "./bff_http.ts";
 import { BffLoginResult, BffMeResponse, type BffRelayManifestResponse } from "./bff_models.ts";
 import { BffTelemetry, telemetryErrorCode, telemetryErrorProperties, type TelemetryReport } from "./bff_telemetry.ts";
-import { type BffConfigResult, loadBffClientConfig } from "./subscription_import_support.ts";
+import { type BffConfigResult, type BffLoginSession, loadBffClientConfig } from "./login_session.ts";
 
 export const tokenKey = "pellory_bff_token";
 export const expiresAtKey = "pellory_bff_expires_at";
@@ -33,12 +33,6 @@ export const chatwootDraftPrefix = "pellory_chatwoot_draft_v1_";
 
 const requestTimeoutMs = 10_000;
 const maxAttempts = 4;
-
-/** The login-session generation: it moves on every sign-in, sign-out and proxy reset. */
-export interface BffLoginSession {
-  readonly generation: number;
-  invalidate(): void;
-}
 
 export interface BffServiceOptions {
   readonly session: BffLoginSession;

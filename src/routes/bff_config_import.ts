@@ -23,11 +23,9 @@ import type { ProxiesController } from "./proxies_controller.ts";
 import {
   BffConfigImportStatus,
   BffProfileBackingFile,
-  loginSessionChangedMessage,
-  type BffConfigResult,
-  type BffConfigSession,
   type ExclusiveRuntimeFile,
 } from "./subscription_import_support.ts";
+import { loginSessionChangedMessage, type BffConfigResult, type BffConfigSession } from "../account/login_session.ts";
 
 /** The label of the product's profile. */
 export const productProfileLabel = "Quorvane";

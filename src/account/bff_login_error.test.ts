@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Exception, StateError } from "./exceptions.ts";
-import { BffHttpException, OsError, SocketException, type BffHttpErrorKind } from "../services/bff_http.ts";
+import { BffHttpException, OsError, SocketException, type BffHttpErrorKind } from "./bff_http.ts";
 import {
   BffLoginException,
   debugErrorDetails,

@@ -3,7 +3,7 @@
 // failure of a reply that arrived but cannot be used, and the tests that tell
 // an unauthorized session and a failure worth another base URL.
 
-import { Exception } from "../common/exceptions.ts";
+import { Exception } from "./exceptions.ts";
 import { BffHttpException } from "./bff_http.ts";
 
 /** A reply that arrived but is unusable and justifies another base URL. Its text form is its message. */

@@ -15,7 +15,7 @@ import { commonPrint } from "../diagnostics/print.ts";
 import type { RelayManifestSeam } from "../controller/seams.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { platform } from "../platform/platform.ts";
-import type { BffRelayManifestResponse } from "./bff_models.ts";
+import type { BffRelayManifestResponse } from "../account/bff_models.ts";
 
 export const relayManifestCacheName = "relay_manifest.json";
 export const maxEnvelopeLength = 1_048_576;

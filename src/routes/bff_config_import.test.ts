@@ -25,7 +25,8 @@ import {
   type BffImportErrorOptions,
 } from "./bff_config_import.ts";
 import { bffConfigImportStateOf } from "./route_state.ts";
-import { BffConfigImportStatus, ExclusiveRuntimeFile, type BffConfigResult } from "./subscription_import_support.ts";
+import { BffConfigImportStatus, ExclusiveRuntimeFile } from "./subscription_import_support.ts";
+import { type BffConfigResult } from "../account/login_session.ts";
 
 const env = useTempPlatform();
 let sqlite: SqliteActivity;

@@ -4,7 +4,7 @@
 // "usage_heartbeat" are throttled to one accepted report per 6 hours unless
 // forced. The device is named only by the SHA-256 digest of a random id.
 
-import { BffLoginException, errorTypeName } from "../common/bff_login_error.ts";
+import { BffLoginException, errorTypeName } from "./bff_login_error.ts";
 import type { Clock } from "../base/clock.ts";
 import { localIsoTimestamp, utcIsoTimestamp } from "../base/datetime.ts";
 import type { JsonInput } from "../base/json.ts";

@@ -7,7 +7,7 @@
 // another change, a sign-out or a profile switch overtook it.
 
 import { AutoRegion, autoGroupName, globalGroupName } from "../runtime_config/auto_region.ts";
-import { errorTypeName } from "../common/bff_login_error.ts";
+import { errorTypeName } from "../account/bff_login_error.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { StateError } from "../base/format_error.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
@@ -19,7 +19,7 @@ import { NotifierType } from "../manager/status_manager_state.ts";
 import type { Profile } from "../models/profile.ts";
 import { tvFormat, tvSimplifiedLocale, tvTranslate } from "../tv/tv_l10n.ts";
 import type { AutoRegionStore } from "./auto_region_store.ts";
-import type { BffConfigSession } from "./subscription_import_support.ts";
+import type { BffConfigSession } from "../account/login_session.ts";
 
 /** The controller's generations that a change moves. */
 export interface AutoRegionChangeFields {

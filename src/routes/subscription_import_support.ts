@@ -1,39 +1,14 @@
-// What the service-configuration import and the profile application need of
-// the account side: the login-session generation that tells work started
-// before a sign-in or sign-out that the account changed, the fetch result
-// stamped with it, a snapshot of a profile file that can be put back, and the
-// removal of exclusive runtime files (this system never writes those; it only
-// removes them where they lie).
+// What the service-configuration import and the profile application share:
+// the import's outcomes, a snapshot of a profile file that can be put back,
+// and the removal of exclusive runtime files (this system never writes those;
+// it only removes them where they lie).
 
-import { errorTypeName } from "../common/bff_login_error.ts";
+import { errorTypeName } from "../account/bff_login_error.ts";
 import type { Clock } from "../base/clock.ts";
 import { enumOf, type EnumValue } from "../base/enums.ts";
-import { StateError } from "../base/format_error.ts";
 import type { FileSystem } from "../platform/facilities.ts";
-import type { BffLoginSession } from "./bff_service.ts";
-import type { BffTelemetry } from "./bff_telemetry.ts";
-
-/** The message of every failure caused by a moved login-session generation. */
-export const loginSessionChangedMessage = "登录状态已变化，请重新刷新线路";
-
-/** The login-session generation: moved when a token is saved or cleared and when the proxy is reset at sign-out. */
-export class BffConfigSession implements BffLoginSession {
-  #generation = 0;
-
-  get generation(): number {
-    return this.#generation;
-  }
-
-  invalidate(): void {
-    this.#generation++;
-  }
-}
-
-/** One subscription configuration fetch: the YAML as sent, and the generation it started and ended in. */
-export interface BffConfigResult {
-  readonly yaml: string;
-  readonly generation: number;
-}
+import type { BffConfigResult } from "../account/login_session.ts";
+import type { BffTelemetry } from "../account/bff_telemetry.ts";
 
 export const BffConfigImportStatus = enumOf("BffConfigImportStatus", {
   imported: {},
@@ -42,18 +17,6 @@ export const BffConfigImportStatus = enumOf("BffConfigImportStatus", {
   failed: {},
 });
 export type BffConfigImportStatus = EnumValue<typeof BffConfigImportStatus>;
-
-/** Fetches within one login session; a generation that is not current, before or after the fetch, fails it. */
-export async function loadBffClientConfig(
-  session: Pick<BffConfigSession, "generation">,
-  generation: number,
-  fetch: () => Promise<string>,
-): Promise<BffConfigResult> {
-  if (generation !== session.generation) throw new StateError(loginSessionChangedMessage);
-  const yaml = await fetch();
-  if (generation !== session.generation) throw new StateError(loginSessionChangedMessage);
-  return { yaml, generation };
-}
 
 const parentOf = (path: string) => path.slice(0, Math.max(path.lastIndexOf("/"), 1));
 

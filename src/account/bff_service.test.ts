@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { demoPassword, useBffTestBed, useFakeTime } from "../../test/fixtures/bff_stand_in.ts";
-import { BffLoginException, loginErrorPresentation, userFacingErrorMessage } from "../common/bff_login_error.ts";
+import { BffLoginException, loginErrorPresentation, userFacingErrorMessage } from "./bff_login_error.ts";
 import { lastSuccessBaseUrlKey } from "./bff_base_url.ts";
 import { bffStatusCodeFromError, isBffUnauthorizedError } from "./bff_errors.ts";
 import { BffHttpException } from "./bff_http.ts";

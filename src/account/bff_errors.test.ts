@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Exception } from "../common/exceptions.ts";
+import { Exception } from "./exceptions.ts";
 import { bffStatusCodeFromError, bffStatusError, BffTemporaryFailureException, isBffTemporaryUnavailableError, isBffUnauthorizedError } from "./bff_errors.ts";
 import { BffHttpException } from "./bff_http.ts";
 

@@ -23,11 +23,8 @@ import type { SetupState, VpnState } from "../models/state.ts";
 import type { AutoRegionApplicationQueue } from "./auto_region_application_queue.ts";
 import type { AutoRegionStore } from "./auto_region_store.ts";
 import type { CustomRoutingStore } from "./custom_routing_store.ts";
-import {
-  loginSessionChangedMessage,
-  type BffConfigSession,
-  type ExclusiveRuntimeFile,
-} from "./subscription_import_support.ts";
+import { type ExclusiveRuntimeFile } from "./subscription_import_support.ts";
+import { loginSessionChangedMessage, type BffConfigSession } from "../account/login_session.ts";
 
 /** Options of `loadingRun` (the controller's common runner): errors shown as a notice, rethrown, or neither. */
 export interface LoadingRunOptions {

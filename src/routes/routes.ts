@@ -37,7 +37,7 @@ import type { GlobalState } from "../state.ts";
 import { AutoRegionApplicationQueue } from "./auto_region_application_queue.ts";
 import { AutoRegionStore } from "./auto_region_store.ts";
 import { AutoSelectWarmup, type WarmupContext } from "./auto_select_warmup.ts";
-import type { BffService } from "./bff_service.ts";
+import type { BffService } from "../account/bff_service.ts";
 import { CustomRoutingStore, loadAppliedCustomRoutingSettings } from "./custom_routing_store.ts";
 import { LiveConfigUpdate } from "./live_config_update.ts";
 import { ProfileApplication } from "./profile_application.ts";
@@ -46,11 +46,8 @@ import { ProxyDelays, type VisibleDelays } from "./proxy_delays.ts";
 import { ProxyHealthStore } from "./proxy_health_store.ts";
 import { RelayManifestRuntime, RelayManifestService } from "./relay_manifest.ts";
 import { appliedSetupOf, routeStateOf } from "./route_state.ts";
-import {
-  BffConfigImportStatus,
-  type BffConfigSession,
-  type ExclusiveRuntimeFile,
-} from "./subscription_import_support.ts";
+import { BffConfigImportStatus, type ExclusiveRuntimeFile } from "./subscription_import_support.ts";
+import { type BffConfigSession } from "../account/login_session.ts";
 
 /** The ring size of the log and request lists after a full setup. */
 const ringCapacity = 500;

@@ -10,7 +10,7 @@ import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import type { JsonObject } from "../base/json.ts";
 import type { RelayManifestSeam } from "../controller/seams.ts";
 import { FileSystemError } from "../platform/facilities.ts";
-import { BffService } from "./bff_service.ts";
+import { BffService } from "../account/bff_service.ts";
 import { relayManifestCacheName, RelayManifestRuntime, RelayManifestService } from "./relay_manifest.ts";
 
 const ca = createTestCa();
