@@ -105,7 +105,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
   "src/common/notices.tsx -> src/tv/tv_locale_scope.tsx": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/tv/tv_messages.ts": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/widgets/common_dialog.tsx": "the notices move with their views into src/manager/",
-  "src/common/num.ts -> src/models/common.ts": "the traffic formatter moves beside TrafficShow",
   "src/common/path.ts -> src/common/utils.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/path.ts -> src/platform/platform.ts":
@@ -135,8 +134,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "NotifierType and NotifierPosition move down into src/enum/",
   "src/controller/profile_operations.ts -> src/tv/tv_navigator.tsx":
     "the navigator's state reaches the controller through a port file",
-  "src/models/common.ts -> src/common/num.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/models/common.ts -> src/common/path.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/models/common.ts -> src/platform/platform.ts":

@@ -1,11 +1,10 @@
 // Small shared values and the records of what the running system knows:
-// formatted traffic, generic pairs and triples, proxy groups and their
+// formatted traffic and its formatter, generic pairs and triples, proxy groups and their
 // members, latency standing, traffic, log lines, tracked connections, the
 // exit IP, override scripts, form fields, key bindings and remote backup.
 
 import { DateTimeExtension } from "../base/datetime.ts";
 import { isJsonObject, objectGet } from "../base/json.ts";
-import { NumExt } from "../common/num.ts";
 import { appPath } from "../common/path.ts";
 import {
   deepEquals,
@@ -20,7 +19,15 @@ import {
   type RecordOf,
 } from "../base/records.ts";
 import { FormatError } from "../base/format_error.ts";
-import { DnsMode, GroupType, GroupTypeExtension, HotAction, KeyboardModifier, LogLevel } from "../enum/enum.ts";
+import {
+  DnsMode,
+  GroupType,
+  GroupTypeExtension,
+  HotAction,
+  KeyboardModifier,
+  LogLevel,
+  TrafficUnit,
+} from "../enum/enum.ts";
 import { platform } from "../platform/platform.ts";
 
 /** A formatted traffic amount: the number as text and the unit's name. */
@@ -33,6 +40,28 @@ export type TrafficShow = RecordOf<typeof TrafficShow>;
 export const TrafficShowExt = Object.freeze({
   /** The value directly followed by the unit: "1.5KB". */
   show: (traffic: TrafficShow): string => `${traffic.value}${traffic.unit}`,
+});
+
+/** Readable byte amounts and numbers with at most one decimal. */
+export const NumExt = Object.freeze({
+  /** The amount in the largest unit up to TB that keeps it at least 1: 1536 → "1.5" "KB". */
+  traffic(bytes: number): TrafficShow {
+    let amount = bytes;
+    let index = 0;
+    while (amount >= 1024 && index < TrafficUnit.values.length - 1) {
+      amount /= 1024;
+      index++;
+    }
+    return TrafficShow.create({ value: NumExt.fixed(amount), unit: TrafficUnit.values[index]!.name });
+  },
+
+  /** One decimal at most, without trailing zeros: 2.26 → "2.3", 3.0 → "3". */
+  fixed(value: number): string {
+    const text = value.toFixed(1);
+    // Beyond 1e21 the text is exponential ("1.2e+30"): its zeros are not trailing decimals.
+    if (!text.includes(".") || text.includes("e")) return text;
+    return text.replace(/0+$/, "").replace(/\.$/, "");
+  },
 });
 
 /** The name of a value's runtime type, for the text forms of generic values (pairs, triples, results). */
