@@ -94,11 +94,7 @@ export const knownBreaks: Readonly<Record<string, string>> = {
   "src/common/migration.ts -> src/models/rule.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/navigator_key.ts -> src/tv/tv_navigator.tsx": "moves beside the TV navigator",
-  "src/common/notice_context.tsx -> src/manager/status_manager_state.ts":
-    "NotifierType and NotifierPosition move down into src/enum/",
   "src/common/notice_context.tsx -> src/models/state.ts": "the notices move with their views into src/manager/",
-  "src/common/notices.tsx -> src/manager/status_manager_state.ts":
-    "NotifierType and NotifierPosition move down into src/enum/",
   "src/common/notices.tsx -> src/models/state.ts": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/tv/tv_controls.tsx": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/tv/tv_l10n.ts": "the notices move with their views into src/manager/",
@@ -128,10 +124,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/utils.ts -> src/platform/platform.ts":
     "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
-  "src/controller/acceleration.ts -> src/manager/status_manager_state.ts":
-    "NotifierType and NotifierPosition move down into src/enum/",
-  "src/controller/check_ip.ts -> src/manager/status_manager_state.ts":
-    "NotifierType and NotifierPosition move down into src/enum/",
   "src/controller/profile_operations.ts -> src/tv/tv_navigator.tsx":
     "the navigator's state reaches the controller through a port file",
   "src/models/common.ts -> src/common/path.ts":
@@ -148,8 +140,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/plugins/app.ts -> src/platform/platform.ts":
     "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
-  "src/routes/auto_region_change.ts -> src/manager/status_manager_state.ts":
-    "NotifierType and NotifierPosition move down into src/enum/",
   "src/routes/auto_region_change.ts -> src/tv/tv_l10n.ts":
     "takes its texts through the routes layer's own port, not from src/tv/",
   "src/routes/routes.ts -> src/controller/acceleration.ts":
@@ -160,8 +150,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "src/routes/ takes the controller's concerns through src/controller/seams.ts",
   "src/routes/routes.ts -> src/controller/run_guards.ts":
     "src/routes/ takes the controller's concerns through src/controller/seams.ts",
-  "src/routes/routes.ts -> src/manager/status_manager_state.ts":
-    "NotifierType and NotifierPosition move down into src/enum/",
   "src/tv/gallery/app_page_settings.ts -> src/bootstrap.ts": "the galleries move to src/pages/",
   "src/widgets/gallery/gallery_state.ts -> src/bootstrap.ts": "the galleries move to src/pages/",
   "src/widgets/gallery/widgets_gallery_main.tsx -> src/bootstrap.ts": "the galleries move to src/pages/",

@@ -6,7 +6,7 @@
 
 import type { CSSProperties, ReactNode } from "react";
 import { LogLevel } from "../enum/enum.ts";
-import { NotifierType } from "../manager/status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 import { MessageActionState } from "../models/state.ts";
 import { TvButton } from "../tv/tv_controls.tsx";
 import { tvTranslate } from "../tv/tv_l10n.ts";

@@ -17,7 +17,7 @@ import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import { LogLevel } from "../enum/enum.ts";
-import { NotifierType } from "../manager/status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 import { Traffic } from "../models/common.ts";
 import {
   coreStatusProvider,

@@ -15,7 +15,7 @@ import type { CommonPrint } from "../diagnostics/print.ts";
 import { derivedProvider, type ProviderContainer } from "../base/provider_container.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { NetworkDetectionPhase } from "../enum/app_enums.ts";
-import { NotifierType } from "../manager/status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 import { MessageActionState } from "../models/state.ts";
 import { checkIpNumProvider, initProvider, localIpProvider } from "../providers/app.ts";
 import { networkSettingProvider } from "../providers/config.ts";

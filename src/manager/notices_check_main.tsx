@@ -14,7 +14,8 @@ import { TvNavigatorState } from "../tv/tv_navigator.tsx";
 import { TvRoot } from "../tv/tv_root.tsx";
 import { tvSchemeFromSeed } from "../tv/tv_theme.ts";
 import { StatusManager } from "./status_manager.tsx";
-import { NotifierType, StatusManagerState } from "./status_manager_state.ts";
+import { StatusManagerState } from "./status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 
 const print = { log: (text: string) => console.info(text) };
 const container = new ProviderContainer({

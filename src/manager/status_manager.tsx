@@ -10,7 +10,8 @@ import type { CommonMessage, MessageActionState } from "../models/state.ts";
 import { sideWidthProvider, viewSizeProvider } from "../providers/app.ts";
 import { isMobileViewProvider } from "../providers/state.ts";
 import { FadeThroughBox } from "../widgets/fade_through.tsx";
-import { NotifierType, type StatusManagerState } from "./status_manager_state.ts";
+import { type StatusManagerState } from "./status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 
 const argb = (color: number) => {
   const r = (color >>> 16) & 0xff;

@@ -12,7 +12,7 @@ import type { Tile, TileListener } from "../plugins/tile.ts";
 import { initProvider } from "../providers/app.ts";
 import { networkSettingProvider } from "../providers/config.ts";
 import { isStartProvider } from "../providers/state.ts";
-import { NotifierType } from "./status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 
 /** The acceleration switch of the controller. */
 export interface AccelerationSwitch {

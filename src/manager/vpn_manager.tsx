@@ -16,7 +16,7 @@ import { MessageActionState, type VpnState } from "../models/state.ts";
 import { isStartProvider, vpnStateProvider } from "../providers/state.ts";
 import type { GlobalState } from "../state.ts";
 import type { AccelerationSwitch } from "./tile_manager.tsx";
-import { NotifierType } from "./status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 import { useMount } from "./use_mount.ts";
 
 /** The throttle window of the notice. */

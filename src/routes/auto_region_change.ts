@@ -15,7 +15,7 @@ import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ApplyProfileOptions } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { Locale } from "../l10n/locale.ts";
-import { NotifierType } from "../manager/status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 import type { Profile } from "../models/profile.ts";
 import { tvFormat, tvSimplifiedLocale, tvTranslate } from "../tv/tv_l10n.ts";
 import type { AutoRegionStore } from "./auto_region_store.ts";

@@ -27,7 +27,7 @@ import { ScriptExt } from "../models/common.ts";
 import { OverwriteType } from "../models/profile.ts";
 import { ProfileExtension } from "../models/profile_files.ts";
 import type { FileSystem, Workers } from "../platform/facilities.ts";
-import { NotifierType } from "../manager/status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 import { delayDataSourceProvider, logsProvider, realTunEnableProvider, requestsProvider } from "../providers/app.ts";
 import { networkSettingProvider } from "../providers/config.ts";
 import { LoadingTag } from "../providers/loading.ts";
