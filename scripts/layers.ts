@@ -48,12 +48,13 @@ export const floors: readonly (readonly string[])[] = [
   ["src/account/"],
   ["src/providers/", "src/state.ts", "src/application_state.ts"],
   ["src/routes/"],
-  ["src/controller/", "src/controller.ts"],
+  ["src/controller/", "src/controller/controller.ts"],
   ["src/tv/"],
   ["src/widgets/", "src/views/"],
   ["src/manager/"],
   ["src/bootstrap.ts", "src/application.tsx"],
   ["src/main_tv.tsx", "src/main.ts"],
+  ["src/pages/"],
 ];
 
 /** Contracts that any floor may import: the composition root hands their implementations down. */
@@ -150,9 +151,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "src/routes/ takes the controller's concerns through src/controller/seams.ts",
   "src/routes/routes.ts -> src/controller/run_guards.ts":
     "src/routes/ takes the controller's concerns through src/controller/seams.ts",
-  "src/tv/gallery/app_page_settings.ts -> src/bootstrap.ts": "the galleries move to src/pages/",
-  "src/widgets/gallery/gallery_state.ts -> src/bootstrap.ts": "the galleries move to src/pages/",
-  "src/widgets/gallery/widgets_gallery_main.tsx -> src/bootstrap.ts": "the galleries move to src/pages/",
 };
 
 /** Packages that run only under Node. */

@@ -26,7 +26,7 @@ import { request } from "./net/request.ts";
 import { system } from "./common/system.ts";
 import { utils } from "./common/utils.ts";
 import type { BffEndpoints } from "./config/bff_endpoints.ts";
-import { AppController, manualRouteRefresh, type AppControllerOptions } from "./controller.ts";
+import { AppController, manualRouteRefresh, type AppControllerOptions } from "./controller/controller.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { EnhancedModeSwitch } from "./controller/enhanced_mode.ts";
 import { ProfileOperations } from "./controller/profile_operations.ts";

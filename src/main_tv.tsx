@@ -23,7 +23,7 @@ import { AppStateContainer } from "./manager/app_state_manager.tsx";
 import { appLocalizations } from "./common/app_localizations.ts";
 import { throttler } from "./base/function.ts";
 import { defaultTextScaleFactor } from "./base/style.ts";
-import { manualRouteRefresh } from "./controller.ts";
+import { manualRouteRefresh } from "./controller/controller.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { Brightness } from "./models/state.ts";
 import { showBffImportError } from "./routes/bff_config_import.ts";

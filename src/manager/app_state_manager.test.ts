@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildSwitchRig, type SwitchRig } from "../../test/fixtures/enhanced_mode_rig.ts";
 import { Deferred } from "../base/deferred.ts";
 import { toDisposable } from "../base/lifecycle.ts";
-import { manualRouteRefresh } from "../controller.ts";
+import { manualRouteRefresh } from "../controller/controller.ts";
 import { enhancedModeSwitchProvider } from "../controller/enhanced_mode.ts";
 import { CoreStatus, PageLabel } from "../enum/app_enums.ts";
 import { Brightness } from "../models/state.ts";

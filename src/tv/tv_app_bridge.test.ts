@@ -9,7 +9,7 @@ import { AutoRegion } from "../runtime_config/auto_region.ts";
 import { Deferred } from "../base/deferred.ts";
 import { Listeners } from "../base/listeners.ts";
 import { ProviderContainer } from "../base/provider_container.ts";
-import { manualRouteRefresh } from "../controller.ts";
+import { manualRouteRefresh } from "../controller/controller.ts";
 import { GroupType } from "../enum/enum.ts";
 import { Mode } from "../enum/enum.ts";
 import { Group, Proxy } from "../models/common.ts";

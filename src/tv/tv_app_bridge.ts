@@ -11,7 +11,7 @@ import { AutoRegion } from "../runtime_config/auto_region.ts";
 import { AndroidVpnStopState, androidVpnStopStateProvider } from "../common/android_vpn_stop_lifecycle.ts";
 import type { Clock } from "../base/clock.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
-import { manualRouteRefresh, type AppController } from "../controller.ts";
+import { manualRouteRefresh, type AppController } from "../controller/controller.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
 import { Mode } from "../enum/enum.ts";
-import { TvScreensWorld, worldAccount } from "./screens/tv_screens_world.ts";
+import { TvScreensWorld, worldAccount } from "../pages/tv_screens/tv_screens_world.ts";
 import {
   tvAutomaticFailureText,
   tvGenericFailureText,

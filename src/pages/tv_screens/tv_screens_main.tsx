@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import { systemClock } from "../../base/clock.ts";
 import { ProviderContainer } from "../../base/provider_container.ts";
 import { ProviderScope } from "../../base/provider_hooks.tsx";
-import { connectToAppHost, pageLeaveApp } from "../gallery/app_page_settings.ts";
+import { connectToAppHost, pageLeaveApp } from "../tv_gallery/app_page_settings.ts";
 import { createScreensNavigator, TvScreens } from "./tv_screens.tsx";
 import { TvScreensWorld } from "./tv_screens_world.ts";
 

@@ -8,7 +8,7 @@
 
 import { AutoRegion, regionAllowsName } from "../../runtime_config/auto_region.ts";
 import type { Clock } from "../../base/clock.ts";
-import type { PinMap } from "../proxy_pins.ts";
+import type { PinMap } from "../../tv/proxy_pins.ts";
 import { CoreStatus } from "../../enum/app_enums.ts";
 import { Mode } from "../../enum/enum.ts";
 import type {
@@ -21,7 +21,7 @@ import type {
   TvLoginStage,
   TvStatus,
   TvStatusSource,
-} from "../tv_actions.ts";
+} from "../../tv/tv_actions.ts";
 
 export const worldAccount = { email: "demo@quorvane.test", password: "demo-pass-2027" };
 

@@ -3,13 +3,13 @@
 
 import { useWatch } from "../../base/provider_hooks.tsx";
 import { deviceLocales } from "../../l10n/locale.ts";
-import { TvAppScope, type TvApp } from "../tv_app_scope.tsx";
-import { TvAuthGate } from "../tv_auth_gate.tsx";
-import { resolveTvLocale } from "../tv_l10n.ts";
-import { tvLocaleProvider } from "../tv_locale.ts";
-import { TvNavigatorState } from "../tv_navigator.tsx";
-import { TvRoot } from "../tv_root.tsx";
-import { tvSchemeFromSeed } from "../tv_theme.ts";
+import { TvAppScope, type TvApp } from "../../tv/tv_app_scope.tsx";
+import { TvAuthGate } from "../../tv/tv_auth_gate.tsx";
+import { resolveTvLocale } from "../../tv/tv_l10n.ts";
+import { tvLocaleProvider } from "../../tv/tv_locale.ts";
+import { TvNavigatorState } from "../../tv/tv_navigator.tsx";
+import { TvRoot } from "../../tv/tv_root.tsx";
+import { tvSchemeFromSeed } from "../../tv/tv_theme.ts";
 
 const scheme = tvSchemeFromSeed(0xff5b41e1);
 

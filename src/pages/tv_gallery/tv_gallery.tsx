@@ -4,16 +4,16 @@
 import { useRef, useState, type ReactNode } from "react";
 import { useWatch } from "../../base/provider_hooks.tsx";
 import { deviceLocales } from "../../l10n/locale.ts";
-import { TvButton, TvKeyboardInput, TvRemoteScope, TvScrollView, TvText } from "../tv_controls.tsx";
-import { resolveTvLocale } from "../tv_l10n.ts";
-import { TvLanguageSelector } from "../tv_language_selector.tsx";
-import { tvLocaleProvider } from "../tv_locale.ts";
-import { TvNavigatorState, usePopGuard, useTvNavigator } from "../tv_navigator.tsx";
-import { TvProductFrame } from "../tv_product_frame.tsx";
-import { TvRoot } from "../tv_root.tsx";
-import { TvStartupErrorScreen } from "../tv_startup_error.tsx";
-import { tvSchemeFromSeed } from "../tv_theme.ts";
-import { useShowTvWebsite } from "../tv_web_panel.tsx";
+import { TvButton, TvKeyboardInput, TvRemoteScope, TvScrollView, TvText } from "../../tv/tv_controls.tsx";
+import { resolveTvLocale } from "../../tv/tv_l10n.ts";
+import { TvLanguageSelector } from "../../tv/tv_language_selector.tsx";
+import { tvLocaleProvider } from "../../tv/tv_locale.ts";
+import { TvNavigatorState, usePopGuard, useTvNavigator } from "../../tv/tv_navigator.tsx";
+import { TvProductFrame } from "../../tv/tv_product_frame.tsx";
+import { TvRoot } from "../../tv/tv_root.tsx";
+import { TvStartupErrorScreen } from "../../tv/tv_startup_error.tsx";
+import { tvSchemeFromSeed } from "../../tv/tv_theme.ts";
+import { useShowTvWebsite } from "../../tv/tv_web_panel.tsx";
 
 const scheme = tvSchemeFromSeed(0xff5b41e1);
 const tabs = ["连接", "线路", "我的"];

@@ -6,29 +6,29 @@
 // restart, the update tasks, the exit, the check-IP scheduling, the
 // acceleration switch and the start-up that attach runs.
 
-import type { AutoSelectionDiagnostics } from "./diagnostics/auto_selection_diagnostics.ts";
-import type { Clock } from "./base/clock.ts";
-import { Deferred } from "./base/deferred.ts";
-import { DiagnosticOperationTrace } from "./diagnostics/diagnostic_operation_trace.ts";
-import { TimeoutException, timeLimit, type Debouncer } from "./base/function.ts";
-import type { NavigatorElement } from "./common/navigator_key.ts";
-import type { GlobalNotices } from "./common/notices.tsx";
-import type { Preferences } from "./common/preferences.ts";
-import type { CommonPrint } from "./diagnostics/print.ts";
-import type { ProviderContainer } from "./base/provider_container.ts";
-import { AccelerationSwitch, type AccelerationSwitchOptions } from "./controller/acceleration.ts";
-import { CheckIpScheduler } from "./controller/check_ip.ts";
-import { connectionTrace, type ConnectionTrace } from "./diagnostics/connection_trace.ts";
-import { CoreConnectionController } from "./controller/core_connection.ts";
-import { ExitController } from "./controller/exit.ts";
-import { ControllerInit, type ControllerInitOptions } from "./controller/init.ts";
-import { RunGuards } from "./controller/run_guards.ts";
-import type { NeighbourSeams } from "./controller/seams.ts";
-import { SystemProxyOperationCoordinator, SystemProxyTakeoverService } from "./controller/system_proxy.ts";
-import { UpdateTasks } from "./controller/update_tasks.ts";
-import type { CoreController } from "./core/controller.ts";
-import { loadingProvider } from "./providers/loading.ts";
-import type { GlobalState } from "./state.ts";
+import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
+import type { Clock } from "../base/clock.ts";
+import { Deferred } from "../base/deferred.ts";
+import { DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
+import { TimeoutException, timeLimit, type Debouncer } from "../base/function.ts";
+import type { NavigatorElement } from "../common/navigator_key.ts";
+import type { GlobalNotices } from "../common/notices.tsx";
+import type { Preferences } from "../common/preferences.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
+import { AccelerationSwitch, type AccelerationSwitchOptions } from "./acceleration.ts";
+import { CheckIpScheduler } from "./check_ip.ts";
+import { connectionTrace, type ConnectionTrace } from "../diagnostics/connection_trace.ts";
+import { CoreConnectionController } from "./core_connection.ts";
+import { ExitController } from "./exit.ts";
+import { ControllerInit, type ControllerInitOptions } from "./init.ts";
+import { RunGuards } from "./run_guards.ts";
+import type { NeighbourSeams } from "./seams.ts";
+import { SystemProxyOperationCoordinator, SystemProxyTakeoverService } from "./system_proxy.ts";
+import { UpdateTasks } from "./update_tasks.ts";
+import type { CoreController } from "../core/controller.ts";
+import { loadingProvider } from "../providers/loading.ts";
+import type { GlobalState } from "../state.ts";
 
 /** Set by the TV route refresh while it runs, automatic or manual. */
 export const manualRouteRefresh = { inProgress: false, startedAt: null as number | null };

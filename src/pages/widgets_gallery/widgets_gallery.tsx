@@ -21,23 +21,23 @@ import {
   useQuickOptions,
 } from "../../views/dashboard/dashboard_wiring.tsx";
 import { SystemProxyButton, TUNButton, VpnButton } from "../../views/dashboard/quick_options.tsx";
-import { CommonCard } from "../card.tsx";
-import { CommonCheckBox, CommonChip } from "../chip.tsx";
-import { FilledButton } from "../controls.tsx";
-import { DonutChart, DonutChartData } from "../donut_chart.tsx";
-import { ListInputPage } from "../input.tsx";
-import { LineChart, type Point } from "../line_chart.tsx";
-import { generateSection, ListItem } from "../list.tsx";
-import { CommonCircleLoading } from "../loading.tsx";
-import { Navigator, useNavigator } from "../navigator.tsx";
-import { DataEmptyIllustration, NullStatus, ThemeAwareSvg } from "../null_status.tsx";
-import { basePush } from "../page_route.tsx";
-import { AdaptiveSheetScaffold, CommonScaffold, type SheetType } from "../scaffold.tsx";
-import { showExtend, showSheet } from "../sheet.tsx";
-import { ColorExt } from "../style.ts";
-import { CommonTabBar } from "../tab_bar.tsx";
-import { TooltipText } from "../text.tsx";
-import { roles, useIsMobile, useScheme, useViewWidth, viewModeOf } from "../theme.tsx";
+import { CommonCard } from "../../widgets/card.tsx";
+import { CommonCheckBox, CommonChip } from "../../widgets/chip.tsx";
+import { FilledButton } from "../../widgets/controls.tsx";
+import { DonutChart, DonutChartData } from "../../widgets/donut_chart.tsx";
+import { ListInputPage } from "../../widgets/input.tsx";
+import { LineChart, type Point } from "../../widgets/line_chart.tsx";
+import { generateSection, ListItem } from "../../widgets/list.tsx";
+import { CommonCircleLoading } from "../../widgets/loading.tsx";
+import { Navigator, useNavigator } from "../../widgets/navigator.tsx";
+import { DataEmptyIllustration, NullStatus, ThemeAwareSvg } from "../../widgets/null_status.tsx";
+import { basePush } from "../../widgets/page_route.tsx";
+import { AdaptiveSheetScaffold, CommonScaffold, type SheetType } from "../../widgets/scaffold.tsx";
+import { showExtend, showSheet } from "../../widgets/sheet.tsx";
+import { ColorExt } from "../../widgets/style.ts";
+import { CommonTabBar } from "../../widgets/tab_bar.tsx";
+import { TooltipText } from "../../widgets/text.tsx";
+import { roles, useIsMobile, useScheme, useViewWidth, viewModeOf } from "../../widgets/theme.tsx";
 import {
   activeSubscription,
   exhaustedSubscription,

@@ -13,8 +13,8 @@ import { tvSimplifiedLocale } from "../tv/tv_l10n.ts";
 import { TvNavigatorState } from "../tv/tv_navigator.tsx";
 import { TvRoot } from "../tv/tv_root.tsx";
 import { tvSchemeFromSeed } from "../tv/tv_theme.ts";
-import { StatusManager } from "./status_manager.tsx";
-import { StatusManagerState } from "./status_manager_state.ts";
+import { StatusManager } from "../manager/status_manager.tsx";
+import { StatusManagerState } from "../manager/status_manager_state.ts";
 import { NotifierType } from "../enum/app_enums.ts";
 
 const print = { log: (text: string) => console.info(text) };
