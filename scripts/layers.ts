@@ -79,7 +79,6 @@ export const workerTaskTable = "src/worker/task_table.ts";
 export const knownBreaks: Readonly<Record<string, string>> = {
   "src/common/notices.tsx -> src/diagnostics/print.ts": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/account/bff_login_error.ts": "the notices move with their views into src/manager/",
-  "src/models/profile_files.ts -> src/net/request.ts": "the profile download and replacement move out of src/models/",
   "src/runtime_config/auto_region.ts -> src/common/string.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/migration.ts -> src/database/database.ts":
@@ -102,10 +101,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
   "src/common/notices.tsx -> src/tv/tv_locale_scope.tsx": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/tv/tv_messages.ts": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/widgets/common_dialog.tsx": "the notices move with their views into src/manager/",
-  "src/common/path.ts -> src/common/utils.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/path.ts -> src/platform/platform.ts":
-    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
   "src/common/preferences.ts -> src/models/common.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/preferences.ts -> src/models/config.ts":
@@ -127,14 +122,8 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
   "src/controller/profile_operations.ts -> src/tv/tv_navigator.tsx":
     "the navigator's state reaches the controller through a port file",
-  "src/models/common.ts -> src/common/path.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/models/common.ts -> src/platform/platform.ts":
-    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
   "src/models/config.ts -> src/common/string.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/models/profile_files.ts -> src/core/controller.ts":
-    "the profile download and replacement move out of src/models/",
   "src/models/profile.ts -> src/common/string.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/models/profile.ts -> src/common/utils.ts":

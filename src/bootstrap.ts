@@ -39,7 +39,7 @@ import { database } from "./database/database.ts";
 import { LogLevel } from "./enum/enum.ts";
 import { AppLocalizations } from "./l10n/l10n.ts";
 import { deviceLocales } from "./l10n/locale.ts";
-import { ProfileExtension } from "./models/profile_files.ts";
+import { ProfileExtension } from "./routes/profile_files.ts";
 import { Brightness } from "./models/state.ts";
 import { CoreContainer } from "./manager/core_manager.tsx";
 import type { Platform } from "./platform/facilities.ts";

@@ -228,7 +228,7 @@ describe("stored version 0 (the old format)", () => {
     const text = (await app.store.getString("config"))!;
     expect(text).not.toContain("old-pw");
     expect(config.davProps?.password).toBe("old-pw");
-    const { davPasswordKey } = await import("../models/common.ts");
+    const { davPasswordKey } = await import("./preferences.ts");
     expect(await app.platform.secureStorage.read(davPasswordKey)).toBe("old-pw");
     const stored = app.Config.realFromJson(app.decode(text));
     expect(stored.copyWith({ davProps: stored.davProps!.copyWith({ password: "old-pw" }) }).equals(config)).toBe(true);

@@ -10,14 +10,14 @@
 
 import { database } from "../database/database.ts";
 import { Dns } from "../models/clash_config.ts";
-import { DAVPropsExt, Script } from "../models/common.ts";
+import { Script } from "../models/common.ts";
 import { Config } from "../models/config.ts";
 import { Profile, ProfileRuleLink } from "../models/profile.ts";
 import { Rule } from "../models/rule.ts";
 import { platform } from "../platform/platform.ts";
 import type { JsonObject, JsonValue } from "../base/json.ts";
 import { appPath, FileExt } from "./path.ts";
-import { preferences } from "./preferences.ts";
+import { DAVPropsExt, preferences } from "./preferences.ts";
 import { defineRecord, required, t, field, type FieldType, type RecordOf } from "../base/records.ts";
 
 export const MigrationData = defineRecord("MigrationData", {

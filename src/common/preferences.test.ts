@@ -1,14 +1,20 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createNodePlatform } from "../../host/platform/node_platform.ts";
+import { noWorkers } from "../../test/fixtures/workers.ts";
+import { installPlatform, platform } from "../platform/platform.ts";
 import { sampleVpnOptions } from "../../test/fixtures/vpn_options.ts";
 import { createTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { DAVProps, davPasswordKey } from "../models/common.ts";
+import { DAVProps } from "../models/common.ts";
 import { Config } from "../models/config.ts";
 import { SharedState } from "../models/state.ts";
 import { PreferenceTypeError, type PreferenceStore } from "../platform/facilities.ts";
-import { jsonEncode } from "../base/json.ts";
-import { Preferences } from "./preferences.ts";
+import { jsonDecode, jsonEncode } from "../base/json.ts";
+import { DAVPropsExt, davPasswordKey, Preferences } from "./preferences.ts";
 
 let env: Awaited<ReturnType<typeof createTempPlatform>>;
 let preferences: Preferences;
@@ -130,5 +136,47 @@ describe("Preferences on a store that fails to open", () => {
     await writeFile(storeFile(), "{}");
     expect(await preferences.isInit()).toBe(false);
     expect(await preferences.saveConfig(Config.create({}))).toBe(false);
+  });
+});
+
+describe("the remote-backup password in secure storage", () => {
+  let scratch: string;
+
+  beforeAll(async () => {
+    scratch = await mkdtemp(join(tmpdir(), "dav-password-"));
+    installPlatform(createNodePlatform({ dataDir: join(scratch, "data"), keyDir: join(scratch, "keys"), workers: noWorkers }));
+  });
+
+  afterAll(async () => {
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    await platform().secureStorage.delete(davPasswordKey);
+  });
+
+  const decode = (text: string) => jsonDecode(text);
+
+  it("keeps the password in secure storage across a save and a load", async () => {
+    const props = DAVProps.create({ uri: "https://dav.example", user: "u", password: "hunter2" });
+    await DAVPropsExt.storePassword(props);
+    const stored = DAVProps.fromJson(decode(jsonEncode(props.toJson())));
+    expect(stored.password).toBe("");
+    expect((await DAVPropsExt.withStoredPassword(stored)).equals(props)).toBe(true);
+  });
+  it("keeps a password of an older settings text until the next save moves it", async () => {
+    await platform().secureStorage.write(davPasswordKey, "stale");
+    const legacy = DAVProps.fromJson(decode('{"uri":"u","user":"u","password":"old-secret"}'));
+    const loaded = await DAVPropsExt.withStoredPassword(legacy);
+    expect(loaded.password).toBe("old-secret");
+    await DAVPropsExt.storePassword(loaded);
+    expect(await platform().secureStorage.read(davPasswordKey)).toBe("old-secret");
+  });
+  it("loads an empty password when none is stored and removes it on a save without the section", async () => {
+    const props = DAVProps.fromJson(decode('{"uri":"u","user":"u","password":""}'));
+    expect((await DAVPropsExt.withStoredPassword(props)).password).toBe("");
+    await platform().secureStorage.write(davPasswordKey, "hunter2");
+    await DAVPropsExt.storePassword(null);
+    expect(await platform().secureStorage.read(davPasswordKey)).toBeNull();
   });
 });

@@ -5,10 +5,35 @@
 
 import { PreferenceTypeError, type PreferenceStore } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
-import { DAVPropsExt } from "../models/common.ts";
+import type { DAVProps } from "../models/common.ts";
 import type { Config } from "../models/config.ts";
 import type { SharedState } from "../models/state.ts";
 import { jsonDecode, jsonEncode, type JsonObject } from "../base/json.ts";
+
+/** The secure-storage key of the remote-backup password. */
+export const davPasswordKey = "davProps.password";
+
+export const DAVPropsExt = Object.freeze({
+  /**
+   * After the settings are read: a section read with an empty password takes
+   * it from secure storage (empty when none is stored); a password still
+   * found in an older settings text is kept, and the next save moves it.
+   */
+  async withStoredPassword(props: DAVProps): Promise<DAVProps> {
+    if (props.password !== "") return props;
+    return props.copyWith({ password: (await platform().secureStorage.read(davPasswordKey)) ?? "" });
+  },
+  /**
+   * Before the settings text is written: keeps the section's password in
+   * secure storage, or removes it when the settings hold no section. A
+   * failure reaches the caller, which must not write the settings then.
+   */
+  async storePassword(props: DAVProps | null): Promise<void> {
+    const storage = platform().secureStorage;
+    if (props === null) await storage.delete(davPasswordKey);
+    else await storage.write(davPasswordKey, props.password);
+  },
+});
 
 const configKey = "config";
 const versionKey = "version";

@@ -1,19 +1,10 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createNodePlatform } from "../../host/platform/node_platform.ts";
-import { noWorkers } from "../../test/fixtures/workers.ts";
-import { appPath } from "../common/path.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonDecode, jsonEncode } from "../base/json.ts";
 import { RecordReadError } from "../base/records.ts";
 import { FormatError } from "../base/format_error.ts";
 import { DnsMode, GroupType, HotAction, KeyboardModifier, LogLevel } from "../enum/enum.ts";
-import { installPlatform, platform } from "../platform/platform.ts";
 import {
   DAVProps,
-  DAVPropsExt,
-  davPasswordKey,
   DelayState,
   DelayStateExt,
   Field,
@@ -26,7 +17,6 @@ import {
   Metadata,
   Proxy,
   Script,
-  ScriptExt,
   ScriptsExt,
   TrackerInfo,
   Traffic,
@@ -281,84 +271,34 @@ describe("Field", () => {
   });
 });
 
-describe("with the Node platform", () => {
-  let scratch: string;
+describe("Script", () => {
+  const script = Script.create({ id: 7312937361034223617n, label: "fix", lastUpdateTime: new Date(2025, 2, 1, 8, 15, 30, 250) });
 
-  beforeAll(async () => {
-    scratch = await mkdtemp(join(tmpdir(), "models-"));
-    installPlatform(createNodePlatform({ dataDir: join(scratch, "data"), keyDir: join(scratch, "keys"), workers: noWorkers }));
+  it("writes id, label and the local ISO time", () => {
+    expect(jsonEncode(script.toJson())).toBe('{"id":7312937361034223617,"label":"fix","lastUpdateTime":"2025-03-01T08:15:30.250"}');
   });
 
-  afterAll(async () => {
-    await rm(scratch, { recursive: true, force: true });
+  it("finds a script by id", () => {
+    const other = script.copyWith({ id: 1n });
+    expect(ScriptsExt.get([other, script], 7312937361034223617n)).toBe(script);
+    expect(ScriptsExt.get([other, script], null)).toBeNull();
+    expect(ScriptsExt.get([other, script], 2n)).toBeNull();
+  });
+});
+
+describe("DAVProps", () => {
+  it("reads the file name default and fails without a user", () => {
+    expect(DAVProps.fromJson(decode('{"uri":"https://dav.example","user":"u","password":""}')).fileName).toBe("backup.zip");
+    expect(() => DAVProps.fromJson(decode('{"uri":"https://dav.example","password":""}'))).toThrow("DAVProps.user: required");
+    expect(() => DAVProps.fromJson(decode('{"uri":"https://dav.example","user":"u"}'))).toThrow("DAVProps.password: required");
   });
 
-  describe("Script", () => {
-    const script = Script.create({ id: 7312937361034223617n, label: "fix", lastUpdateTime: new Date(2025, 2, 1, 8, 15, 30, 250) });
-
-    it("writes id, label and the local ISO time", () => {
-      expect(jsonEncode(script.toJson())).toBe('{"id":7312937361034223617,"label":"fix","lastUpdateTime":"2025-03-01T08:15:30.250"}');
-    });
-
-    it("keeps its text in scripts/<id>.js and reads none for a missing file", async () => {
-      const path = await ScriptExt.path(script);
-      expect(path).toBe(join(await appPath.homeDirPath, "scripts", "7312937361034223617.js"));
-      expect(await ScriptExt.content(script)).toBeNull();
-      await platform().files.createDirectory(join(await appPath.homeDirPath, "scripts"), { recursive: true });
-      await platform().files.writeText(path, "function main(config) { return config; } // 中文");
-      expect(await ScriptExt.content(script)).toBe("function main(config) { return config; } // 中文");
-    });
-
-    it("finds a script by id", () => {
-      const other = script.copyWith({ id: 1n });
-      expect(ScriptsExt.get([other, script], 7312937361034223617n)).toBe(script);
-      expect(ScriptsExt.get([other, script], null)).toBeNull();
-      expect(ScriptsExt.get([other, script], 2n)).toBeNull();
-    });
+  it("never writes the password into its JSON or text form", () => {
+    const props = DAVProps.create({ uri: "https://dav.example", user: "u", password: "hunter2" });
+    expect(jsonEncode(props.toJson())).toBe('{"uri":"https://dav.example","user":"u","password":"","fileName":"backup.zip"}');
+    expect(String(props)).toBe("DAVProps(uri: https://dav.example, user: u, password: <redacted>, fileName: backup.zip)");
   });
 
-  describe("DAVProps", () => {
-    afterEach(async () => {
-      await platform().secureStorage.delete(davPasswordKey);
-    });
-
-    it("reads the file name default and fails without a user", () => {
-      expect(DAVProps.fromJson(decode('{"uri":"https://dav.example","user":"u","password":""}')).fileName).toBe("backup.zip");
-      expect(() => DAVProps.fromJson(decode('{"uri":"https://dav.example","password":""}'))).toThrow("DAVProps.user: required");
-      expect(() => DAVProps.fromJson(decode('{"uri":"https://dav.example","user":"u"}'))).toThrow("DAVProps.password: required");
-    });
-
-    it("never writes the password into its JSON or text form", () => {
-      const props = DAVProps.create({ uri: "https://dav.example", user: "u", password: "hunter2" });
-      expect(jsonEncode(props.toJson())).toBe('{"uri":"https://dav.example","user":"u","password":"","fileName":"backup.zip"}');
-      expect(String(props)).toBe("DAVProps(uri: https://dav.example, user: u, password: <redacted>, fileName: backup.zip)");
-    });
-
-    it("keeps the password in secure storage across a save and a load", async () => {
-      const props = DAVProps.create({ uri: "https://dav.example", user: "u", password: "hunter2" });
-      await DAVPropsExt.storePassword(props);
-      const stored = DAVProps.fromJson(decode(jsonEncode(props.toJson())));
-      expect(stored.password).toBe("");
-      expect((await DAVPropsExt.withStoredPassword(stored)).equals(props)).toBe(true);
-    });
-
-    it("keeps a password of an older settings text until the next save moves it", async () => {
-      await platform().secureStorage.write(davPasswordKey, "stale");
-      const legacy = DAVProps.fromJson(decode('{"uri":"u","user":"u","password":"old-secret"}'));
-      const loaded = await DAVPropsExt.withStoredPassword(legacy);
-      expect(loaded.password).toBe("old-secret");
-      await DAVPropsExt.storePassword(loaded);
-      expect(await platform().secureStorage.read(davPasswordKey)).toBe("old-secret");
-    });
-
-    it("loads an empty password when none is stored and removes it on a save without the section", async () => {
-      const props = DAVProps.fromJson(decode('{"uri":"u","user":"u","password":""}'));
-      expect((await DAVPropsExt.withStoredPassword(props)).password).toBe("");
-      await platform().secureStorage.write(davPasswordKey, "hunter2");
-      await DAVPropsExt.storePassword(null);
-      expect(await platform().secureStorage.read(davPasswordKey)).toBeNull();
-    });
-  });
 });
 
 describe("NumExt.traffic", () => {

@@ -5,7 +5,6 @@
 
 import { DateTimeExtension } from "../base/datetime.ts";
 import { isJsonObject, objectGet } from "../base/json.ts";
-import { appPath } from "../common/path.ts";
 import {
   deepEquals,
   defineRecord,
@@ -28,7 +27,6 @@ import {
   LogLevel,
   TrafficUnit,
 } from "../enum/enum.ts";
-import { platform } from "../platform/platform.ts";
 
 /** A formatted traffic amount: the number as text and the unit's name. */
 export const TrafficShow = defineRecord("TrafficShow", {
@@ -270,17 +268,6 @@ export const Script = defineRecord("Script", {
 });
 export type Script = RecordOf<typeof Script>;
 
-export const ScriptExt = Object.freeze({
-  path: (script: Script): Promise<string> => appPath.getScriptPath(script.id.toString()),
-  /** The script's whole text, or null when its file does not exist. */
-  async content(script: Script): Promise<string | null> {
-    const path = await ScriptExt.path(script);
-    const files = platform().files;
-    if (!(await files.exists(path))) return null;
-    return files.readText(path);
-  },
-});
-
 export const ScriptsExt = Object.freeze({
   get: (scripts: readonly Script[], id: bigint | null | undefined): Script | null =>
     id === null || id === undefined ? null : (scripts.find((script) => script.id === id) ?? null),
@@ -326,28 +313,3 @@ export const DAVProps = defineRecord("DAVProps", {
   fileName: field(t.text, "backup.zip"),
 });
 export type DAVProps = RecordOf<typeof DAVProps>;
-
-/** The secure-storage key of the remote-backup password. */
-export const davPasswordKey = "davProps.password";
-
-export const DAVPropsExt = Object.freeze({
-  /**
-   * After the settings are read: a section read with an empty password takes
-   * it from secure storage (empty when none is stored); a password still
-   * found in an older settings text is kept, and the next save moves it.
-   */
-  async withStoredPassword(props: DAVProps): Promise<DAVProps> {
-    if (props.password !== "") return props;
-    return props.copyWith({ password: (await platform().secureStorage.read(davPasswordKey)) ?? "" });
-  },
-  /**
-   * Before the settings text is written: keeps the section's password in
-   * secure storage, or removes it when the settings hold no section. A
-   * failure reaches the caller, which must not write the settings then.
-   */
-  async storePassword(props: DAVProps | null): Promise<void> {
-    const storage = platform().secureStorage;
-    if (props === null) await storage.delete(davPasswordKey);
-    else await storage.write(davPasswordKey, props.password);
-  },
-});

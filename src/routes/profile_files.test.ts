@@ -7,7 +7,7 @@ import { Deferred } from "../base/deferred.ts";
 import { coreBridgeSlot, type CoreBridge } from "../core/controller.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";
 import { Locale } from "../l10n/locale.ts";
-import { Profile, SubscriptionInfo } from "./profile.ts";
+import { Profile, SubscriptionInfo } from "../models/profile.ts";
 import { ProfileContentError, ProfileExtension } from "./profile_files.ts";
 
 const env = useTempPlatform();

@@ -11,7 +11,7 @@ import { utils } from "../common/utils.ts";
 import { coreController } from "../core/controller.ts";
 import type { HttpResponse } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
-import { ProfileExtension as ProfileRecordExtension, SubscriptionInfo, type Profile } from "./profile.ts";
+import { ProfileExtension as ProfileRecordExtension, SubscriptionInfo, type Profile } from "../models/profile.ts";
 
 /** How long the core may take to validate a download. */
 export const validationTimeoutMs = 15_000;
