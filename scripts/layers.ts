@@ -79,8 +79,6 @@ export const workerTaskTable = "src/worker/task_table.ts";
 export const knownBreaks: Readonly<Record<string, string>> = {
   "src/common/notices.tsx -> src/diagnostics/print.ts": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/account/bff_login_error.ts": "the notices move with their views into src/manager/",
-  "src/runtime_config/auto_region.ts -> src/common/string.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/migration.ts -> src/database/database.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/migration.ts -> src/models/clash_config.ts":
@@ -107,13 +105,9 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/preferences.ts -> src/models/state.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/string.ts -> src/common/task.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/system.ts -> src/platform/platform.ts":
     "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
   "src/common/system.ts -> src/plugins/app.ts": "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/task.ts -> src/platform/platform.ts":
-    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
   "src/common/utils.ts -> src/common/system.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/common/utils.ts -> src/l10n/locale.ts":
@@ -122,10 +116,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
   "src/controller/profile_operations.ts -> src/tv/tv_navigator.tsx":
     "the navigator's state reaches the controller through a port file",
-  "src/models/config.ts -> src/common/string.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/models/profile.ts -> src/common/string.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/models/profile.ts -> src/common/utils.ts":
     "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
   "src/plugins/app.ts -> src/platform/platform.ts":

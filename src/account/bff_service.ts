@@ -13,7 +13,7 @@ import { systemClock, type Clock } from "../base/clock.ts";
 import { diagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
 import { Exception, StateError } from "./exceptions.ts";
 import { isJsonObject, jsonDecode, objectEntries } from "../base/json.ts";
-import { legacyTestUrls, defaultTestUrl } from "../common/string.ts";
+import { legacyTestUrls, defaultTestUrl } from "../base/string.ts";
 import { bffEndpoints, type BffEndpoints } from "../config/bff_endpoints.ts";
 import type { HttpTransport, PreferenceStore, SecureStorage, Device } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";

@@ -10,7 +10,7 @@ import { timeLimit } from "../base/function.ts";
 import { jsonDecode, type JsonObject } from "../base/json.ts";
 import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
 import { showValue } from "../base/records.ts";
-import { StringExtension } from "../common/string.ts";
+import { StringExtension } from "../common/task.ts";
 import { utils } from "../common/utils.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { Traffic } from "../models/common.ts";

@@ -18,7 +18,7 @@ import {
   t,
   type RecordOf,
 } from "../base/records.ts";
-import { defaultTestUrl, normalizeDefaultTestUrl } from "../common/string.ts";
+import { defaultTestUrl, normalizeDefaultTestUrl } from "../base/string.ts";
 import {
   AccessControlMode,
   AccessSortType,

@@ -5,7 +5,7 @@
 import { enumOf, type EnumValue } from "../base/enums.ts";
 import { defineRecord, field, optional, required, t, type FieldType, type RecordOf } from "../base/records.ts";
 import { snowflake } from "../base/snowflake.ts";
-import { StringNullExt } from "../common/string.ts";
+import { StringNullExt } from "../base/string.ts";
 import { utils } from "../common/utils.ts";
 import { VM2 } from "./common.ts";
 

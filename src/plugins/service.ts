@@ -9,7 +9,7 @@ import { systemClock, type Clock } from "../base/clock.ts";
 import { timeLimit } from "../base/function.ts";
 import { jsonDecode, jsonEncode } from "../base/json.ts";
 import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
-import { StringExtension } from "../common/string.ts";
+import { StringExtension } from "../common/task.ts";
 import { Action, ActionResult, CoreEvent } from "../models/core.ts";
 import type { SharedState } from "../models/state.ts";
 import { serviceChannelName } from "../platform/channels.ts";

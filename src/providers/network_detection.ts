@@ -11,7 +11,7 @@ import { enumOf, type EnumValue } from "../base/enums.ts";
 import { FunctionTag, type Debouncer } from "../base/function.ts";
 import { Notifier, notifierProvider, derivedProvider } from "../base/provider_container.ts";
 import type { Request } from "../net/request.ts";
-import { defaultTestUrl } from "../common/string.ts";
+import { defaultTestUrl } from "../base/string.ts";
 import { traceValue, type ConnectionTrace } from "../diagnostics/connection_trace.ts";
 import type { EnhancedModeSeam, ProxiesSeam } from "../controller/seams.ts";
 import { NetworkDetectionFailureReason as Reason, NetworkDetectionPhase as Phase } from "../enum/app_enums.ts";

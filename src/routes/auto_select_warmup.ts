@@ -14,7 +14,7 @@ import { systemClock, type Clock } from "../base/clock.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { localIsoTimestamp } from "../base/datetime.ts";
 import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
-import { normalizeDefaultTestUrl } from "../common/string.ts";
+import { normalizeDefaultTestUrl } from "../base/string.ts";
 import { serviceShortDomain } from "../config/website.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";

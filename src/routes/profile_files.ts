@@ -5,7 +5,7 @@
 import { load } from "js-yaml";
 import { FileExt, FileSystemEntityExt, appPath } from "../common/path.ts";
 import { request } from "../net/request.ts";
-import { StringNullExt } from "../common/string.ts";
+import { StringNullExt } from "../base/string.ts";
 import { FormatError } from "../base/format_error.ts";
 import { utils } from "../common/utils.ts";
 import { coreController } from "../core/controller.ts";

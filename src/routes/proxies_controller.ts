@@ -17,7 +17,7 @@ import type { Disposable } from "../base/lifecycle.ts";
 import { Listeners } from "../base/listeners.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
 import { isGroupTypeName, type DelayMap } from "../models/proxy_groups.ts";
-import { normalizeDefaultTestUrl, StringNullExt } from "../common/string.ts";
+import { normalizeDefaultTestUrl, StringNullExt } from "../base/string.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { ProxiesSortType } from "../enum/enum.ts";

@@ -11,7 +11,7 @@ import { systemClock, type Clock } from "../base/clock.ts";
 import { DiagnosticOperationTrace, type DiagnosticData } from "../diagnostics/diagnostic_operation_trace.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { commonPrint } from "../diagnostics/print.ts";
-import { normalizeDefaultTestUrl } from "../common/string.ts";
+import { normalizeDefaultTestUrl } from "../base/string.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import { Delay } from "../models/core.ts";

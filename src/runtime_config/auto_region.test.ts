@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AutoRegion, proxyAutoRegion, regionSelectedMap, regionSubscriptionNodes, restrictAutoRegionConfig } from "./auto_region.ts";
 import { StateError } from "../base/format_error.ts";
-import { defaultTestUrl } from "../common/string.ts";
+import { defaultTestUrl } from "../base/string.ts";
 
 const node = (name: string, type = "ss") => new Map<string, unknown>([["name", name], ["type", type]]);
 const group = (name: string, proxies: string[] | null, extra: [string, unknown][] = []) =>

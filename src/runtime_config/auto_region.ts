@@ -4,7 +4,7 @@
 // chosen region's nodes.
 
 import { enumOf, type EnumValue } from "../base/enums.ts";
-import { defaultTestUrl } from "../common/string.ts";
+import { defaultTestUrl } from "../base/string.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { StateError } from "../base/format_error.ts";
 

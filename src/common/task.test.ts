@@ -6,7 +6,7 @@ import { createNodePlatform } from "../../host/platform/node_platform.ts";
 import { createNodeWorkers } from "../../host/platform/node_workers.ts";
 import { installPlatform } from "../platform/platform.ts";
 import { isJsonObject } from "../base/json.ts";
-import { backgroundJsonThreshold, defaultTestUrl, normalizeDefaultTestUrl, StringExtension, StringNullExt } from "./string.ts";
+import { backgroundJsonThreshold, StringExtension } from "./task.ts";
 
 describe("StringExtension.commonToJSON", () => {
   const workerTasks: string[] = [];
@@ -83,36 +83,5 @@ describe("StringExtension.toMd5", () => {
     ["香港 01 🇭🇰", "f92e8fa3636b7520d30faa69db2d7f4d"],
   ])("%j", (text, digest) => {
     expect(StringExtension.toMd5(text)).toBe(digest);
-  });
-});
-
-describe("StringNullExt.takeFirstValid", () => {
-  it.each<[string | null | undefined, (string | null | undefined)[], string]>([
-    ["  ua  ", ["other"], "ua"],
-    ["   ", [null, " ", "  b  "], "b"],
-    [null, [], ""],
-    [undefined, [undefined, "\t\n"], ""],
-    ["", ["first", "second"], "first"],
-  ])("%j with %j gives %j", (text, others, result) => {
-    expect(StringNullExt.takeFirstValid(text, others)).toBe(result);
-  });
-});
-
-describe("normalizeDefaultTestUrl", () => {
-  it.each([
-    [" ", defaultTestUrl],
-    ["", defaultTestUrl],
-    ["http://www.google.com/generate_204", defaultTestUrl],
-    ["https://www.google.com/generate_204", defaultTestUrl],
-    ["http://cp.cloudflare.com/generate_204", defaultTestUrl],
-    [" https://cp.cloudflare.com/generate_204 ", defaultTestUrl],
-    ["  https://example.org/ping", "https://example.org/ping"],
-    ["http://www.gstatic.com/generate_204", "http://www.gstatic.com/generate_204"],
-  ])("%j gives %j", (url, result) => {
-    expect(normalizeDefaultTestUrl(url)).toBe(result);
-  });
-
-  it("defaults to an HTTPS generate_204 URL", () => {
-    expect(defaultTestUrl).toMatch(/^https:\/\/[^/]+\/generate_204$/);
   });
 });
