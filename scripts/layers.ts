@@ -105,21 +105,9 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/preferences.ts -> src/models/state.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/system.ts -> src/platform/platform.ts":
-    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
   "src/common/system.ts -> src/plugins/app.ts": "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/utils.ts -> src/common/system.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/utils.ts -> src/l10n/locale.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/utils.ts -> src/platform/platform.ts":
-    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
   "src/controller/profile_operations.ts -> src/tv/tv_navigator.tsx":
     "the navigator's state reaches the controller through a port file",
-  "src/models/profile.ts -> src/common/utils.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/plugins/app.ts -> src/platform/platform.ts":
-    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
   "src/routes/auto_region_change.ts -> src/tv/tv_l10n.ts":
     "takes its texts through the routes layer's own port, not from src/tv/",
   "src/routes/routes.ts -> src/controller/acceleration.ts":

@@ -20,28 +20,6 @@ describe("Utils.id and Utils.uuidV4", () => {
   });
 });
 
-describe("Utils.getOverwriteLabel", () => {
-  it.each([
-    ["Home", "Home(1)"],
-    ["Home(1)", "Home(2)"],
-    ["Home(9)", "Home(10)"],
-    ["Home(99)", "Home(100)"],
-    ["Home(100)", "Home(101)"],
-    ["(3)", "(4)"],
-    ["Home(abc)", "Home(abc)(1)"],
-    ["Home(007)", "Home(8)"],
-    ["Home (2) x", "Home (2) x(1)"],
-    ["A(1)(2)", "A(1)(3)"],
-    ["Home(9223372036854775807)", "Home(9223372036854775808)"],
-  ])("%s gives %s", (label, next) => {
-    expect(utils.getOverwriteLabel(label)).toBe(next);
-  });
-
-  it("fails with a format error when the number exceeds 64 bits", () => {
-    expect(() => utils.getOverwriteLabel("Home(9223372036854775808)")).toThrow(FormatError);
-  });
-});
-
 describe("Utils.getFileNameForDisposition", () => {
   it.each<[string | null, string | null]>([
     [null, null],

@@ -8,8 +8,6 @@ import { secureRandomBytes, secureRandomInt } from "../platform/random.ts";
 import { FormatError } from "../base/format_error.ts";
 import { NetworkInterfaceExt } from "./system.ts";
 
-const int64Max = (1n << 63n) - 1n;
-
 const rank = (flag: boolean) => (flag ? 0 : 1);
 
 // The platform's default listing leaves out loopback and link-local addresses.
@@ -35,15 +33,6 @@ export class Utils {
     bytes[8] = (bytes[8]! & 0x3f) | 0x80;
     const hex = bytes.map((b) => b.toString(16).padStart(2, "0")).join("");
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-  }
-
-  /** The next label of a numbering of duplicates: "Home" → "Home(1)", "Home(9)" → "Home(10)". */
-  getOverwriteLabel(label: string): string {
-    const match = /\((\d+)\)$/.exec(label);
-    if (match === null) return `${label}(1)`;
-    const n = BigInt(match[1]!);
-    if (n > int64Max) throw new FormatError(`Label number out of range: ${match[1]}`);
-    return `${label.slice(0, match.index)}(${n + 1n})`;
   }
 
   /** The file name that a Content-Disposition header gives, or null. */
