@@ -58,7 +58,7 @@ export const floors: readonly (readonly string[])[] = [
 ];
 
 /** Contracts that any floor may import: the composition root hands their implementations down. */
-export const portFiles: readonly string[] = ["src/controller/seams.ts"];
+export const portFiles: readonly string[] = ["src/controller/seams.ts", "src/tv/navigator_key.ts"];
 
 /** The modules that hold or use the installed platform binding: I/O, not pure. */
 const platformBinding: readonly string[] = [
@@ -91,7 +91,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/migration.ts -> src/models/rule.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/navigator_key.ts -> src/tv/tv_navigator.tsx": "moves beside the TV navigator",
   "src/common/notice_context.tsx -> src/models/state.ts": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/models/state.ts": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/tv/tv_controls.tsx": "the notices move with their views into src/manager/",
@@ -106,8 +105,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
   "src/common/preferences.ts -> src/models/state.ts":
     "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/system.ts -> src/plugins/app.ts": "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/controller/profile_operations.ts -> src/tv/tv_navigator.tsx":
-    "the navigator's state reaches the controller through a port file",
   "src/routes/auto_region_change.ts -> src/tv/tv_l10n.ts":
     "takes its texts through the routes layer's own port, not from src/tv/",
   "src/routes/routes.ts -> src/controller/acceleration.ts":

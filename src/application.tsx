@@ -5,7 +5,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import type { Clock } from "./base/clock.ts";
 import { toDisposable, type Disposable } from "./base/lifecycle.ts";
-import { tvNavigatorElement, type NavigatorKey } from "./common/navigator_key.ts";
+import { tvNavigatorElement, type NavigatorKey } from "./tv/navigator_key.ts";
 import type { CommonPrint } from "./diagnostics/print.ts";
 import { useContainer, useWatch } from "./base/provider_hooks.tsx";
 import { ApplicationState, type ApplicationController } from "./application_state.ts";

@@ -6,7 +6,7 @@
 
 import type { Clock } from "./base/clock.ts";
 import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "./base/lifecycle.ts";
-import type { NavigatorElement, NavigatorKey } from "./common/navigator_key.ts";
+import type { NavigatorElement, NavigatorKey } from "./tv/navigator_key.ts";
 import type { CommonPrint } from "./diagnostics/print.ts";
 import { LogLevel } from "./enum/enum.ts";
 import type { ConnectivityKind } from "./platform/facilities.ts";

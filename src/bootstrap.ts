@@ -16,7 +16,7 @@ import { httpOverridesSlot, PelloryHttpOverrides } from "./net/http.ts";
 import { DisposableStore, toDisposable, type Disposable } from "./base/lifecycle.ts";
 import { linkManager } from "./controller/link.ts";
 import { migration, syncMigrationData } from "./common/migration.ts";
-import { NavigatorKey } from "./common/navigator_key.ts";
+import { NavigatorKey } from "./tv/navigator_key.ts";
 import { appPath } from "./common/path.ts";
 import { GlobalNotices } from "./common/notices.tsx";
 import { preferences } from "./common/preferences.ts";

@@ -12,7 +12,7 @@ import { tvSimplifiedLocale, tvTraditionalLocale } from "../tv/tv_l10n.ts";
 import { TvNavigatorState } from "../tv/tv_navigator.tsx";
 import { TvRoot } from "../tv/tv_root.tsx";
 import { tvSchemeFromSeed } from "../tv/tv_theme.ts";
-import { NavigatorKey, tvNavigatorElement } from "./navigator_key.ts";
+import { NavigatorKey, tvNavigatorElement } from "../tv/navigator_key.ts";
 import { GlobalNotices } from "./notices.tsx";
 import { ProviderContainer } from "../base/provider_container.ts";
 import { ProviderScope } from "../base/provider_hooks.tsx";

@@ -14,7 +14,7 @@ import { useTvTranslate } from "../tv/tv_locale_scope.tsx";
 import { tvUnsupportedNoticeAction, tvUserMessage } from "../tv/tv_messages.ts";
 import { CommonDialog } from "../widgets/common_dialog.tsx";
 import { debugErrorDetails, userFacingErrorMessage } from "../account/bff_login_error.ts";
-import type { NavigatorElement, NavigatorKey } from "./navigator_key.ts";
+import type { NavigatorElement, NavigatorKey } from "../tv/navigator_key.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
 import { commonFilter } from "../base/style.ts";
 

@@ -11,7 +11,7 @@ import type { Clock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
 import { DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
 import { TimeoutException, timeLimit, type Debouncer } from "../base/function.ts";
-import type { NavigatorElement } from "../common/navigator_key.ts";
+import type { NavigatorElement } from "../tv/navigator_key.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
 import type { Preferences } from "../common/preferences.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";

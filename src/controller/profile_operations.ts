@@ -16,13 +16,13 @@ import { Profile, ProfileExtension } from "../models/profile.ts";
 import { currentPageLabelProvider, isUpdatingProvider } from "../providers/app.ts";
 import { currentProfileIdProvider } from "../providers/config.ts";
 import { profilesProvider } from "../providers/database.ts";
-import type { TvNavigatorState } from "../tv/tv_navigator.tsx";
+import type { NavigatorPages } from "../tv/navigator_key.ts";
 import type { ConfirmDialog } from "./collaborators.ts";
 
 export interface ProfileOperationsOptions {
   container: ProviderContainer;
   /** The root navigator; none before it exists. */
-  navigator: () => Pick<TvNavigatorState, "routes" | "pop"> | null;
+  navigator: () => NavigatorPages | null;
   /** Runs the operation under the profiles busy flag and the run guard; none when it failed. */
   loadingRunProfiles: <T>(operation: () => Promise<T>, options: { title: string }) => Promise<T | null>;
   /** Downloads the profile's URL and stores its validated file; the profile named and dated. */

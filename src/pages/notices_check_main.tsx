@@ -3,7 +3,7 @@
 // `window.noticesCheck`.
 
 import { createRoot } from "react-dom/client";
-import { NavigatorKey, tvNavigatorElement } from "../common/navigator_key.ts";
+import { NavigatorKey, tvNavigatorElement } from "../tv/navigator_key.ts";
 import { GlobalNotices } from "../common/notices.tsx";
 import { ProviderContainer } from "../base/provider_container.ts";
 import { ProviderScope } from "../base/provider_hooks.tsx";

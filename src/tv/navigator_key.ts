@@ -2,11 +2,16 @@
 // dialog helpers reach it: whether it is still mounted, the language scope
 // it sits in, the notices view above it and the navigator to open dialogs on.
 // The root view sets it once the navigator exists; until then it is null.
+// A port: the controller and the global state below the TV floor see the
+// element through these types; the root view hands the element down.
 
 import type { ReactNode } from "react";
 import type { Locale } from "../l10n/locale.ts";
-import type { NoticeManager } from "./notice_context.tsx";
-import type { TvNavigatorState } from "../tv/tv_navigator.tsx";
+import type { NoticeManager } from "../common/notice_context.tsx";
+import type { TvNavigatorState } from "./tv_navigator.tsx";
+
+/** The navigator's page stack, as the element shows it. */
+export type NavigatorPages = Pick<TvNavigatorState, "routes" | "pop">;
 
 export interface NavigatorElement {
   readonly mounted: boolean;
@@ -17,7 +22,7 @@ export interface NavigatorElement {
   /** Opens a modal route; completes with the value it is closed with, undefined when closed otherwise. */
   pushDialog<T>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
   /** The navigator's page stack, where the element has one: a link's profile is added from the first page. */
-  readonly navigator?: Pick<TvNavigatorState, "routes" | "pop">;
+  readonly navigator?: NavigatorPages;
 }
 
 export class NavigatorKey {
