@@ -79,18 +79,6 @@ export const workerTaskTable = "src/worker/task_table.ts";
 export const knownBreaks: Readonly<Record<string, string>> = {
   "src/common/notices.tsx -> src/diagnostics/print.ts": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/account/bff_login_error.ts": "the notices move with their views into src/manager/",
-  "src/common/migration.ts -> src/database/database.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration.ts -> src/models/clash_config.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration.ts -> src/models/common.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration.ts -> src/models/config.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration.ts -> src/models/profile.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration.ts -> src/models/rule.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/notice_context.tsx -> src/models/state.ts": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/models/state.ts": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/tv/tv_controls.tsx": "the notices move with their views into src/manager/",
@@ -98,12 +86,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
   "src/common/notices.tsx -> src/tv/tv_locale_scope.tsx": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/tv/tv_messages.ts": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/widgets/common_dialog.tsx": "the notices move with their views into src/manager/",
-  "src/common/preferences.ts -> src/models/common.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/preferences.ts -> src/models/config.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/preferences.ts -> src/models/state.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
   "src/common/system.ts -> src/plugins/app.ts": "moves out of src/common/ to its concern's folder, above what it uses",
   "src/routes/auto_region_change.ts -> src/tv/tv_l10n.ts":
     "takes its texts through the routes layer's own port, not from src/tv/",

@@ -36,7 +36,7 @@ import { TvAppScope, type TvApp } from "./tv/tv_app_scope.tsx";
 import { TvAuthGate } from "./tv/tv_auth_gate.tsx";
 import { TvStartupErrorScreen } from "./tv/tv_startup_error.tsx";
 import { tvAccentColor, tvSchemeFromSeed } from "./tv/tv_theme.ts";
-import { preferences } from "./common/preferences.ts";
+import { preferences } from "./database/preferences.ts";
 
 /** Leaves the app; a platform that cannot be asked any more leaves it as it is. */
 const leaveApp = () => void system.exit().catch(() => {});

@@ -332,8 +332,8 @@ describe("init", () => {
     const [stateModule, { preferences }, { migration, syncMigrationData }, { database }, profiles, config, app, derived, model] =
       await Promise.all([
         import("./state.ts"),
-        import("./common/preferences.ts"),
-        import("./common/migration.ts"),
+        import("./database/preferences.ts"),
+        import("./database/migration.ts"),
         import("./database/database.ts"),
         import("./providers/database.ts"),
         import("./providers/config.ts"),

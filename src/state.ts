@@ -11,8 +11,8 @@ import {
 } from "./common/android_vpn_stop_lifecycle.ts";
 import type { Clock } from "./base/clock.ts";
 import { MutableDisposable, toDisposable, type Disposable } from "./base/lifecycle.ts";
-import type { Migration, MigrationData } from "./common/migration.ts";
-import type { Preferences } from "./common/preferences.ts";
+import type { Migration, MigrationData } from "./database/migration.ts";
+import type { Preferences } from "./database/preferences.ts";
 import type { CommonPrint } from "./diagnostics/print.ts";
 import { ProviderContainer, type Override } from "./base/provider_container.ts";
 import { utils } from "./common/utils.ts";

@@ -13,7 +13,7 @@ import { DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_tr
 import { TimeoutException, timeLimit, type Debouncer } from "../base/function.ts";
 import type { NavigatorElement } from "../tv/navigator_key.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
-import type { Preferences } from "../common/preferences.ts";
+import type { Preferences } from "../database/preferences.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import { AccelerationSwitch, type AccelerationSwitchOptions } from "./acceleration.ts";

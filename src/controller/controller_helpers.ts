@@ -5,7 +5,7 @@
 
 import { FunctionTag, type Debouncer } from "../base/function.ts";
 import { PackageInfoExtension } from "../net/http.ts";
-import type { Preferences } from "../common/preferences.ts";
+import type { Preferences } from "../database/preferences.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import { StringNullExt } from "../base/string.ts";
 import type { Log } from "../models/common.ts";

@@ -5,7 +5,7 @@
 import type { Clock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
-import type { Preferences } from "../common/preferences.ts";
+import type { Preferences } from "../database/preferences.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";

@@ -3,7 +3,7 @@ import { createDevice, type SimulatedDevice } from "../../host/device/device.ts"
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { Debouncer } from "../base/function.ts";
 import { jsonDecode, jsonEncode, type JsonValue } from "../base/json.ts";
-import { Preferences } from "../common/preferences.ts";
+import { Preferences } from "../database/preferences.ts";
 import { ProviderContainer } from "../base/provider_container.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";

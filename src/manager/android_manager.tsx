@@ -10,7 +10,7 @@ import { useEffect, type ReactNode } from "react";
 import type { Debouncer } from "../base/function.ts";
 import { FunctionTag } from "../base/function.ts";
 import { DisposableStore, toDisposable } from "../base/lifecycle.ts";
-import type { Preferences } from "../common/preferences.ts";
+import type { Preferences } from "../database/preferences.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreEventSink, ExitLineCheckReset } from "../controller/collaborators.ts";
 import type { CoreController } from "../core/controller.ts";

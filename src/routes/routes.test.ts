@@ -78,7 +78,7 @@ async function boot(
   const [boot, db, prefs, locale, app, config, database, state, models] = await Promise.all([
     import("../bootstrap.ts"),
     import("../database/database.ts"),
-    import("../common/preferences.ts"),
+    import("../database/preferences.ts"),
     import("../l10n/locale.ts"),
     import("../providers/app.ts"),
     import("../providers/config.ts"),

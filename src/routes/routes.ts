@@ -14,7 +14,7 @@ import { DisposableStore, MutableDisposable, toDisposable, type Disposable } fro
 import { PackageInfoExtension } from "../net/http.ts";
 import type { GlobalNotices } from "../common/notices.tsx";
 import type { CommonPrint } from "../diagnostics/print.ts";
-import type { Preferences } from "../common/preferences.ts";
+import type { Preferences } from "../database/preferences.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import { getProfileConfig, writeRuntimeConfig } from "../runtime_config/runtime_config_file.ts";
 import type { CheckIpScheduler } from "../controller/check_ip.ts";

@@ -8,7 +8,7 @@
 // overrides are removed only after the save, and version 3 is written last.
 // Settings without old-format keys are never converted as old ones.
 
-import { database } from "../database/database.ts";
+import { database } from "./database.ts";
 import { Dns } from "../models/clash_config.ts";
 import { Script } from "../models/common.ts";
 import { Config } from "../models/config.ts";
@@ -16,7 +16,7 @@ import { Profile, ProfileRuleLink } from "../models/profile.ts";
 import { Rule } from "../models/rule.ts";
 import { platform } from "../platform/platform.ts";
 import type { JsonObject, JsonValue } from "../base/json.ts";
-import { appPath, FileExt } from "./path.ts";
+import { appPath, FileExt } from "../common/path.ts";
 import { DAVPropsExt, preferences } from "./preferences.ts";
 import { defineRecord, required, t, field, type FieldType, type RecordOf } from "../base/records.ts";
 

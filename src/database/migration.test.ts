@@ -49,7 +49,7 @@ async function start(options: StartOptions = {}) {
   const [migrationModule, { preferences }, { database }, { Config }, json] = await Promise.all([
     import("./migration.ts"),
     import("./preferences.ts"),
-    import("../database/database.ts"),
+    import("./database.ts"),
     import("../models/config.ts"),
     import("../base/json.ts"),
   ]);
