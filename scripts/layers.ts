@@ -86,7 +86,6 @@ export const knownBreaks: Readonly<Record<string, string>> = {
   "src/common/notices.tsx -> src/tv/tv_locale_scope.tsx": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/tv/tv_messages.ts": "the notices move with their views into src/manager/",
   "src/common/notices.tsx -> src/widgets/common_dialog.tsx": "the notices move with their views into src/manager/",
-  "src/common/system.ts -> src/plugins/app.ts": "moves out of src/common/ to its concern's folder, above what it uses",
   "src/routes/auto_region_change.ts -> src/tv/tv_l10n.ts":
     "takes its texts through the routes layer's own port, not from src/tv/",
   "src/routes/routes.ts -> src/controller/acceleration.ts":

@@ -23,7 +23,7 @@ import { preferences } from "./database/preferences.ts";
 import type { CommonPrint } from "./diagnostics/print.ts";
 import type { Override, ProviderContainer } from "./base/provider_container.ts";
 import { request } from "./net/request.ts";
-import { system } from "./common/system.ts";
+import { system } from "./plugins/system.ts";
 import { utils } from "./common/utils.ts";
 import type { BffEndpoints } from "./config/bff_endpoints.ts";
 import { AppController, manualRouteRefresh, type AppControllerOptions } from "./controller/controller.ts";

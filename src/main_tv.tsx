@@ -13,7 +13,7 @@ import { toDisposable } from "./base/lifecycle.ts";
 import { linkManager } from "./controller/link.ts";
 import type { ProviderContainer } from "./base/provider_container.ts";
 import { ProviderScope } from "./base/provider_hooks.tsx";
-import { system } from "./common/system.ts";
+import { system } from "./plugins/system.ts";
 import { deviceLocales } from "./l10n/locale.ts";
 import { AndroidContainerState } from "./manager/android_manager.tsx";
 import { StatusManagerState } from "./manager/status_manager_state.ts";

@@ -2,11 +2,10 @@
 // and the local address to show.
 
 import { Locale } from "../l10n/locale.ts";
-import type { NetworkAddress } from "../platform/facilities.ts";
+import type { NetworkAddress, NetworkInterface } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
 import { secureRandomBytes, secureRandomInt } from "../platform/random.ts";
 import { FormatError } from "../base/format_error.ts";
-import { NetworkInterfaceExt } from "./system.ts";
 
 const rank = (flag: boolean) => (flag ? 0 : 1);
 
@@ -16,6 +15,16 @@ function isListedByDefault(address: NetworkAddress): boolean {
   if (address.family === "IPv4") return !address.address.startsWith("169.254.");
   return !/^fe[89ab]/i.test(address.address);
 }
+
+export const NetworkInterfaceExt = Object.freeze({
+  isWifi(networkInterface: NetworkInterface): boolean {
+    const name = networkInterface.name.toLowerCase();
+    return name.includes("wlan") || name.includes("wi-fi") || name === "en0" || name === "eth0";
+  },
+  includesIPv4(networkInterface: NetworkInterface): boolean {
+    return networkInterface.addresses.some((address) => address.family === "IPv4");
+  },
+});
 
 export class Utils {
   /** The current time in microseconds, in decimal, then 8 random letters "a" to "z". */

@@ -15,7 +15,7 @@ import { AssetBundle, lightScheme, WidgetsEnvScope } from "../../widgets/theme.t
 import { installServices, startUpSources, type AppServices } from "../../bootstrap.ts";
 import { commonPrint } from "../../diagnostics/print.ts";
 import { ProviderContainer } from "../../base/provider_container.ts";
-import { system } from "../../common/system.ts";
+import { system } from "../../plugins/system.ts";
 import type { Platform } from "../../platform/facilities.ts";
 import { connectToAppHost } from "../tv_gallery/app_page_settings.ts";
 import { ProviderScope } from "../../base/provider_hooks.tsx";

@@ -1,18 +1,7 @@
-// Device network and task helpers.
+// The app's task and the device: to the background, exit, the SDK level.
 
-import type { NetworkInterface } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
-import { app } from "../plugins/app.ts";
-
-export const NetworkInterfaceExt = Object.freeze({
-  isWifi(networkInterface: NetworkInterface): boolean {
-    const name = networkInterface.name.toLowerCase();
-    return name.includes("wlan") || name.includes("wi-fi") || name === "en0" || name === "eth0";
-  },
-  includesIPv4(networkInterface: NetworkInterface): boolean {
-    return networkInterface.addresses.some((address) => address.family === "IPv4");
-  },
-});
+import { app } from "./app.ts";
 
 export class System {
   /** Sends the app's task to the background; the answer, and a failure to get one, are ignored. */
