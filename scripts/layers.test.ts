@@ -54,12 +54,12 @@ describe("the folder rules", () => {
     [
       "an upward import inside src/",
       { "src/common/a.ts": 'import { b } from "../tv/b.ts";', "src/tv/b.ts": "" },
-      ['src/common/a.ts: floor 4 may not import floor 15 ("src/tv/b.ts")'],
+      ['src/common/a.ts: floor 5 may not import floor 15 ("src/tv/b.ts")'],
     ],
     [
       "a type-only upward import counts too",
       { "src/models/a.ts": 'import type { B } from "../routes/b.ts";', "src/routes/b.ts": "" },
-      ['src/models/a.ts: floor 5 may not import floor 13 ("src/routes/b.ts")'],
+      ['src/models/a.ts: floor 4 may not import floor 13 ("src/routes/b.ts")'],
     ],
     [
       "a downward import and a port file",
@@ -79,13 +79,13 @@ describe("the folder rules", () => {
       "the Node side reaching I/O through a pure module",
       {
         "host/core/a.ts": 'import { m } from "../../src/models/m.ts";',
-        "src/models/m.ts": 'import { io } from "../common/io.ts";',
-        "src/common/io.ts": 'import { platform } from "../platform/platform.ts";',
+        "src/models/m.ts": 'import { io } from "../l10n/io.ts";',
+        "src/l10n/io.ts": 'import { platform } from "../platform/platform.ts";',
         "src/platform/platform.ts": "",
       },
       [
-        'src/models/m.ts: the Node side reaches it (host/core/a.ts → src/models/m.ts), and it is not a pure module ("src/common/io.ts")',
-        'src/common/io.ts: the Node side reaches it (host/core/a.ts → src/models/m.ts → src/common/io.ts), and it does I/O through the platform binding ("src/platform/platform.ts")',
+        'src/models/m.ts: the Node side reaches it (host/core/a.ts → src/models/m.ts), and it is not a pure module ("src/l10n/io.ts")',
+        'src/l10n/io.ts: the Node side reaches it (host/core/a.ts → src/models/m.ts → src/l10n/io.ts), and it does I/O through the platform binding ("src/platform/platform.ts")',
       ],
     ],
     [
@@ -122,7 +122,7 @@ describe("the folder rules", () => {
         "src/common/gone.ts -> src/tv/b.ts": "moved already",
       }),
     ).toEqual([
-      'src/common/a.ts: floor 4 may not import floor 15 ("src/tv/c.ts")',
+      'src/common/a.ts: floor 5 may not import floor 15 ("src/tv/c.ts")',
       'scripts/layers.ts: the allowed break "src/common/gone.ts -> src/tv/b.ts" no longer occurs: remove it',
     ]);
   });

@@ -38,8 +38,8 @@ export const floors: readonly (readonly string[])[] = [
   ["src/platform/"],
   ["src/base/"],
   ["src/config/", "src/enum/", "src/l10n/", "src/assets/"],
-  ["src/common/"],
   ["src/models/"],
+  ["src/common/"],
   ["src/runtime_config/"],
   ["src/worker/"],
   ["src/diagnostics/"],
@@ -48,7 +48,7 @@ export const floors: readonly (readonly string[])[] = [
   ["src/account/"],
   ["src/providers/", "src/state.ts", "src/application_state.ts"],
   ["src/routes/"],
-  ["src/controller/", "src/controller/controller.ts"],
+  ["src/controller/"],
   ["src/tv/"],
   ["src/widgets/", "src/views/"],
   ["src/manager/"],
@@ -58,7 +58,11 @@ export const floors: readonly (readonly string[])[] = [
 ];
 
 /** Contracts that any floor may import: the composition root hands their implementations down. */
-export const portFiles: readonly string[] = ["src/controller/seams.ts", "src/tv/navigator_key.ts"];
+export const portFiles: readonly string[] = [
+  "src/common/notice_port.ts",
+  "src/controller/seams.ts",
+  "src/tv/navigator_key.ts",
+];
 
 /** The modules that hold or use the installed platform binding: I/O, not pure. */
 const platformBinding: readonly string[] = [
@@ -77,15 +81,6 @@ export const workerTaskTable = "src/worker/task_table.ts";
  * the list only shrinks.
  */
 export const knownBreaks: Readonly<Record<string, string>> = {
-  "src/common/notices.tsx -> src/diagnostics/print.ts": "the notices move with their views into src/manager/",
-  "src/common/notices.tsx -> src/account/bff_login_error.ts": "the notices move with their views into src/manager/",
-  "src/common/notice_context.tsx -> src/models/state.ts": "the notices move with their views into src/manager/",
-  "src/common/notices.tsx -> src/models/state.ts": "the notices move with their views into src/manager/",
-  "src/common/notices.tsx -> src/tv/tv_controls.tsx": "the notices move with their views into src/manager/",
-  "src/common/notices.tsx -> src/tv/tv_l10n.ts": "the notices move with their views into src/manager/",
-  "src/common/notices.tsx -> src/tv/tv_locale_scope.tsx": "the notices move with their views into src/manager/",
-  "src/common/notices.tsx -> src/tv/tv_messages.ts": "the notices move with their views into src/manager/",
-  "src/common/notices.tsx -> src/widgets/common_dialog.tsx": "the notices move with their views into src/manager/",
   "src/routes/auto_region_change.ts -> src/tv/tv_l10n.ts":
     "takes its texts through the routes layer's own port, not from src/tv/",
   "src/routes/routes.ts -> src/controller/acceleration.ts":

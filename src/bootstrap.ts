@@ -18,7 +18,7 @@ import { linkManager } from "./controller/link.ts";
 import { migration, syncMigrationData } from "./database/migration.ts";
 import { NavigatorKey } from "./tv/navigator_key.ts";
 import { appPath } from "./common/path.ts";
-import { GlobalNotices } from "./common/notices.tsx";
+import { GlobalNotices } from "./manager/notices.tsx";
 import { preferences } from "./database/preferences.ts";
 import type { CommonPrint } from "./diagnostics/print.ts";
 import type { Override, ProviderContainer } from "./base/provider_container.ts";

@@ -11,7 +11,7 @@ import { errorTypeName } from "../account/bff_login_error.ts";
 import type { Clock } from "../base/clock.ts";
 import { FunctionTag, type Debouncer } from "../base/function.ts";
 import { DisposableStore, type Disposable } from "../base/lifecycle.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
+import type { Notices } from "../common/notice_port.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
@@ -115,7 +115,7 @@ export interface AccelerationSwitchOptions {
   proxies: Pick<ProxiesSeam, "prepareAutoSelectForStart" | "cancelConnectedProxyDelayRefresh">;
   routes: AccelerationRoutes;
   telemetry: { reportTelemetryEvent(event: string, report?: TelemetryReport): Promise<void> };
-  notices: Pick<GlobalNotices, "showNotifier" | "showErrorNotifierMessage">;
+  notices: Pick<Notices, "showNotifier" | "showErrorNotifierMessage">;
   debouncer: Pick<Debouncer, "call" | "cancel">;
   /** The update tasks a start hands on: run time first, traffic second. */
   updateTasks: () => readonly UpdateTask[];

@@ -10,7 +10,7 @@
 import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
 import type { Clock } from "../base/clock.ts";
 import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
+import type { Notices } from "../common/notice_port.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
 import { derivedProvider, type ProviderContainer } from "../base/provider_container.ts";
 import { LogLevel } from "../enum/enum.ts";
@@ -52,7 +52,7 @@ export interface CheckIpSchedulerOptions {
   clock: Clock;
   trace: ConnectionTrace;
   print: Pick<CommonPrint, "log">;
-  notices: Pick<GlobalNotices, "showNotifier">;
+  notices: Pick<Notices, "showNotifier">;
   autoSelection: Pick<AutoSelectionDiagnostics, "record">;
   proxies: Pick<ProxiesSeam, "currentResolvedProxyName">;
   /** Whether the controller has finished attaching. */

@@ -12,7 +12,7 @@ import { Deferred } from "../base/deferred.ts";
 import { DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
 import { TimeoutException, timeLimit, type Debouncer } from "../base/function.ts";
 import type { NavigatorElement } from "../tv/navigator_key.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
+import type { Notices } from "../common/notice_port.ts";
 import type { Preferences } from "../database/preferences.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
@@ -62,7 +62,7 @@ export interface AppControllerOptions {
     | "isStart"
     | "startUpdateTasks"
   >;
-  notices: GlobalNotices;
+  notices: Notices;
   userFacingErrorMessage: (error: unknown) => string;
   preferences: Pick<Preferences, "saveConfig" | "isInit">;
   /** The neighbours built elsewhere; the check-IP scheduling and the acceleration start are the controller's own. */

@@ -4,7 +4,7 @@
 
 import type { Clock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
+import type { Notices } from "../common/notice_port.ts";
 import type { Preferences } from "../database/preferences.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
@@ -23,7 +23,7 @@ export interface ExitOptions {
   container: ProviderContainer;
   core: Pick<CoreController, "destroy">;
   preferences: Pick<Preferences, "saveConfig">;
-  notices: Pick<GlobalNotices, "showErrorNotifierMessage">;
+  notices: Pick<Notices, "showErrorNotifierMessage">;
   takeover: Pick<SystemProxyTakeoverService, "stopAndRestoreProxyForExit">;
   coordinator: Pick<SystemProxyOperationCoordinator, "beginFinalExit" | "cancelFinalExit">;
   print: Pick<CommonPrint, "log">;

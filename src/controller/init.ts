@@ -5,7 +5,7 @@
 // from before the app started. The app counts as initialised at the end.
 
 import type { Clock } from "../base/clock.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
+import type { Notices } from "../common/notice_port.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
@@ -41,7 +41,7 @@ export interface ControllerInitOptions {
   /** The preference store's own file. */
   sharedPreferencesPath: () => Promise<string>;
   files: { exists(path: string): Promise<boolean>; delete(path: string): Promise<void> };
-  notices: Pick<GlobalNotices, "showMessage">;
+  notices: Pick<Notices, "showMessage">;
   messages: () => Pick<AppLocalizations, "tip" | "cacheCorrupt">;
   handleExit: () => Promise<void>;
   setup: Pick<SetupSeam, "applyProfile">;

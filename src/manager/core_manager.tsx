@@ -10,7 +10,7 @@ import type { ReactNode } from "react";
 import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
 import { FunctionTag, type Debouncer } from "../base/function.ts";
 import { DisposableStore, toDisposable, type Disposable } from "../base/lifecycle.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
+import type { GlobalNotices } from "./notices.tsx";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { CoreEventListener, CoreEventManager } from "../core/event.ts";

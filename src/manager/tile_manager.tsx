@@ -4,7 +4,7 @@
 
 import { useEffect, type ReactNode } from "react";
 import { appLocalizations } from "../common/app_localizations.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
+import type { GlobalNotices } from "./notices.tsx";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { App } from "../plugins/app.ts";

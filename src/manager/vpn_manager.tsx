@@ -7,7 +7,7 @@ import type { ReactNode } from "react";
 import { FunctionTag, type Throttler } from "../base/function.ts";
 import type { Disposable } from "../base/lifecycle.ts";
 import { toDisposable } from "../base/lifecycle.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
+import type { GlobalNotices } from "./notices.tsx";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import { resetStoppedConnection } from "../controller/acceleration.ts";
 import type { CoreController } from "../core/controller.ts";

@@ -4,7 +4,7 @@
 
 import { createRoot } from "react-dom/client";
 import { NavigatorKey, tvNavigatorElement } from "../tv/navigator_key.ts";
-import { GlobalNotices } from "../common/notices.tsx";
+import { GlobalNotices } from "../manager/notices.tsx";
 import { ProviderContainer } from "../base/provider_container.ts";
 import { ProviderScope } from "../base/provider_hooks.tsx";
 import { Size } from "../models/state.ts";

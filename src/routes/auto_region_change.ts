@@ -10,7 +10,7 @@ import { AutoRegion, autoGroupName, globalGroupName } from "../runtime_config/au
 import { errorTypeName } from "../account/bff_login_error.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { StateError } from "../base/format_error.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
+import type { Notices } from "../common/notice_port.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ApplyProfileOptions } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
@@ -61,7 +61,7 @@ export interface AutoRegionChangeOptions {
   prepareAutoSelectForStart(reason: string): Promise<void>;
   addCheckIp(options: { foreground: boolean }): void;
   setAccelerationEnabled(enabled: boolean): void;
-  notices: Pick<GlobalNotices, "showNotifier">;
+  notices: Pick<Notices, "showNotifier">;
   /** The UI's locale, or null when it has none. */
   locale(): Locale | null;
   print: Pick<CommonPrint, "log">;

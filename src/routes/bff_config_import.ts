@@ -10,7 +10,7 @@ import { CoreStatus } from "../enum/app_enums.ts";
 import { Deferred } from "../base/deferred.ts";
 import { StateError } from "../base/format_error.ts";
 import { TimeoutException } from "../base/function.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
+import type { Notices } from "../common/notice_port.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ApplyProfileOptions } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
@@ -315,7 +315,7 @@ export class BffConfigImporter {
 }
 
 export interface BffImportErrorOptions {
-  notices: Pick<GlobalNotices, "showErrorNotifierMessage" | "showMessage" | "_diagnosticErrorMessage">;
+  notices: Pick<Notices, "showErrorNotifierMessage" | "showMessage" | "_diagnosticErrorMessage">;
   /** Whether the root navigator has a context to open a dialog on. */
   hasNavigatorContext(): boolean;
   print: Pick<CommonPrint, "log">;

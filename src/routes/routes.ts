@@ -12,7 +12,7 @@ import type { Debouncer } from "../base/function.ts";
 import { FixedList } from "../base/fixed.ts";
 import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
 import { PackageInfoExtension } from "../net/http.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
+import type { Notices } from "../common/notice_port.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
 import type { Preferences } from "../database/preferences.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
@@ -90,7 +90,7 @@ export interface RoutesOptions {
   preferences: Pick<Preferences, "saveShareState">;
   /** The preference store the region choices are kept in. */
   regionPreferences: ConstructorParameters<typeof AutoRegionStore>[0];
-  notices: Pick<GlobalNotices, "showNotifier">;
+  notices: Pick<Notices, "showNotifier">;
   autoSelection: AutoSelectionDiagnostics;
   debouncer: Debouncer;
   clock: Clock;

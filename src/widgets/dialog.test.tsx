@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualTicker } from "../../test/fixtures/manual_ticker.ts";
-import { showMessageOn } from "../common/notices.tsx";
+import { showMessageOn } from "./message_dialog.tsx";
 import { ProviderContainer } from "../base/provider_container.ts";
 import { ProviderScope } from "../base/provider_hooks.tsx";
 import { Size } from "../models/state.ts";

@@ -3,7 +3,7 @@
 
 import { useEffect } from "react";
 import { countryCodeToEmoji } from "../../base/country.ts";
-import { showMessageOn } from "../../common/notices.tsx";
+import { showMessageOn } from "../../widgets/message_dialog.tsx";
 import { AppLocalizations } from "../../l10n/l10n.ts";
 import { useNavigator } from "../../widgets/navigator.tsx";
 import { CommonCard, useBaseInfoInset } from "../../widgets/card.tsx";

@@ -1,28 +1,20 @@
 // The global state's ways of telling the user something: a notice that
 // floats over every page for a few seconds, an error notice with an optional
-// retry, and modal dialogs. Every text is rewritten for the TV and shown in
+// retry, and modal dialogs (drawn by src/widgets/message_dialog.tsx). Every text is rewritten for the TV and shown in
 // the TV's language; errors become one short user message first, so
 // developer text never reaches the screen.
 
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { LogLevel } from "../enum/enum.ts";
 import { NotifierType } from "../enum/app_enums.ts";
 import { MessageActionState } from "../models/state.ts";
-import { TvButton } from "../tv/tv_controls.tsx";
 import { tvTranslate } from "../tv/tv_l10n.ts";
-import { useTvTranslate } from "../tv/tv_locale_scope.tsx";
 import { tvUnsupportedNoticeAction, tvUserMessage } from "../tv/tv_messages.ts";
-import { CommonDialog } from "../widgets/common_dialog.tsx";
 import { debugErrorDetails, userFacingErrorMessage } from "../account/bff_login_error.ts";
-import type { NavigatorElement, NavigatorKey } from "../tv/navigator_key.ts";
+import type { Notices, ShowMessageOptions, StyledText } from "../common/notice_port.ts";
+import type { NavigatorKey } from "../tv/navigator_key.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
-import { commonFilter } from "../base/style.ts";
-
-/** A message with its plain text and, optionally, a styled view of it. */
-export interface StyledText {
-  plain: string;
-  view: ReactNode;
-}
+import { type DialogHost, showCommonDialogOn, showMessageOn } from "../widgets/message_dialog.tsx";
 
 export interface GlobalNoticesOptions {
   navigatorKey: NavigatorKey;
@@ -31,19 +23,11 @@ export interface GlobalNoticesOptions {
   debugErrorDetails?: (error: unknown) => string;
 }
 
-export interface ShowMessageOptions {
-  title?: string;
-  cancelText?: string;
-  confirmText?: string;
-  cancelable?: boolean;
-  dismissible?: boolean;
-}
-
 const warning = { logLevel: LogLevel.warning };
 
 const errorText = (error: unknown) => String(error);
 
-export class GlobalNotices {
+export class GlobalNotices implements Notices {
   private readonly navigatorKey: NavigatorKey;
   private readonly print: Pick<CommonPrint, "log">;
   private readonly userMessage: (error: unknown) => string;
@@ -131,93 +115,4 @@ export class GlobalNotices {
     if (element === null) return Promise.reject(new Error("showCommonDialog: the navigator does not exist yet"));
     return open(element);
   }
-}
-
-/** Where a modal dialog opens: the root navigator's element, or another navigator made to look like one. */
-export type DialogHost = Pick<NavigatorElement, "pushDialog">;
-
-/** `GlobalNotices.showCommonDialog` on the given host. */
-export function showCommonDialogOn<T>(
-  host: DialogHost,
-  content: (close: (value?: T) => void) => ReactNode,
-  _options: { dismissible?: boolean } = {},
-): Promise<T | undefined> {
-  // The barrier closes the dialog whatever `dismissible` says.
-  return host.pushDialog<T>((close) => <ModalDialog close={close}>{content(close)}</ModalDialog>);
-}
-
-/** `GlobalNotices.showMessage` on the given host. */
-export function showMessageOn(
-  host: DialogHost,
-  message: string | StyledText,
-  options: ShowMessageOptions = {},
-): Promise<boolean | undefined> {
-  return showCommonDialogOn<boolean>(
-    host,
-    (close) => <MessageDialog message={message} options={options} close={close} />,
-    {
-      dismissible: options.dismissible,
-    },
-  );
-}
-
-const dialogKeyframes = `
-@keyframes common-dialog-in { from { opacity: 0; transform: scale(0.8) } to { opacity: 1; transform: none } }
-`;
-
-/** The modal frame: a blurring barrier (black at 38 % comes from the dialog route) that closes on tap, and the content fading and scaling in over 150 ms. */
-function ModalDialog({ close, children }: { close: (value?: never) => void; children?: ReactNode }) {
-  const barrier: CSSProperties = {
-    position: "absolute",
-    inset: 0,
-    backdropFilter: commonFilter,
-  };
-  return (
-    <>
-      <style>{dialogKeyframes}</style>
-      <div
-        data-part="barrier"
-        aria-label="Dismiss"
-        role="button"
-        tabIndex={-1}
-        style={barrier}
-        onClick={() => close()}
-      />
-      <div data-part="dialog" style={{ position: "relative", animation: "common-dialog-in 150ms ease-out both" }}>
-        {children}
-      </div>
-    </>
-  );
-}
-
-function MessageDialog({
-  message,
-  options,
-  close,
-}: {
-  message: string | StyledText;
-  options: ShowMessageOptions;
-  close: (value?: boolean) => void;
-}) {
-  const translate = useTvTranslate();
-  const plain = typeof message === "string" ? message : message.plain;
-  const shown = translate(tvUserMessage(plain));
-  const view = shown === plain ? (typeof message === "string" ? message : message.view) : shown;
-  const { title = "提示", cancelText = "取消", confirmText = "确定", cancelable = true } = options;
-  const actions = [
-    ...(cancelable
-      ? [<TvButton key="cancel" dataKey="message-cancel" label={cancelText} onPressed={() => close(false)} />]
-      : []),
-    <TvButton key="confirm" dataKey="message-confirm" label={confirmText} autofocus onPressed={() => close(true)} />,
-  ];
-  return (
-    <CommonDialog title={title} actions={actions}>
-      <div
-        data-part="message"
-        style={{ width: 300, maxWidth: "100%", maxHeight: 200, overflowY: "auto", userSelect: "text", fontSize: 16 }}
-      >
-        {view}
-      </div>
-    </CommonDialog>
-  );
 }
