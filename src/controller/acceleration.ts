@@ -35,7 +35,7 @@ import type { TelemetryProperties, TelemetryReport } from "../account/bff_teleme
 import type { GlobalState, UpdateTask } from "../state.ts";
 import type { CheckIpScheduler } from "./check_ip.ts";
 import type { ConnectionTrace } from "../diagnostics/connection_trace.ts";
-import type { ProxiesSeam, SetupSeam } from "./seams.ts";
+import type { AccelerationRoutes, ProxiesSeam, SetupSeam } from "./seams.ts";
 import { autoLineRecoveryProvider, systemProxyTakeoverProvider } from "./system_proxy.ts";
 
 const debounceMs = 300;
@@ -79,18 +79,6 @@ export class AccelerationTransitionCoordinator {
 export interface AccelerationIntent {
   enabled: boolean;
   generation: bigint;
-}
-
-/** What the switch uses of the routes and account layers. */
-export interface AccelerationRoutes {
-  /** True when the product group selects a usable member (an empty selection may become the automatic group). */
-  ensureQuorRouteSelectionForAcceleration(): boolean;
-  /** Arms the one-shot delay refresh of the connected node. */
-  armConnectedProxyDelayRefresh(): void;
-  /** Imports a service configuration deferred while connected, when it may. */
-  applyPendingBffConfig(): Promise<unknown>;
-  /** Makes the saved custom routing the active one. */
-  activateSavedCustomRouting(): Promise<void>;
 }
 
 /** The least the contract allows, for tests of the switch alone: a route is selected, nothing is deferred or saved. */

@@ -120,3 +120,15 @@ export function leastNeighbourSeams(start: (tasks: readonly UpdateTask[]) => Pro
     },
   };
 }
+
+/** What the switch uses of the routes and account layers. */
+export interface AccelerationRoutes {
+  /** True when the product group selects a usable member (an empty selection may become the automatic group). */
+  ensureQuorRouteSelectionForAcceleration(): boolean;
+  /** Arms the one-shot delay refresh of the connected node. */
+  armConnectedProxyDelayRefresh(): void;
+  /** Imports a service configuration deferred while connected, when it may. */
+  applyPendingBffConfig(): Promise<unknown>;
+  /** Makes the saved custom routing the active one. */
+  activateSavedCustomRouting(): Promise<void>;
+}

@@ -20,8 +20,13 @@ import { getProfileConfig, writeRuntimeConfig } from "../runtime_config/runtime_
 import type { CheckIpScheduler } from "../controller/check_ip.ts";
 import type { CoreConnectionController } from "../controller/core_connection.ts";
 import type { RunGuards } from "../controller/run_guards.ts";
-import type { EnhancedModeSeam, ProxiesSeam, RelayManifestSeam, SetupSeam } from "../controller/seams.ts";
-import type { AccelerationRoutes } from "../controller/acceleration.ts";
+import type {
+  AccelerationRoutes,
+  EnhancedModeSeam,
+  ProxiesSeam,
+  RelayManifestSeam,
+  SetupSeam,
+} from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import { ScriptExt } from "./script_file.ts";
 import { OverwriteType } from "../models/profile.ts";
