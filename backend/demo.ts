@@ -5,7 +5,7 @@
 import type { TestCa } from "../host/net/test_ca.ts";
 import { standInPorts } from "../src/config/bff_endpoints.ts";
 import type { DemoNode } from "./demo_subscription.ts";
-import { startBackendStandIn, type BackendStandIn } from "./stand_in.ts";
+import { startBackendStandIn, type BackendStandIn, type StandInSessions } from "./stand_in.ts";
 
 /** What the demo needs of a simulated node: where it listens and where it exits. */
 export interface NetworkNode {
@@ -31,6 +31,7 @@ export async function startDemoBackend(options: {
   ca: TestCa;
   nodes: readonly NetworkNode[];
   password?: string;
+  sessions?: StandInSessions;
 }): Promise<BackendStandIn> {
   const { keyPem, certPem } = options.ca.issue(["127.0.0.1", "localhost"]);
   let stand: BackendStandIn;
@@ -41,6 +42,7 @@ export async function startDemoBackend(options: {
       fixedPorts: standInPorts.fixed,
       seedPorts: standInPorts.seeds,
       account: { password: options.password },
+      ...(options.sessions === undefined ? {} : { sessions: options.sessions }),
       nodes: subscriptionNodes(options.nodes),
     });
   } catch (error) {

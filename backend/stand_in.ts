@@ -20,6 +20,12 @@ export interface DemoAccount {
   readonly password: string;
 }
 
+/** Sessions kept beyond this stand-in's life (a restarted demo finds them again). */
+export interface StandInSessions {
+  has(token: string): boolean;
+  add(token: string): Promise<void>;
+}
+
 export interface BackendStandInOptions {
   /** The server's TLS key and certificate (PEM), valid for the loopback address. */
   readonly keyPem: string;
@@ -33,6 +39,8 @@ export interface BackendStandInOptions {
   readonly host?: string;
   /** The key the relay manifest is signed with; a new one by default. */
   readonly relayKey?: RelaySigningKey;
+  /** Where sessions are kept besides this run's memory; this run's memory only by default. */
+  readonly sessions?: StandInSessions;
 }
 
 export interface RecordedRequest {
@@ -189,6 +197,8 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
   const waiters: { match: (request: RecordedRequest) => boolean; resolve: (request: RecordedRequest) => void }[] = [];
   const telemetry: unknown[] = [];
   const tokens = new Set<string>();
+  /** Tokens issued by the reply being made, for the session store. */
+  const pendingSessions: string[] = [];
   const faults: { fault: Fault; left: number }[] = [];
   const seeds = new Map<string, readonly unknown[] | null>();
   const relayKey = options.relayKey ?? createRelaySigningKey("stand-in-1");
@@ -350,7 +360,7 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
     }
     const method = request.method ?? "GET";
     const token = bearer(request);
-    const signedIn = token !== null && tokens.has(token);
+    const signedIn = token !== null && (tokens.has(token) || options.sessions?.has(token) === true);
     if (method === "GET" && path === "/v3/status/check") return jsonReply(200, { status: "ok" });
     if (method === "POST" && path === "/v3/client/auth/login") {
       let form: { email?: unknown; password?: unknown } = {};
@@ -371,6 +381,7 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
       }
       const issued = `qv_${randomBytes(24).toString("hex")}`;
       tokens.add(issued);
+      pendingSessions.push(issued);
       return jsonReply(200, {
         token: issued,
         expires_at: String(Math.floor(Date.now() / 1000) + 30 * 86400),
@@ -434,6 +445,8 @@ export async function startBackendStandIn(options: BackendStandInOptions): Promi
       if (await applyFault(action, request, response)) return;
     }
     const reply = route(listener, request, path, body);
+    // A session handed out is kept before its token leaves.
+    for (const token of pendingSessions.splice(0)) await options.sessions?.add(token);
     response.writeHead(reply.status, reply.headers);
     response.end(reply.body);
   }

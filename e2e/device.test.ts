@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { serviceChannelName } from "../src/platform/channels.ts";
+import { serviceChannelName } from "../src/platform/channel_tables.ts";
 import { deviceTestChannelName } from "../host/device/test_hooks.ts";
 import { useOpenApp } from "./harness.ts";
 

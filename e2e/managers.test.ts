@@ -7,7 +7,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { serviceChannelName } from "../src/platform/channels.ts";
+import { serviceChannelName } from "../src/platform/channel_tables.ts";
 import { productConfig } from "../test/fixtures/routes_core.ts";
 import { openApp, startHarness, type Harness } from "./harness.ts";
 

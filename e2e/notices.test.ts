@@ -49,7 +49,7 @@ describe("notices in chromium", () => {
     expect(await texts()).toEqual([]);
   });
 
-  it("an error notice's retry removes the notice and runs the retry; a confirmation dialog gives true", async () => {
+  it("an error notice's retry, pressed with the pointer, removes the notice and runs the retry", async () => {
     await page.evaluate(() => window.noticesCheck.showErrorWithRetry("线路更新失败，请稍后重试"));
     await page.clock.runFor(300);
     expect(await page.locator("[data-part=notice-action]").textContent()).toBe("重试");
@@ -58,6 +58,46 @@ describe("notices in chromium", () => {
     expect(await page.evaluate(() => window.noticesCheck.retries)).toBe(1);
     expect(await texts()).toEqual([]);
 
+    expect(errors).toEqual([]);
+  });
+
+  it("the retry is a TV control: Down reaches it, OK retries once, and the focus goes back to the page", async () => {
+    const focusedKey = () => page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
+    await page.locator("[data-key=home-button][data-focused]").waitFor();
+    const retries = await page.evaluate(() => window.noticesCheck.retries);
+    await page.evaluate(() => window.noticesCheck.showErrorWithRetry("线路更新失败，请稍后重试"));
+    await page.clock.runFor(300);
+    await page.keyboard.press("ArrowDown");
+    expect(await focusedKey()).toBe("notice-action");
+    await page.keyboard.press("Enter");
+    await page.clock.runFor(300);
+    expect(await page.evaluate(() => window.noticesCheck.retries)).toBe(retries + 1);
+    expect(await texts()).toEqual([]);
+    expect(await focusedKey()).toBe("home-button");
+    await page.locator("[data-key=home-button][data-focused]").waitFor();
+    // A notice that times out while its action is focused hands the focus back too.
+    await page.evaluate(() => window.noticesCheck.showErrorWithRetry("线路更新失败，请稍后重试"));
+    await page.clock.runFor(300);
+    await page.keyboard.press("ArrowDown");
+    expect(await focusedKey()).toBe("notice-action");
+    await page.clock.runFor(5000);
+    expect(await texts()).toEqual([]);
+    expect(await focusedKey()).toBe("home-button");
+    expect(errors).toEqual([]);
+  });
+
+  it("while a notice shows, the page around its card still takes the pointer", async () => {
+    await page.evaluate(() => window.noticesCheck.show("一条提示", "info", 10_000));
+    await page.clock.runFor(300);
+    const presses = await page.evaluate(() => window.noticesCheck.homePresses);
+    const button = (await page.locator("[data-key=home-button]").boundingBox())!;
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    expect(await page.evaluate(() => window.noticesCheck.homePresses)).toBe(presses + 1);
+    expect(await texts()).toEqual(["一条提示"]);
+    await page.clock.runFor(10_300);
+  });
+
+  it("a confirmation dialog gives true", async () => {
     const answer = page.evaluate(() => window.noticesCheck.showMessage("确认退出账号？"));
     await page.locator("[data-key=message-confirm][data-focused]").waitFor();
     await page.keyboard.press("Enter");

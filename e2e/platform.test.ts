@@ -2,7 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WsClient from "ws";
-import { appChannelName, serviceChannelName, tileChannelName } from "../src/platform/channels.ts";
+import { appChannelName, serviceChannelName, tileChannelName } from "../src/platform/channel_tables.ts";
 import { MissingPluginException, type ChannelValue } from "../src/platform/facilities.ts";
 import { createDevice } from "../host/device/device.ts";
 import { createNodePlatform } from "../host/platform/node_platform.ts";

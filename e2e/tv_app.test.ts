@@ -115,6 +115,8 @@ describe("signing in on the booted app", () => {
   });
 
   it("the demo account lands on the home with the power button focused and its account loaded", async () => {
+    // Up from the submit button: 记住密码, the password, the e-mail.
+    expect(await pressKey(page, "ArrowUp")).toBe("tv-remember");
     expect(await pressKey(page, "ArrowUp")).toBe("tv-password");
     expect(await pressKey(page, "ArrowUp")).toBe("tv-email");
     await signIn(stand.account.email, password);
@@ -571,4 +573,35 @@ describe("signed in again in the same page", () => {
     await shot("signed-out-by-backend");
     expect(errors).toEqual([]);
   });
+});
+
+describe("the sign-in gate's check on the booted app", () => {
+  it("a refused session whose VPN stop is never confirmed shows the gate's error view; its 重试, once the stop confirms, signs out to the sign-in screen", async () => {
+    await page.locator("[data-key=tv-auth-title]").waitFor();
+    const before = configFetches();
+    await signIn(stand.account.email, password);
+    await homeSettled(before);
+    await power("已连接");
+    device.vpn.setStopAnswer({ kind: "never" });
+    stand.fault({ path: "/v3/client/me", action: { kind: "unauthorized" } });
+    try {
+      await page.reload();
+      // The service's stop confirmation is waited for 15 s before the stop counts as unconfirmed.
+      await page.locator("[data-key=tv-auth-gate-error]").waitFor({ timeout: 40_000 });
+      expect(await text("tv-gate-error-text")).toBe("登录已过期，暂未确认连接已断开。请重试断开后重新登录。");
+      await focused("tv-gate-retry");
+      expect(await pressKey(page, "ArrowDown")).toBe("tv-gate-support");
+      expect(await pressKey(page, "ArrowUp")).toBe("tv-gate-retry");
+      await shot("gate-error");
+      device.vpn.setStopAnswer({ kind: "confirm" });
+      await page.keyboard.press("Enter");
+      await page.locator("[data-key=tv-auth-title]").waitFor({ timeout: 15_000 });
+    } finally {
+      stand.clearFaults();
+      device.vpn.setStopAnswer({ kind: "confirm" });
+    }
+    expect(device.vpn.vpnRunning).toBe(false);
+    await expect.poll(() => focusedKey(page)).toBe("tv-email");
+    expect(errors).toEqual([]);
+  }, 90_000);
 });

@@ -20,8 +20,11 @@ const waitText = (key: string, value: string, on: Page = page) =>
   on.locator(`[data-key="${key}"]`, { hasText: value }).first().waitFor();
 const focused = (key: string, on: Page = page) => on.locator(`[data-key="${key}"][data-focused]`).waitFor();
 
-async function openSignedIn(options: { width: number; height: number; locale: string }, nodes: number) {
-  const opened = await openHostPage(h, "tv_screens.html", options);
+async function openSignedIn(
+  options: { width: number; height: number; locale: string; density1?: boolean },
+  nodes: number,
+) {
+  const opened = await openHostPage(h, options.density1 ? "tv_screens.html?density=1" : "tv_screens.html", options);
   const on = opened.page;
   await on.locator("[data-key=tv-email]:focus").waitFor();
   await on.evaluate((count) => window.tvScreensWorld!.useNodeCount(count), nodes);
@@ -45,7 +48,8 @@ async function openRoutesTab(on: Page = page): Promise<void> {
 
 beforeAll(async () => {
   h = await startHarness();
-  ({ page, errors } = await openSignedIn({ width: 1920, height: 1080, locale: "zh-CN" }, 200));
+  // One CSS pixel per logical pixel: a TV whose logical screen is 1920 wide, 15 nodes a page.
+  ({ page, errors } = await openSignedIn({ width: 1920, height: 1080, locale: "zh-CN", density1: true }, 200));
 });
 
 afterAll(async () => {
@@ -58,6 +62,14 @@ describe("regions", () => {
     await focused("tv-region-all");
     expect(await text("tv-region-detail")).toContain("自动选择可用线路，不限定地区。");
     await shot(page, "routes-regions");
+    // Up from the regions stays in the tab: the header's 常用收藏 lies above, not the tab row.
+    expect(await press("ArrowUp")).toBe("tv-pins");
+    expect(await press("ArrowDown")).not.toMatch(/^tv-tab-/);
+    expect(await page.locator("[data-key=tv-home]").getAttribute("data-page")).toBe("1");
+    for (let i = 0; i < 3 && !(await focusedKey(page))?.startsWith("tv-region-"); i++) await press("ArrowLeft");
+    expect(await focusedKey(page)).toMatch(/^tv-region-/);
+    for (let i = 0; i < 6 && (await focusedKey(page)) !== "tv-region-all"; i++) await press("ArrowUp");
+    expect(await focusedKey(page)).toBe("tv-region-all");
     expect(await press("ArrowDown")).toBe("tv-region-hongKong");
     await waitText("tv-region-detail", "连接后仅在香港线路中自动选择。");
     expect(await text("tv-connect-region")).toBe("连接香港");
@@ -190,6 +202,26 @@ describe("the node grid", () => {
     expect(await page.evaluate(() => window.tvScreensWorld!.maxProbesRunning)).toBe(2);
     await shot(page, "routes-latency");
   });
+
+  it("while the app is paused no node is probed; resumed, the nodes shown are measured", async () => {
+    const probed = () => page.evaluate(() => window.tvScreensWorld!.probed.length);
+    const line = await text("tv-page-line");
+    await page.evaluate(() => window.tvScreensWorld!.setLifecycle("paused"));
+    const before = await probed();
+    await press("PageDown");
+    await page.waitForFunction((old) => document.querySelector("[data-key=tv-page-line]")?.textContent !== old, line);
+    const names = await tiles();
+    // Two frames for the grid's report of the nodes shown, then as long as two probes take.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.waitForTimeout(600);
+    expect(await probed()).toBe(before);
+    await page.evaluate(() => window.tvScreensWorld!.setLifecycle("resumed"));
+    await page.waitForFunction(
+      (shown) => shown.every((name) => window.tvScreensWorld!.probed.includes(name)),
+      names,
+      { timeout: 10_000 },
+    );
+  });
 });
 
 describe("choosing a node", () => {
@@ -264,6 +296,23 @@ describe("pins", () => {
     await shot(page, "routes-pins");
     await press("Escape");
     await focused("tv-pins");
+    expect(errors).toEqual([]);
+  });
+
+  it("Back with the tab focused in a list section goes back to the regions first, then to the tab, then to 连接", async () => {
+    await press("Enter");
+    await waitText("tv-page-line", "1 / 1 · 5 条");
+    for (let i = 0; i < 8 && (await focusedKey(page)) !== "tv-tab-1"; i++) await press("ArrowUp");
+    expect(await focusedKey(page)).toBe("tv-tab-1");
+    await press("Escape");
+    await page.locator("[data-key=tv-routes-panel][data-section=regions]").waitFor();
+    await focused("tv-pins");
+    expect(await page.locator("[data-key=tv-home]").getAttribute("data-page")).toBe("1");
+    await press("Escape");
+    await focused("tv-tab-1");
+    await press("Escape");
+    await page.locator("[data-key=tv-connect-page]").waitFor();
+    await focused("tv-tab-0");
     expect(errors).toEqual([]);
   });
 });

@@ -217,6 +217,84 @@ describe("the account tab", () => {
   });
 });
 
+/**
+ * Resizes the window step by step around the one where the element's width
+ * crosses `edge`, and gives the layout key seen on each side: the layouts
+ * switch exactly where the element (not the window) is `edge` wide.
+ */
+async function layoutsAround(on: Page, element: string, edge: number, keys: readonly [narrow: string, wide: string]) {
+  const width = () => on.locator(`[data-key=${element}]`).first().evaluate((node) => node.clientWidth);
+  const layout = async () => {
+    for (const key of keys) if ((await on.locator(`[data-key=${key}]`).count()) > 0) return key;
+    return null;
+  };
+  const settle = async () => {
+    await on.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  };
+  // The element's width grows with the window's less the insets (5 % each side) and fixed paddings.
+  await on.setViewportSize({ width: 800, height: 540 });
+  await settle();
+  const fixed = 0.9 * 800 - (await width());
+  const seen = new Map<number, string | null>();
+  const estimate = Math.round((edge + fixed) / 0.9);
+  for (let window = estimate - 4; window <= estimate + 4; window++) {
+    await on.setViewportSize({ width: window, height: 540 });
+    await settle();
+    const own = await width();
+    const shown = await layout();
+    expect(shown, `window ${window}, ${element} ${own} wide`).toBe(own < edge ? keys[0] : keys[1]);
+    seen.set(own, shown);
+  }
+  return { narrow: seen.get(edge - 1), wide: seen.get(edge) };
+}
+
+describe("layouts on both sides of their widths", () => {
+  it("the sign-in screen stacks the introduction over the form below 620 and sets them side by side from 620", async () => {
+    const opened = await openScreens({ width: 800, height: 540, locale: "zh-CN" });
+    const sides = await layoutsAround(opened.page, "tv-auth-body", 620, ["tv-auth-stacked", "tv-auth-wide"]);
+    expect(sides).toEqual({ narrow: "tv-auth-stacked", wide: "tv-auth-wide" });
+    expect(opened.errors).toEqual([]);
+    await opened.page.close();
+  });
+
+  it("the account tab stacks its summary over the menu below 560 and sets them side by side from 560", async () => {
+    const opened = await openScreens({ width: 960, height: 540, locale: "zh-CN" });
+    const on = opened.page;
+    await signIn(demo.email, demo.password, on);
+    await on.locator("[data-key=tv-connect-page][data-row='8']").waitFor();
+    await on.keyboard.press("ArrowUp");
+    await on.keyboard.press("ArrowRight");
+    await on.keyboard.press("ArrowRight");
+    await on.keyboard.press("ArrowDown");
+    await on.locator("[data-key=tv-account-plan][data-focused]").waitFor();
+    const sides = await layoutsAround(on, "tv-account-tab", 560, ["tv-account-stacked", "tv-account-side-by-side"]);
+    expect(sides).toEqual({ narrow: "tv-account-stacked", wide: "tv-account-side-by-side" });
+    expect(opened.errors).toEqual([]);
+    await on.close();
+  });
+});
+
+describe("the TV's display density", () => {
+  it("a 1920 × 1080 window shows the 960 × 540 logical screen at twice its size; density=1 keeps one pixel per logical pixel", async () => {
+    const safeAt = async (pathname: string, width: number, height: number) => {
+      const opened = await openHostPage(h, pathname, { width, height, locale: "zh-CN" });
+      await opened.page.locator("[data-key=tv-email]:focus").waitFor();
+      const box = (await opened.page.locator("[data-key=tv-safe-content]").first().boundingBox())!;
+      const logical = await opened.page.evaluate(() => document.getElementById("root")!.clientWidth);
+      expect(opened.errors).toEqual([]);
+      await opened.page.close();
+      return { box, logical };
+    };
+    const small = await safeAt("tv_screens.html", 960, 540);
+    const large = await safeAt("tv_screens.html", 1920, 1080);
+    expect([small.logical, large.logical]).toEqual([960, 960]);
+    for (const side of ["x", "y", "width", "height"] as const) expect(large.box[side]).toBeCloseTo(2 * small.box[side], 0);
+    const unscaled = await safeAt("tv_screens.html?density=1", 1920, 1080);
+    expect(unscaled.logical).toBe(1920);
+    expect(unscaled.box).toEqual({ x: 160, y: 90, width: 1600, height: 900 });
+  });
+});
+
 describe("Traditional and the small screen", () => {
   it.each([
     { width: 960, height: 540, locale: "zh-CN" },

@@ -4,7 +4,7 @@
 // platform that trusts the world's one CA by configuration.
 
 import { startDemoBackend } from "../backend/demo.ts";
-import type { BackendStandIn } from "../backend/stand_in.ts";
+import type { BackendStandIn, StandInSessions } from "../backend/stand_in.ts";
 import { createDevice, type SimulatedDevice } from "./device/device.ts";
 import { startDemoNetwork } from "./net/demo_network.ts";
 import type { SimulatedNetwork } from "./net/simulated_network.ts";
@@ -28,6 +28,8 @@ export interface DemoWorldOptions {
   keyDir: string;
   /** The demo account's password; the stand-in's own when not given. */
   password?: string;
+  /** Where the stand-in keeps its sessions beyond this run; this run only by default. */
+  sessions?: StandInSessions;
   /** Starts the backend stand-in: by default at once, or e.g. once its fixed ports are free. */
   startBackend?: (start: () => Promise<BackendStandIn>) => Promise<BackendStandIn>;
 }
@@ -36,7 +38,13 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
   const ca = createTestCa();
   const network = await startDemoNetwork(ca);
   const { password } = options;
-  const start = () => startDemoBackend({ ca, nodes: network.nodes, ...(password === undefined ? {} : { password }) });
+  const start = () =>
+    startDemoBackend({
+      ca,
+      nodes: network.nodes,
+      ...(password === undefined ? {} : { password }),
+      ...(options.sessions === undefined ? {} : { sessions: options.sessions }),
+    });
   let backend: BackendStandIn;
   try {
     backend = await (options.startBackend ?? ((run) => run()))(start);

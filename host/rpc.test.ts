@@ -12,7 +12,7 @@ import {
   type WireValue,
 } from "../src/platform/codec.ts";
 import { MissingPluginException, TooManyConnectionsError } from "../src/platform/facilities.ts";
-import { serviceChannelName, tileChannelName } from "../src/platform/channels.ts";
+import { serviceChannelName, tileChannelName } from "../src/platform/channel_tables.ts";
 import { Deferred } from "../src/base/deferred.ts";
 import { startSilentServer } from "../test/fixtures/device_host.ts";
 import { listen } from "../test/fixtures/loopback_servers.ts";

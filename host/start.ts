@@ -5,6 +5,7 @@
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { demoStateFolder, openDemoState } from "../backend/demo_state.ts";
 import { startDemoWorld } from "./demo_world.ts";
 import { defaultKeyDir, makePrivateFolder } from "./platform/node_directories.ts";
 import { startDeviceHost } from "./server.ts";
@@ -38,7 +39,14 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(values["data-dir"] ?? defaultDataDir());
   await makePrivateFolder(dataDir);
 
-  const { network, backend, device, platform, close } = await startDemoWorld({ dataDir, keyDir: defaultKeyDir() });
+  // The stand-in keeps its demo password and sessions apart from the app's data, so a restart finds them again.
+  const standIn = await openDemoState(demoStateFolder(dataDir));
+  const { network, backend, device, platform, close } = await startDemoWorld({
+    dataDir,
+    keyDir: defaultKeyDir(),
+    password: standIn.password,
+    sessions: standIn.sessions,
+  });
   const host = await startDeviceHost({
     platform,
     device,
@@ -50,7 +58,9 @@ async function main(): Promise<void> {
 
   console.log(`Quorvane TV device host, data in ${dataDir}`);
   console.log(`Simulated network: ${network.nodes.map((node) => `${node.name} (${node.port})`).join(", ")}`);
-  console.log(`Backend stand-in on ${backend.fixedBaseUrls[0]} and 12 more loopback ports`);
+  console.log(
+    `Backend stand-in on ${backend.fixedBaseUrls[0]} and 12 more loopback ports, its demo account in ${standIn.folder}`,
+  );
   console.log(`Demo account: ${backend.account.email}  password: ${backend.account.password}`);
   console.log(`Open ${host.url}`);
 

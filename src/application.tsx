@@ -2,7 +2,7 @@
 // the fixed chain of lifecycle views, the controller's attach once the
 // navigator exists, and the periodic profile auto-update after it.
 
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { Clock } from "./base/clock.ts";
 import { toDisposable, type Disposable } from "./base/lifecycle.ts";
 import { tvNavigatorElement, type NavigatorKey } from "./tv/navigator_key.ts";
@@ -22,6 +22,7 @@ import type { Network } from "./platform/facilities.ts";
 import { Brightness } from "./models/state.ts";
 import { themeSettingProvider } from "./providers/config.ts";
 import { GenColorSchemeArgs, genColorSchemeProvider } from "./providers/state.ts";
+import { AppLocalizationDelegate, catalogueLocaleOfTvLanguage } from "./l10n/l10n.ts";
 import { deviceLocales } from "./l10n/locale.ts";
 import { resolveTvLocale } from "./tv/tv_l10n.ts";
 import { tvLocaleProvider } from "./tv/tv_locale.ts";
@@ -66,6 +67,8 @@ export interface ApplicationProps {
   clock: Clock;
   print: Pick<CommonPrint, "log">;
   leaveApp: () => void;
+  /** Told of a page that failed while it rendered, after the start-up. */
+  onViewError?: (error: unknown) => void;
 }
 
 export function Application(props: ApplicationProps) {
@@ -85,6 +88,14 @@ export function Application(props: ApplicationProps) {
   const language = useWatch(tvLocaleProvider);
   useWatch(themeSettingProvider);
   const locale = language.locale ?? resolveTvLocale(deviceLocales());
+  // The app's message catalogues follow the TV language, before any view below reads them.
+  const [delegate] = useState(() => new AppLocalizationDelegate());
+  const catalogue = useRef<string | null>(null);
+  const wanted = catalogueLocaleOfTvLanguage(locale);
+  if (catalogue.current !== wanted.toString()) {
+    catalogue.current = wanted.toString();
+    void delegate.load(wanted);
+  }
   // Read, not watched: the scheme of each build of the frame.
   const scheme = tvSchemeOf(
     container.read(genColorSchemeProvider(GenColorSchemeArgs.create({ brightness: Brightness.dark }))),
@@ -113,7 +124,13 @@ export function Application(props: ApplicationProps) {
                     onConnectivityChanged={(kinds) => state.onConnectivityChanged(kinds)}
                   >
                     <VpnManager state={props.vpn}>
-                      <TvRoot navigator={navigator} scheme={scheme} locale={locale} leaveApp={props.leaveApp} />
+                      <TvRoot
+                        navigator={navigator}
+                        scheme={scheme}
+                        locale={locale}
+                        leaveApp={props.leaveApp}
+                        onViewError={props.onViewError}
+                      />
                     </VpnManager>
                   </ConnectivityManager>
                 </CoreManager>

@@ -143,6 +143,23 @@ describe("the composed services before the controller is attached", () => {
   });
 });
 
+describe("the composed run guards", () => {
+  it.each([
+    ["a refused download", new TypeError("fetch failed: connect ECONNREFUSED 127.0.0.1:9"), "操作失败，请稍后重试"],
+    ["a network message", new (class NetworkMessageError extends Error {})("未知网络错误"), "未知网络错误"],
+  ])("a failed operation shown in a dialog carries the user's text, not the error's: %s", async (_name, error, shown) => {
+    const run = await start();
+    const dialog = vi.spyOn(run.services.notices, "showMessage").mockResolvedValue(true);
+    const notice = vi.spyOn(run.services.notices, "showErrorNotifierMessage").mockImplementation(() => {});
+    const guards = run.services.appController.runGuards;
+    await guards.loadingRun(() => Promise.reject(error), null, { title: "导入配置" });
+    await guards.safeRun(() => Promise.reject(error), { showUserError: true, source: "test" });
+    expect(dialog.mock.calls).toEqual([[shown, { title: "导入配置" }]]);
+    expect(notice.mock.calls.map((call) => call[0])).toEqual([shown]);
+    run.container!.dispose();
+  });
+});
+
 describe("the error hooks", () => {
   const recorder = () => {
     const lines: string[] = [];

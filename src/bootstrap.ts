@@ -6,6 +6,7 @@
 import { appControlSlot } from "./diagnostics/app_control.ts";
 import { appLocalizations } from "./common/app_localizations.ts";
 import { AutoSelectionDiagnostics } from "./diagnostics/auto_selection_diagnostics.ts";
+import { userFacingErrorMessage } from "./account/bff_login_error.ts";
 import { AndroidVpnStopLifecycle, AndroidVpnStopState } from "./common/android_vpn_stop_lifecycle.ts";
 import { systemClock, type Clock } from "./base/clock.ts";
 import { CoreControlDiagnostics } from "./diagnostics/core_control_diagnostics.ts";
@@ -417,7 +418,7 @@ export function installServices(
     core,
     globalState,
     notices,
-    userFacingErrorMessage: (error) => String(error),
+    userFacingErrorMessage,
     preferences,
     seams,
     generations: routes.fields,

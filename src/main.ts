@@ -20,6 +20,7 @@ import {
   takeHostSecret,
 } from "./platform/browser_platform.ts";
 import { createBrowserWorkers } from "./platform/browser_workers.ts";
+import { playDisplayDensity } from "./platform/display_density.ts";
 import { resolveTvLocale, tvSimplifiedLocale } from "./tv/tv_l10n.ts";
 
 function LostHostScreen() {
@@ -82,6 +83,7 @@ function HostAccessScreen({ problem }: { problem: HostAccessProblem }) {
 
 export async function main(): Promise<void> {
   installErrorGuard(window, commonPrint);
+  playDisplayDensity(window);
   reloadOnNewTicket(window);
   let platformError: (error: unknown) => void = (error) => console.error(error);
   const root = createRoot(document.getElementById("root")!, { onUncaughtError: (error) => platformError(error) });
@@ -119,7 +121,7 @@ export async function main(): Promise<void> {
       platformError = hook;
     },
     sources: (services) => startUpSources(services, (query) => matchMedia(query)),
-    runApp: (services, container) => runTvApp(root, services, container),
+    runApp: (services, container) => runTvApp(root, services, container, (error) => platformError(error)),
     runStartupError: () => runStartupErrorApp(root),
   });
 }

@@ -3,11 +3,11 @@
 // app's services, and the minimal app that shows only the start-up error
 // screen.
 
-import { StrictMode } from "react";
+import { StrictMode, useState } from "react";
 import type { Root } from "react-dom/client";
 import { afterNextFrame, Application } from "./application.tsx";
 import type { ApplicationController } from "./application_state.ts";
-import { coreContainerOf, type AppServices } from "./bootstrap.ts";
+import { buildTvStartupError, coreContainerOf, type AppServices } from "./bootstrap.ts";
 import { systemClock } from "./base/clock.ts";
 import { toDisposable } from "./base/lifecycle.ts";
 import { linkManager } from "./controller/link.ts";
@@ -35,6 +35,8 @@ import { TvAppBridge } from "./tv/tv_app_bridge.ts";
 import { TvAppScope, type TvApp } from "./tv/tv_app_scope.tsx";
 import { TvAuthGate } from "./tv/tv_auth_gate.tsx";
 import { TvStartupErrorScreen } from "./tv/tv_startup_error.tsx";
+import { TvErrorBoundary, TvRecoverableError } from "./tv/tv_error_boundary.tsx";
+import type { ReactNode } from "react";
 import { tvAccentColor, tvSchemeFromSeed } from "./tv/tv_theme.ts";
 import { preferences } from "./database/preferences.ts";
 
@@ -66,7 +68,7 @@ function tvAppOf(services: AppServices, container: ProviderContainer): TvApp {
     clock: systemClock,
     print: services.print,
   });
-  return { actions: bridge, status: bridge, clock: systemClock };
+  return { actions: bridge, status: bridge, clock: systemClock, lifecycle: services.platform.lifecycle };
 }
 
 /** The controller's concern, or null before attach bound the controller. */
@@ -153,7 +155,56 @@ function applicationController(services: AppServices, container: ProviderContain
   };
 }
 
-export function runTvApp(root: Root, services: AppServices, container: ProviderContainer): void {
+/**
+ * The top of the view tree: a view that fails while it renders during the
+ * start-up ends on the start-up error screen, logged as the start-up's
+ * failure; one that fails later, above the pages, gives a view that loads the
+ * page again. Failures of the pages themselves are the TV root's.
+ */
+export function TvAppRoot({
+  print,
+  onViewError,
+  children,
+}: {
+  print: AppServices["print"];
+  onViewError: (error: unknown) => void;
+  children?: ReactNode;
+}) {
+  return (
+    <TvErrorBoundary
+      onError={(error, startUp) => (startUp ? buildTvStartupError(print, error) : onViewError(error))}
+      fallback={({ startUp }) =>
+        startUp ? (
+          <TvMinimalApp screen={() => <TvStartupErrorScreen />} />
+        ) : (
+          <TvMinimalApp screen={() => <TvRecoverableError onRetry={() => location.reload()} onLeave={leaveApp} />} />
+        )
+      }
+    >
+      {children}
+    </TvErrorBoundary>
+  );
+}
+
+/** The minimal app: the toolkit's default colours, the TV language from the device, no providers or controller. */
+function TvMinimalApp({ screen }: { screen: () => ReactNode }) {
+  const [navigator] = useState(() => new TvNavigatorState(screen));
+  return (
+    <TvRoot
+      navigator={navigator}
+      scheme={tvSchemeFromSeed(tvAccentColor)}
+      locale={resolveTvLocale(deviceLocales())}
+      leaveApp={leaveApp}
+    />
+  );
+}
+
+export function runTvApp(
+  root: Root,
+  services: AppServices,
+  container: ProviderContainer,
+  onViewError: (error: unknown) => void,
+): void {
   const isForeground = () => document.visibilityState === "visible";
   const statusState = new StatusManagerState({ print: services.print });
   const android = {
@@ -198,40 +249,35 @@ export function runTvApp(root: Root, services: AppServices, container: ProviderC
   const tvApp = tvAppOf(services, container);
   root.render(
     <StrictMode>
-      <ProviderScope container={container}>
-        <TvAppScope app={tvApp}>
-          <Application
-            home={() => <TvAuthGate />}
-            navigatorKey={services.navigatorKey}
-            controller={applicationController(services, container)}
-            reportAppStart={() => services.bffService.reportTelemetryEvent("app_start")}
-            statusState={statusState}
-            theme={theme}
-            android={android}
-            tile={tile}
-            appState={appStateContainer(services, container)}
-            core={core}
-            vpn={vpn}
-            network={services.platform.network}
-            clock={systemClock}
-            print={services.print}
-            leaveApp={leaveApp}
-          />
-        </TvAppScope>
-      </ProviderScope>
+      <TvAppRoot print={services.print} onViewError={onViewError}>
+        <ProviderScope container={container}>
+          <TvAppScope app={tvApp}>
+            <Application
+              home={() => <TvAuthGate />}
+              navigatorKey={services.navigatorKey}
+              controller={applicationController(services, container)}
+              reportAppStart={() => services.bffService.reportTelemetryEvent("app_start")}
+              statusState={statusState}
+              theme={theme}
+              android={android}
+              tile={tile}
+              appState={appStateContainer(services, container)}
+              core={core}
+              vpn={vpn}
+              network={services.platform.network}
+              clock={systemClock}
+              print={services.print}
+              leaveApp={leaveApp}
+              onViewError={onViewError}
+            />
+          </TvAppScope>
+        </ProviderScope>
+      </TvAppRoot>
     </StrictMode>,
   );
 }
 
-/** The minimal app: the toolkit's default colours, the TV language from the device, no providers or controller. */
+/** The minimal app with only the start-up error screen. */
 export function runStartupErrorApp(root: Root): void {
-  const navigator = new TvNavigatorState(() => <TvStartupErrorScreen />);
-  root.render(
-    <TvRoot
-      navigator={navigator}
-      scheme={tvSchemeFromSeed(tvAccentColor)}
-      locale={resolveTvLocale(deviceLocales())}
-      leaveApp={leaveApp}
-    />,
-  );
+  root.render(<TvMinimalApp screen={() => <TvStartupErrorScreen />} />);
 }

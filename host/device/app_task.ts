@@ -4,7 +4,8 @@
 // the app when the system asks it to leave.
 
 import type { ChannelValue } from "../../src/platform/facilities.ts";
-import type { NativeChannel } from "../../src/platform/channels.ts";
+import type { AppChannel } from "../../src/platform/channel_tables.ts";
+import type { NativeSide } from "../../src/platform/channels.ts";
 
 export interface AppTaskControl {
   /** The methods received, in order. */
@@ -16,19 +17,22 @@ export interface AppTaskControl {
   exit(): Promise<ChannelValue>;
 }
 
-const field = (args: ChannelValue, key: string): ChannelValue =>
+/** A field of an argument record, read loosely: a Map or a plain object. */
+const field = <A extends ChannelValue>(args: A, key: keyof A & string): ChannelValue =>
   args instanceof Map
     ? (args.get(key) ?? null)
     : typeof args === "object" && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array)
       ? ((args as Record<string, ChannelValue>)[key] ?? null)
       : null;
 
-export function installAppTask(channel: NativeChannel): AppTaskControl {
+type Calls = AppChannel["toNative"];
+
+export function installAppTask(channel: NativeSide<AppChannel>): AppTaskControl {
   const calls: string[] = [];
   const tips: string[] = [];
   let inBackground = false;
   let excludedFromRecents = false;
-  const handle = (method: string, handler: (args: ChannelValue) => void) =>
+  const handle = <M extends keyof Calls>(method: M, handler: (args: Calls[M]["args"]) => void) =>
     channel.handle(method, (call) => {
       calls.push(method);
       handler(call.arguments);

@@ -7,13 +7,8 @@
 // in-memory app side) and resolves with the app's answer.
 
 import type { Clock } from "../../src/base/clock.ts";
-import {
-  NativeChannels,
-  appChannelName,
-  serviceChannelName,
-  tileChannelName,
-  type NativeChannel,
-} from "../../src/platform/channels.ts";
+import { appChannelName, serviceChannelName, tileChannelName } from "../../src/platform/channel_tables.ts";
+import { NativeChannels, nativeSideOf, type NativeChannel } from "../../src/platform/channels.ts";
 import { SimulatedCore, type SimulatedCoreOptions } from "../core/core.ts";
 import { installAppTask, type AppTaskControl } from "./app_task.ts";
 import { installTile, type TileControl } from "./tile.ts";
@@ -48,7 +43,7 @@ export function createDevice(options: DeviceOptions = {}): SimulatedDevice {
   const tile = channels.channel(tileChannelName);
   const app = channels.channel(appChannelName);
   const core = new SimulatedCore(options.core);
-  const vpn = installVpnService({ channel: service, core, clock: options.clock });
+  const vpn = installVpnService({ channel: nativeSideOf(channels, serviceChannelName), core, clock: options.clock });
   return {
     channels,
     service,
@@ -56,8 +51,8 @@ export function createDevice(options: DeviceOptions = {}): SimulatedDevice {
     app,
     core,
     vpn,
-    quickTile: installTile(tile),
-    appTask: installAppTask(app),
+    quickTile: installTile(nativeSideOf(channels, tileChannelName)),
+    appTask: installAppTask(nativeSideOf(channels, appChannelName)),
     close: () => {
       vpn.dispose();
       return core.shutdown();

@@ -3,7 +3,8 @@
 // system removes it.
 
 import type { ChannelValue } from "../../src/platform/facilities.ts";
-import type { NativeChannel } from "../../src/platform/channels.ts";
+import type { TileChannel } from "../../src/platform/channel_tables.ts";
+import type { NativeSide } from "../../src/platform/channels.ts";
 
 export interface TileControl {
   /** The user switches the tile on (true) or off. */
@@ -11,7 +12,7 @@ export interface TileControl {
   detach(): Promise<ChannelValue>;
 }
 
-export function installTile(channel: NativeChannel): TileControl {
+export function installTile(channel: NativeSide<TileChannel>): TileControl {
   return {
     tap: (on) => channel.invokeMethod(on ? "start" : "stop"),
     detach: () => channel.invokeMethod("detached"),

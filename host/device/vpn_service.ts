@@ -10,8 +10,9 @@
 import { systemClock, type Clock } from "../../src/base/clock.ts";
 import { DisposableStore, toDisposable, type Disposable } from "../../src/base/lifecycle.ts";
 import { jsonDecode, jsonEncode, type JsonValue } from "../../src/base/json.ts";
-import type { ChannelValue, MethodCall } from "../../src/platform/facilities.ts";
-import type { NativeChannel } from "../../src/platform/channels.ts";
+import type { ChannelValue } from "../../src/platform/facilities.ts";
+import type { ServiceChannel } from "../../src/platform/channel_tables.ts";
+import type { AnswerOf, CallOf, NativeSide } from "../../src/platform/channels.ts";
 import type { CoreEventJson, SimulatedCore } from "../core/core.ts";
 
 /** How the next "invokeAction" reply goes wrong. */
@@ -55,7 +56,7 @@ export interface ServiceControl extends Disposable {
 }
 
 export interface VpnServiceOptions {
-  channel: NativeChannel;
+  channel: NativeSide<ServiceChannel>;
   core: SimulatedCore;
   clock?: Clock;
 }
@@ -117,7 +118,8 @@ export function installVpnService(options: VpnServiceOptions): ServiceControl {
     core.setVpnRunning(false);
   };
 
-  const handle = (method: string, handler: (call: MethodCall) => ChannelValue | Promise<ChannelValue>) =>
+  type Calls = ServiceChannel["toNative"];
+  const handle = <M extends keyof Calls>(method: M, handler: (call: CallOf<Calls, M>) => AnswerOf<Calls[M]>) =>
     channel.handle(method, (call) => {
       keepLatest(calls, method === "invokeAction" ? `invokeAction:${actionMethodOf(call.arguments)}` : method);
       return handler(call);
@@ -173,7 +175,7 @@ export function installVpnService(options: VpnServiceOptions): ServiceControl {
       case "refuse":
         return false;
       case "never":
-        return new Promise<ChannelValue>(() => {});
+        return new Promise<boolean>(() => {});
       case "late":
         return after(stopAnswer.ms, () => (stopVpn(), true));
       default:
@@ -218,8 +220,9 @@ export function installVpnService(options: VpnServiceOptions): ServiceControl {
       return startedAt !== null;
     },
     pushEvent: (event) => channel.invokeMethod("event", eventEnvelope(event)),
-    pushEventText: (text) => channel.invokeMethod("event", text),
-    pushCrash: (message) => channel.invokeMethod("crash", message),
+    // These two may carry what no sound service sends (null), to test the app's reading.
+    pushEventText: (text) => channel.invokeMethod("event", text as string),
+    pushCrash: (message) => channel.invokeMethod("crash", message as string),
     pushStopped: () => {
       stopVpn();
       return channel.invokeMethod("stopped");

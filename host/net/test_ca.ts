@@ -35,13 +35,22 @@ function newKey(): { keyPem: string; key: forge.pki.rsa.PrivateKey; publicKey: f
   };
 }
 
+/**
+ * A random positive serial of 16 bytes, in hex, as DER writes an INTEGER:
+ * the first byte 0x01 to 0x7f, so neither a sign bit nor a leading zero
+ * byte (which DER forbids before a byte below 0x80).
+ */
+export function certificateSerial(random: (size: number) => Uint8Array = randomBytes): string {
+  const serial = Buffer.from(random(16));
+  serial[0] = 1 + (serial[0]! % 0x7f);
+  return serial.toString("hex");
+}
+
 /** A certificate valid from a day ago for `days`, with a random positive serial. */
 function newCertificate(publicKey: forge.pki.rsa.PublicKey, days: number): forge.pki.Certificate {
   const cert = forge.pki.createCertificate();
   cert.publicKey = publicKey;
-  const serial = randomBytes(16);
-  serial[0]! &= 0x7f;
-  cert.serialNumber = serial.toString("hex");
+  cert.serialNumber = certificateSerial();
   const now = Date.now();
   cert.validity.notBefore = new Date(now - dayMs);
   cert.validity.notAfter = new Date(now + days * dayMs);

@@ -167,7 +167,19 @@ export class BffBaseUrls {
     const key = normalizeBaseUrl(base);
     if (key === "") return;
     this._temporarilyBlockedBaseUrls.delete(key);
-    await (await this.options.preferences()).setString(lastSuccessBaseUrlKey, key);
+    await this.rememberLastSuccess(key);
+  }
+
+  /**
+   * Stores the last good base URL. It only speeds up a later resolution: a
+   * failed save is traced and never fails the request or probe that answered.
+   */
+  private async rememberLastSuccess(key: string): Promise<void> {
+    try {
+      await (await this.options.preferences()).setString(lastSuccessBaseUrlKey, key);
+    } catch (error) {
+      this.trace(`save last_success failed baseUrl=${key} error=${String(error)}`);
+    }
   }
 
   private async readLastSuccess(): Promise<string> {
@@ -228,7 +240,7 @@ export class BffBaseUrls {
         this.trace(`resolve skip last_success unhealthy=${last}`);
       } else if (await this._probe(last)) {
         this.resolvedBaseUrl = last;
-        await (await this.options.preferences()).setString(lastSuccessBaseUrlKey, last);
+        await this.rememberLastSuccess(last);
         this.trace(`resolve reused last_success=${last}`);
         return;
       } else {
@@ -245,7 +257,7 @@ export class BffBaseUrls {
     const winner = await firstAlive(usable.map((base) => this._probe(base).then((alive) => (alive ? base : null))));
     if (winner !== null) {
       this.resolvedBaseUrl = winner;
-      await (await this.options.preferences()).setString(lastSuccessBaseUrlKey, winner);
+      await this.rememberLastSuccess(winner);
       this.trace(`resolve winner=${winner}`);
     } else {
       this.resolvedBaseUrl = usable[0]!;

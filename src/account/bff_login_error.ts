@@ -418,6 +418,8 @@ export function userFacingErrorMessage(error: unknown): string {
   }
   // This platform starts no processes, so no error says that one could not be started.
   let text = String(error);
+  // A script error's text form starts with its class name ("NetworkMessageError: …"): that is not the user's.
+  if (error instanceof Error && text === `${error.name}: ${error.message}`) text = error.message;
   if (text.startsWith("Exception: ")) text = text.slice("Exception: ".length);
   text = text.trim();
   if (text === "") return genericFailure;

@@ -77,10 +77,14 @@ export enum QuorSubscriptionState {
   trafficExhausted = "trafficExhausted",
 }
 
-/** The instant of an "expires_at" text: decimal seconds up to 10^10, milliseconds beyond; null otherwise. */
+/**
+ * The instant of an "expires_at" text: a decimal integer, seconds up to 10^10
+ * and milliseconds beyond; null otherwise. A negative one names an instant
+ * before 1970, long past, not the absence of an expiry.
+ */
 export function parseBffExpiresAt(text: string | null | undefined): Date | null {
   const value = text?.trim() ?? "";
-  if (!/^\d+$/.test(value)) return null;
+  if (!/^-?\d+$/.test(value)) return null;
   const number = Number(value);
   const ms = number <= 1e10 ? number * 1000 : number;
   const date = new Date(ms);

@@ -75,11 +75,38 @@ describe("sign-in", () => {
     expect(bff.baseUrls._temporarilyBlockedBaseUrls.size).toBe(0);
   });
 
-  it("fails without a token in the reply and stores nothing", async () => {
+  it.each([
+    ["an empty token", '{"token":""}'],
+    ["a token of quotes only, empty once stored", '{"token":"\\"\\""}'],
+  ])("fails on %s in the reply and stores nothing", async (_what, body) => {
     const bff = await resolvedService();
-    bed.stand.fault({ path: "/v3/client/auth/login", action: { kind: "status", status: 200, body: '{"token":""}' } });
+    bed.stand.fault({ path: "/v3/client/auth/login", action: { kind: "status", status: 200, body } });
     await expect(bff.login(email(), demoPassword)).rejects.toThrow("No token in response");
     expect(await bed.platform.secureStorage.read(tokenKey)).toBeNull();
+    expect(await bff.isLoggedIn()).toBe(false);
+    expect(bed.session.generation).toBe(0);
+  });
+
+  it("signs in when the last good base URL cannot be saved, and traces the failed save", async () => {
+    const bff = await resolvedService({
+      preferences: async () => {
+        const store = await bed.platform.preferences.open();
+        return new Proxy(store, {
+          get(target, key) {
+            if (key === "setString")
+              return async (name: string, value: string) => {
+                if (name === lastSuccessBaseUrlKey) throw new Error("disk full");
+                return target.setString(name, value);
+              };
+            const member = Reflect.get(target, key);
+            return typeof member === "function" ? member.bind(target) : member;
+          },
+        });
+      },
+    });
+    await bff.login(email(), demoPassword);
+    expect(await bff.isLoggedIn()).toBe(true);
+    expect(bed.lines).toContainEqual(expect.stringContaining(`save last_success failed baseUrl=${bed.stand.fixedBaseUrls[0]} error=Error: disk full`));
   });
 
   it("strips double quotes from a token", async () => {

@@ -25,6 +25,8 @@ import { BffTelemetry, telemetryErrorCode, telemetryErrorProperties, type Teleme
 import { type BffConfigResult, type BffLoginSession, loadBffClientConfig } from "./login_session.ts";
 
 export const tokenKey = "pellory_bff_token";
+/** The token as it is stored: without its double quotes. */
+const storedTokenOf = (token: string) => token.replaceAll('"', "");
 export const expiresAtKey = "pellory_bff_expires_at";
 export const savedEmailKey = "pellory_saved_email";
 export const savePasswordKey = "pellory_save_password";
@@ -235,7 +237,9 @@ export class BffService {
         if (!isTextOrAbsent(token) || !isTextOrAbsent(expiresAt)) {
           throw new Exception("login response has a token or expiry that is not text");
         }
-        if (token === undefined || token === null || token === "") throw new Exception("No token in response");
+        // Empty as stored: a token of quotes only would be stored as "" and sign no one in.
+        if (token === undefined || token === null || storedTokenOf(token) === "")
+          throw new Exception("No token in response");
         await this.saveToken(token, expiresAt ?? null);
         return new BffLoginResult();
       });
@@ -369,7 +373,7 @@ export class BffService {
   }
 
   async saveToken(token: string, expiresAt: string | null): Promise<void> {
-    const clean = token.replaceAll('"', "");
+    const clean = storedTokenOf(token);
     this.session.invalidate();
     this.cachedToken = clean;
     await this.secureStorage().write(tokenKey, clean);

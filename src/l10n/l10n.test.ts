@@ -223,3 +223,16 @@ describe("AppLocalizationDelegate", () => {
     expect(delegate.shouldReload(delegate)).toBe(false);
   });
 });
+
+describe("the catalogue of the TV language", () => {
+  it.each([
+    ["Simplified", new Locale("zh", "CN")],
+    ["Traditional", new Locale("zh", "TW")],
+  ])("on a device in English, the %s TV language gets the Chinese texts, not the English ones", async (_name, tv) => {
+    await rt.load(new Locale("en", "US"));
+    expect(rt.appLocalizations.startVpn).toBe("Starting VPN...");
+    // A Traditional locale has no catalogue of its own: loaded as it is, it falls back to English.
+    await new rt.AppLocalizationDelegate().load(rt.catalogueLocaleOfTvLanguage(tv));
+    expect([rt.appLocalizations.startVpn, rt.appLocalizations.unknownNetworkError]).toEqual(["正在开启加速...", "未知网络错误"]);
+  });
+});

@@ -224,3 +224,15 @@ export class AppLocalizationDelegate {
     return false;
   }
 }
+
+const chineseCatalogue = new Locale("zh", "CN");
+
+/**
+ * The catalogue that the TV language takes. The catalogues hold no
+ * Traditional Chinese: both Chinese TV languages take the Chinese one (the
+ * Traditional screens show its texts as the TV translation renders them),
+ * never the English fallback that a Traditional locale would otherwise get.
+ */
+export function catalogueLocaleOfTvLanguage(locale: Locale): Locale {
+  return locale.languageCode === "zh" ? chineseCatalogue : locale;
+}

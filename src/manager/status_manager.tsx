@@ -2,13 +2,15 @@
 // a layer with the one notice shown, at the bottom centre. A notice can be
 // swiped away; its action button first removes it, then runs the action.
 
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent } from "react";
 import type { ReactNode } from "react";
 import { NoticeManagerContext } from "../common/notice_context.tsx";
 import { useWatch } from "../base/provider_hooks.tsx";
 import type { CommonMessage, MessageActionState } from "../models/state.ts";
 import { sideWidthProvider, viewSizeProvider } from "../providers/app.ts";
 import { isMobileViewProvider } from "../providers/state.ts";
+import { TvRemoteAction } from "../tv/tv_controls.tsx";
+import { focusElement, overlayAttribute } from "../tv/tv_focus.ts";
 import { FadeThroughBox } from "../widgets/fade_through.tsx";
 import { type StatusManagerState } from "./status_manager_state.ts";
 import { NotifierType } from "../enum/app_enums.ts";
@@ -94,25 +96,70 @@ function NoticeCard({ notice, type, onRemove }: { notice: CommonMessage; type: N
         {notice.text}
       </span>
       {notice.actionState !== null && (
-        <button
-          type="button"
-          data-part="notice-action"
-          style={{ background: "none", border: "none", color: foreground, fontWeight: 700, cursor: "pointer" }}
-          onKeyDown={(event) => {
-            if (event.key !== "Enter" || event.repeat) return;
-            event.preventDefault();
-            press(notice.actionState!, onRemove);
-          }}
-          onClick={(event) => {
-            // Keyboard presses act on key-down above; this is the pointer's click.
-            if (event.detail === 0) return;
-            press(notice.actionState!, onRemove);
-          }}
-        >
-          {notice.actionState.actionText}
-        </button>
+        <NoticeAction
+          text={notice.actionState.actionText}
+          color={foreground}
+          onPressed={() => press(notice.actionState!, onRemove)}
+        />
       )}
     </div>
+  );
+}
+
+/**
+ * The notice's action, a TV control: the remote reaches it with the arrows
+ * and OK presses it on key-down. When it goes while focused (pressed, timed
+ * out, replaced), the focus goes back to where it came from.
+ */
+function NoticeAction({ text, color, onPressed }: { text: string; color: string; onPressed: () => void }) {
+  const action = useRef<HTMLDivElement>(null);
+  const cameFrom = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const element = action.current;
+    return () => {
+      const back = cameFrom.current;
+      if (element === null || document.activeElement !== element || back === null) return;
+      // Once the card is gone, outside the commit, so that the control sees its focus.
+      queueMicrotask(() => {
+        const now = document.activeElement;
+        if (back.isConnected && (now === null || now === document.body || !now.isConnected)) focusElement(back);
+      });
+    };
+  }, []);
+  return (
+    <span
+      style={{ display: "inline-flex" }}
+      onFocus={(event) => {
+        if (event.relatedTarget instanceof HTMLElement && !event.currentTarget.contains(event.relatedTarget))
+          cameFrom.current = event.relatedTarget;
+      }}
+    >
+      <TvRemoteAction
+        focusRef={action}
+        dataKey="notice-action"
+        role="button"
+        style={{ borderRadius: 8 }}
+        onActivate={onPressed}
+        onClick={onPressed}
+      >
+        {(focused) => (
+          <span
+            data-part="notice-action"
+            style={{
+              display: "inline-block",
+              padding: "4px 10px",
+              borderRadius: 8,
+              color: focused ? "var(--tv-on-primary, #fff)" : color,
+              background: focused ? color : "transparent",
+              fontWeight: 700,
+              cursor: "pointer",
+            }}
+          >
+            {text}
+          </span>
+        )}
+      </TvRemoteAction>
+    </span>
   );
 }
 
@@ -139,11 +186,13 @@ export function StatusManager({ state, children }: { state: StatusManagerState; 
         {children}
         <div
           data-layer="notices"
+          {...{ [overlayAttribute]: "" }}
           style={{
             position: "absolute",
             inset:
               "env(safe-area-inset-top, 0) env(safe-area-inset-right, 0) env(safe-area-inset-bottom, 0) env(safe-area-inset-left, 0)",
-            pointerEvents: shown === null ? "none" : "auto",
+            // Only the card takes pointer events: the page around it stays usable.
+            pointerEvents: "none",
             display: "flex",
             alignItems: "flex-end",
             justifyContent: "center",
@@ -153,7 +202,7 @@ export function StatusManager({ state, children }: { state: StatusManagerState; 
         >
           <div
             data-part="notice-slot"
-            style={{ maxWidth: placement.maxWidth, transition: "width 100ms, height 100ms" }}
+            style={{ maxWidth: placement.maxWidth, transition: "width 100ms, height 100ms", pointerEvents: "auto" }}
           >
             <FadeThroughBox childKey={shown?.id ?? "none"} alignment="bottomCenter">
               {shown === null ? null : (

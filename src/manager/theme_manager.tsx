@@ -11,6 +11,7 @@ import { useContainer, useWatch } from "../base/provider_hooks.tsx";
 import type { Disposable } from "../base/lifecycle.ts";
 import { Brightness, Size, SystemUiOverlayStyle } from "../models/state.ts";
 import type { TextScale } from "../models/config.ts";
+import { logicalScreenSize } from "../platform/display_density.ts";
 import type { Display } from "../platform/facilities.ts";
 import { systemUiOverlayStyleStateProvider, viewSizeProvider } from "../providers/app.ts";
 import { themeSettingProvider } from "../providers/config.ts";
@@ -71,7 +72,7 @@ export function ThemeManager({ options, children }: { options: ThemeManagerOptio
     const report = () => {
       frame?.dispose();
       frame = afterFrame(() => {
-        container.notifier(viewSizeProvider).state = Size.create({ width: innerWidth, height: innerHeight });
+        container.notifier(viewSizeProvider).state = Size.create(logicalScreenSize(window));
       });
     };
     report();

@@ -9,6 +9,7 @@ import { ProviderContainer } from "../base/provider_container.ts";
 import { ProviderScope } from "../base/provider_hooks.tsx";
 import { Size } from "../models/state.ts";
 import { viewSizeProvider } from "../providers/app.ts";
+import { TvButton } from "../tv/tv_controls.tsx";
 import { tvSimplifiedLocale } from "../tv/tv_l10n.ts";
 import { TvNavigatorState } from "../tv/tv_navigator.tsx";
 import { TvRoot } from "../tv/tv_root.tsx";
@@ -22,7 +23,16 @@ const container = new ProviderContainer({
   overrides: [viewSizeProvider.overrideWith(() => Size.create({ width: innerWidth, height: innerHeight }))],
 });
 const state = new StatusManagerState({ print });
-const navigator = new TvNavigatorState(() => <div data-key="home" />);
+const navigator = new TvNavigatorState(() => (
+  <div data-key="home" style={{ padding: 48 }}>
+    <TvButton
+      label="首页按钮"
+      dataKey="home-button"
+      autofocus
+      onPressed={() => void window.noticesCheck.homePresses++}
+    />
+  </div>
+));
 const key = new NavigatorKey();
 key.current = tvNavigatorElement(navigator, state, tvSimplifiedLocale);
 const notices = new GlobalNotices({ navigatorKey: key, print });
@@ -33,6 +43,8 @@ declare global {
       show(text: string, type: "info" | "success" | "warning" | "error", duration?: number): void;
       showErrorWithRetry(text: string): void;
       retries: number;
+      /** Presses of the home page's button, by keys or pointer. */
+      homePresses: number;
       showMessage(text: string): Promise<boolean | undefined>;
     };
   }
@@ -47,6 +59,7 @@ window.noticesCheck = {
       },
     }),
   retries: 0,
+  homePresses: 0,
   showMessage: (text) => notices.showMessage(text),
 };
 

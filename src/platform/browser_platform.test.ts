@@ -14,7 +14,7 @@ import {
   takeHostSecret,
   type BrowserPlatform,
 } from "./browser_platform.ts";
-import { serviceChannelName, tileChannelName } from "./channels.ts";
+import { serviceChannelName, tileChannelName } from "./channel_tables.ts";
 import { MissingPluginException, PlatformException } from "./facilities.ts";
 import { HostConnectionError } from "./rpc_client.ts";
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { settle } from "../../test/fixtures/settle.ts";
-import { ChannelClosedError, createChannelPair, notImplemented, serviceChannelName, tileChannelName } from "./channels.ts";
+import { serviceChannelName, tileChannelName } from "./channel_tables.ts";
+import { ChannelClosedError, createChannelPair, notImplemented } from "./channels.ts";
 import { MissingPluginException, PlatformException, type ChannelValue } from "./facilities.ts";
 import { CodecError } from "./codec.ts";
 

@@ -12,6 +12,12 @@
 // `AppChannels` is the app's side (the `Channels` facility), `NativeChannels`
 // the native side with handlers per method. `createChannelPair` wires the two
 // in memory for unit tests; the device host links them over its WebSocket.
+//
+// A channel of the app is declared once by a `ChannelTable` (see
+// channel_tables.ts) and reached through `appSideOf` and `nativeSideOf`:
+// thin wrappers over the two sides whose method names, arguments and replies
+// are the table's, so a method or argument one side writes and the table
+// lacks does not compile. They change nothing on the wire.
 
 import {
   MissingPluginException,
@@ -23,10 +29,6 @@ import {
   type MethodChannel,
 } from "./facilities.ts";
 import { decodeMessage, encodeMessage, type ChannelMessage, type ChannelReply } from "./codec.ts";
-
-export const serviceChannelName = "com.quorvane.clash/service";
-export const tileChannelName = "com.quorvane.clash/tile";
-export const appChannelName = "com.quorvane.clash/app";
 
 /** A handler's answer for "this method is not implemented here". */
 export const notImplemented: unique symbol = Symbol("notImplemented");
@@ -243,5 +245,99 @@ export function createChannelPair(native: NativeChannels = new NativeChannels())
       native.detach(nativeEnd!);
       app.endpoint.close();
     },
+  };
+}
+
+/** One method of a channel: the argument its caller sends and the reply it gets. */
+export interface ChannelMethod {
+  args: ChannelValue;
+  reply: ChannelValue;
+}
+
+/** The methods of one direction of a channel, by name. */
+export type ChannelMethods = Record<string, ChannelMethod>;
+
+/** A channel declared for both sides. */
+export interface ChannelTable {
+  /** The calls the app makes; the native side answers them. */
+  toNative: ChannelMethods;
+  /** The calls the native side pushes; the app answers them. */
+  toApp: ChannelMethods;
+}
+
+declare const table: unique symbol;
+
+/** A channel's name, carrying its table. */
+export type ChannelName<T extends ChannelTable> = string & { readonly [table]: T };
+
+/** The arguments of a call: none for a method that takes null. */
+type ArgsOf<D extends ChannelMethod> = [D["args"]] extends [null] ? [] : [args: D["args"]];
+
+/** A call as its answering side sees it: the argument is what the table declares, which a reader still checks. */
+export type CallOf<D extends ChannelMethods, M extends keyof D & string = keyof D & string> = {
+  [K in M]: { method: K; arguments: D[K]["args"] };
+}[M];
+
+/** An answer to a call: the table's reply, or "not implemented here". */
+export type AnswerOf<D extends ChannelMethod> = D["reply"] | Promise<D["reply"]> | NotImplemented;
+
+/** The app's side of a declared channel. */
+export interface AppSide<T extends ChannelTable> {
+  readonly name: ChannelName<T>;
+  invokeMethod<M extends keyof T["toNative"] & string>(
+    method: M,
+    ...args: ArgsOf<T["toNative"][M]>
+  ): Promise<T["toNative"][M]["reply"]>;
+  /**
+   * Answers the native side's calls; null removes the handler. A peer may
+   * still call a method the table lacks: the handler's last branch answers it.
+   */
+  setMethodCallHandler(
+    handler: ((call: CallOf<T["toApp"]>) => AnswerOf<T["toApp"][keyof T["toApp"] & string]>) | null,
+  ): void;
+}
+
+/** The native side of a declared channel. */
+export interface NativeSide<T extends ChannelTable> {
+  readonly name: ChannelName<T>;
+  /** Answers one method of the app's calls; null removes the handler. */
+  handle<M extends keyof T["toNative"] & string>(
+    method: M,
+    handler: ((call: CallOf<T["toNative"], M>) => AnswerOf<T["toNative"][M]>) | null,
+  ): void;
+  invokeMethod<M extends keyof T["toApp"] & string>(
+    method: M,
+    ...args: ArgsOf<T["toApp"][M]>
+  ): Promise<T["toApp"][M]["reply"]>;
+}
+
+/** The app's side of the channel `name`, typed by its table. */
+export function appSideOf<T extends ChannelTable>(channels: Channels, name: ChannelName<T>): AppSide<T> {
+  const channel = channels.channel(name);
+  return {
+    name,
+    // The reply is the table's as far as the compiler sees; its readers check what they rely on.
+    invokeMethod: (method, ...args) => channel.invokeMethod(method, args[0]) as never,
+    setMethodCallHandler(handler) {
+      channel.setMethodCallHandler(
+        handler &&
+          ((call) => {
+            const answer = handler(call as CallOf<T["toApp"]>);
+            if (answer === notImplemented) throw new MissingPluginException(name, call.method);
+            return answer;
+          }),
+      );
+    },
+  };
+}
+
+/** The native side of the channel `name`, typed by its table. */
+export function nativeSideOf<T extends ChannelTable>(channels: NativeChannels, name: ChannelName<T>): NativeSide<T> {
+  const channel = channels.channel(name);
+  return {
+    name,
+    // What arrives is the table's call as far as the compiler sees; its readers check what they rely on.
+    handle: (method, handler) => channel.handle(method, handler as InboundHandler | null),
+    invokeMethod: (method, ...args) => channel.invokeMethod(method, args[0]) as never,
   };
 }

@@ -2,26 +2,19 @@
 // native tips on the Android side. Inbound, only "exit" is handled, and it
 // changes nothing: the process does not exit.
 
-import { appChannelName } from "../platform/channels.ts";
-import {
-  MissingPluginException,
-  type ChannelValue,
-  type Channels,
-  type MethodChannel,
-} from "../platform/facilities.ts";
+import { appChannelName, type AppChannel } from "../platform/channel_tables.ts";
+import { appSideOf, notImplemented, type AppSide } from "../platform/channels.ts";
+import type { ChannelValue, Channels } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
 
 const booleanOf = (answer: ChannelValue): boolean | null => (typeof answer === "boolean" ? answer : null);
 
 export class App {
-  readonly methodChannel: MethodChannel;
+  readonly methodChannel: AppSide<AppChannel>;
 
   constructor(channels: Channels) {
-    this.methodChannel = channels.channel(appChannelName);
-    this.methodChannel.setMethodCallHandler((call) => {
-      if (call.method === "exit") return null;
-      throw new MissingPluginException(appChannelName, call.method);
-    });
+    this.methodChannel = appSideOf(channels, appChannelName);
+    this.methodChannel.setMethodCallHandler((call) => (call.method === "exit" ? null : notImplemented));
   }
 
   /** Moves the app's task to the background; the Android side's boolean answer, or null. */

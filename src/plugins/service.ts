@@ -12,14 +12,9 @@ import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
 import { StringExtension } from "../common/task.ts";
 import { Action, ActionResult, CoreEvent } from "../models/core.ts";
 import type { SharedState } from "../models/state.ts";
-import { serviceChannelName } from "../platform/channels.ts";
-import {
-  MissingPluginException,
-  type ChannelValue,
-  type Channels,
-  type MethodCall,
-  type MethodChannel,
-} from "../platform/facilities.ts";
+import { serviceChannelName, type ServiceChannel } from "../platform/channel_tables.ts";
+import { appSideOf, notImplemented, type AppSide, type CallOf, type NotImplemented } from "../platform/channels.ts";
+import type { ChannelValue, Channels } from "../platform/facilities.ts";
 
 /** How long "stop" may take to be confirmed. */
 export const stopConfirmationMs = 15_000;
@@ -39,7 +34,7 @@ export interface ServiceOptions {
 const textOf = (value: ChannelValue): string => (typeof value === "string" ? value : "");
 
 export class Service {
-  readonly methodChannel: MethodChannel;
+  readonly methodChannel: AppSide<ServiceChannel>;
   private readonly listeners: ServiceListener[] = [];
   private readonly clock: Clock;
   private readonly print: Pick<CommonPrint, "log">;
@@ -47,7 +42,7 @@ export class Service {
   constructor(options: ServiceOptions) {
     this.clock = options.clock ?? systemClock;
     this.print = options.print ?? commonPrint;
-    this.methodChannel = options.channels.channel(serviceChannelName);
+    this.methodChannel = appSideOf(options.channels, serviceChannelName);
     this.methodChannel.setMethodCallHandler((call) => this.handle(call));
   }
 
@@ -120,7 +115,7 @@ export class Service {
     return time;
   }
 
-  private handle(call: MethodCall): ChannelValue {
+  private handle(call: CallOf<ServiceChannel["toApp"]>): null | NotImplemented {
     switch (call.method) {
       case "event": {
         const result = ActionResult.fromJson(jsonDecode(textOf(call.arguments)));
@@ -138,7 +133,7 @@ export class Service {
         for (const listener of [...this.listeners]) listener.onServiceStopped();
         return null;
       default:
-        throw new MissingPluginException(serviceChannelName, call.method);
+        return notImplemented;
     }
   }
 }

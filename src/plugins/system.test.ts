@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { appChannelName, createChannelPair } from "../platform/channels.ts";
+import { appChannelName } from "../platform/channel_tables.ts";
+import { createChannelPair } from "../platform/channels.ts";
 import { PlatformException } from "../platform/facilities.ts";
 import { system } from "./system.ts";
 

@@ -2,8 +2,9 @@
 // taps. "start" and "stop" reach the listeners in registration order; every
 // call, listed or not, is acknowledged with an empty result.
 
-import { tileChannelName } from "../platform/channels.ts";
-import type { Channels, MethodChannel } from "../platform/facilities.ts";
+import { tileChannelName, type TileChannel } from "../platform/channel_tables.ts";
+import { appSideOf, type AppSide } from "../platform/channels.ts";
+import type { Channels } from "../platform/facilities.ts";
 
 export interface TileListener {
   onStart(): void;
@@ -11,11 +12,11 @@ export interface TileListener {
 }
 
 export class Tile {
-  readonly methodChannel: MethodChannel;
+  readonly methodChannel: AppSide<TileChannel>;
   private readonly listeners: TileListener[] = [];
 
   constructor(channels: Channels) {
-    this.methodChannel = channels.channel(tileChannelName);
+    this.methodChannel = appSideOf(channels, tileChannelName);
     this.methodChannel.setMethodCallHandler((call) => {
       const listeners = [...this.listeners];
       if (call.method === "start") for (const listener of listeners) listener.onStart();

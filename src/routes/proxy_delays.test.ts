@@ -64,6 +64,20 @@ describe("delays", () => {
     expect([ops.hasActiveBatchDelayTest, ops.batchDelayTestProgress]).toEqual([false, null]);
   });
 
+  it("keeps the batch progress notifier at null; a cancellation clears a progress and tells its listeners once", () => {
+    const { ops } = setUp();
+    const heard: unknown[] = [];
+    ops.batchDelayTestProgressNotifier.listen(() => heard.push(ops.batchDelayTestProgressNotifier.value));
+    ops.cancelActiveDelayTests();
+    expect([ops.batchDelayTestProgressNotifier.value, heard]).toEqual([null, []]);
+    // As a batch run would report itself.
+    ops.batchDelayTestProgressNotifier.value = { tested: 1, total: 4 };
+    ops.cancelActiveDelayTests();
+    ops.cancelActiveDelayTests();
+    expect([ops.batchDelayTestProgressNotifier.value, ops.hasActiveBatchDelayTest]).toEqual([null, false]);
+    expect(heard).toEqual([{ tested: 1, total: 4 }, null]);
+  });
+
   it("after a start, a verified node showing -1 is measured once and the new value shown", async () => {
     const { ops, delays, finishes, starts, traces, health } = setUp();
     delays.show(url, "香港 01", -1);

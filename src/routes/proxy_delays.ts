@@ -11,6 +11,7 @@ import { systemClock, type Clock } from "../base/clock.ts";
 import { DiagnosticOperationTrace, type DiagnosticData } from "../diagnostics/diagnostic_operation_trace.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { commonPrint } from "../diagnostics/print.ts";
+import { ObservableValue } from "../base/listeners.ts";
 import { normalizeDefaultTestUrl } from "../base/string.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
@@ -47,6 +48,12 @@ export interface VisibleDelays {
   clear(): void;
   /** A pending write for the pair first, else the state's value, else null. */
   getEffectiveDelay(testUrl: string, name: string): number | null;
+}
+
+/** How far a running batch latency test has come: the nodes measured of those it tests. */
+export interface BatchDelayTestProgress {
+  readonly tested: number;
+  readonly total: number;
 }
 
 export type OperationTraceStart = (operation: string, data: DiagnosticData) => Pick<DiagnosticOperationTrace, "finish">;
@@ -89,7 +96,9 @@ export class ProxyDelays
   /** The generation armed for the one pending refresh; null when none is pending. */
   armedDelayRefreshGeneration: number | null = null;
   /** The batch latency test's progress; no batch runs in this build. */
-  batchDelayTestProgress: null = null;
+  batchDelayTestProgress: BatchDelayTestProgress | null = null;
+  /** The same progress for whoever shows it; null while no batch runs. */
+  readonly batchDelayTestProgressNotifier = new ObservableValue<BatchDelayTestProgress | null>(null);
 
   private readonly context: ProxySelectionContext;
   private readonly delays: VisibleDelays;
@@ -154,6 +163,7 @@ export class ProxyDelays
 
   cancelActiveDelayTests(): void {
     this.batchDelayTestProgress = null;
+    this.batchDelayTestProgressNotifier.value = null;
   }
 
   cancelBatchDelayTestForPageLeave(_page: unknown): void {}

@@ -198,6 +198,21 @@ describe("applyCustomRoutingRules", () => {
     expect(() => applyCustomRoutingRules(config(groups, []), list(parse("a.example")))).not.toThrow();
   });
 
+  it("answers each group once, so deep chains of groups that each list the next twice are checked at once", () => {
+    // Every group lists the next one twice: a check that walks every path visits 2^depth paths.
+    const depth = 22;
+    const chain = (last: string[]) => [
+      group("Quorvane", ["G0", "G0"]),
+      ...Array.from({ length: depth }, (_, i) => group(`G${i}`, i === depth - 1 ? last : [`G${i + 1}`, `G${i + 1}`])),
+    ];
+    const started = performance.now();
+    expect(() => applyCustomRoutingRules(config(chain(["n1"]), []), list(parse("a.example", false, proxy)))).not.toThrow();
+    expect(messageOf(() => applyCustomRoutingRules(config(chain(["n1", "G0"]), []), list(parse("a.example", false, proxy))))).toBe(
+      "当前线路配置无法保证代理名单始终走加速。请刷新线路后重试，或关闭代理名单中的条目。",
+    );
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
   it("fails with a type error on rules that are not texts", () => {
     expect(() => applyCustomRoutingRules(config([], [1 as unknown as string]), CustomRoutingSettings.disabled)).toThrow(TypeError);
   });

@@ -363,24 +363,41 @@ function indexByName(list: unknown): Map<string, Map<string, unknown>> {
   return index;
 }
 
-/** Fails unless every path from the product group ends at a real proxy. */
+/**
+ * Fails unless every path from the product group ends at a real proxy. Each
+ * name is answered once: a name found on the path it is reached by closes a
+ * cycle, which counts as not reaching, and every name that leads to it fails
+ * whatever path it is reached by, so the answers hold for every path.
+ */
 function validateProxyGroup(config: ReadonlyMap<string, unknown>): void {
   const groups = indexByName(config.get("proxy-groups"));
   const proxies = indexByName(config.get("proxies"));
-  const routesOnlyToProxies = (name: string, path: ReadonlySet<string>): boolean => {
+  const answers = new Map<string, boolean>();
+  const path = new Set<string>();
+  const routesOnlyToProxies = (name: string): boolean => {
+    const known = answers.get(name);
+    if (known !== undefined) return known;
     if (nonProxyNames.has(name) || path.has(name)) return false;
+    let answer: boolean;
     const group = groups.get(name);
     if (group !== undefined) {
       const use = group.get("use");
       const members = group.get("proxies");
-      if (Array.isArray(use) && use.length > 0) return false;
-      if (!Array.isArray(members) || members.length === 0) return false;
-      return members.every((member) => routesOnlyToProxies(String(member), new Set([...path, name])));
+      if ((Array.isArray(use) && use.length > 0) || !Array.isArray(members) || members.length === 0) {
+        answer = false;
+      } else {
+        path.add(name);
+        answer = members.every((member) => routesOnlyToProxies(String(member)));
+        path.delete(name);
+      }
+    } else {
+      const proxy = proxies.get(name);
+      answer = proxy !== undefined && !nonProxyTypes.has(String(proxy.get("type") ?? "").toLowerCase());
     }
-    const proxy = proxies.get(name);
-    return proxy !== undefined && !nonProxyTypes.has(String(proxy.get("type") ?? "").toLowerCase());
+    answers.set(name, answer);
+    return answer;
   };
-  if (!groups.has(productGroupName) || !routesOnlyToProxies(productGroupName, new Set())) {
+  if (!groups.has(productGroupName) || !routesOnlyToProxies(productGroupName)) {
     fail("当前线路配置无法保证代理名单始终走加速。请刷新线路后重试，或关闭代理名单中的条目。");
   }
 }

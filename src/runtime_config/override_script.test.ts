@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { evaluateOverrideScript, ScriptError } from "./override_script.ts";
+import { evaluateOverrideScript, ScriptError, scriptConsoleLimits } from "./override_script.ts";
 
 // The memory cases get a deadline far beyond their bomb's run, so a loaded
 // machine cannot turn a memory failure into a time-out.
@@ -47,6 +47,18 @@ describe("evaluateOverrideScript", () => {
   });
 });
 
+describe("the script's console", () => {
+  const { lines, bytes } = scriptConsoleLimits;
+  it.each([
+    ["many short lines", "for (let i = 0; i < 300000; i++) console.log(i);", [...Array.from({ length: lines }, (_, i) => `[log] ${i}`), `… ${300_000 - lines} more console lines of the script left out`]],
+    ["long lines", `for (let i = 0; i < 5; i++) console.log("a".repeat(${bytes / 2 - 6}));`, [`[log] ${"a".repeat(bytes / 2 - 6)}`, `[log] ${"a".repeat(bytes / 2 - 6)}`, "… 3 more console lines of the script left out"]],
+    ["a line longer than the limit, cut between characters", `console.log("文".repeat(${bytes})); console.log("next");`, [`[log] ${"文".repeat(Math.floor((bytes - 6) / 3))}…`, "… 1 more console lines of the script left out"]],
+  ])("keeps what fits of %s and counts the rest", async (_what, body, expected) => {
+    const result = await run(`function main(c) { ${body} return c; }`);
+    expect(result.logs).toEqual(expected);
+  });
+});
+
 describe("a configuration too large for the memory limit", () => {
   // About 0.7 MB in the engine's binary form: the three limits stop it at
   // different steps, the largest only as the result is read back.
@@ -84,9 +96,9 @@ const ordered = (value: unknown): unknown =>
       : value;
 
 describe("the script's result", () => {
-  // A "toJSON" member on the list prototype, not a function, changes nothing
-  // in JSON but sends every result through its JSON text: the result read
-  // in the engine's binary form must be that one.
+  // The result is read as the engine's own JSON text of it would give it:
+  // compared here with the same result sent through JSON.stringify and
+  // JSON.parse inside the engine.
   it.each([
     ["keys in the order JSON gives them", "({ b: 1, 10: 2, '3000000000': 3, 2: 4, a: { z: 1, 1: 2 } })"],
     [
@@ -99,11 +111,40 @@ describe("the script's result", () => {
     ["a date and boxed values", "({ d: new Date(0), n: new Number(3), s: new String('x'), m: new Map([[1, 2]]) })"],
     ["objects of other prototypes", "({ o: Object.create({ inherited: 1 }), c: new (class { x = 1; })(), n: Object.create(null) })"],
     ["a toJSON on the list prototype", "(Array.prototype.toJSON = function () { return this.length; }, { a: [1, 2] })"],
+    ["a key named __proto__", "({ ['__proto__']: { a: 1 }, b: 2 })"],
     ["the configuration changed in place", "(c.proxies.push({ name: 'B', port: 443 }), delete c.rules, c)"],
   ])("is the one of its JSON text: %s", async (_what, result) => {
-    const script = (prefix: string) => `function main(c) { ${prefix} return ${result}; }`;
-    const { config: read } = await run(script(""));
-    const { config: viaJson } = await run(script("Array.prototype.toJSON = undefined;"));
+    const { config: read } = await run(`function main(c) { return ${result}; }`);
+    const { config: viaJson } = await run(`function main(c) { return JSON.parse(JSON.stringify(${result})); }`);
     expect(ordered(read)).toEqual(ordered(viaJson));
+  });
+});
+
+describe("reading the script's result", () => {
+  it.each([
+    ["a sparse list of 2^31 items", "const a = []; a[2 ** 31] = 1; c.a = a; return c;", "the override script needed more than 64 MB and was stopped"],
+    ["a list whose length is set to 2^32 - 1", "const a = []; a.length = 2 ** 32 - 1; return { a };", "the override script needed more than 64 MB and was stopped"],
+    ["shared lists that expand to 10^10 values", "let x = [1]; for (let i = 0; i < 10; i++) x = Array(10).fill(x); return { x };", "the override script ran longer than 1 s and was stopped"],
+  ])("stops within the script's limits on %s", async (_what, body, message) => {
+    const started = performance.now();
+    await expect(run(`function main(c) { ${body} }`, 1000)).rejects.toThrow(message);
+    // The engine's native writers never see such a value: no step outruns the deadline.
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
+
+  it.each([
+    ["the prelude's helpers replaced", "globalThis.__kind = () => 'object'; globalThis.__result = () => '{}'; return 5;", "not number"],
+    ["the built-ins they use replaced", "Array.isArray = () => false; JSON.stringify = () => '{}'; return [c];", "not a list"],
+    ["a toJSON that gives a list", "return { toJSON() { return [c]; } };", "not a list"],
+    ["a toJSON that gives nothing", "return { toJSON() {} };", "not undefined"],
+  ])("checks the result's type with %s", async (_what, body, kind) => {
+    await expect(run(`function main(c) { ${body} }`)).rejects.toThrow(`TypeError: main must return a configuration object, ${kind}`);
+  });
+
+  it.each([
+    ["an endless promise chain, as the memory failure", "const loop = () => Promise.resolve().then(loop); loop();", "the override script needed more than 64 MB and was stopped", undefined],
+    ["a promise chain that outlasts the deadline", "let p = Promise.resolve(); const loop = () => { p = p.then(loop); }; loop();", "the override script ran longer than 1 s and was stopped", 1000],
+  ])("fails on %s, not with the result main returned", async (_what, body, message, deadlineMs) => {
+    await expect(run(`function main(c) { ${body} return c; }`, deadlineMs)).rejects.toThrow(message);
   });
 });

@@ -73,8 +73,49 @@ export function prepareScriptEngine(configSize: number, memoryLimit = scriptMemo
 
 export interface OverrideScriptResult {
   config: ConfigMap;
-  /** The script's console lines, in order. */
+  /** The script's console lines, in order, up to the console's limits; a last line counts those left out. */
   logs: string[];
+}
+
+/**
+ * What a script's console keeps of one run: lines, and UTF-8 bytes of their
+ * texts. The lines reach the log as one entry, which holds 8,192 characters:
+ * the kept lines, their line breaks and the count of the rest fit in it.
+ */
+export const scriptConsoleLimits = { lines: 500, bytes: 6_144 };
+const utf8 = new TextEncoder();
+
+/**
+ * A script's console lines up to the limits. A line that does not fit in the
+ * bytes left is cut there; every later one is only counted, without being
+ * copied out of the engine.
+ */
+class ScriptConsole {
+  private readonly kept: string[] = [];
+  private bytes = 0;
+  private leftOut = 0;
+
+  add(read: () => string): void {
+    const room = scriptConsoleLimits.bytes - this.bytes;
+    if (this.leftOut > 0 || this.kept.length >= scriptConsoleLimits.lines || room <= 0) {
+      this.leftOut++;
+      return;
+    }
+    const line = read();
+    const { read: fits, written } = utf8.encodeInto(line, new Uint8Array(Math.min(room, 3 * line.length)));
+    this.bytes += written;
+    if (fits < line.length) {
+      this.kept.push(`${line.slice(0, fits)}…`);
+      this.bytes = scriptConsoleLimits.bytes;
+    } else {
+      this.kept.push(line);
+    }
+  }
+
+  lines(): string[] {
+    if (this.leftOut === 0) return this.kept;
+    return [...this.kept, `… ${this.leftOut} more console lines of the script left out`];
+  }
 }
 
 /** JSON text of configuration values, written straight from the `Map`s. */
@@ -108,37 +149,41 @@ function jsonText(value: unknown): string {
   return out.join("");
 }
 
-/** Plain JSON values as configuration values: every object a `Map` in its key order. */
-function toConfigValues(value: unknown): unknown {
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = toConfigValues(value[i]);
-    return value;
-  }
-  if (typeof value === "object" && value !== null) {
-    const map = new Map<string, unknown>();
-    for (const key in value) map.set(key, toConfigValues((value as Record<string, unknown>)[key]));
-    return map;
-  }
-  return value;
-}
-
-/** JSON text back as configuration values. */
-const configOfJson = (text: string) => toConfigValues(JSON.parse(text)) as ConfigMap;
+/** What the result's copy throws past its budget of values. */
+const resultTooLarge = "the result has more values than the memory limit allows";
 
 /**
- * The script side's helpers: console, timers (run once `main` has returned,
- * before its result is read), and the result's way out: the engine's binary
- * form read by the host, or the JSON text where JSON writes a value in a way
- * of its own (a "toJSON" on the common prototypes, a function member, a
- * getter, a date, ...; the binary writer refuses those or the host reader
- * does).
+ * The script side's helpers. Console and timers are the script's globals;
+ * the helpers that read the result are this expression's value, kept by the
+ * host and out of the script's reach, and they hold the built-ins they use
+ * from before the script ran, so a script that replaces a global cannot
+ * change how its result is checked or read.
+ *
+ * The result is read as its JSON text would give it (each "toJSON" called,
+ * boxed values unboxed, functions and symbols left out, holes and
+ * non-finite numbers as null): copied in script code, which the deadline
+ * stops, into plain objects no script code can reach, counting the values
+ * against a budget (a list's length before its items, so a sparse list of
+ * 2^31 items is refused at once). Only that copy meets the engine's native
+ * binary writer, whose work is then bounded.
  */
 const prelude = `
 (() => {
   const log = globalThis.__log;
   const keep = globalThis.__keep;
+  const budget = globalThis.__budget;
   delete globalThis.__log;
   delete globalThis.__keep;
+  delete globalThis.__budget;
+  const { isArray } = Array;
+  const { keys, create, getPrototypeOf, setPrototypeOf } = Object;
+  const { apply } = Reflect;
+  const { floor } = Math;
+  const [PromiseOf, toNumber, toText] = [Promise, Number, String];
+  const [TypeErrorOf, RangeErrorOf] = [TypeError, RangeError];
+  const booleanValue = Boolean.prototype.valueOf;
+  const [numberProto, stringProto, booleanProto] = [Number.prototype, String.prototype, Boolean.prototype];
+  const bigIntProto = typeof BigInt === "function" ? BigInt.prototype : null;
   const show = (v) => typeof v === "string" ? v : (() => { try { return JSON.stringify(v); } catch { return String(v); } })();
   const write = (level) => (...args) => log(level, args.map(show).join(" "));
   globalThis.console = { log: write("log"), info: write("info"), warn: write("warn"), error: write("error"), debug: write("debug") };
@@ -146,16 +191,7 @@ const prelude = `
   let next = 1;
   globalThis.setTimeout = (fn, ms = 0, ...args) => { const id = next++; timers.set(id, { fn, at: Number(ms) || 0, args, seq: id }); return id; };
   globalThis.clearTimeout = (id) => { timers.delete(id); };
-  globalThis.__kind = (v) => v instanceof Promise ? "a promise" : Array.isArray(v) ? "a list" : v === null ? "null" : typeof v === "object" ? "object" : typeof v;
-  globalThis.__result = (v) => {
-    if (!("toJSON" in Object.prototype) && !("toJSON" in Array.prototype)) {
-      try {
-        if (keep(v)) return undefined;
-      } catch {}
-    }
-    return JSON.stringify(v);
-  };
-  globalThis.__runTimers = () => {
+  const runTimers = () => {
     while (timers.size > 0) {
       let first = null;
       for (const [id, t] of timers) if (first === null || t.at < first[1].at || (t.at === first[1].at && t.seq < first[1].seq)) first = [id, t];
@@ -165,7 +201,90 @@ const prelude = `
     }
     return false;
   };
-})();
+  const kindOf = (v) => isArray(v) ? "a list" : v === null ? "null" : typeof v === "object" ? "object" : typeof v;
+  let count = 0;
+  const tooLarge = () => new RangeErrorOf("${resultTooLarge}");
+  // The objects being copied, outermost first: one met again is a cycle.
+  const open = setPrototypeOf([], null);
+  let depth = 0;
+  const number = (n) => n === n && n !== Infinity && n !== -Infinity ? n + 0 : null;
+  // A value as JSON writes it: undefined for what it leaves out.
+  const copy = (value, key) => {
+    if ((typeof value === "object" && value !== null) || typeof value === "bigint") {
+      const toJSON = value.toJSON;
+      if (typeof toJSON === "function") value = apply(toJSON, value, [toText(key)]);
+    }
+    if (typeof value === "object" && value !== null) {
+      const proto = getPrototypeOf(value);
+      if (proto === numberProto) value = toNumber(value);
+      else if (proto === stringProto) value = toText(value);
+      else if (proto === booleanProto) value = apply(booleanValue, value, []);
+      else if (proto === bigIntProto) throw new TypeErrorOf("a BigInt cannot be written as JSON");
+    }
+    switch (typeof value) {
+      case "string":
+      case "boolean":
+        return value;
+      case "number":
+        return number(value);
+      case "bigint":
+        throw new TypeErrorOf("a BigInt cannot be written as JSON");
+      case "object":
+        break;
+      default:
+        return undefined;
+    }
+    if (value === null) return null;
+    for (let i = 0; i < depth; i++) if (open[i] === value) throw new TypeErrorOf("circular reference");
+    open[depth++] = value;
+    let out;
+    if (isArray(value)) {
+      const length = toNumber(value.length);
+      const n = length > 0 ? floor(length) : 0;
+      if (n > budget - count) throw tooLarge();
+      count += n;
+      out = setPrototypeOf([], null);
+      for (let i = 0; i < n; i++) {
+        const item = value[i];
+        const type = typeof item;
+        if (type === "string" || type === "boolean") out[i] = item;
+        else if (type === "number") out[i] = number(item);
+        else {
+          const copied = copy(item, i);
+          out[i] = copied === undefined ? null : copied;
+        }
+      }
+    } else {
+      out = create(null);
+      const names = keys(value);
+      const n = names.length;
+      if (n > budget - count) throw tooLarge();
+      count += n;
+      for (let i = 0; i < n; i++) {
+        const name = names[i];
+        const item = value[name];
+        const type = typeof item;
+        if (type === "string" || type === "boolean") out[name] = item;
+        else if (type === "number") out[name] = number(item);
+        else {
+          const copied = copy(item, name);
+          if (copied !== undefined) out[name] = copied;
+        }
+      }
+    }
+    open[--depth] = undefined;
+    return out;
+  };
+  // The kind of the result, and the kind of what it reads as; "object" once the copy is kept.
+  const kind = (v) => v instanceof PromiseOf ? "a promise" : kindOf(v);
+  const result = (v) => {
+    const read = copy(v, "");
+    const readKind = kindOf(read);
+    if (readKind === "object") keep(read);
+    return readKind;
+  };
+  return { kind, result, runTimers };
+})()
 `;
 
 /**
@@ -205,7 +324,7 @@ export async function evaluateOverrideScriptOnValues(
   const fits = prepared !== null && prepared.configSize >= bytes.length;
   const { module, heapFull } = fits ? prepared : prepareScriptEngine(bytes.length, limits.memoryLimit);
   const runtime = (await module).newRuntime();
-  const logs: string[] = [];
+  const output = new ScriptConsole();
   const stop: Stop = { reason: null, heapFull };
   const handles: { dispose(): void }[] = [runtime];
   let healthy = true;
@@ -213,34 +332,37 @@ export async function evaluateOverrideScriptOnValues(
     runtime.setMaxStackSize(scriptStackSize);
     runtime.setMemoryLimit(limits.memoryLimit);
     const deadline = limits.now() + limits.deadlineMs;
-    runtime.setInterruptHandler(() => {
+    const timeUp = () => {
       if (stop.reason === null && limits.now() > deadline) stop.reason = "time";
       return stop.reason !== null;
-    });
+    };
+    runtime.setInterruptHandler(timeUp);
     const context = runtime.newContext();
     handles.unshift(context);
     const logFn = context.newFunction("__log", (level, line) => {
-      logs.push(`[${context.getString(level)}] ${context.getString(line)}`);
+      output.add(() => `[${context.getString(level)}] ${context.getString(line)}`);
     });
     context.setProp(context.global, "__log", logFn);
     logFn.dispose();
-    const kept: { config?: ConfigMap } = {};
-    // The result in the engine's binary form, read straight from the engine's
-    // memory; false for a value JSON writes in a way of its own. A handle
-    // that is no value is the writer's failure, which the engine throws.
+    const kept: { config?: unknown } = {};
+    // The result's copy in the engine's binary form, read straight from the
+    // engine's memory. A handle that is no value is the writer's failure (no
+    // room for the bytes), which the engine throws.
     const keepFn = context.newFunction("__keep", (value) => {
       const encoded = context.encodeBinaryJSON(value);
       if (context.typeof(encoded) === "unknown") return encoded;
-      const config = encoded.consume((bytes) =>
+      kept.config = encoded.consume((bytes) =>
         context.getArrayBuffer(bytes).consume((view) => configValuesOfEngineBytes(view.value)),
       );
-      if (!(config instanceof Map)) return context.false;
-      kept.config = config as ConfigMap;
-      return context.true;
     });
     context.setProp(context.global, "__keep", keepFn);
     keepFn.dispose();
-    context.unwrapResult(context.evalCode(prelude)).dispose();
+    // Each value of the result takes a few bytes of the engine's memory at the least.
+    context
+      .newNumber(Math.floor(limits.memoryLimit / 4))
+      .consume((budget) => context.setProp(context.global, "__budget", budget));
+    const helpers = context.unwrapResult(context.evalCode(prelude));
+    handles.unshift(helpers);
     // Given once; a handle that is no value is the engine's failure (out of
     // memory), which it throws when the function returns it.
     const configFn = context.newFunction("__quorvaneConfig", () => {
@@ -256,101 +378,81 @@ export async function evaluateOverrideScriptOnValues(
     const evaluated = context.evalCode(source, "override.js");
     if (evaluated.error) throw scriptFailure(context, evaluated.error, stop, limits);
     handles.unshift(evaluated.value);
-    settle(context, limits, stop);
-    return { config: configOfResult(context, evaluated.value, stop, limits, kept), logs };
+    const helper = (name: string) => {
+      const fn = context.getProp(helpers, name);
+      handles.unshift(fn);
+      return fn;
+    };
+    settle(context, helper("runTimers"), stop, limits);
+    const config = configOfResult(context, evaluated.value, helper("kind"), helper("result"), stop, limits, kept);
+    // A job stopped by the deadline or out of memory ends its promise chain
+    // quietly; the limit was passed all the same.
+    if (timeUp()) throw timeFailure(limits);
+    if (stop.heapFull()) throw memoryFailure(limits);
+    return { config, logs: output.lines() };
   } catch (error) {
     // Out of memory, or the host's own stack exhausted inside the engine (a
-    // thread whose stack is smaller than the engine's limit): the engine's
-    // state is not to be trusted, so it is left to go with its worker.
+    // thread whose stack is smaller than the engine's limit), or the engine
+    // aborted: its state is not to be trusted, so it is left to go with its
+    // worker.
     if (!(error instanceof ScriptError) || /needed more than/.test(error.message)) healthy = false;
     if (error instanceof RangeError) throw new ScriptError("InternalError: stack overflow");
+    if (error instanceof WebAssembly.RuntimeError) throw memoryFailure(limits);
     throw error;
   } finally {
-    if (healthy) for (const handle of handles) handle.dispose();
+    if (healthy) disposeAll(handles, limits);
+  }
+}
+
+/**
+ * Releases the engine's handles, the runtime last. A runtime whose heap is
+ * inconsistent (it ran out of memory inside a promise job) aborts as it is
+ * freed: that is the script's memory failure.
+ */
+function disposeAll(handles: readonly { dispose(): void }[], limits: OverrideScriptLimits): void {
+  try {
+    for (const handle of handles) handle.dispose();
+  } catch (error) {
+    if (error instanceof WebAssembly.RuntimeError) throw memoryFailure(limits);
+    throw error;
   }
 }
 
 /** Runs promise jobs and timers until none is left, under the same deadline. */
-function settle(context: QuickJSContext, limits: OverrideScriptLimits, stop: Stop): void {
-  const runTimers = context.getProp(context.global, "__runTimers");
-  try {
-    for (;;) {
-      const jobs = context.runtime.executePendingJobs();
-      if (jobs.error) throw scriptFailure(context, jobs.error, stop, limits);
-      const ran = context.callFunction(runTimers, context.undefined);
-      if (ran.error) throw scriptFailure(context, ran.error, stop, limits);
-      const more = context.dump(ran.value) === true;
-      ran.value.dispose();
-      if (!more && !context.runtime.hasPendingJob()) return;
-    }
-  } finally {
-    runTimers.dispose();
+function settle(context: QuickJSContext, runTimers: QuickJSHandle, stop: Stop, limits: OverrideScriptLimits): void {
+  for (;;) {
+    const jobs = context.runtime.executePendingJobs();
+    if (jobs.error) throw scriptFailure(context, jobs.error, stop, limits);
+    const ran = context.callFunction(runTimers, context.undefined);
+    if (ran.error) throw scriptFailure(context, ran.error, stop, limits);
+    const more = context.dump(ran.value) === true;
+    ran.value.dispose();
+    if (!more && !context.runtime.hasPendingJob()) return;
   }
 }
 
 function configOfResult(
   context: QuickJSContext,
   result: QuickJSHandle,
+  kindFn: QuickJSHandle,
+  resultFn: QuickJSHandle,
   stop: Stop,
   limits: OverrideScriptLimits,
-  kept: { config?: ConfigMap },
+  kept: { config?: unknown },
 ): ConfigMap {
-  const call = (name: string) => {
-    const fn = context.getProp(context.global, name);
-    try {
-      const answer = context.callFunction(fn, context.undefined, result);
-      if (answer.error) throw scriptFailure(context, answer.error, stop, limits);
-      return answer.value.consume((handle) =>
-        context.typeof(handle) === "undefined" ? undefined : textOf(context, handle, limits),
-      );
-    } finally {
-      fn.dispose();
-    }
+  const call = (fn: QuickJSHandle) => {
+    const answer = context.callFunction(fn, context.undefined, result);
+    if (answer.error) throw scriptFailure(context, answer.error, stop, limits);
+    return answer.value.consume((handle) => context.getString(handle));
   };
-  const kind = call("__kind");
-  if (kind !== "object") throw new ScriptError(`TypeError: main must return a configuration object, not ${kind}`);
-  const text = call("__result");
-  return text === undefined ? kept.config! : configOfJson(text);
-}
-
-const tagString = 7;
-const utf16 = new TextDecoder("utf-16le");
-const windows1252 = new TextDecoder("windows-1252");
-const beyondLatin1 = /[^\x00-\xff]/;
-
-/**
- * A text of the engine, copied out natively in the engine's binary form (its
- * Latin-1 bytes or UTF-16 units) rather than through a C string; any other
- * value as its text.
- */
-function textOf(context: QuickJSContext, handle: QuickJSHandle, limits: OverrideScriptLimits): string {
-  if (context.typeof(handle) !== "string") return context.getString(handle);
-  const encoded = context.encodeBinaryJSON(handle);
-  // The only failure of writing a text out: no room for the copy.
-  if (context.typeof(encoded) === "unknown") throw memoryFailure(limits);
-  return encoded.consume((bytes) => context.getArrayBuffer(bytes).consume(({ value }) => decodeText(value)));
-}
-
-/** The text of its binary form: version, no keys, the text's tag, its length (times two, plus one for UTF-16) and its units. */
-function decodeText(bytes: Uint8Array): string {
-  if (bytes[2] !== tagString) throw new Error("the engine wrote a text in an unknown form");
-  let length = 0;
-  let at = 3;
-  for (let shift = 0; ; shift += 7) {
-    const byte = bytes[at++]!;
-    length += (byte & 0x7f) * 2 ** shift;
-    if (byte < 0x80) break;
-  }
-  const units = bytes.subarray(at);
-  if (length % 2 === 1) return utf16.decode(units);
-  // Windows-1252 reads every byte as Latin-1 but 0x80 to 0x9f (which some
-  // decoders read as Latin-1 too); a text that came out beyond Latin-1 had
-  // some of those, and is read unit by unit.
-  const text = windows1252.decode(units);
-  if (!beyondLatin1.test(text)) return text;
-  const parts: string[] = [];
-  for (let i = 0; i < units.length; i += 8192) parts.push(String.fromCharCode(...units.subarray(i, i + 8192)));
-  return parts.join("");
+  const notAConfiguration = (kind: string) =>
+    new ScriptError(`TypeError: main must return a configuration object, not ${kind}`);
+  const kind = call(kindFn);
+  if (kind !== "object") throw notAConfiguration(kind);
+  const readKind = call(resultFn);
+  if (readKind !== "object") throw notAConfiguration(readKind);
+  if (!(kept.config instanceof Map)) throw new ScriptError("the override script's result could not be read");
+  return kept.config as ConfigMap;
 }
 
 function scriptFailure(
@@ -365,13 +467,16 @@ function scriptFailure(
     typeof dumped === "object" && dumped !== null
       ? `${dumped.name ?? "Error"}: ${dumped.message ?? ""}`
       : String(dumped);
-  if (stop.reason === "time")
-    return new ScriptError(`the override script ran longer than ${limits.deadlineMs / 1000} s and was stopped`);
+  if (stop.reason === "time") return timeFailure(limits);
+  if (text === `RangeError: ${resultTooLarge}`) return memoryFailure(limits);
   // An allocation that fails for want of heap throws null rather than an error.
   if (/out of memory/i.test(text) || ((dumped === null || dumped === undefined) && stop.heapFull()))
     return memoryFailure(limits);
   return new ScriptError(text);
 }
+
+const timeFailure = (limits: OverrideScriptLimits) =>
+  new ScriptError(`the override script ran longer than ${limits.deadlineMs / 1000} s and was stopped`);
 
 const memoryFailure = (limits: OverrideScriptLimits) =>
   new ScriptError(`the override script needed more than ${limits.memoryLimit / 1048576} MB and was stopped`);

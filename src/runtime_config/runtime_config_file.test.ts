@@ -62,7 +62,7 @@ async function apply(profileText: string, changes: Partial<ProfileConfigRequest>
 describe("runtime configuration", () => {
   it("writes the assembled configuration with the routing and region records last", async () => {
     const { assembled, written, logs } = await apply(profile, {
-      script: "function main(c) { console.log(c.proxies.length); c.rules.push('DOMAIN,s.example,DIRECT'); return c; }",
+      script: "function main(c) { console.log(c.proxies.length); console.warn('ok'); c.rules.push('DOMAIN,s.example,DIRECT'); return c; }",
       customRouting: new CustomRoutingSettings(true, [CustomRoutingEntry._parse("d.example", CustomRoutingAction.direct, true, false, "")]),
     }, AutoRegion.hk);
     const config = decodeYamlMap(written);
@@ -77,7 +77,22 @@ describe("runtime configuration", () => {
     const rules = config.get("rules") as string[];
     expect(rules.slice(2, 3)).toEqual(["DOMAIN,d.example,DIRECT"]);
     expect(rules.at(-1)).toBe("DOMAIN,s.example,DIRECT");
-    expect(logs).toEqual(["[log] 3"]);
+    expect(logs).toEqual(["[log] 3\n[warn] ok"]);
+  });
+
+  it("leaves out an added rule that does not parse, logs it, and applies the others", async () => {
+    const { written, logs } = await apply(profile, { addedRules: ["GEOIP", "DOMAIN,a.example,MATCH", ""] });
+    const rules = decodeYamlMap(written).get("rules") as string[];
+    expect(rules.filter((rule) => rule.includes("a.example") || rule === "GEOIP" || rule === "")).toEqual(["DOMAIN,a.example,Quorvane"]);
+    expect(logs).toEqual(['added rule skipped, it does not parse: "GEOIP"', 'added rule skipped, it does not parse: ""']);
+  });
+
+  it("passes a chatty script's console to the log as one entry that the log keeps whole", async () => {
+    const { logs } = await apply(profile, { script: "function main(c) { for (let i = 0; i < 100; i++) console.log('x'.repeat(1000)); return c; }" });
+    expect(logs).toHaveLength(1);
+    // The log cuts an entry at 8,192 characters, "[APP] " included.
+    expect(`[APP] ${logs[0]}`.length).toBeLessThanOrEqual(8192);
+    expect(logs[0]).toMatch(/\n… \d+ more console lines of the script left out$/);
   });
 
   it("gives no configuration without a profile id", async () => {

@@ -4,6 +4,7 @@
 // a part.
 
 import { ClashConfig, TunExt } from "../models/clash_config.ts";
+import { ParsedRule } from "../models/rule.ts";
 import type { RouteMode } from "../enum/enum.ts";
 import type { FileSystem, Workers } from "../platform/facilities.ts";
 import type { AutoRegion } from "./auto_region.ts";
@@ -43,8 +44,25 @@ export interface ProfileConfigSources {
   scopeOf(profileId: bigint): Promise<string>;
   /** The region to apply for the scope (the region store's choice). */
   regionFor(scope: string): Promise<AutoRegion>;
-  /** Where the override script's console lines go. */
+  /** Where the override script's console lines and the skipped added rules go. */
   log(line: string): void;
+}
+
+/**
+ * The added rules that parse. A stored rule that does not (a single field,
+ * as "GEOIP") would fail every application of its profile: it is left out
+ * and logged, each time the profile is applied.
+ */
+function parsableRules(rules: readonly string[], log: (line: string) => void): string[] {
+  return rules.filter((rule) => {
+    try {
+      ParsedRule.parseString(rule);
+      return true;
+    } catch {
+      log(`added rule skipped, it does not parse: ${JSON.stringify(rule)}`);
+      return false;
+    }
+  });
 }
 
 /** The assembled configuration, or null without a profile id (the configuration is then an empty map). */
@@ -65,7 +83,7 @@ export async function getProfileConfig(
       realPatchConfig: overrides.toJson(),
       overrideDns: request.overrideDns,
       appendSystemDns: request.appendSystemDns,
-      addedRules: request.script ? [] : [...request.addedRules],
+      addedRules: request.script ? [] : parsableRules(request.addedRules, sources.log),
       defaultUA: request.defaultUA,
     },
     customRouting: request.customRouting.toJson(),
@@ -80,7 +98,8 @@ export async function getProfileConfig(
   } catch (error) {
     throw assemblyError(error);
   }
-  for (const line of assembled.scriptLogs) sources.log(line);
+  // One entry for the whole run, so a script's output cannot crowd the log line by line.
+  if (assembled.scriptLogs.length > 0) sources.log(assembled.scriptLogs.join("\n"));
   return assembled;
 }
 

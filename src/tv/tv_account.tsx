@@ -109,7 +109,11 @@ export function TvAccountTab(props: TvAccountTabProps) {
     </div>
   );
   return (
-    <div ref={ref} style={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}>
+    <div
+      ref={ref}
+      data-key="tv-account-tab"
+      style={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}
+    >
       <TvScrollView style={{ flex: "1 1 0" }}>
         {narrow ? (
           <div data-key="tv-account-stacked" style={{ display: "flex", flexDirection: "column" }}>
@@ -119,6 +123,7 @@ export function TvAccountTab(props: TvAccountTabProps) {
           </div>
         ) : (
           <div
+            data-key="tv-account-side-by-side"
             style={{
               display: "flex",
               gap: 64,

@@ -3,12 +3,15 @@
 
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
 import type { Clock } from "../base/clock.ts";
+import type { Lifecycle } from "../platform/facilities.ts";
 import type { TvActions, TvStatus, TvStatusSource } from "./tv_actions.ts";
 
 export interface TvApp {
   readonly actions: TvActions;
   readonly status: TvStatusSource;
   readonly clock: Clock;
+  /** The app's lifecycle as the platform pushes it: only "resumed" lets the home's upkeep and probes run. */
+  readonly lifecycle: Lifecycle;
 }
 
 const AppContext = createContext<TvApp | null>(null);

@@ -19,6 +19,7 @@ import { useTvTranslate } from "./tv_locale_scope.tsx";
 import { tvUserMessage } from "./tv_messages.ts";
 import { usePopGuard } from "./tv_navigator.tsx";
 import { TvProductFrame } from "./tv_product_frame.tsx";
+import { logicalRect } from "../platform/display_density.ts";
 import { animateScroll, easeOut } from "./tv_scroll.ts";
 import { useShowTvWebsite } from "./tv_web_panel.tsx";
 import type { TvLoginStage } from "./tv_actions.ts";
@@ -113,8 +114,8 @@ function TvAuthField(props: FieldProps) {
 function centreInView(element: HTMLElement): void {
   const view = element.closest<HTMLElement>("[data-tv-scroll-content]");
   if (view === null) return;
-  const box = view.getBoundingClientRect();
-  const rect = element.getBoundingClientRect();
+  const box = logicalRect(view);
+  const rect = logicalRect(element);
   const max = view.scrollHeight - view.clientHeight;
   const to = view.scrollTop + (rect.top + rect.height / 2 - (box.top + box.height / 2));
   animateScroll(view, "vertical", Math.min(Math.max(to, 0), max), tvRevealDurationMs, easeOut);
@@ -357,7 +358,11 @@ export function TvAuthScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
       <TvProductFrame
         backLabel="返回"
         body={
-          <div ref={frameRef} style={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <div
+            ref={frameRef}
+            data-key="tv-auth-body"
+            style={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}
+          >
             {body}
           </div>
         }

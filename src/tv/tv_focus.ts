@@ -19,6 +19,7 @@ import {
   pendingScrollShift,
   type ScrollAxis,
 } from "./tv_scroll.ts";
+import { logicalRect } from "../platform/display_density.ts";
 import { matchShortcut, type KeyPress, type ShortcutEntry, type TvIntent } from "./tv_shortcuts.ts";
 
 /** Attribute of a traversal stop (a TV control). */
@@ -31,6 +32,17 @@ export const scopeAttribute = "data-tv-scope";
  * ordered by where they lie outside its viewport.
  */
 export const groupAttribute = "data-tv-group";
+/**
+ * Attribute of a part of the screen whose arrows stay inside it while a
+ * control lies that way, and pass to the enclosing group only at its edges
+ * (the home's page content under its tab row).
+ */
+export const edgeScopeAttribute = "data-tv-edge-scope";
+/**
+ * Attribute of a layer shown over every page (the notices): its controls
+ * join the traversal wherever the focus is.
+ */
+export const overlayAttribute = "data-tv-overlay";
 /** Attribute of a navigator route's container. */
 export const routeAttribute = "data-tv-route";
 
@@ -52,7 +64,7 @@ export function focusElement(element: HTMLElement): void {
 
 /** Where the element lies once the scroll animations around it have ended. */
 function rectOf(element: Element): Rect {
-  const { left, top, right, bottom } = element.getBoundingClientRect();
+  const { left, top, right, bottom } = logicalRect(element);
   const shift = pendingScrollShift(element);
   return { left: left + shift.x, top: top + shift.y, right: right + shift.x, bottom: bottom + shift.y };
 }
@@ -111,6 +123,15 @@ export function traversalOrder(root: Element): HTMLElement[] {
   return readingOrder(groupItems(root));
 }
 
+/** The stops the focus may move among from the element: its group's and those of the layers over every page. */
+function traversalPool(element: Element | null): HTMLElement[] {
+  const root = traversalRoot(element);
+  const overlays = [...document.querySelectorAll(`[${overlayAttribute}]`)].filter(
+    (layer) => !root.contains(layer) && layer.closest("[inert]") === null,
+  );
+  return readingOrder([...groupItems(root), ...overlays.flatMap(groupItems)]);
+}
+
 function focusedElement(): HTMLElement | null {
   const active = document.activeElement;
   return active instanceof HTMLElement && active !== document.body ? active : null;
@@ -120,7 +141,7 @@ function focusedElement(): HTMLElement | null {
 export function focusNext(forward: boolean): boolean {
   flushPendingReveal();
   const current = focusedElement();
-  const order = traversalOrder(traversalRoot(current));
+  const order = traversalPool(current);
   if (order.length === 0) return false;
   const index = current === null ? -1 : order.indexOf(current);
   const next =
@@ -153,14 +174,34 @@ function reachableFrom(focused: Element, candidate: Element): boolean {
 export function focusInDirection(direction: TraversalDirection): boolean {
   flushPendingReveal();
   const current = focusedElement();
-  const order = traversalOrder(traversalRoot(current));
+  const order = traversalPool(current);
   if (current === null || !order.includes(current)) {
     if (order.length === 0) return false;
     focusElement(order[0]!);
     return true;
   }
   const candidates = order.filter((candidate) => candidate === current || reachableFrom(current, candidate));
-  const index = nextInDirection(rectOf(current), direction, candidates.map(rectOf));
+  const from = rectOf(current);
+  const rects = candidates.map(rectOf);
+  // The innermost edge scope first, then each enclosing one, then the whole group.
+  const pools: Element[] = [];
+  for (let scope = current.closest(`[${edgeScopeAttribute}]`); scope !== null; ) {
+    pools.push(scope);
+    scope = scope.parentElement?.closest(`[${edgeScopeAttribute}]`) ?? null;
+  }
+  for (const pool of pools) {
+    const inside = candidates.flatMap((candidate, i) => (pool.contains(candidate) ? [i] : []));
+    const index = nextInDirection(
+      from,
+      direction,
+      inside.map((i) => rects[i]!),
+    );
+    if (index >= 0) {
+      focusElement(candidates[inside[index]!]!);
+      return true;
+    }
+  }
+  const index = nextInDirection(from, direction, rects);
   if (index < 0) return false;
   focusElement(candidates[index]!);
   return true;

@@ -6,12 +6,14 @@
 
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { DisposableStore, MutableDisposable, toDisposable } from "../base/lifecycle.ts";
+import { logicalRect } from "../platform/display_density.ts";
+import type { LifecycleState } from "../platform/facilities.ts";
 import { TvAccountTab, TvDetailPageFor, TvLogoutDialog } from "./tv_account.tsx";
 import type { TvStatus } from "./tv_actions.ts";
 import { useTvApp, useTvStatus } from "./tv_app_scope.tsx";
 import { tvConnected, TvConnectPage, type TvConnectAction } from "./tv_connect_page.tsx";
 import { TvButton } from "./tv_controls.tsx";
-import { focusElement, stopAttribute } from "./tv_focus.ts";
+import { edgeScopeAttribute, focusElement, stopAttribute } from "./tv_focus.ts";
 import { TvHomeState, tvMaintainIntervalMs, TvOperation, type TvDetail } from "./tv_home_state.ts";
 import { useTvLocale } from "./tv_locale_scope.tsx";
 import { TvRoutesPanel, type TvRoutesPanelHandle } from "./tv_routes.tsx";
@@ -83,12 +85,13 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
     frame.current = store.add(new MutableDisposable());
     const first = requestAnimationFrame(() => state.start());
     store.add(toDisposable(() => cancelAnimationFrame(first)));
-    const onVisibility = () => {
-      state.setResumed(document.visibilityState === "visible");
+    // The app's lifecycle, not the page's visibility: away from "resumed", no upkeep, refresh or probe runs.
+    const onLifecycle = (lifecycle: LifecycleState) => {
+      state.setResumed(lifecycle === "resumed");
       routesTab.showVisible();
     };
-    document.addEventListener("visibilitychange", onVisibility);
-    store.add(toDisposable(() => document.removeEventListener("visibilitychange", onVisibility)));
+    if (app.lifecycle.current() !== "resumed") onLifecycle(app.lifecycle.current());
+    store.add(toDisposable(app.lifecycle.onChange(onLifecycle)));
     return () => store.dispose();
   }, [app]);
 
@@ -138,7 +141,8 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
 
   const back = () => {
     if (home === null) return;
-    if (home.page === 1 && home.detail === null && focusedTab() < 0 && routesPanel.current?.handleBack()) return;
+    // The routes panel takes Back first, wherever the focus is: a list section goes back to the regions.
+    if (home.page === 1 && home.detail === null && routesPanel.current?.handleBack()) return;
     if (home.detail === "renew") {
       home.showDetail("plan");
       return;
@@ -191,7 +195,7 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
     const scope = contentScope.current;
     if (!(focused instanceof HTMLElement) || !focused.isConnected || scope === null) return;
     const centre = (element: Element) => {
-      const rect = element.getBoundingClientRect();
+      const rect = logicalRect(element);
       return rect.top + rect.height / 2;
     };
     const own = centre(focused);
@@ -349,6 +353,7 @@ export function TvHome({ onLogout }: { onLogout: () => void }) {
           <div
             ref={contentScope}
             data-key="tv-content"
+            {...{ [edgeScopeAttribute]: "" }}
             onKeyDown={onContentKey}
             style={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}
           >

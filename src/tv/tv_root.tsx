@@ -4,6 +4,7 @@
 import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { DisposableStore } from "../base/lifecycle.ts";
 import type { Locale } from "../l10n/locale.ts";
+import { TvErrorBoundary, TvRecoverableError } from "./tv_error_boundary.tsx";
 import { installAppShortcuts } from "./tv_focus.ts";
 import { resolveTvLocale, tvTraditionalLocale } from "./tv_l10n.ts";
 import { TvLocaleScope } from "./tv_locale_scope.tsx";
@@ -29,9 +30,15 @@ export interface TvRootProps {
   backSource?: BackSource;
   /** Shown over the pages (notices). */
   children?: ReactNode;
+  /**
+   * Told of a page that failed while it rendered after the pages first
+   * showed; the pages give way to a view that builds them again. A failure
+   * before that is left to the boundary above (the start-up's).
+   */
+  onViewError?: (error: unknown) => void;
 }
 
-export function TvRoot({ navigator, scheme, locale, leaveApp, backSource, children }: TvRootProps) {
+export function TvRoot({ navigator, scheme, locale, leaveApp, backSource, children, onViewError }: TvRootProps) {
   const traditional = resolveTvLocale([locale]) === tvTraditionalLocale;
   const latestLeaveApp = useRef(leaveApp);
   latestLeaveApp.current = leaveApp;
@@ -62,7 +69,13 @@ export function TvRoot({ navigator, scheme, locale, leaveApp, backSource, childr
               : '"Noto Sans CJK SC", "Noto Sans SC", system-ui, sans-serif',
           }}
         >
-          <TvNavigator state={navigator} />
+          <TvErrorBoundary
+            passStartUp
+            onError={(error) => (onViewError ?? console.error)(error)}
+            fallback={({ retry }) => <TvRecoverableError onRetry={retry} onLeave={() => latestLeaveApp.current()} />}
+          >
+            <TvNavigator state={navigator} />
+          </TvErrorBoundary>
           {children}
         </div>
       </TvLocaleScope>

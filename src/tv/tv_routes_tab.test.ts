@@ -127,3 +127,36 @@ describe("the latency scope", () => {
     expect(tab.scopeKey()).not.toBe(before);
   });
 });
+
+describe("the region the routes tab opens on", () => {
+  const connect = async () => {
+    world.setAccelerationEnabled(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.current.started).toBe(true);
+  };
+  it.each([
+    ["not connected, no lock, automatic selection", async () => {}, TvRouteRegion.all],
+    [
+      "not connected, locked to Hong Kong, automatic selection",
+      () => finish(tab.changeRegion(TvRouteRegion.hongKong)),
+      TvRouteRegion.hongKong,
+    ],
+    [
+      "not connected, a chosen Japanese node under a Hong Kong lock",
+      async () => {
+        await finish(tab.changeRegion(TvRouteRegion.hongKong));
+        world.updateCurrentSelectedMap("Quorvane", "日本 01");
+      },
+      TvRouteRegion.japan,
+    ],
+    ["connected with automatic selection: the node in use", connect, TvRouteRegion.hongKong],
+  ] as const)("%s", async (_name, arrange, region) => {
+    await arrange();
+    // The resolved node is known whether or not the VPN runs; it counts only while it does.
+    expect(world.current.resolvedProxyName).toMatch(/^香港 /);
+    tab.view.region = TvRouteRegion.usa;
+    tab.view.section = "nodes";
+    tab.openRegions();
+    expect([tab.view.region, tab.view.section, tab.view.profileId]).toEqual([region, "regions", 1n]);
+  });
+});

@@ -127,16 +127,15 @@ export class TvRoutesTab {
     this.latency.show([]);
   }
 
-  /** Places the view on the region of the current route: from the connect page to the routes tab. */
+  /**
+   * Places the view on the region of the current route: from the connect page
+   * to the routes tab. The route is the node in use while the VPN runs, else
+   * the profile's choice; automatic selection stands in the locked region.
+   */
   openRegions(): void {
     const s = this.status.current;
-    const name = s.resolvedProxyName ?? tvRouteSelectedName(s);
-    const region =
-      s.appliedRegion !== AutoRegion.all
-        ? tvRouteRegionOfLock(s.appliedRegion)
-        : name !== null && name !== autoGroupName
-          ? tvRouteRegion(name)
-          : TvRouteRegion.all;
+    const name = s.attached && s.started ? s.resolvedProxyName : s.productSelection;
+    const region = name === null || name === autoGroupName ? tvRouteRegionOfLock(s.appliedRegion) : tvRouteRegion(name);
     this.view.openRegions(s.currentProfileId, region);
   }
 

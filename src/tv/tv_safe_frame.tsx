@@ -2,6 +2,7 @@
 // so content keeps clear of them and stays within 1600 x 900.
 
 import { useSyncExternalStore, type ReactNode } from "react";
+import { logicalScreenSize } from "../platform/display_density.ts";
 
 export interface Size {
   width: number;
@@ -36,9 +37,8 @@ export const tvSafeContentMaxHeight = 900;
 let cachedSize: Size | null = null;
 
 function readScreenSize(): Size {
-  if (cachedSize === null || cachedSize.width !== window.innerWidth || cachedSize.height !== window.innerHeight) {
-    cachedSize = { width: window.innerWidth, height: window.innerHeight };
-  }
+  const { width, height } = logicalScreenSize(window);
+  if (cachedSize === null || cachedSize.width !== width || cachedSize.height !== height) cachedSize = { width, height };
   return cachedSize;
 }
 

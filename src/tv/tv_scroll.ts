@@ -2,6 +2,7 @@
 // that moves a container there.
 
 import { MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
+import { logicalRect } from "../platform/display_density.ts";
 
 /** One axis of a scrolling container: its visible span, the target's span (same coordinates) and its offsets. */
 export interface ScrollSpan {
@@ -132,11 +133,11 @@ export function nearestScrollable(element: Element, axis: ScrollAxis): Element |
  */
 export function revealElement(element: Element, durationMs: number, margin: number): void {
   for (const axis of ["vertical", "horizontal"] as const) {
-    const rect = element.getBoundingClientRect();
+    const rect = logicalRect(element);
     let start = (axis === "vertical" ? rect.top : rect.left) - margin;
     let end = (axis === "vertical" ? rect.bottom : rect.right) + margin;
     for (const scroller of enclosingScrollables(element, axis)) {
-      const box = scroller.getBoundingClientRect();
+      const box = logicalRect(scroller);
       const viewStart = axis === "vertical" ? box.top + scroller.clientTop : box.left + scroller.clientLeft;
       const size = axis === "vertical" ? scroller.clientHeight : scroller.clientWidth;
       const offset = axis === "vertical" ? scroller.scrollTop : scroller.scrollLeft;

@@ -67,6 +67,7 @@ export function FadeThroughBox({ childKey, alignment = "centerLeft", children }:
         <div
           key={`out-${leaving.key}`}
           aria-hidden
+          inert
           data-leaving={leaving.key}
           style={{ ...layer, animation: `fade-through-out ${fadeThroughDurationMs}ms linear forwards` }}
         >

@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import { systemClock } from "../../base/clock.ts";
 import { ProviderContainer } from "../../base/provider_container.ts";
 import { ProviderScope } from "../../base/provider_hooks.tsx";
+import { playDisplayDensity } from "../../platform/display_density.ts";
 import { connectToAppHost, pageLeaveApp } from "../tv_gallery/app_page_settings.ts";
 import { createScreensNavigator, TvScreens } from "./tv_screens.tsx";
 import { TvScreensWorld } from "./tv_screens_world.ts";
@@ -18,6 +19,7 @@ declare global {
 }
 
 async function start(): Promise<void> {
+  playDisplayDensity(window);
   const platform = await connectToAppHost();
   const world = new TvScreensWorld(systemClock, new Date());
   window.tvScreensWorld = world;
@@ -29,7 +31,7 @@ async function start(): Promise<void> {
     <StrictMode>
       <ProviderScope container={container}>
         <TvScreens
-          app={{ actions: world, status: world, clock: systemClock }}
+          app={{ actions: world, status: world, clock: systemClock, lifecycle: world.lifecycle }}
           navigator={navigator}
           leaveApp={leaveApp}
         />

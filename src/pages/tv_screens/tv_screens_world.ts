@@ -11,6 +11,7 @@ import type { Clock } from "../../base/clock.ts";
 import type { PinMap } from "../../tv/proxy_pins.ts";
 import { CoreStatus } from "../../enum/app_enums.ts";
 import { Mode } from "../../enum/enum.ts";
+import type { Lifecycle, LifecycleState } from "../../platform/facilities.ts";
 import type {
   TvAccount,
   TvActions,
@@ -90,6 +91,23 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
   /** The account the backend keeps. */
   backendAccount: TvAccount;
   readonly log: string[] = [];
+  private lifecycleState: LifecycleState = "resumed";
+  private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  /** The app's lifecycle, as the platform would push it. */
+  readonly lifecycle: Lifecycle = {
+    current: () => this.lifecycleState,
+    onChange: (listener) => {
+      this.lifecycleListeners.add(listener);
+      return () => this.lifecycleListeners.delete(listener);
+    },
+  };
+
+  /** Moves the app to another lifecycle state, as the TV does when it leaves or returns to the app. */
+  setLifecycle(state: LifecycleState): void {
+    if (state === this.lifecycleState) return;
+    this.lifecycleState = state;
+    for (const listener of [...this.lifecycleListeners]) listener(state);
+  }
   current: TvStatus;
 
   constructor(
@@ -138,8 +156,10 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
     return () => this.listeners.delete(listener);
   }
 
+  /** As the app's bridge gives it: the node the product group resolves to while attached, connected or not. */
   private set(changes: Partial<TvStatus>): void {
     this.current = { ...this.current, ...changes };
+    this.current = { ...this.current, resolvedProxyName: this.current.attached ? this.productNode() : null };
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -288,7 +308,7 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
       this.set({ wanted: true });
       void this.wait(startDelayMs).then(() => {
         if (intent !== this.intent || this.current.currentProfileId === null) return;
-        this.set({ started: true, resolvedProxyName: this.productNode() });
+        this.set({ started: true });
       });
     } else {
       this.set({ wanted: false });
@@ -300,7 +320,7 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
     if (!this.current.started && this.current.stopState === "idle") return;
     this.set({ stopState: "stopping", started: false });
     await this.wait(stopDelayMs);
-    this.set({ stopState: this.faults.stopNeverConfirmed ? "unconfirmed" : "idle", resolvedProxyName: null });
+    this.set({ stopState: this.faults.stopNeverConfirmed ? "unconfirmed" : "idle" });
   }
 
   async restartCore(): Promise<void> {
@@ -346,7 +366,6 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
     this.set({
       groups: this.current.groups.map((entry) => (entry.name === group ? { ...entry, now } : entry)),
     });
-    if (this.current.started) this.set({ resolvedProxyName: this.productNode() });
     return "";
   }
 
@@ -367,7 +386,6 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
       return false;
     }
     this.set({ regionApplying: false, appliedRegion: region, groups: this.groupsOf(region) });
-    if (this.current.started) this.set({ resolvedProxyName: this.productNode() });
     return true;
   }
 
