@@ -3,7 +3,7 @@
 // js-yaml's load of the profile with the app's own writer, and the load alone.
 import { CORE_SCHEMA, load, mergeTag } from "js-yaml";
 import type { TaskTable } from "../src/platform/task_protocol.ts";
-import { yaml } from "../src/common/yaml.ts";
+import { yaml } from "../src/runtime_config/yaml.ts";
 
 const read = (text: string) => load(text, { schema: CORE_SCHEMA.withTags(mergeTag), maxTotalMergeKeys: -1 });
 

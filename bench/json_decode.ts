@@ -1,7 +1,7 @@
 // Lossless JSON reader against JSON.parse on a core-sized reply: a proxies
 // report of 20,000 nodes (about 4 MB), and the lossless writer against
 // JSON.stringify on the same reply. Run: npx tsx bench/json_decode.ts
-import { jsonDecode, jsonEncode } from "../src/common/json.ts";
+import { jsonDecode, jsonEncode } from "../src/base/json.ts";
 import { interleaved } from "./measure.ts";
 
 function proxiesReply(count: number): string {

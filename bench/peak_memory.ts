@@ -9,11 +9,11 @@ import os from "node:os";
 import path from "node:path";
 import { createNodePlatform } from "../host/platform/node_platform.ts";
 import { createNodeWorkers } from "../host/platform/node_workers.ts";
-import { AutoRegion } from "../src/common/auto_region.ts";
-import { getProfileConfig, writeRuntimeConfig } from "../src/common/runtime_config_file.ts";
+import { AutoRegion } from "../src/runtime_config/auto_region.ts";
+import { getProfileConfig, writeRuntimeConfig } from "../src/runtime_config/runtime_config_file.ts";
 import { RouteMode } from "../src/enum/enum.ts";
 import { ClashConfig } from "../src/models/clash_config.ts";
-import { CustomRoutingSettings } from "../src/common/custom_routing.ts";
+import { CustomRoutingSettings } from "../src/runtime_config/custom_routing.ts";
 import type { tasks as floorTasks } from "./floor_tasks.ts";
 import { overrideScript, subscriptionYaml } from "./subscription.ts";
 

@@ -5,8 +5,8 @@
 // as the proxies record, cloned into a second fresh worker that builds the
 // groups, and the compact form back to records), in turn with a bare
 // JSON.parse of the same text on this thread. Run: npx tsx bench/proxy_groups.ts
-import { jsonDecode, type JsonObject } from "../src/common/json.ts";
-import { buildGroupsCompact, groupsFromCompact, toGroupsTask, type ToGroupsInput } from "../src/common/proxy_groups.ts";
+import { jsonDecode, type JsonObject } from "../src/base/json.ts";
+import { buildGroupsCompact, groupsFromCompact, toGroupsTask, type ToGroupsInput } from "../src/models/proxy_groups.ts";
 import { ProxiesSortType } from "../src/enum/enum.ts";
 import { ProxiesData } from "../src/models/core.ts";
 import { ComputeGroupsState } from "../src/models/state.ts";

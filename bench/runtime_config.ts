@@ -15,9 +15,13 @@
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { createNodeWorkers } from "../host/platform/node_workers.ts";
-import { AutoRegion } from "../src/common/auto_region.ts";
-import { CustomRoutingAction, CustomRoutingEntry, CustomRoutingSettings } from "../src/common/custom_routing.ts";
-import { getProfileConfig, writeRuntimeConfig } from "../src/common/runtime_config_file.ts";
+import { AutoRegion } from "../src/runtime_config/auto_region.ts";
+import {
+  CustomRoutingAction,
+  CustomRoutingEntry,
+  CustomRoutingSettings,
+} from "../src/runtime_config/custom_routing.ts";
+import { getProfileConfig, writeRuntimeConfig } from "../src/runtime_config/runtime_config_file.ts";
 import { RouteMode } from "../src/enum/enum.ts";
 import { ClashConfig } from "../src/models/clash_config.ts";
 import { connectBrowserPlatform, rpcUrl } from "../src/platform/browser_platform.ts";

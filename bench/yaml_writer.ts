@@ -2,7 +2,7 @@
 // group listing them all, 2,000 rules), against js-yaml's own dump and load.
 // Run: npx tsx bench/yaml_writer.ts
 import { dump, load } from "js-yaml";
-import { yaml } from "../src/common/yaml.ts";
+import { yaml } from "../src/runtime_config/yaml.ts";
 import { interleaved } from "./measure.ts";
 
 function configuration(count: number): Map<string, unknown> {

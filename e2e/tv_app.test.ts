@@ -17,7 +17,7 @@ import type { BackendStandIn } from "../backend/stand_in.ts";
 import { startDemoWorld, type DemoWorld } from "../host/demo_world.ts";
 import type { SimulatedDevice } from "../host/device/device.ts";
 import { startDeviceHost, type DeviceHost } from "../host/server.ts";
-import type { JsonObject, JsonValue } from "../src/common/json.ts";
+import type { JsonObject, JsonValue } from "../src/base/json.ts";
 import { buildPage, chromiumArgs, chromiumPath, focusedKey, keepScreenshot, pressKey } from "./harness.ts";
 
 const password = "Demo-Pass-2027";

@@ -13,7 +13,7 @@ import {
 } from "../src/platform/codec.ts";
 import { MissingPluginException, TooManyConnectionsError } from "../src/platform/facilities.ts";
 import { serviceChannelName, tileChannelName } from "../src/platform/channel_tables.ts";
-import { Deferred } from "../src/common/deferred.ts";
+import { Deferred } from "../src/base/deferred.ts";
 import { startSilentServer } from "../test/fixtures/device_host.ts";
 import { listen } from "../test/fixtures/loopback_servers.ts";
 import { noWorkers } from "../test/fixtures/workers.ts";

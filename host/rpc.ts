@@ -13,7 +13,7 @@
 // a bound on the bytes waiting for it fail with `HostBusyError` instead of
 // piling up in the host's memory.
 
-import { DisposableStore, toDisposable } from "../src/common/lifecycle.ts";
+import { DisposableStore, toDisposable } from "../src/base/lifecycle.ts";
 import type {
   HttpRequest,
   Platform,

@@ -4,7 +4,7 @@ import { importSpecifiers, layerViolation, report, treeBreaks } from "./layers.t
 describe("the folder rules", () => {
   it.each<[string, string, boolean, string | null]>([
     ["src/platform/codec.ts", "src/platform/facilities.ts", false, null],
-    ["src/platform/tasks.ts", "src/common/json.ts", false, 'src/platform/ imports nothing from the app ("src/common/json.ts")'],
+    ["src/platform/tasks.ts", "src/base/json.ts", false, 'src/platform/ imports nothing from the app ("src/base/json.ts")'],
     ["src/platform/browser_platform.ts", "react", true, null],
     ["src/common/path.ts", "src/platform/platform.ts", false, null],
     ["src/common/path.ts", "node:path", true, 'the app runs in the page and may not import Node ("node:path")'],
@@ -13,9 +13,9 @@ describe("the folder rules", () => {
     ["src/main.ts", "host/rpc.ts", false, 'the app may not import host/ ("host/rpc.ts")'],
     ["src/main.ts", "backend/server.ts", false, 'the app may not import backend/ ("backend/server.ts")'],
     ["src/main.ts", "test/fixtures/workers.ts", false, 'the app may not import test/ ("test/fixtures/workers.ts")'],
-    ["src/main.ts", "src/common/json.test.ts", false, 'the app may not import test code ("src/common/json.test.ts")'],
+    ["src/main.ts", "src/base/json.test.ts", false, 'the app may not import test code ("src/base/json.test.ts")'],
     ["host/core/core.ts", "src/models/core.ts", false, null],
-    ["host/rpc.ts", "src/common/lifecycle.ts", false, null],
+    ["host/rpc.ts", "src/base/lifecycle.ts", false, null],
     ["backend/server.ts", "src/platform/codec.ts", false, null],
     ["backend/server.ts", "node:http", true, null],
     [
@@ -24,7 +24,7 @@ describe("the folder rules", () => {
       false,
       'the Node side imports from src/ only src/platform/ and pure record modules ("src/common/path.ts")',
     ],
-    ["src/common/json.test.ts", "node:fs", true, null],
+    ["src/base/json.test.ts", "node:fs", true, null],
     ["test/fixtures/workers.ts", "host/platform/node_platform.ts", false, null],
   ])("%s → %s", (file, target, isPackage, why) => {
     expect(layerViolation(file, target, isPackage)).toBe(why);
@@ -54,17 +54,17 @@ describe("the folder rules", () => {
     [
       "an upward import inside src/",
       { "src/common/a.ts": 'import { b } from "../tv/b.ts";', "src/tv/b.ts": "" },
-      ['src/common/a.ts: floor 3 may not import floor 9 ("src/tv/b.ts")'],
+      ['src/common/a.ts: floor 5 may not import floor 15 ("src/tv/b.ts")'],
     ],
     [
       "a type-only upward import counts too",
-      { "src/models/a.ts": 'import type { B } from "../services/b.ts";', "src/services/b.ts": "" },
-      ['src/models/a.ts: floor 4 may not import floor 7 ("src/services/b.ts")'],
+      { "src/models/a.ts": 'import type { B } from "../routes/b.ts";', "src/routes/b.ts": "" },
+      ['src/models/a.ts: floor 4 may not import floor 13 ("src/routes/b.ts")'],
     ],
     [
       "a downward import and a port file",
       {
-        "src/services/a.ts": 'import type { S } from "../controller/seams.ts";\nimport { m } from "../models/m.ts";',
+        "src/routes/a.ts": 'import type { S } from "../controller/seams.ts";\nimport { m } from "../models/m.ts";',
         "src/controller/seams.ts": "",
         "src/models/m.ts": "",
       },
@@ -79,13 +79,13 @@ describe("the folder rules", () => {
       "the Node side reaching I/O through a pure module",
       {
         "host/core/a.ts": 'import { m } from "../../src/models/m.ts";',
-        "src/models/m.ts": 'import { io } from "../common/io.ts";',
-        "src/common/io.ts": 'import { platform } from "../platform/platform.ts";',
+        "src/models/m.ts": 'import { io } from "../l10n/io.ts";',
+        "src/l10n/io.ts": 'import { platform } from "../platform/platform.ts";',
         "src/platform/platform.ts": "",
       },
       [
-        'src/models/m.ts: the Node side reaches it (host/core/a.ts → src/models/m.ts), and it is not a pure module ("src/common/io.ts")',
-        'src/common/io.ts: the Node side reaches it (host/core/a.ts → src/models/m.ts → src/common/io.ts), and it does I/O through the platform binding ("src/platform/platform.ts")',
+        'src/models/m.ts: the Node side reaches it (host/core/a.ts → src/models/m.ts), and it is not a pure module ("src/l10n/io.ts")',
+        'src/l10n/io.ts: the Node side reaches it (host/core/a.ts → src/models/m.ts → src/l10n/io.ts), and it does I/O through the platform binding ("src/platform/platform.ts")',
       ],
     ],
     [
@@ -99,13 +99,13 @@ describe("the folder rules", () => {
     [
       "the worker's task table reaching React and the platform binding",
       {
-        "src/common/task_table.ts": 'import { a } from "./a.ts";',
-        "src/common/a.ts": 'import { useState } from "react";\nimport { platform } from "../platform/platform.ts";',
+        "src/worker/task_table.ts": 'import { a } from "./a.ts";',
+        "src/worker/a.ts": 'import { useState } from "react";\nimport { platform } from "../platform/platform.ts";',
         "src/platform/platform.ts": "",
       },
       [
-        'src/common/a.ts: the worker\'s task table reaches it (src/common/task_table.ts → src/common/a.ts), and a worker task may not use React ("react")',
-        'src/common/a.ts: the worker\'s task table reaches it (src/common/task_table.ts → src/common/a.ts), and a worker task may not use the platform binding ("src/platform/platform.ts")',
+        'src/worker/a.ts: the worker\'s task table reaches it (src/worker/task_table.ts → src/worker/a.ts), and a worker task may not use React ("react")',
+        'src/worker/a.ts: the worker\'s task table reaches it (src/worker/task_table.ts → src/worker/a.ts), and a worker task may not use the platform binding ("src/platform/platform.ts")',
       ],
     ],
   ])("%s", (_, files, expected) => {
@@ -122,7 +122,7 @@ describe("the folder rules", () => {
         "src/common/gone.ts -> src/tv/b.ts": "moved already",
       }),
     ).toEqual([
-      'src/common/a.ts: floor 3 may not import floor 9 ("src/tv/c.ts")',
+      'src/common/a.ts: floor 5 may not import floor 15 ("src/tv/c.ts")',
       'scripts/layers.ts: the allowed break "src/common/gone.ts -> src/tv/b.ts" no longer occurs: remove it',
     ]);
   });

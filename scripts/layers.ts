@@ -22,17 +22,12 @@ import path from "node:path";
 
 /** Modules of `src/` outside `src/platform/` that the Node side may import: pure records and helpers. */
 export const pureAppModules: readonly string[] = [
-  "src/common/clock.ts",
-  "src/common/datetime.ts",
-  "src/common/deferred.ts",
-  "src/common/enums.ts",
-  "src/common/format_error.ts",
-  "src/common/json.ts",
-  "src/common/lifecycle.ts",
-  "src/common/records.ts",
+  "src/base/",
   "src/config/bff_endpoints.ts",
   "src/enum/",
   "src/models/",
+  "src/runtime_config/",
+  "src/worker/",
 ];
 
 /**
@@ -41,22 +36,33 @@ export const pureAppModules: readonly string[] = [
  */
 export const floors: readonly (readonly string[])[] = [
   ["src/platform/"],
+  ["src/base/"],
   ["src/config/", "src/enum/", "src/l10n/", "src/assets/"],
-  ["src/common/"],
   ["src/models/"],
+  ["src/common/"],
+  ["src/runtime_config/"],
+  ["src/worker/"],
+  ["src/diagnostics/"],
+  ["src/net/"],
   ["src/database/", "src/plugins/", "src/core/"],
+  ["src/account/"],
   ["src/providers/", "src/state.ts", "src/application_state.ts"],
-  ["src/services/"],
-  ["src/controller/", "src/controller.ts"],
+  ["src/routes/"],
+  ["src/controller/"],
   ["src/tv/"],
   ["src/widgets/", "src/views/"],
   ["src/manager/"],
   ["src/bootstrap.ts", "src/application.tsx"],
   ["src/main_tv.tsx", "src/main.ts"],
+  ["src/pages/"],
 ];
 
 /** Contracts that any floor may import: the composition root hands their implementations down. */
-export const portFiles: readonly string[] = ["src/controller/seams.ts"];
+export const portFiles: readonly string[] = [
+  "src/common/notice_port.ts",
+  "src/controller/seams.ts",
+  "src/tv/navigator_key.ts",
+];
 
 /** The modules that hold or use the installed platform binding: I/O, not pure. */
 const platformBinding: readonly string[] = [
@@ -67,7 +73,7 @@ const platformBinding: readonly string[] = [
 ];
 
 /** The worker's task table: the root of what runs off the UI loop. */
-export const workerTaskTable = "src/common/task_table.ts";
+export const workerTaskTable = "src/worker/task_table.ts";
 
 /**
  * Today's imports that break a rule, each with the change that ends it, as
@@ -75,195 +81,14 @@ export const workerTaskTable = "src/common/task_table.ts";
  * the list only shrinks.
  */
 export const knownBreaks: Readonly<Record<string, string>> = {
-  "host/platform/node_workers.ts -> src/common/task_table.ts": "the task table moves into src/worker/, listed pure",
-  "src/common/app_control.ts -> src/models/common.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/app_control.ts -> src/models/config.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/auto_region.ts -> src/common/connectivity_probe.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/auto_region.ts -> src/common/string.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/bff_login_error.ts -> src/services/bff_http.ts": "moves into src/account/",
-  "src/common/core_control_diagnostics.ts -> src/models/core.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/custom_routing.ts -> src/common/connectivity_probe.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/custom_routing.ts -> src/common/ip_address.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/custom_routing.ts -> src/models/config.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/fixed.ts -> src/common/iterable.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/migration_task.ts -> src/common/snowflake.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/migration_task.ts -> src/models/common.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration_task.ts -> src/models/profile.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration_task.ts -> src/models/rule.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration.ts -> src/database/database.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration.ts -> src/models/clash_config.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration.ts -> src/models/common.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration.ts -> src/models/config.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration.ts -> src/models/profile.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/migration.ts -> src/models/rule.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/navigator_key.ts -> src/tv/tv_navigator.tsx": "moves beside the TV navigator",
-  "src/common/notice_context.tsx -> src/manager/status_manager_state.ts":
-    "NotifierType and NotifierPosition move down into src/enum/",
-  "src/common/notice_context.tsx -> src/models/state.ts": "the notices move with their views into src/manager/",
-  "src/common/notices.tsx -> src/manager/status_manager_state.ts":
-    "NotifierType and NotifierPosition move down into src/enum/",
-  "src/common/notices.tsx -> src/models/state.ts": "the notices move with their views into src/manager/",
-  "src/common/notices.tsx -> src/tv/tv_controls.tsx": "the notices move with their views into src/manager/",
-  "src/common/notices.tsx -> src/tv/tv_l10n.ts": "the notices move with their views into src/manager/",
-  "src/common/notices.tsx -> src/tv/tv_locale_scope.tsx": "the notices move with their views into src/manager/",
-  "src/common/notices.tsx -> src/tv/tv_messages.ts": "the notices move with their views into src/manager/",
-  "src/common/notices.tsx -> src/widgets/common_dialog.tsx": "the notices move with their views into src/manager/",
-  "src/common/num.ts -> src/models/common.ts": "the traffic formatter moves beside TrafficShow",
-  "src/common/override_script.ts -> src/common/override_script_values.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/override_script.ts -> src/common/runtime_config_values.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/path.ts -> src/common/utils.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/path.ts -> src/platform/platform.ts":
-    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
-  "src/common/preferences.ts -> src/models/common.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/preferences.ts -> src/models/config.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/preferences.ts -> src/models/state.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/print.ts -> src/models/common.ts": "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/proxy_groups.ts -> src/models/common.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/proxy_groups.ts -> src/models/state.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/proxy_pins.ts -> src/models/common.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/request.ts -> src/models/common.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/request.ts -> src/models/core.ts": "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/runtime_config_assembly.ts -> src/common/auto_region.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config_assembly.ts -> src/common/custom_routing.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config_assembly.ts -> src/common/override_script.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config_assembly.ts -> src/common/runtime_config_values.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config_assembly.ts -> src/common/runtime_config.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config_assembly.ts -> src/common/yaml_decode.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config_assembly.ts -> src/common/yaml.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config_file.ts -> src/models/clash_config.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/runtime_config.ts -> src/common/connectivity_probe.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config.ts -> src/common/duplicate_proxy_names.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config.ts -> src/common/runtime_config_values.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config.ts -> src/common/runtime_dns.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_config.ts -> src/models/clash_config.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/runtime_config.ts -> src/models/rule.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/runtime_config_file.ts -> src/models/rule.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/runtime_dns.ts -> src/common/ip_address.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_dns.ts -> src/common/runtime_config_values.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/runtime_dns.ts -> src/models/clash_config.ts":
-    "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/string.ts -> src/common/task.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/system.ts -> src/platform/platform.ts":
-    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
-  "src/common/system.ts -> src/plugins/app.ts": "moves out of src/common/ to its concern's folder, above what it uses",
-  "src/common/task_table.ts -> src/common/migration_task.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task_table.ts -> src/common/proxy_groups.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task_table.ts -> src/common/runtime_config_assembly.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task_table.ts -> src/common/runtime_config.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task_table.ts -> src/common/yaml_decode.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task_table.ts -> src/common/yaml.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/task.ts -> src/platform/platform.ts":
-    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
-  "src/common/utils.ts -> src/common/system.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/utils.ts -> src/l10n/locale.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/common/utils.ts -> src/platform/platform.ts":
-    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
-  "src/common/yaml_decode.ts -> src/common/runtime_config_values.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/controller/acceleration.ts -> src/manager/status_manager_state.ts":
-    "NotifierType and NotifierPosition move down into src/enum/",
-  "src/controller/check_ip.ts -> src/manager/status_manager_state.ts":
-    "NotifierType and NotifierPosition move down into src/enum/",
-  "src/controller/profile_operations.ts -> src/tv/tv_navigator.tsx":
-    "the navigator's state reaches the controller through a port file",
-  "src/enum/app_enums.ts -> src/common/enums.ts": "the enum helpers move down into src/enum/",
-  "src/enum/enum.ts -> src/common/enums.ts": "the enum helpers move down into src/enum/",
-  "src/models/common.ts -> src/common/num.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/models/common.ts -> src/common/path.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/models/common.ts -> src/platform/platform.ts":
-    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
-  "src/models/config.ts -> src/common/string.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/models/profile_files.ts -> src/core/controller.ts":
-    "the profile download and replacement move out of src/models/",
-  "src/models/profile.ts -> src/common/snowflake.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/models/profile.ts -> src/common/string.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/models/profile.ts -> src/common/utils.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/models/state.ts -> src/common/fixed.ts":
-    "the pipeline and the helpers it needs move into src/runtime_config/ and src/base/, both listed pure",
-  "src/plugins/app.ts -> src/platform/platform.ts":
-    "src/models/ pure: what uses the platform binding moves out of the records and their helpers",
-  "src/providers/bff_refresh.ts -> src/services/bff_models.ts": "moves into src/account/",
-  "src/providers/bff_refresh.ts -> src/services/bff_service.ts": "moves into src/account/",
-  "src/providers/network_detection.ts -> src/controller/connection_trace.ts":
-    "the connection trace moves down into src/diagnostics/",
-  "src/services/auto_region_change.ts -> src/manager/status_manager_state.ts":
-    "NotifierType and NotifierPosition move down into src/enum/",
-  "src/services/auto_region_change.ts -> src/tv/tv_l10n.ts":
+  "src/routes/auto_region_change.ts -> src/tv/tv_l10n.ts":
     "takes its texts through the routes layer's own port, not from src/tv/",
-  "src/services/routes.ts -> src/controller/acceleration.ts":
+  "src/routes/routes.ts -> src/controller/check_ip.ts":
     "src/routes/ takes the controller's concerns through src/controller/seams.ts",
-  "src/services/routes.ts -> src/controller/check_ip.ts":
+  "src/routes/routes.ts -> src/controller/core_connection.ts":
     "src/routes/ takes the controller's concerns through src/controller/seams.ts",
-  "src/services/routes.ts -> src/controller/core_connection.ts":
+  "src/routes/routes.ts -> src/controller/run_guards.ts":
     "src/routes/ takes the controller's concerns through src/controller/seams.ts",
-  "src/services/routes.ts -> src/controller/run_guards.ts":
-    "src/routes/ takes the controller's concerns through src/controller/seams.ts",
-  "src/services/routes.ts -> src/manager/status_manager_state.ts":
-    "NotifierType and NotifierPosition move down into src/enum/",
-  "src/tv/gallery/app_page_settings.ts -> src/bootstrap.ts": "the galleries move to src/pages/",
-  "src/widgets/gallery/gallery_state.ts -> src/bootstrap.ts": "the galleries move to src/pages/",
-  "src/widgets/gallery/widgets_gallery_main.tsx -> src/bootstrap.ts": "the galleries move to src/pages/",
 };
 
 /** Packages that run only under Node. */

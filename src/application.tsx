@@ -3,11 +3,11 @@
 // navigator exists, and the periodic profile auto-update after it.
 
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import type { Clock } from "./common/clock.ts";
-import { toDisposable, type Disposable } from "./common/lifecycle.ts";
-import { tvNavigatorElement, type NavigatorKey } from "./common/navigator_key.ts";
-import type { CommonPrint } from "./common/print.ts";
-import { useContainer, useWatch } from "./common/provider_hooks.tsx";
+import type { Clock } from "./base/clock.ts";
+import { toDisposable, type Disposable } from "./base/lifecycle.ts";
+import { tvNavigatorElement, type NavigatorKey } from "./tv/navigator_key.ts";
+import type { CommonPrint } from "./diagnostics/print.ts";
+import { useContainer, useWatch } from "./base/provider_hooks.tsx";
 import { ApplicationState, type ApplicationController } from "./application_state.ts";
 import { AndroidManager, type AndroidContainerOptions } from "./manager/android_manager.tsx";
 import { AppStateManager, type AppStateContainer } from "./manager/app_state_manager.tsx";

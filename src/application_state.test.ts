@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { FakeClock } from "../test/fixtures/fake_clock.ts";
 import { ApplicationState, type NetworkChange } from "./application_state.ts";
 import type { ConnectivityKind } from "./platform/facilities.ts";
-import { toDisposable } from "./common/lifecycle.ts";
-import type { NavigatorElement } from "./common/navigator_key.ts";
-import { Deferred } from "./common/deferred.ts";
+import { toDisposable } from "./base/lifecycle.ts";
+import type { NavigatorElement } from "./tv/navigator_key.ts";
+import { Deferred } from "./base/deferred.ts";
 
 const element = { mounted: true } as NavigatorElement;
 

@@ -4,10 +4,10 @@
 // second mount of the same view (React's development double mount) neither
 // attaches nor arms anything twice.
 
-import type { Clock } from "./common/clock.ts";
-import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "./common/lifecycle.ts";
-import type { NavigatorElement, NavigatorKey } from "./common/navigator_key.ts";
-import type { CommonPrint } from "./common/print.ts";
+import type { Clock } from "./base/clock.ts";
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "./base/lifecycle.ts";
+import type { NavigatorElement, NavigatorKey } from "./tv/navigator_key.ts";
+import type { CommonPrint } from "./diagnostics/print.ts";
 import { LogLevel } from "./enum/enum.ts";
 import type { ConnectivityKind } from "./platform/facilities.ts";
 

@@ -29,7 +29,7 @@ async function start(
   }
   const [boot, http, core, bff, enhanced, app, config] = await Promise.all([
     import("./bootstrap.ts"),
-    import("./common/http.ts"),
+    import("./net/http.ts"),
     import("./core/controller.ts"),
     import("./providers/bff_refresh.ts"),
     import("./controller/enhanced_mode.ts"),
@@ -47,7 +47,7 @@ async function start(
     },
   };
   let services: import("./bootstrap.ts").AppServices | null = null;
-  const handed: { container: import("./common/provider_container.ts").ProviderContainer | null } = { container: null };
+  const handed: { container: import("./base/provider_container.ts").ProviderContainer | null } = { container: null };
   await boot.bootstrapApplication({
     print,
     async bindPlatform() {

@@ -3,31 +3,31 @@
 // to the running root view, or to the start-up error screen when a step
 // fails; and the two process-wide error hooks.
 
-import { appControlSlot } from "./common/app_control.ts";
+import { appControlSlot } from "./diagnostics/app_control.ts";
 import { appLocalizations } from "./common/app_localizations.ts";
-import { AutoSelectionDiagnostics } from "./common/auto_selection_diagnostics.ts";
-import { userFacingErrorMessage } from "./common/bff_login_error.ts";
+import { AutoSelectionDiagnostics } from "./diagnostics/auto_selection_diagnostics.ts";
+import { userFacingErrorMessage } from "./account/bff_login_error.ts";
 import { AndroidVpnStopLifecycle, AndroidVpnStopState } from "./common/android_vpn_stop_lifecycle.ts";
-import { systemClock, type Clock } from "./common/clock.ts";
-import { CoreControlDiagnostics } from "./common/core_control_diagnostics.ts";
-import { DiagnosticOperationTrace } from "./common/diagnostic_operation_trace.ts";
-import { diagnosticTrace } from "./common/diagnostic_trace.ts";
-import { Debouncer } from "./common/function.ts";
-import { httpOverridesSlot, PelloryHttpOverrides } from "./common/http.ts";
-import { DisposableStore, toDisposable, type Disposable } from "./common/lifecycle.ts";
-import { linkManager } from "./common/link.ts";
-import { migration, syncMigrationData } from "./common/migration.ts";
-import { NavigatorKey } from "./common/navigator_key.ts";
+import { systemClock, type Clock } from "./base/clock.ts";
+import { CoreControlDiagnostics } from "./diagnostics/core_control_diagnostics.ts";
+import { DiagnosticOperationTrace } from "./diagnostics/diagnostic_operation_trace.ts";
+import { diagnosticTrace } from "./diagnostics/diagnostic_trace.ts";
+import { Debouncer } from "./base/function.ts";
+import { httpOverridesSlot, PelloryHttpOverrides } from "./net/http.ts";
+import { DisposableStore, toDisposable, type Disposable } from "./base/lifecycle.ts";
+import { linkManager } from "./controller/link.ts";
+import { migration, syncMigrationData } from "./database/migration.ts";
+import { NavigatorKey } from "./tv/navigator_key.ts";
 import { appPath } from "./common/path.ts";
-import { GlobalNotices } from "./common/notices.tsx";
-import { preferences } from "./common/preferences.ts";
-import type { CommonPrint } from "./common/print.ts";
-import type { Override, ProviderContainer } from "./common/provider_container.ts";
-import { request } from "./common/request.ts";
-import { system } from "./common/system.ts";
+import { GlobalNotices } from "./manager/notices.tsx";
+import { preferences } from "./database/preferences.ts";
+import type { CommonPrint } from "./diagnostics/print.ts";
+import type { Override, ProviderContainer } from "./base/provider_container.ts";
+import { request } from "./net/request.ts";
+import { system } from "./plugins/system.ts";
 import { utils } from "./common/utils.ts";
 import type { BffEndpoints } from "./config/bff_endpoints.ts";
-import { AppController, manualRouteRefresh, type AppControllerOptions } from "./controller.ts";
+import { AppController, manualRouteRefresh, type AppControllerOptions } from "./controller/controller.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { EnhancedModeSwitch } from "./controller/enhanced_mode.ts";
 import { ProfileOperations } from "./controller/profile_operations.ts";
@@ -40,7 +40,7 @@ import { database } from "./database/database.ts";
 import { LogLevel } from "./enum/enum.ts";
 import { AppLocalizations } from "./l10n/l10n.ts";
 import { deviceLocales } from "./l10n/locale.ts";
-import { ProfileExtension } from "./models/profile_files.ts";
+import { ProfileExtension } from "./routes/profile_files.ts";
 import { Brightness } from "./models/state.ts";
 import { CoreContainer } from "./manager/core_manager.tsx";
 import type { Platform } from "./platform/facilities.ts";
@@ -52,20 +52,19 @@ import { bffServiceProvider } from "./providers/bff_refresh.ts";
 import { clockProvider, LoadingTag } from "./providers/loading.ts";
 import { networkDetectionProvider, networkDetectionServicesProvider } from "./providers/network_detection.ts";
 import { isStartProvider, sharedStateProvider } from "./providers/state.ts";
-import { AutoRegionChange } from "./services/auto_region_change.ts";
-import { BffUnauthorizedSession } from "./services/bff_auth.ts";
-import { BffConfigImporter, showBffImportError } from "./services/bff_config_import.ts";
-import { BffService } from "./services/bff_service.ts";
-import { autoRegionChangeStateOf, bffConfigImportStateOf } from "./services/route_state.ts";
-import { composeRoutes, type RouteServices } from "./services/routes.ts";
+import { AutoRegionChange } from "./routes/auto_region_change.ts";
+import { BffUnauthorizedSession } from "./account/bff_auth.ts";
+import { BffConfigImporter, showBffImportError } from "./routes/bff_config_import.ts";
+import { BffService } from "./account/bff_service.ts";
+import { autoRegionChangeStateOf, bffConfigImportStateOf } from "./routes/route_state.ts";
+import { composeRoutes, type RouteServices } from "./routes/routes.ts";
 import {
-  BffConfigSession,
   ExclusiveRuntimeFile,
   importBffConfigInBackgroundStatus,
   type BffConfigImport,
   type BffConfigImportStatus,
-  type BffConfigResult,
-} from "./services/subscription_import_support.ts";
+} from "./routes/subscription_import_support.ts";
+import { BffConfigSession, type BffConfigResult } from "./account/login_session.ts";
 import type { TvConfigImportStatus } from "./tv/tv_actions.ts";
 import { tvLogoutSession } from "./tv/tv_bff_account.ts";
 import { tvSimplifiedLocale } from "./tv/tv_l10n.ts";

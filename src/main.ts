@@ -6,7 +6,7 @@
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { bootstrapApplication, installErrorGuard, installServices, startUpSources } from "./bootstrap.ts";
-import { commonPrint } from "./common/print.ts";
+import { commonPrint } from "./diagnostics/print.ts";
 import { runStartupErrorApp, runTvApp } from "./main_tv.tsx";
 import { deviceLocales } from "./l10n/locale.ts";
 import {
@@ -105,7 +105,7 @@ export async function main(): Promise<void> {
       const platform = await connectBrowserPlatform({
         url: rpcUrl(location, await secret),
         workers: createBrowserWorkers(
-          () => new Worker(new URL("./common/task_worker.ts", import.meta.url), { type: "module" }),
+          () => new Worker(new URL("./worker/task_worker.ts", import.meta.url), { type: "module" }),
         ),
       });
       platform.client.onClose(() => root.render(createElement(LostHostScreen)));

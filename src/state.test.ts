@@ -11,8 +11,8 @@ import {
   AndroidVpnStopLifecycle,
   AndroidVpnStopState,
 } from "./common/android_vpn_stop_lifecycle.ts";
-import { systemClock } from "./common/clock.ts";
-import { Deferred } from "./common/deferred.ts";
+import { systemClock } from "./base/clock.ts";
+import { Deferred } from "./base/deferred.ts";
 import { LogLevel } from "./enum/enum.ts";
 import { Locale } from "./l10n/locale.ts";
 import { Brightness } from "./models/state.ts";
@@ -332,8 +332,8 @@ describe("init", () => {
     const [stateModule, { preferences }, { migration, syncMigrationData }, { database }, profiles, config, app, derived, model] =
       await Promise.all([
         import("./state.ts"),
-        import("./common/preferences.ts"),
-        import("./common/migration.ts"),
+        import("./database/preferences.ts"),
+        import("./database/migration.ts"),
         import("./database/database.ts"),
         import("./providers/database.ts"),
         import("./providers/config.ts"),

@@ -9,12 +9,12 @@ import {
   vpnStopLifecycleProvider,
   type AndroidVpnStopLifecycle,
 } from "./common/android_vpn_stop_lifecycle.ts";
-import type { Clock } from "./common/clock.ts";
-import { MutableDisposable, toDisposable, type Disposable } from "./common/lifecycle.ts";
-import type { Migration, MigrationData } from "./common/migration.ts";
-import type { Preferences } from "./common/preferences.ts";
-import type { CommonPrint } from "./common/print.ts";
-import { ProviderContainer, type Override } from "./common/provider_container.ts";
+import type { Clock } from "./base/clock.ts";
+import { MutableDisposable, toDisposable, type Disposable } from "./base/lifecycle.ts";
+import type { Migration, MigrationData } from "./database/migration.ts";
+import type { Preferences } from "./database/preferences.ts";
+import type { CommonPrint } from "./diagnostics/print.ts";
+import { ProviderContainer, type Override } from "./base/provider_container.ts";
 import { utils } from "./common/utils.ts";
 import type { CoreController } from "./core/controller.ts";
 import type { Database } from "./database/database.ts";

@@ -81,7 +81,7 @@ it("signs in, imports the service configuration, connects, follows the exit line
     import("./providers/state.ts"),
     import("./providers/network_detection.ts"),
     import("./controller/check_ip.ts"),
-    import("./common/auto_region.ts"),
+    import("./runtime_config/auto_region.ts"),
     import("./tv/tv_logic.ts"),
     import("./common/android_vpn_stop_lifecycle.ts"),
     import("./database/database.ts"),

@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge.ts";
 import { httpNode, listen, tlsFixture, type Listening } from "../../test/fixtures/loopback_servers.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { Deferred } from "../../src/common/deferred.ts";
-import type { JsonObject } from "../../src/common/json.ts";
+import { Deferred } from "../../src/base/deferred.ts";
+import type { JsonObject } from "../../src/base/json.ts";
 import { appDirectoryPaths } from "../platform/node_directories.ts";
 import { confineToDirectories } from "../platform/path_confinement.ts";
 import { TrackerInfo } from "../../src/models/common.ts";

@@ -10,7 +10,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { jsonDecode, jsonEncode, type JsonObject, type JsonValue } from "../../src/common/json.ts";
+import { jsonDecode, jsonEncode, type JsonObject, type JsonValue } from "../../src/base/json.ts";
 import { GroupType } from "../../src/enum/enum.ts";
 import {
   isSentMethod,

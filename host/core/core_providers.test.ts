@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge.ts";
 import { listen, type Listening } from "../../test/fixtures/loopback_servers.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { Deferred } from "../../src/common/deferred.ts";
+import { Deferred } from "../../src/base/deferred.ts";
 import { CoreEventType, SetupParams, type CoreEvent } from "../../src/models/core.ts";
 
 const env = useTempPlatform();

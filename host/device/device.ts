@@ -6,7 +6,7 @@
 // `invokeMethod` on a channel pushes a call to the app (the page, or the
 // in-memory app side) and resolves with the app's answer.
 
-import type { Clock } from "../../src/common/clock.ts";
+import type { Clock } from "../../src/base/clock.ts";
 import { appChannelName, serviceChannelName, tileChannelName } from "../../src/platform/channel_tables.ts";
 import { NativeChannels, nativeSideOf, type NativeChannel } from "../../src/platform/channels.ts";
 import { SimulatedCore, type SimulatedCoreOptions } from "../core/core.ts";

@@ -1,7 +1,7 @@
 // The device's control surface over a channel of its own, for browser tests:
 // installed only with --test-hooks, and reached from the page's test handle.
 
-import type { JsonValue } from "../../src/common/json.ts";
+import type { JsonValue } from "../../src/base/json.ts";
 import type { ChannelValue } from "../../src/platform/facilities.ts";
 import type { SimulatedDevice } from "./device.ts";
 import type { ActionFault, StopAnswer } from "./vpn_service.ts";

@@ -7,9 +7,9 @@
 // `control` is the test surface: faults of the next replies and pushes. It is
 // used by tests in process and, with --test-hooks, over a test channel.
 
-import { systemClock, type Clock } from "../../src/common/clock.ts";
-import { DisposableStore, toDisposable, type Disposable } from "../../src/common/lifecycle.ts";
-import { jsonDecode, jsonEncode, type JsonValue } from "../../src/common/json.ts";
+import { systemClock, type Clock } from "../../src/base/clock.ts";
+import { DisposableStore, toDisposable, type Disposable } from "../../src/base/lifecycle.ts";
+import { jsonDecode, jsonEncode, type JsonValue } from "../../src/base/json.ts";
 import type { ChannelValue } from "../../src/platform/facilities.ts";
 import type { ServiceChannel } from "../../src/platform/channel_tables.ts";
 import type { AnswerOf, CallOf, NativeSide } from "../../src/platform/channels.ts";

@@ -4,7 +4,7 @@
 
 import http from "node:http";
 import net from "node:net";
-import { DisposableStore, toDisposable } from "../../src/common/lifecycle.ts";
+import { DisposableStore, toDisposable } from "../../src/base/lifecycle.ts";
 import { listenOnLoopback, listenOnReservedPort, shut, trackSockets } from "./loopback.ts";
 import type { Exit } from "./public_endpoints.ts";
 

@@ -3,7 +3,7 @@ import http from "node:http";
 import net from "node:net";
 import { constants } from "node:os";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { defaultTestUrl } from "../../src/common/string.ts";
+import { defaultTestUrl } from "../../src/base/string.ts";
 import { IpInfo } from "../../src/models/common.ts";
 import { HttpError, type HttpRequest } from "../../src/platform/facilities.ts";
 import { createNodeHttpTransport, type NodeHttpTransport } from "../platform/node_http.ts";

@@ -1,7 +1,7 @@
 import { threadId } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { tasks as fixtureTasks } from "../../test/fixtures/worker_tasks.ts";
-import { jsonDecode } from "../../src/common/json.ts";
+import { jsonDecode } from "../../src/base/json.ts";
 import { TaskTimeoutError } from "../../src/platform/facilities.ts";
 import { eventually } from "../../test/fixtures/settle.ts";
 import { createNodeWorkers } from "./node_workers.ts";

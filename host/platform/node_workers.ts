@@ -62,7 +62,7 @@ function startThread(entry: string): Worker {
 
 /** `T` is the table's type: the app's `WorkerTasks` unless another registry is given. */
 export function createNodeWorkers<T = WorkerTasks>(options: NodeWorkersOptions = {}): Workers<T> {
-  const registry = options.registry ?? new URL("../../src/common/task_table.ts", import.meta.url);
+  const registry = options.registry ?? new URL("../../src/worker/task_table.ts", import.meta.url);
   let entry: Promise<string> | undefined;
   /** The bundle, made once; a failed bundling is tried again by the next task. */
   const bundled = (): Promise<string> => {

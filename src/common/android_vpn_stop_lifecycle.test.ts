@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Deferred } from "./deferred.ts";
+import { Deferred } from "../base/deferred.ts";
 import {
   AndroidVpnStopException,
   AndroidVpnStopLifecycle,
@@ -7,7 +7,7 @@ import {
   androidVpnStopStateProvider,
   vpnStopLifecycleProvider,
 } from "./android_vpn_stop_lifecycle.ts";
-import { ProviderContainer } from "./provider_container.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 
 function observed(lifecycle: AndroidVpnStopLifecycle): string[] {
   const seen: string[] = [];

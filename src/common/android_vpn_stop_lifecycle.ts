@@ -2,9 +2,9 @@
 // the service. One stop runs at a time; later callers join it. Only a stop the
 // service confirmed returns the lifecycle to idle, and only idle allows a start.
 
-import { enumOf, type EnumValue } from "./enums.ts";
-import { toDisposable, type Disposable } from "./lifecycle.ts";
-import { derivedProvider, Notifier, notifierProvider } from "./provider_container.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
+import { toDisposable, type Disposable } from "../base/lifecycle.ts";
+import { derivedProvider, Notifier, notifierProvider } from "../base/provider_container.ts";
 
 export const AndroidVpnStopState = enumOf("AndroidVpnStopState", { idle: {}, stopping: {}, unconfirmed: {} });
 export type AndroidVpnStopState = EnumValue<typeof AndroidVpnStopState>;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { NotifierType } from "../manager/status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 import { NoticeManagerContext, useShowNotifier } from "./notice_context.tsx";
 
 describe("useShowNotifier", () => {

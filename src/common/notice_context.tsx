@@ -2,7 +2,7 @@
 // when there is one. The global state relies on knowing whether there was.
 
 import { createContext, useContext } from "react";
-import type { NotifierType } from "../manager/status_manager_state.ts";
+import type { NotifierType } from "../enum/app_enums.ts";
 import type { MessageActionState } from "../models/state.ts";
 
 /** What a view hands a notice manager (the app's status manager). */

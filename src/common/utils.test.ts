@@ -1,6 +1,56 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "./format_error.ts";
-import { utils } from "./utils.ts";
+import { FormatError } from "../base/format_error.ts";
+import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
+import type { NetworkInterface } from "../platform/facilities.ts";
+import { installPlatform } from "../platform/platform.ts";
+import { NetworkInterfaceExt, utils } from "./utils.ts";
+
+const env = useTempPlatform();
+
+const v4 = (address: string, internal = false) => ({ address, family: "IPv4" as const, internal });
+const v6 = (address: string, internal = false) => ({ address, family: "IPv6" as const, internal });
+const nic = (name: string, ...addresses: NetworkInterface["addresses"]): NetworkInterface => ({ name, addresses });
+
+async function localIpWith(interfaces: () => Promise<NetworkInterface[]>): Promise<string> {
+  installPlatform({ ...env.platform, network: { ...env.platform.network, interfaces } });
+  try {
+    return await utils.getLocalIpAddress();
+  } finally {
+    installPlatform(env.platform);
+  }
+}
+
+describe("Utils.getLocalIpAddress", () => {
+  it.each([
+    ["Wi-Fi before mobile", [nic("rmnet0", v4("10.1.1.2")), nic("wlan0", v4("192.168.1.5"))], "192.168.1.5"],
+    ["Wi-Fi even with only IPv6", [nic("rmnet0", v4("10.1.1.2")), nic("wlan0", v6("2001:db8::5"))], "2001:db8::5"],
+    ["IPv4 before IPv6 when neither is Wi-Fi", [nic("tun0", v6("2001:db8::9")), nic("rmnet0", v4("10.1.1.2"))], "10.1.1.2"],
+    ["the interface's IPv4 address first", [nic("eth0", v6("2001:db8::1"), v4("192.168.0.7"))], "192.168.0.7"],
+    ["order kept among equals", [nic("eth1", v4("10.0.0.1")), nic("usb0", v4("10.0.0.2"))], "10.0.0.1"],
+    ["the first interface that has an address", [nic("wlan0"), nic("rmnet0", v4("10.1.1.2"))], "10.1.1.2"],
+    ["loopback and link-local addresses are not listed", [nic("lo", v4("127.0.0.1", true)), nic("wlan0", v6("fe80::1"), v4("169.254.3.3")), nic("rmnet0", v6("2001:db8::2"))], "2001:db8::2"],
+    ["none when no interface has an address", [nic("wlan0"), nic("lo", v4("127.0.0.1", true))], ""],
+    ["none without interfaces", [], ""],
+  ])("%s", async (_name, interfaces, expected) => {
+    expect(await localIpWith(async () => interfaces)).toBe(expected);
+  });
+
+  it("passes on a failure to list the interfaces", async () => {
+    const failure = new Error("no interfaces");
+    await expect(localIpWith(() => Promise.reject(failure))).rejects.toBe(failure);
+  });
+
+  it.each([
+    ["Wi-Fi", true],
+    ["WLAN1", true],
+    ["en0", true],
+    ["eth0", true],
+    ["eth1", false],
+    ["rmnet_data0", false],
+  ])("counts %s as Wi-Fi-like: %s", (name, wifi) => {
+    expect(NetworkInterfaceExt.isWifi(nic(name))).toBe(wifi);
+  });
+});
 
 describe("Utils.id and Utils.uuidV4", () => {
   it("id is the time in microseconds followed by 8 letters", () => {
@@ -17,28 +67,6 @@ describe("Utils.id and Utils.uuidV4", () => {
       const uuid = utils.uuidV4;
       expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     }
-  });
-});
-
-describe("Utils.getOverwriteLabel", () => {
-  it.each([
-    ["Home", "Home(1)"],
-    ["Home(1)", "Home(2)"],
-    ["Home(9)", "Home(10)"],
-    ["Home(99)", "Home(100)"],
-    ["Home(100)", "Home(101)"],
-    ["(3)", "(4)"],
-    ["Home(abc)", "Home(abc)(1)"],
-    ["Home(007)", "Home(8)"],
-    ["Home (2) x", "Home (2) x(1)"],
-    ["A(1)(2)", "A(1)(3)"],
-    ["Home(9223372036854775807)", "Home(9223372036854775808)"],
-  ])("%s gives %s", (label, next) => {
-    expect(utils.getOverwriteLabel(label)).toBe(next);
-  });
-
-  it("fails with a format error when the number exceeds 64 bits", () => {
-    expect(() => utils.getOverwriteLabel("Home(9223372036854775808)")).toThrow(FormatError);
   });
 });
 

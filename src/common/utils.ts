@@ -2,13 +2,10 @@
 // and the local address to show.
 
 import { Locale } from "../l10n/locale.ts";
-import type { NetworkAddress } from "../platform/facilities.ts";
+import type { NetworkAddress, NetworkInterface } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
 import { secureRandomBytes, secureRandomInt } from "../platform/random.ts";
-import { FormatError } from "./format_error.ts";
-import { NetworkInterfaceExt } from "./system.ts";
-
-const int64Max = (1n << 63n) - 1n;
+import { FormatError } from "../base/format_error.ts";
 
 const rank = (flag: boolean) => (flag ? 0 : 1);
 
@@ -18,6 +15,16 @@ function isListedByDefault(address: NetworkAddress): boolean {
   if (address.family === "IPv4") return !address.address.startsWith("169.254.");
   return !/^fe[89ab]/i.test(address.address);
 }
+
+export const NetworkInterfaceExt = Object.freeze({
+  isWifi(networkInterface: NetworkInterface): boolean {
+    const name = networkInterface.name.toLowerCase();
+    return name.includes("wlan") || name.includes("wi-fi") || name === "en0" || name === "eth0";
+  },
+  includesIPv4(networkInterface: NetworkInterface): boolean {
+    return networkInterface.addresses.some((address) => address.family === "IPv4");
+  },
+});
 
 export class Utils {
   /** The current time in microseconds, in decimal, then 8 random letters "a" to "z". */
@@ -35,15 +42,6 @@ export class Utils {
     bytes[8] = (bytes[8]! & 0x3f) | 0x80;
     const hex = bytes.map((b) => b.toString(16).padStart(2, "0")).join("");
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-  }
-
-  /** The next label of a numbering of duplicates: "Home" → "Home(1)", "Home(9)" → "Home(10)". */
-  getOverwriteLabel(label: string): string {
-    const match = /\((\d+)\)$/.exec(label);
-    if (match === null) return `${label}(1)`;
-    const n = BigInt(match[1]!);
-    if (n > int64Max) throw new FormatError(`Label number out of range: ${match[1]}`);
-    return `${label.slice(0, match.index)}(${n + 1n})`;
   }
 
   /** The file name that a Content-Disposition header gives, or null. */

@@ -7,17 +7,17 @@
 // the app never claims to be connected before the service confirmed a stop.
 
 import { AndroidVpnStopException, AndroidVpnStopState } from "../common/android_vpn_stop_lifecycle.ts";
-import { errorTypeName } from "../common/bff_login_error.ts";
-import type { Clock } from "../common/clock.ts";
-import { FunctionTag, type Debouncer } from "../common/function.ts";
-import { DisposableStore, type Disposable } from "../common/lifecycle.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
-import type { CommonPrint } from "../common/print.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import { errorTypeName } from "../account/bff_login_error.ts";
+import type { Clock } from "../base/clock.ts";
+import { FunctionTag, type Debouncer } from "../base/function.ts";
+import { DisposableStore, type Disposable } from "../base/lifecycle.ts";
+import type { Notices } from "../common/notice_port.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import { LogLevel } from "../enum/enum.ts";
-import { NotifierType } from "../manager/status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 import { Traffic } from "../models/common.ts";
 import {
   coreStatusProvider,
@@ -31,11 +31,11 @@ import { networkSettingProvider } from "../providers/config.ts";
 import { ConnectionIssue, ConnectionIssueKind, connectionNoticeProvider } from "../providers/connection_notice.ts";
 import { networkDetectionProvider } from "../providers/network_detection.ts";
 import { isStartProvider } from "../providers/state.ts";
-import type { TelemetryProperties, TelemetryReport } from "../services/bff_telemetry.ts";
+import type { TelemetryProperties, TelemetryReport } from "../account/bff_telemetry.ts";
 import type { GlobalState, UpdateTask } from "../state.ts";
 import type { CheckIpScheduler } from "./check_ip.ts";
-import type { ConnectionTrace } from "./connection_trace.ts";
-import type { ProxiesSeam, SetupSeam } from "./seams.ts";
+import type { ConnectionTrace } from "../diagnostics/connection_trace.ts";
+import type { AccelerationRoutes, ProxiesSeam, SetupSeam } from "./seams.ts";
 import { autoLineRecoveryProvider, systemProxyTakeoverProvider } from "./system_proxy.ts";
 
 const debounceMs = 300;
@@ -81,18 +81,6 @@ export interface AccelerationIntent {
   generation: bigint;
 }
 
-/** What the switch uses of the routes and account layers. */
-export interface AccelerationRoutes {
-  /** True when the product group selects a usable member (an empty selection may become the automatic group). */
-  ensureQuorRouteSelectionForAcceleration(): boolean;
-  /** Arms the one-shot delay refresh of the connected node. */
-  armConnectedProxyDelayRefresh(): void;
-  /** Imports a service configuration deferred while connected, when it may. */
-  applyPendingBffConfig(): Promise<unknown>;
-  /** Makes the saved custom routing the active one. */
-  activateSavedCustomRouting(): Promise<void>;
-}
-
 /** The least the contract allows, for tests of the switch alone: a route is selected, nothing is deferred or saved. */
 export const leastAccelerationRoutes: AccelerationRoutes = {
   ensureQuorRouteSelectionForAcceleration: () => true,
@@ -115,7 +103,7 @@ export interface AccelerationSwitchOptions {
   proxies: Pick<ProxiesSeam, "prepareAutoSelectForStart" | "cancelConnectedProxyDelayRefresh">;
   routes: AccelerationRoutes;
   telemetry: { reportTelemetryEvent(event: string, report?: TelemetryReport): Promise<void> };
-  notices: Pick<GlobalNotices, "showNotifier" | "showErrorNotifierMessage">;
+  notices: Pick<Notices, "showNotifier" | "showErrorNotifierMessage">;
   debouncer: Pick<Debouncer, "call" | "cancel">;
   /** The update tasks a start hands on: run time first, traffic second. */
   updateTasks: () => readonly UpdateTask[];

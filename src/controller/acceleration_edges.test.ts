@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildControllerRig, drive, pass, when, type ControllerRig } from "../../test/fixtures/controller_rig.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { Deferred } from "../common/deferred.ts";
+import { Deferred } from "../base/deferred.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import { coreStatusProvider, initProvider } from "../providers/app.ts";
 import { networkSettingProvider } from "../providers/config.ts";

@@ -7,21 +7,21 @@
 // acceleration is on, reset the line and re-check it 1 s later, unless a
 // foreground connection operation asked for quiet.
 
-import type { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
-import type { Clock } from "../common/clock.ts";
-import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../common/lifecycle.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
-import type { CommonPrint } from "../common/print.ts";
-import { derivedProvider, type ProviderContainer } from "../common/provider_container.ts";
+import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
+import type { Clock } from "../base/clock.ts";
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
+import type { Notices } from "../common/notice_port.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
+import { derivedProvider, type ProviderContainer } from "../base/provider_container.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { NetworkDetectionPhase } from "../enum/app_enums.ts";
-import { NotifierType } from "../manager/status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 import { MessageActionState } from "../models/state.ts";
 import { checkIpNumProvider, initProvider, localIpProvider } from "../providers/app.ts";
 import { networkSettingProvider } from "../providers/config.ts";
 import { networkDetectionProvider } from "../providers/network_detection.ts";
 import { isStartProvider } from "../providers/state.ts";
-import { traceValue, type ConnectionTrace } from "./connection_trace.ts";
+import { traceValue, type ConnectionTrace } from "../diagnostics/connection_trace.ts";
 import type { ProxiesSeam } from "./seams.ts";
 
 /** The re-check after a network change. */
@@ -52,7 +52,7 @@ export interface CheckIpSchedulerOptions {
   clock: Clock;
   trace: ConnectionTrace;
   print: Pick<CommonPrint, "log">;
-  notices: Pick<GlobalNotices, "showNotifier">;
+  notices: Pick<Notices, "showNotifier">;
   autoSelection: Pick<AutoSelectionDiagnostics, "record">;
   proxies: Pick<ProxiesSeam, "currentResolvedProxyName">;
   /** Whether the controller has finished attaching. */

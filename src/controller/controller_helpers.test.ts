@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Debouncer } from "../common/function.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
+import { Debouncer } from "../base/function.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";
 import { Locale } from "../l10n/locale.ts";
 import { Log } from "../models/common.ts";

@@ -3,11 +3,11 @@
 // state, the user agent and the view mode. Each accessor reads its provider
 // once and does not watch it.
 
-import { FunctionTag, type Debouncer } from "../common/function.ts";
-import { PackageInfoExtension } from "../common/http.ts";
-import type { Preferences } from "../common/preferences.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
-import { StringNullExt } from "../common/string.ts";
+import { FunctionTag, type Debouncer } from "../base/function.ts";
+import { PackageInfoExtension } from "../net/http.ts";
+import type { Preferences } from "../database/preferences.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
+import { StringNullExt } from "../base/string.ts";
 import type { Log } from "../models/common.ts";
 import type { Config } from "../models/config.ts";
 import type { SharedState } from "../models/state.ts";

@@ -8,10 +8,10 @@ import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { settle } from "../../test/fixtures/settle.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../common/android_vpn_stop_lifecycle.ts";
-import { DiagnosticOperationTrace, type DiagnosticData } from "../common/diagnostic_operation_trace.ts";
-import { Debouncer } from "../common/function.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
-import { ProviderContainer } from "../common/provider_container.ts";
+import { DiagnosticOperationTrace, type DiagnosticData } from "../diagnostics/diagnostic_operation_trace.ts";
+import { Debouncer } from "../base/function.ts";
+import type { GlobalNotices } from "../manager/notices.tsx";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import {
   coreStatusProvider,

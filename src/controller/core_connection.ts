@@ -5,12 +5,12 @@
 // callers arriving while one runs wait for it, and only the first caller
 // sees its error.
 
-import type { Clock } from "../common/clock.ts";
-import { Deferred } from "../common/deferred.ts";
-import type { DiagnosticData, DiagnosticOperationTrace } from "../common/diagnostic_operation_trace.ts";
-import { FunctionTag, type Debouncer } from "../common/function.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { Clock } from "../base/clock.ts";
+import { Deferred } from "../base/deferred.ts";
+import type { DiagnosticData, DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
+import { FunctionTag, type Debouncer } from "../base/function.ts";
+import type { Notices } from "../common/notice_port.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { CoreConnection } from "../core/lib.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
@@ -31,7 +31,7 @@ export interface CoreConnectionOptions {
   container: ProviderContainer;
   core: Pick<CoreController, "preload" | "shutdown" | "isInit" | "init" | "isCompleted">;
   globalState: { needsInitStatus: boolean };
-  notices: Pick<GlobalNotices, "showErrorNotifier">;
+  notices: Pick<Notices, "showErrorNotifier">;
   /** Whether the controller's navigator context is still mounted. */
   isContextMounted: () => boolean;
   seams: NeighbourSeams;

@@ -6,11 +6,11 @@
 // acceleration stops or a time-out ends it. A switch while the VPN is off
 // only saves the flag for the next start.
 
-import type { Clock } from "../common/clock.ts";
-import type { DiagnosticData, DiagnosticOperationTrace } from "../common/diagnostic_operation_trace.ts";
-import { diagnosticTrace, type DiagnosticTrace } from "../common/diagnostic_trace.ts";
-import { MutableDisposable, toDisposable, type Disposable } from "../common/lifecycle.ts";
-import { derivedProvider, Notifier, notifierProvider, type ProviderContainer } from "../common/provider_container.ts";
+import type { Clock } from "../base/clock.ts";
+import type { DiagnosticData, DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
+import { diagnosticTrace, type DiagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
+import { MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
+import { derivedProvider, Notifier, notifierProvider, type ProviderContainer } from "../base/provider_container.ts";
 import { realTunEnableProvider } from "../providers/app.ts";
 import { networkSettingProvider, patchClashConfigProvider } from "../providers/config.ts";
 import { clockProvider } from "../providers/loading.ts";

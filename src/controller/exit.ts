@@ -2,12 +2,12 @@
 // destroy the core and leave. Single flight; only a failure to restore the
 // proxy settings keeps the app running.
 
-import type { Clock } from "../common/clock.ts";
-import { Deferred } from "../common/deferred.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
-import type { Preferences } from "../common/preferences.ts";
-import type { CommonPrint } from "../common/print.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { Clock } from "../base/clock.ts";
+import { Deferred } from "../base/deferred.ts";
+import type { Notices } from "../common/notice_port.ts";
+import type { Preferences } from "../database/preferences.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { configProvider, networkSettingProvider, patchClashConfigProvider } from "../providers/config.ts";
@@ -23,7 +23,7 @@ export interface ExitOptions {
   container: ProviderContainer;
   core: Pick<CoreController, "destroy">;
   preferences: Pick<Preferences, "saveConfig">;
-  notices: Pick<GlobalNotices, "showErrorNotifierMessage">;
+  notices: Pick<Notices, "showErrorNotifierMessage">;
   takeover: Pick<SystemProxyTakeoverService, "stopAndRestoreProxyForExit">;
   coordinator: Pick<SystemProxyOperationCoordinator, "beginFinalExit" | "cancelFinalExit">;
   print: Pick<CommonPrint, "log">;

@@ -4,10 +4,10 @@
 // restore the connection state from the VPN service, which may still run
 // from before the app started. The app counts as initialised at the end.
 
-import type { Clock } from "../common/clock.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
-import type { CommonPrint } from "../common/print.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { Clock } from "../base/clock.ts";
+import type { Notices } from "../common/notice_port.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import { LogLevel } from "../enum/enum.ts";
 import type { AppLocalizations } from "../l10n/l10n.ts";
@@ -41,7 +41,7 @@ export interface ControllerInitOptions {
   /** The preference store's own file. */
   sharedPreferencesPath: () => Promise<string>;
   files: { exists(path: string): Promise<boolean>; delete(path: string): Promise<void> };
-  notices: Pick<GlobalNotices, "showMessage">;
+  notices: Pick<Notices, "showMessage">;
   messages: () => Pick<AppLocalizations, "tip" | "cacheCorrupt">;
   handleExit: () => Promise<void>;
   setup: Pick<SetupSeam, "applyProfile">;

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { printRecorder } from "../../test/fixtures/core_bridge.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { Deferred } from "../common/deferred.ts";
-import { diagnosticTrace } from "../common/diagnostic_trace.ts";
-import { LinkManager } from "../common/link.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
+import { Deferred } from "../base/deferred.ts";
+import { diagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
+import { LinkManager } from "./link.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { database } from "../database/database.ts";
 import { PageLabel } from "../enum/app_enums.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";

@@ -4,11 +4,11 @@
 // link's URL to the user before anything is downloaded.
 
 import { createElement, Fragment } from "react";
-import type { Clock } from "../common/clock.ts";
-import { DateTimeExtension } from "../common/datetime.ts";
-import type { LinkManager } from "../common/link.ts";
-import type { CommonPrint } from "../common/print.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { Clock } from "../base/clock.ts";
+import { DateTimeExtension } from "../base/datetime.ts";
+import type { LinkManager } from "./link.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import { PageLabel } from "../enum/app_enums.ts";
 import { LogLevel } from "../enum/enum.ts";
 import type { AppLocalizations } from "../l10n/l10n.ts";
@@ -16,13 +16,13 @@ import { Profile, ProfileExtension } from "../models/profile.ts";
 import { currentPageLabelProvider, isUpdatingProvider } from "../providers/app.ts";
 import { currentProfileIdProvider } from "../providers/config.ts";
 import { profilesProvider } from "../providers/database.ts";
-import type { TvNavigatorState } from "../tv/tv_navigator.tsx";
+import type { NavigatorPages } from "../tv/navigator_key.ts";
 import type { ConfirmDialog } from "./collaborators.ts";
 
 export interface ProfileOperationsOptions {
   container: ProviderContainer;
   /** The root navigator; none before it exists. */
-  navigator: () => Pick<TvNavigatorState, "routes" | "pop"> | null;
+  navigator: () => NavigatorPages | null;
   /** Runs the operation under the profiles busy flag and the run guard; none when it failed. */
   loadingRunProfiles: <T>(operation: () => Promise<T>, options: { title: string }) => Promise<T | null>;
   /** Downloads the profile's URL and stores its validated file; the profile named and dated. */

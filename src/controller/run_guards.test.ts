@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { printRecorder } from "../../test/fixtures/core_bridge.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { clockProvider, LoadingTag, loadingProvider } from "../providers/loading.ts";
 import { RunGuards } from "./run_guards.ts";
 

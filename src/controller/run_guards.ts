@@ -3,8 +3,8 @@
 // be rethrown; the core's "not initialized" is logged and never shown. The
 // loading guard keeps a tag's busy flag on while the operation runs.
 
-import type { CommonPrint } from "../common/print.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
+import type { CommonPrint } from "../diagnostics/print.ts";
+import type { Notices } from "../common/notice_port.ts";
 import { LogLevel } from "../enum/enum.ts";
 import type { LoadingTag, Loading } from "../providers/loading.ts";
 
@@ -27,7 +27,7 @@ export interface LoadingRunOptions {
 
 export interface RunGuardsOptions {
   print: Pick<CommonPrint, "log">;
-  notices: Pick<GlobalNotices, "showErrorNotifier" | "showMessage">;
+  notices: Pick<Notices, "showErrorNotifier" | "showMessage">;
   userFacingErrorMessage: (error: unknown) => string;
   /** The busy flag of a tag, looked up at each use. */
   loading: (tag: LoadingTag) => Pick<Loading, "start" | "stop">;

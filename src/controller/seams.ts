@@ -5,7 +5,7 @@
 // built yet, and in tests of the controller's own concerns, the least that
 // the contracts allow stands (`leastNeighbourSeams`).
 
-import type { DiagnosticOperationTrace } from "../common/diagnostic_operation_trace.ts";
+import type { DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
 import type { Delay } from "../models/core.ts";
 import type { UpdateTask } from "../state.ts";
 
@@ -119,4 +119,16 @@ export function leastNeighbourSeams(start: (tasks: readonly UpdateTask[]) => Pro
       },
     },
   };
+}
+
+/** What the switch uses of the routes and account layers. */
+export interface AccelerationRoutes {
+  /** True when the product group selects a usable member (an empty selection may become the automatic group). */
+  ensureQuorRouteSelectionForAcceleration(): boolean;
+  /** Arms the one-shot delay refresh of the connected node. */
+  armConnectedProxyDelayRefresh(): void;
+  /** Imports a service configuration deferred while connected, when it may. */
+  applyPendingBffConfig(): Promise<unknown>;
+  /** Makes the saved custom routing the active one. */
+  activateSavedCustomRouting(): Promise<void>;
 }

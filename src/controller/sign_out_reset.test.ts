@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge.ts";
 import { AndroidVpnStopLifecycle, AndroidVpnStopState } from "../common/android_vpn_stop_lifecycle.ts";
-import { systemClock } from "../common/clock.ts";
-import { Deferred } from "../common/deferred.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
+import { systemClock } from "../base/clock.ts";
+import { Deferred } from "../base/deferred.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { Traffic } from "../models/common.ts";
 import { Config } from "../models/config.ts";
 import { runTimeProvider, totalTrafficProvider, trafficsProvider } from "../providers/app.ts";

@@ -4,16 +4,16 @@
 // the connection reset; last, on the runtime-configuration queue, a runtime
 // configuration marked as exclusive to the session is removed.
 
-import type { Clock } from "../common/clock.ts";
-import type { CommonPrint } from "../common/print.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { Clock } from "../base/clock.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { Traffic } from "../models/common.ts";
 import { runTimeProvider, totalTrafficProvider, trafficsProvider } from "../providers/app.ts";
 import { networkSettingProvider } from "../providers/config.ts";
-import type { AutoRegionStore } from "../services/auto_region_store.ts";
-import type { BffBaseUrls } from "../services/bff_base_url.ts";
-import type { BffLoginSession } from "../services/bff_service.ts";
+import type { AutoRegionStore } from "../routes/auto_region_store.ts";
+import type { BffBaseUrls } from "../account/bff_base_url.ts";
+import type { BffLoginSession } from "../account/login_session.ts";
 import type { GlobalState } from "../state.ts";
 import type {
   AutoLineRecoveryOff,

@@ -3,8 +3,8 @@
 // operating-system proxy (acceleration runs as a VPN), so there is never
 // anything to restore and nothing moves the takeover state.
 
-import { Notifier, notifierProvider } from "../common/provider_container.ts";
-import { defineRecord, field, optional, t, type RecordOf } from "../common/records.ts";
+import { Notifier, notifierProvider } from "../base/provider_container.ts";
+import { defineRecord, field, optional, t, type RecordOf } from "../base/records.ts";
 
 export const SystemProxyTakeoverState = defineRecord("SystemProxyTakeoverState", {
   active: field(t.bool, false),

@@ -1,8 +1,8 @@
 // The two update tasks of a running acceleration: the run time and the
 // traffic, once per pass of the global state's update cycle.
 
-import type { Clock } from "../common/clock.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { Clock } from "../base/clock.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import { runTimeProvider, totalTrafficProvider, trafficsProvider } from "../providers/app.ts";
 import { appSettingProvider } from "../providers/config.ts";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge.ts";
 import { newTraceTexts } from "../../test/fixtures/trace_lines.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { jsonDecode } from "../common/json.ts";
+import { jsonDecode } from "../base/json.ts";
 import { ProxiesSortType } from "../enum/enum.ts";
 import { ChangeProxyParams, Delay, ProxiesData } from "../models/core.ts";
 import { Traffic } from "../models/common.ts";

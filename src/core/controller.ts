@@ -6,14 +6,14 @@
 // change with its diagnostics, and validation of a text through a temporary
 // file.
 
-import type { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
-import { systemClock, type Clock } from "../common/clock.ts";
-import type { CoreControlDiagnostics } from "../common/core_control_diagnostics.ts";
-import { utcIsoTimestamp } from "../common/datetime.ts";
-import { jsonDecode, jsonEncode, type JsonObject } from "../common/json.ts";
+import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
+import type { CoreControlDiagnostics } from "../diagnostics/core_control_diagnostics.ts";
+import { utcIsoTimestamp } from "../base/datetime.ts";
+import { jsonDecode, jsonEncode, type JsonObject } from "../base/json.ts";
 import { FileExt, FileSystemEntityExt, appPath, joinPath } from "../common/path.ts";
-import { commonPrint, type CommonPrint } from "../common/print.ts";
-import { toGroupsTask } from "../common/proxy_groups.ts";
+import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
+import { toGroupsTask } from "../models/proxy_groups.ts";
 import { LogLevel, type ProxiesSortType } from "../enum/enum.ts";
 import type { Group, Traffic } from "../models/common.ts";
 import {

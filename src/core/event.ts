@@ -3,7 +3,7 @@
 // ends that event's dispatch and goes to the error guard; later events are
 // still dispatched.
 
-import { isJsonObject } from "../common/json.ts";
+import { isJsonObject } from "../base/json.ts";
 import { Log, TrackerInfo } from "../models/common.ts";
 import { CoreEventType, Delay, type CoreEvent } from "../models/core.ts";
 

@@ -3,14 +3,14 @@
 // sends, each with its fixed default for "no reply". The transport, the
 // handshake and the shutdown are the implementation's.
 
-import { systemClock, type Clock } from "../common/clock.ts";
-import type { CoreControlDiagnostics } from "../common/core_control_diagnostics.ts";
-import { FormatError } from "../common/format_error.ts";
-import { timeLimit } from "../common/function.ts";
-import { jsonDecode, type JsonObject } from "../common/json.ts";
-import { commonPrint, type CommonPrint } from "../common/print.ts";
-import { showValue } from "../common/records.ts";
-import { StringExtension } from "../common/string.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
+import type { CoreControlDiagnostics } from "../diagnostics/core_control_diagnostics.ts";
+import { FormatError } from "../base/format_error.ts";
+import { timeLimit } from "../base/function.ts";
+import { jsonDecode, type JsonObject } from "../base/json.ts";
+import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
+import { showValue } from "../base/records.ts";
+import { StringExtension } from "../common/task.ts";
 import { utils } from "../common/utils.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { Traffic } from "../models/common.ts";

@@ -3,9 +3,9 @@
 // reply limit of 180 s, and the path taken when the service stops answering:
 // the gate is replaced, the core marked disconnected and started again.
 
-import { withTimeout } from "../common/function.ts";
-import { Deferred } from "../common/deferred.ts";
-import { isCriticalMethod } from "../common/core_control_diagnostics.ts";
+import { withTimeout } from "../base/function.ts";
+import { Deferred } from "../base/deferred.ts";
+import { isCriticalMethod } from "../diagnostics/core_control_diagnostics.ts";
 import { utils } from "../common/utils.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { Action, type ActionResult } from "../models/core.ts";

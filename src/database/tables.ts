@@ -7,9 +7,9 @@
 // date-times INTEGER whole seconds since the epoch; enums TEXT by member
 // name; JSON compact TEXT.
 
-import type { EnumMember, EnumStatics } from "../common/enums.ts";
-import { isJsonObject, jsonDecode, jsonEncode, objectEntries, type JsonInput, type JsonValue } from "../common/json.ts";
-import { defineRecord, optional, required, t, type RecordOf } from "../common/records.ts";
+import type { EnumMember, EnumStatics } from "../base/enums.ts";
+import { isJsonObject, jsonDecode, jsonEncode, objectEntries, type JsonInput, type JsonValue } from "../base/json.ts";
+import { defineRecord, optional, required, t, type RecordOf } from "../base/records.ts";
 import { Script } from "../models/common.ts";
 import {
   OverwriteType,

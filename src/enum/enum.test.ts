@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { EnumReadError } from "../common/enums.ts";
-import { jsonEncode } from "../common/json.ts";
-import { defineRecord, field, RecordReadError, t } from "../common/records.ts";
+import { EnumReadError } from "../base/enums.ts";
+import { jsonEncode } from "../base/json.ts";
+import { defineRecord, field, RecordReadError, t } from "../base/records.ts";
 import {
   DashboardWidget,
   DnsMode,

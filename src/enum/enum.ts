@@ -2,7 +2,7 @@
 // their wire texts, and the rule keywords. A member's `wire` is its JSON text;
 // its text form is "Enum.member".
 
-import { enumOf, EnumReadError, type EnumValue } from "../common/enums.ts";
+import { enumOf, EnumReadError, type EnumValue } from "../base/enums.ts";
 
 // App settings.
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDevice, type SimulatedDevice } from "../../host/device/device.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { Debouncer } from "../common/function.ts";
-import { jsonDecode, jsonEncode, type JsonValue } from "../common/json.ts";
-import { Preferences } from "../common/preferences.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
+import { Debouncer } from "../base/function.ts";
+import { jsonDecode, jsonEncode, type JsonValue } from "../base/json.ts";
+import { Preferences } from "../database/preferences.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";
 import { Locale } from "../l10n/locale.ts";

@@ -7,11 +7,11 @@
 // VPN that stopped on its own are folded into the runtime state.
 
 import { useEffect, type ReactNode } from "react";
-import type { Debouncer } from "../common/function.ts";
-import { FunctionTag } from "../common/function.ts";
-import { DisposableStore, toDisposable } from "../common/lifecycle.ts";
-import type { Preferences } from "../common/preferences.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { Debouncer } from "../base/function.ts";
+import { FunctionTag } from "../base/function.ts";
+import { DisposableStore, toDisposable } from "../base/lifecycle.ts";
+import type { Preferences } from "../database/preferences.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreEventSink, ExitLineCheckReset } from "../controller/collaborators.ts";
 import type { CoreController } from "../core/controller.ts";
 import { CoreStatus } from "../enum/app_enums.ts";

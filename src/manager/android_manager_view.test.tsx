@@ -2,8 +2,8 @@
 import { render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { ProviderContainer } from "../common/provider_container.ts";
-import { Debouncer } from "../common/function.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
+import { Debouncer } from "../base/function.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";
 import { Locale } from "../l10n/locale.ts";
 import type { ServiceListener } from "../plugins/service.ts";

@@ -5,9 +5,9 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildSwitchRig, type SwitchRig } from "../../test/fixtures/enhanced_mode_rig.ts";
-import { Deferred } from "../common/deferred.ts";
-import { toDisposable } from "../common/lifecycle.ts";
-import { manualRouteRefresh } from "../controller.ts";
+import { Deferred } from "../base/deferred.ts";
+import { toDisposable } from "../base/lifecycle.ts";
+import { manualRouteRefresh } from "../controller/controller.ts";
 import { enhancedModeSwitchProvider } from "../controller/enhanced_mode.ts";
 import { CoreStatus, PageLabel } from "../enum/app_enums.ts";
 import { Brightness } from "../models/state.ts";
@@ -23,10 +23,11 @@ import {
 } from "../providers/app.ts";
 import { bffConfigFetchingProvider, bffConfigFetchScheduledProvider } from "../providers/bff_refresh.ts";
 import { appSettingProvider, patchClashConfigProvider } from "../providers/config.ts";
-import { bffStatusError } from "../services/bff_errors.ts";
-import { BffMeResponse, BffSubscription } from "../services/bff_models.ts";
-import type { TelemetryReport } from "../services/bff_telemetry.ts";
-import { BffConfigImportStatus, type BffConfigResult } from "../services/subscription_import_support.ts";
+import { bffStatusError } from "../account/bff_errors.ts";
+import { BffMeResponse, BffSubscription } from "../account/bff_models.ts";
+import type { TelemetryReport } from "../account/bff_telemetry.ts";
+import { BffConfigImportStatus } from "../routes/subscription_import_support.ts";
+import { type BffConfigResult } from "../account/login_session.ts";
 import { AppStateContainer } from "./app_state_manager.tsx";
 
 let rig: SwitchRig;

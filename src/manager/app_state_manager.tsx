@@ -9,13 +9,13 @@
 // the exit-IP check, the core and the backend's base URL.
 
 import type { ReactNode } from "react";
-import type { Clock } from "../common/clock.ts";
-import { TimeoutException, withTimeout } from "../common/function.ts";
-import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../common/lifecycle.ts";
-import type { CommonPrint } from "../common/print.ts";
-import type { ProviderContainer, Watchable } from "../common/provider_container.ts";
+import type { Clock } from "../base/clock.ts";
+import { TimeoutException, withTimeout } from "../base/function.ts";
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
+import type { ProviderContainer, Watchable } from "../base/provider_container.ts";
 import { listenCheckIpTrigger } from "../controller/check_ip.ts";
-import type { ConnectionTrace } from "../controller/connection_trace.ts";
+import type { ConnectionTrace } from "../diagnostics/connection_trace.ts";
 import {
   enhancedModeSettleMs,
   enhancedModeSwitchProvider,
@@ -37,10 +37,11 @@ import { bffConfigFetchingProvider, bffConfigFetchScheduledProvider } from "../p
 import { configProvider, networkSettingProvider, patchClashConfigProvider } from "../providers/config.ts";
 import { currentExitIpStateProvider } from "../providers/network_detection.ts";
 import { isStartProvider, needUpdateGroupsProvider } from "../providers/state.ts";
-import { isBffUnauthorizedError } from "../services/bff_errors.ts";
-import { BffMeSubscriptionState, type BffMeResponse } from "../services/bff_models.ts";
-import type { TelemetryReport } from "../services/bff_telemetry.ts";
-import { BffConfigImportStatus, type BffConfigResult } from "../services/subscription_import_support.ts";
+import { isBffUnauthorizedError } from "../account/bff_errors.ts";
+import { BffMeSubscriptionState, type BffMeResponse } from "../account/bff_models.ts";
+import type { TelemetryReport } from "../account/bff_telemetry.ts";
+import { BffConfigImportStatus } from "../routes/subscription_import_support.ts";
+import { type BffConfigResult } from "../account/login_session.ts";
 import { useMount } from "./use_mount.ts";
 
 /** The fetch and its import together may take this long. */

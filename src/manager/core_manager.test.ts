@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { settle } from "../../test/fixtures/settle.ts";
-import { Debouncer } from "../common/function.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
+import { Debouncer } from "../base/function.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { CoreEventManager } from "../core/event.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import { Mode } from "../enum/enum.ts";

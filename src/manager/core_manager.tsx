@@ -7,11 +7,11 @@
 // update) and the log setting (the core's log stream).
 
 import type { ReactNode } from "react";
-import type { AutoSelectionDiagnostics } from "../common/auto_selection_diagnostics.ts";
-import { FunctionTag, type Debouncer } from "../common/function.ts";
-import { DisposableStore, toDisposable, type Disposable } from "../common/lifecycle.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
+import { FunctionTag, type Debouncer } from "../base/function.ts";
+import { DisposableStore, toDisposable, type Disposable } from "../base/lifecycle.ts";
+import type { GlobalNotices } from "./notices.tsx";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { CoreEventListener, CoreEventManager } from "../core/event.ts";
 import type { EnhancedModeSeam, ProxiesSeam, SetupSeam } from "../controller/seams.ts";

@@ -5,14 +5,15 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent } from "react";
 import type { ReactNode } from "react";
 import { NoticeManagerContext } from "../common/notice_context.tsx";
-import { useWatch } from "../common/provider_hooks.tsx";
+import { useWatch } from "../base/provider_hooks.tsx";
 import type { CommonMessage, MessageActionState } from "../models/state.ts";
 import { sideWidthProvider, viewSizeProvider } from "../providers/app.ts";
 import { isMobileViewProvider } from "../providers/state.ts";
 import { TvRemoteAction } from "../tv/tv_controls.tsx";
 import { focusElement, overlayAttribute } from "../tv/tv_focus.ts";
 import { FadeThroughBox } from "../widgets/fade_through.tsx";
-import { NotifierType, type StatusManagerState } from "./status_manager_state.ts";
+import { type StatusManagerState } from "./status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 
 const argb = (color: number) => {
   const r = (color >>> 16) & 0xff;

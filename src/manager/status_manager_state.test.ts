@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { printRecorder } from "../../test/fixtures/core_bridge.ts";
-import { NotifierPosition, NotifierType, StatusManagerState } from "./status_manager_state.ts";
+import { StatusManagerState } from "./status_manager_state.ts";
+import { NotifierPosition, NotifierType } from "../enum/app_enums.ts";
 
 function make() {
   const clock = new FakeClock();

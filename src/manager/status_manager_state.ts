@@ -3,30 +3,12 @@
 // its duration ends; a replaced notice's timer is cancelled first, so it can
 // never remove its successor.
 
-import { systemClock, type Clock, type TimerHandle } from "../common/clock.ts";
-import { enumOf, type EnumValue } from "../common/enums.ts";
-import { commonPrint, type CommonPrint } from "../common/print.ts";
+import { systemClock, type Clock, type TimerHandle } from "../base/clock.ts";
+import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
 import { utils } from "../common/utils.ts";
+import { NotifierPosition, NotifierType } from "../enum/app_enums.ts";
 import { CommonMessage, type MessageActionState } from "../models/state.ts";
 import type { Unsubscribe } from "../platform/facilities.ts";
-
-/** The kinds of notice, each with its foreground (icon, text, border, action) and card colours, ARGB. */
-export const NotifierType = enumOf("NotifierType", {
-  info: { foreground: 0xff5130d0, background: 0xfff3e7fb, icon: "info" },
-  success: { foreground: 0xff1f9d5a, background: 0xffe9fbe7, icon: "check" },
-  warning: { foreground: 0xffc69121, background: 0xfffbefe7, icon: "warning" },
-  error: { foreground: 0xffde2910, background: 0xfffbebe7, icon: "error" },
-});
-export type NotifierType = EnumValue<typeof NotifierType>;
-
-/** Where a notice is placed; every notice of this app is placed at bottomCenter. */
-export const NotifierPosition = enumOf("NotifierPosition", {
-  top: {},
-  topRight: {},
-  bottomLeft: {},
-  bottomCenter: {},
-});
-export type NotifierPosition = EnumValue<typeof NotifierPosition>;
 
 export interface StatusManagerStateOptions {
   clock?: Clock;

@@ -4,9 +4,9 @@
 
 import { render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { toDisposable } from "../common/lifecycle.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
-import { ProviderScope } from "../common/provider_hooks.tsx";
+import { toDisposable } from "../base/lifecycle.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
+import { ProviderScope } from "../base/provider_hooks.tsx";
 import { TextScale, ThemeMode, ThemeProps } from "../models/config.ts";
 import { Brightness, SystemUiOverlayStyle } from "../models/state.ts";
 import { systemUiOverlayStyleStateProvider, viewSizeProvider } from "../providers/app.ts";

@@ -6,9 +6,9 @@
 // only reaches its provider.
 
 import { useEffect, useLayoutEffect, type ReactNode } from "react";
-import { clampTextScale } from "../common/style.ts";
-import { useContainer, useWatch } from "../common/provider_hooks.tsx";
-import type { Disposable } from "../common/lifecycle.ts";
+import { clampTextScale } from "../base/style.ts";
+import { useContainer, useWatch } from "../base/provider_hooks.tsx";
+import type { Disposable } from "../base/lifecycle.ts";
 import { Brightness, Size, SystemUiOverlayStyle } from "../models/state.ts";
 import type { TextScale } from "../models/config.ts";
 import { logicalScreenSize } from "../platform/display_density.ts";

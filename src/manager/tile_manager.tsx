@@ -4,15 +4,15 @@
 
 import { useEffect, type ReactNode } from "react";
 import { appLocalizations } from "../common/app_localizations.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import type { GlobalNotices } from "./notices.tsx";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { App } from "../plugins/app.ts";
 import type { Tile, TileListener } from "../plugins/tile.ts";
 import { initProvider } from "../providers/app.ts";
 import { networkSettingProvider } from "../providers/config.ts";
 import { isStartProvider } from "../providers/state.ts";
-import { NotifierType } from "./status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 
 /** The acceleration switch of the controller. */
 export interface AccelerationSwitch {

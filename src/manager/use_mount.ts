@@ -2,7 +2,7 @@
 // view is committed, undone when the view goes.
 
 import { useEffect } from "react";
-import type { Disposable } from "../common/lifecycle.ts";
+import type { Disposable } from "../base/lifecycle.ts";
 
 export function useMount(state: { mount(): Disposable }): void {
   useEffect(() => {

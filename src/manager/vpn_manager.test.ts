@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildControllerRig, drive, pass, when, type ControllerRig } from "../../test/fixtures/controller_rig.ts";
 import { buildSwitchRig, type SwitchRig } from "../../test/fixtures/enhanced_mode_rig.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import { Throttler } from "../common/function.ts";
+import { Throttler } from "../base/function.ts";
 import { TunStack } from "../enum/enum.ts";
 import { VpnState, type MessageActionState } from "../models/state.ts";
 import { runTimeProvider } from "../providers/app.ts";

@@ -4,11 +4,11 @@
 // restart the VPN. The notice shows at most once per 6 s window.
 
 import type { ReactNode } from "react";
-import { FunctionTag, type Throttler } from "../common/function.ts";
-import type { Disposable } from "../common/lifecycle.ts";
-import { toDisposable } from "../common/lifecycle.ts";
-import type { GlobalNotices } from "../common/notices.tsx";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import { FunctionTag, type Throttler } from "../base/function.ts";
+import type { Disposable } from "../base/lifecycle.ts";
+import { toDisposable } from "../base/lifecycle.ts";
+import type { GlobalNotices } from "./notices.tsx";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import { resetStoppedConnection } from "../controller/acceleration.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { AppLocalizations } from "../l10n/l10n.ts";
@@ -16,7 +16,7 @@ import { MessageActionState, type VpnState } from "../models/state.ts";
 import { isStartProvider, vpnStateProvider } from "../providers/state.ts";
 import type { GlobalState } from "../state.ts";
 import type { AccelerationSwitch } from "./tile_manager.tsx";
-import { NotifierType } from "./status_manager_state.ts";
+import { NotifierType } from "../enum/app_enums.ts";
 import { useMount } from "./use_mount.ts";
 
 /** The throttle window of the notice. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { jsonDecode, jsonEncode } from "../common/json.ts";
-import { RecordReadError } from "../common/records.ts";
+import { jsonDecode, jsonEncode } from "../base/json.ts";
+import { RecordReadError } from "../base/records.ts";
 import { DnsMode, ExternalControllerStatus, FindProcessMode, GroupType, Mode, RouteMode, TunStack } from "../enum/enum.ts";
 import { ClashConfig, Dns, GeoXUrl, ProxyGroup, publicAddressRoutes, Tun, TunExt } from "./clash_config.ts";
 

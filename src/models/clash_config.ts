@@ -3,7 +3,7 @@
 // geodata sections, which fall back to their defaults as a whole when their
 // content cannot be read.
 
-import { defineRecord, field, optional, required, safeRecord, t, type RecordOf } from "../common/records.ts";
+import { defineRecord, field, optional, required, safeRecord, t, type RecordOf } from "../base/records.ts";
 import {
   DnsMode,
   ExternalControllerStatus,

@@ -17,7 +17,7 @@ import {
   SchemeTonalSpot,
   SchemeVibrant,
 } from "@material/material-color-utilities";
-import { defineRecord, required, t, type RecordOf } from "../common/records.ts";
+import { defineRecord, required, t, type RecordOf } from "../base/records.ts";
 import { DynamicSchemeVariant } from "./config.ts";
 import { Brightness } from "./state.ts";
 

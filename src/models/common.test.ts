@@ -1,19 +1,10 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createNodePlatform } from "../../host/platform/node_platform.ts";
-import { noWorkers } from "../../test/fixtures/workers.ts";
-import { appPath } from "../common/path.ts";
-import { jsonDecode, jsonEncode } from "../common/json.ts";
-import { RecordReadError } from "../common/records.ts";
-import { FormatError } from "../common/format_error.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { jsonDecode, jsonEncode } from "../base/json.ts";
+import { RecordReadError } from "../base/records.ts";
+import { FormatError } from "../base/format_error.ts";
 import { DnsMode, GroupType, HotAction, KeyboardModifier, LogLevel } from "../enum/enum.ts";
-import { installPlatform, platform } from "../platform/platform.ts";
 import {
   DAVProps,
-  DAVPropsExt,
-  davPasswordKey,
   DelayState,
   DelayStateExt,
   Field,
@@ -26,11 +17,11 @@ import {
   Metadata,
   Proxy,
   Script,
-  ScriptExt,
   ScriptsExt,
   TrackerInfo,
   Traffic,
   TrafficExt,
+  NumExt,
   TrafficShow,
   TrafficShowExt,
   VM2,
@@ -280,82 +271,75 @@ describe("Field", () => {
   });
 });
 
-describe("with the Node platform", () => {
-  let scratch: string;
+describe("Script", () => {
+  const script = Script.create({ id: 7312937361034223617n, label: "fix", lastUpdateTime: new Date(2025, 2, 1, 8, 15, 30, 250) });
 
-  beforeAll(async () => {
-    scratch = await mkdtemp(join(tmpdir(), "models-"));
-    installPlatform(createNodePlatform({ dataDir: join(scratch, "data"), keyDir: join(scratch, "keys"), workers: noWorkers }));
+  it("writes id, label and the local ISO time", () => {
+    expect(jsonEncode(script.toJson())).toBe('{"id":7312937361034223617,"label":"fix","lastUpdateTime":"2025-03-01T08:15:30.250"}');
   });
 
-  afterAll(async () => {
-    await rm(scratch, { recursive: true, force: true });
+  it("finds a script by id", () => {
+    const other = script.copyWith({ id: 1n });
+    expect(ScriptsExt.get([other, script], 7312937361034223617n)).toBe(script);
+    expect(ScriptsExt.get([other, script], null)).toBeNull();
+    expect(ScriptsExt.get([other, script], 2n)).toBeNull();
+  });
+});
+
+describe("DAVProps", () => {
+  it("reads the file name default and fails without a user", () => {
+    expect(DAVProps.fromJson(decode('{"uri":"https://dav.example","user":"u","password":""}')).fileName).toBe("backup.zip");
+    expect(() => DAVProps.fromJson(decode('{"uri":"https://dav.example","password":""}'))).toThrow("DAVProps.user: required");
+    expect(() => DAVProps.fromJson(decode('{"uri":"https://dav.example","user":"u"}'))).toThrow("DAVProps.password: required");
   });
 
-  describe("Script", () => {
-    const script = Script.create({ id: 7312937361034223617n, label: "fix", lastUpdateTime: new Date(2025, 2, 1, 8, 15, 30, 250) });
-
-    it("writes id, label and the local ISO time", () => {
-      expect(jsonEncode(script.toJson())).toBe('{"id":7312937361034223617,"label":"fix","lastUpdateTime":"2025-03-01T08:15:30.250"}');
-    });
-
-    it("keeps its text in scripts/<id>.js and reads none for a missing file", async () => {
-      const path = await ScriptExt.path(script);
-      expect(path).toBe(join(await appPath.homeDirPath, "scripts", "7312937361034223617.js"));
-      expect(await ScriptExt.content(script)).toBeNull();
-      await platform().files.createDirectory(join(await appPath.homeDirPath, "scripts"), { recursive: true });
-      await platform().files.writeText(path, "function main(config) { return config; } // 中文");
-      expect(await ScriptExt.content(script)).toBe("function main(config) { return config; } // 中文");
-    });
-
-    it("finds a script by id", () => {
-      const other = script.copyWith({ id: 1n });
-      expect(ScriptsExt.get([other, script], 7312937361034223617n)).toBe(script);
-      expect(ScriptsExt.get([other, script], null)).toBeNull();
-      expect(ScriptsExt.get([other, script], 2n)).toBeNull();
-    });
+  it("never writes the password into its JSON or text form", () => {
+    const props = DAVProps.create({ uri: "https://dav.example", user: "u", password: "hunter2" });
+    expect(jsonEncode(props.toJson())).toBe('{"uri":"https://dav.example","user":"u","password":"","fileName":"backup.zip"}');
+    expect(String(props)).toBe("DAVProps(uri: https://dav.example, user: u, password: <redacted>, fileName: backup.zip)");
   });
 
-  describe("DAVProps", () => {
-    afterEach(async () => {
-      await platform().secureStorage.delete(davPasswordKey);
-    });
+});
 
-    it("reads the file name default and fails without a user", () => {
-      expect(DAVProps.fromJson(decode('{"uri":"https://dav.example","user":"u","password":""}')).fileName).toBe("backup.zip");
-      expect(() => DAVProps.fromJson(decode('{"uri":"https://dav.example","password":""}'))).toThrow("DAVProps.user: required");
-      expect(() => DAVProps.fromJson(decode('{"uri":"https://dav.example","user":"u"}'))).toThrow("DAVProps.password: required");
-    });
+describe("NumExt.traffic", () => {
+  it.each<[number, string, string]>([
+    [0, "0", "B"],
+    [1023, "1023", "B"],
+    [1024, "1", "KB"],
+    [1536, "1.5", "KB"],
+    [1048575, "1024", "KB"],
+    [1048576, "1", "MB"],
+    [2.5 * 1024 ** 3, "2.5", "GB"],
+    [1024 ** 4, "1", "TB"],
+    [1024 ** 5, "1024", "TB"],
+    [1024 ** 6, "1048576", "TB"],
+    [512.25, "512.3", "B"],
+  ])("%d bytes give %s %s", (bytes, value, unit) => {
+    const shown = NumExt.traffic(bytes);
+    expect([shown.value, shown.unit]).toEqual([value, unit]);
+  });
 
-    it("never writes the password into its JSON or text form", () => {
-      const props = DAVProps.create({ uri: "https://dav.example", user: "u", password: "hunter2" });
-      expect(jsonEncode(props.toJson())).toBe('{"uri":"https://dav.example","user":"u","password":"","fileName":"backup.zip"}');
-      expect(String(props)).toBe("DAVProps(uri: https://dav.example, user: u, password: <redacted>, fileName: backup.zip)");
-    });
+  it("is a TrafficShow record", () => {
+    expect(TrafficShowExt.show(NumExt.traffic(1536))).toBe("1.5KB");
+    expect(String(NumExt.traffic(1536))).toBe("TrafficShow(value: 1.5, unit: KB)");
+  });
+});
 
-    it("keeps the password in secure storage across a save and a load", async () => {
-      const props = DAVProps.create({ uri: "https://dav.example", user: "u", password: "hunter2" });
-      await DAVPropsExt.storePassword(props);
-      const stored = DAVProps.fromJson(decode(jsonEncode(props.toJson())));
-      expect(stored.password).toBe("");
-      expect((await DAVPropsExt.withStoredPassword(stored)).equals(props)).toBe(true);
-    });
-
-    it("keeps a password of an older settings text until the next save moves it", async () => {
-      await platform().secureStorage.write(davPasswordKey, "stale");
-      const legacy = DAVProps.fromJson(decode('{"uri":"u","user":"u","password":"old-secret"}'));
-      const loaded = await DAVPropsExt.withStoredPassword(legacy);
-      expect(loaded.password).toBe("old-secret");
-      await DAVPropsExt.storePassword(loaded);
-      expect(await platform().secureStorage.read(davPasswordKey)).toBe("old-secret");
-    });
-
-    it("loads an empty password when none is stored and removes it on a save without the section", async () => {
-      const props = DAVProps.fromJson(decode('{"uri":"u","user":"u","password":""}'));
-      expect((await DAVPropsExt.withStoredPassword(props)).password).toBe("");
-      await platform().secureStorage.write(davPasswordKey, "hunter2");
-      await DAVPropsExt.storePassword(null);
-      expect(await platform().secureStorage.read(davPasswordKey)).toBeNull();
-    });
+describe("NumExt.fixed", () => {
+  it.each<[number, string]>([
+    [2.26, "2.3"],
+    [2.24, "2.2"],
+    [3.0, "3"],
+    [10.0, "10"],
+    [0.04, "0"],
+    [100, "100"],
+    [12.5, "12.5"],
+    [-1.25, "-1.3"],
+    [Infinity, "Infinity"],
+    [NaN, "NaN"],
+    [1e21, "1e+21"],
+    [1.2e30, "1.2e+30"],
+  ])("%d gives %s", (value, text) => {
+    expect(NumExt.fixed(value)).toBe(text);
   });
 });

@@ -1,12 +1,10 @@
 // Small shared values and the records of what the running system knows:
-// formatted traffic, generic pairs and triples, proxy groups and their
+// formatted traffic and its formatter, generic pairs and triples, proxy groups and their
 // members, latency standing, traffic, log lines, tracked connections, the
 // exit IP, override scripts, form fields, key bindings and remote backup.
 
-import { DateTimeExtension } from "../common/datetime.ts";
-import { isJsonObject, objectGet } from "../common/json.ts";
-import { NumExt } from "../common/num.ts";
-import { appPath } from "../common/path.ts";
+import { DateTimeExtension } from "../base/datetime.ts";
+import { isJsonObject, objectGet } from "../base/json.ts";
 import {
   deepEquals,
   defineRecord,
@@ -18,10 +16,17 @@ import {
   t,
   type FieldType,
   type RecordOf,
-} from "../common/records.ts";
-import { FormatError } from "../common/format_error.ts";
-import { DnsMode, GroupType, GroupTypeExtension, HotAction, KeyboardModifier, LogLevel } from "../enum/enum.ts";
-import { platform } from "../platform/platform.ts";
+} from "../base/records.ts";
+import { FormatError } from "../base/format_error.ts";
+import {
+  DnsMode,
+  GroupType,
+  GroupTypeExtension,
+  HotAction,
+  KeyboardModifier,
+  LogLevel,
+  TrafficUnit,
+} from "../enum/enum.ts";
 
 /** A formatted traffic amount: the number as text and the unit's name. */
 export const TrafficShow = defineRecord("TrafficShow", {
@@ -33,6 +38,28 @@ export type TrafficShow = RecordOf<typeof TrafficShow>;
 export const TrafficShowExt = Object.freeze({
   /** The value directly followed by the unit: "1.5KB". */
   show: (traffic: TrafficShow): string => `${traffic.value}${traffic.unit}`,
+});
+
+/** Readable byte amounts and numbers with at most one decimal. */
+export const NumExt = Object.freeze({
+  /** The amount in the largest unit up to TB that keeps it at least 1: 1536 → "1.5" "KB". */
+  traffic(bytes: number): TrafficShow {
+    let amount = bytes;
+    let index = 0;
+    while (amount >= 1024 && index < TrafficUnit.values.length - 1) {
+      amount /= 1024;
+      index++;
+    }
+    return TrafficShow.create({ value: NumExt.fixed(amount), unit: TrafficUnit.values[index]!.name });
+  },
+
+  /** One decimal at most, without trailing zeros: 2.26 → "2.3", 3.0 → "3". */
+  fixed(value: number): string {
+    const text = value.toFixed(1);
+    // Beyond 1e21 the text is exponential ("1.2e+30"): its zeros are not trailing decimals.
+    if (!text.includes(".") || text.includes("e")) return text;
+    return text.replace(/0+$/, "").replace(/\.$/, "");
+  },
 });
 
 /** The name of a value's runtime type, for the text forms of generic values (pairs, triples, results). */
@@ -241,17 +268,6 @@ export const Script = defineRecord("Script", {
 });
 export type Script = RecordOf<typeof Script>;
 
-export const ScriptExt = Object.freeze({
-  path: (script: Script): Promise<string> => appPath.getScriptPath(script.id.toString()),
-  /** The script's whole text, or null when its file does not exist. */
-  async content(script: Script): Promise<string | null> {
-    const path = await ScriptExt.path(script);
-    const files = platform().files;
-    if (!(await files.exists(path))) return null;
-    return files.readText(path);
-  },
-});
-
 export const ScriptsExt = Object.freeze({
   get: (scripts: readonly Script[], id: bigint | null | undefined): Script | null =>
     id === null || id === undefined ? null : (scripts.find((script) => script.id === id) ?? null),
@@ -297,28 +313,3 @@ export const DAVProps = defineRecord("DAVProps", {
   fileName: field(t.text, "backup.zip"),
 });
 export type DAVProps = RecordOf<typeof DAVProps>;
-
-/** The secure-storage key of the remote-backup password. */
-export const davPasswordKey = "davProps.password";
-
-export const DAVPropsExt = Object.freeze({
-  /**
-   * After the settings are read: a section read with an empty password takes
-   * it from secure storage (empty when none is stored); a password still
-   * found in an older settings text is kept, and the next save moves it.
-   */
-  async withStoredPassword(props: DAVProps): Promise<DAVProps> {
-    if (props.password !== "") return props;
-    return props.copyWith({ password: (await platform().secureStorage.read(davPasswordKey)) ?? "" });
-  },
-  /**
-   * Before the settings text is written: keeps the section's password in
-   * secure storage, or removes it when the settings hold no section. A
-   * failure reaches the caller, which must not write the settings then.
-   */
-  async storePassword(props: DAVProps | null): Promise<void> {
-    const storage = platform().secureStorage;
-    if (props === null) await storage.delete(davPasswordKey);
-    else await storage.write(davPasswordKey, props.password);
-  },
-});

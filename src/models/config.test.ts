@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { jsonDecode, jsonEncode } from "../common/json.ts";
-import { RecordReadError } from "../common/records.ts";
-import { defaultTestUrl } from "../common/string.ts";
+import { jsonDecode, jsonEncode } from "../base/json.ts";
+import { RecordReadError } from "../base/records.ts";
+import { defaultTestUrl } from "../base/string.ts";
 import { DashboardWidget, RouteMode } from "../enum/enum.ts";
 import { ClashConfig } from "./clash_config.ts";
 import { DAVProps } from "./common.ts";

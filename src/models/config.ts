@@ -6,8 +6,8 @@
 // of dashboard cards and the pinned proxy names. Any other bad value fails the
 // whole read, and the start-up migration decides what follows.
 
-import { enumOf, type EnumValue } from "../common/enums.ts";
-import { objectEntries } from "../common/json.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
+import { objectEntries } from "../base/json.ts";
 import {
   defineRecord,
   field,
@@ -17,8 +17,8 @@ import {
   showValue,
   t,
   type RecordOf,
-} from "../common/records.ts";
-import { defaultTestUrl, normalizeDefaultTestUrl } from "../common/string.ts";
+} from "../base/records.ts";
+import { defaultTestUrl, normalizeDefaultTestUrl } from "../base/string.ts";
 import {
   AccessControlMode,
   AccessSortType,

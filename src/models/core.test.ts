@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { sampleVpnOptions } from "../../test/fixtures/vpn_options.ts";
-import { jsonDecode, jsonEncode } from "../common/json.ts";
-import { RecordReadError } from "../common/records.ts";
+import { jsonDecode, jsonEncode } from "../base/json.ts";
+import { RecordReadError } from "../base/records.ts";
 import { ExternalControllerStatus, FindProcessMode, LogLevel, Mode, TunStack } from "../enum/enum.ts";
 import { Tun } from "./clash_config.ts";
 import {

@@ -7,7 +7,7 @@
 // the action's "data". Readers of the core's records are strict; method names
 // and event types are matched exactly, letter case included.
 
-import { enumOf, EnumReadError, type EnumValue } from "../common/enums.ts";
+import { enumOf, EnumReadError, type EnumValue } from "../base/enums.ts";
 import {
   defineRecord,
   field,
@@ -18,8 +18,8 @@ import {
   t,
   type FieldType,
   type RecordOf,
-} from "../common/records.ts";
-import { isJsonObject, type JsonObject } from "../common/json.ts";
+} from "../base/records.ts";
+import { isJsonObject, type JsonObject } from "../base/json.ts";
 import { ExternalControllerStatus, FindProcessMode, LogLevel, Mode } from "../enum/enum.ts";
 import { Tun } from "./clash_config.ts";
 import { typeName } from "./common.ts";

@@ -7,7 +7,7 @@
 // A parameter record travels as its JSON text inside the action; `JsonText`
 // marks such a text with the JSON shape it holds.
 
-import { isJsonObject, jsonDecode, jsonEncode, type JsonObject, type JsonValue } from "../common/json.ts";
+import { isJsonObject, jsonDecode, jsonEncode, type JsonObject, type JsonValue } from "../base/json.ts";
 import { ActionMethod, type ChangeProxyParams, type InitParams, type SetupParams, type UpdateParams } from "./core.ts";
 
 declare const shape: unique symbol;

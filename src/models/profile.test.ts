@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { jsonDecode, jsonEncode } from "../common/json.ts";
-import { RecordReadError } from "../common/records.ts";
+import { jsonDecode, jsonEncode } from "../base/json.ts";
+import { FormatError } from "../base/format_error.ts";
+import { RecordReadError } from "../base/records.ts";
 import {
+  getOverwriteLabel,
   OverwriteType,
   Profile,
   ProfileExtension,
@@ -166,5 +168,27 @@ describe("ProfilesExt", () => {
   it("finds the first profile with the id", () => {
     const list = [profile(1, "A"), profile(2, "B"), profile(2, "C")];
     expect(ProfilesExt.getProfile(list, 2n)?.label).toBe("B");
+  });
+});
+
+describe("getOverwriteLabel", () => {
+  it.each([
+    ["Home", "Home(1)"],
+    ["Home(1)", "Home(2)"],
+    ["Home(9)", "Home(10)"],
+    ["Home(99)", "Home(100)"],
+    ["Home(100)", "Home(101)"],
+    ["(3)", "(4)"],
+    ["Home(abc)", "Home(abc)(1)"],
+    ["Home(007)", "Home(8)"],
+    ["Home (2) x", "Home (2) x(1)"],
+    ["A(1)(2)", "A(1)(3)"],
+    ["Home(9223372036854775807)", "Home(9223372036854775808)"],
+  ])("%s gives %s", (label, next) => {
+    expect(getOverwriteLabel(label)).toBe(next);
+  });
+
+  it("fails with a format error when the number exceeds 64 bits", () => {
+    expect(() => getOverwriteLabel("Home(9223372036854775808)")).toThrow(FormatError);
   });
 });

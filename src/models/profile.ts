@@ -2,11 +2,11 @@
 // or one without a remote source), its usage figures, the override kind and
 // the link of a routing rule to a profile; and the operations on a profile list.
 
-import { enumOf, type EnumValue } from "../common/enums.ts";
-import { defineRecord, field, optional, required, t, type FieldType, type RecordOf } from "../common/records.ts";
-import { snowflake } from "../common/snowflake.ts";
-import { StringNullExt } from "../common/string.ts";
-import { utils } from "../common/utils.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
+import { defineRecord, field, optional, required, t, type FieldType, type RecordOf } from "../base/records.ts";
+import { snowflake } from "../base/snowflake.ts";
+import { FormatError } from "../base/format_error.ts";
+import { StringNullExt } from "../base/string.ts";
 import { VM2 } from "./common.ts";
 
 /** The usage figures of a subscription, as the provider sends them (no unit conversion). */
@@ -110,11 +110,22 @@ export const ProfileExtension = Object.freeze({
   updatingKey: (profile: Profile): string => `profile_${profile.id}`,
 });
 
+const int64Max = (1n << 63n) - 1n;
+
+/** The next label of a numbering of duplicates: "Home" → "Home(1)", "Home(9)" → "Home(10)". */
+export function getOverwriteLabel(label: string): string {
+  const match = /\((\d+)\)$/.exec(label);
+  if (match === null) return `${label}(1)`;
+  const n = BigInt(match[1]!);
+  if (n > int64Max) throw new FormatError(`Label number out of range: ${match[1]}`);
+  return `${label.slice(0, match.index)}(${n + 1n})`;
+}
+
 /** The label that a profile with this id gets in this list: its own, or numbered until no other profile holds it. */
 function uniqueLabel(profiles: readonly Profile[], label: string, id: bigint): string {
   const candidate = StringNullExt.takeFirstValid(label, [String(id)]);
   const taken = profiles.some((p) => p.id !== id && p.label === candidate);
-  return taken ? uniqueLabel(profiles, utils.getOverwriteLabel(candidate), id) : label;
+  return taken ? uniqueLabel(profiles, getOverwriteLabel(candidate), id) : label;
 }
 
 export const ProfilesExt = Object.freeze({

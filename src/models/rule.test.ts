@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { jsonDecode, jsonEncode } from "../common/json.ts";
-import { RecordReadError } from "../common/records.ts";
+import { jsonDecode, jsonEncode } from "../base/json.ts";
+import { RecordReadError } from "../base/records.ts";
 import { RuleAction } from "../enum/enum.ts";
 import { ParsedRule, ParsedRuleExt, Rule, RuleParseError } from "./rule.ts";
 

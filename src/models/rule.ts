@@ -1,7 +1,7 @@
 // Routing rules: a stored rule with its link's sort key, and the structured
 // form of one line of the core's rule syntax ("IP-CIDR,10.0.0.0/8,DIRECT").
 
-import { defineRecord, field, optional, required, t, type RecordOf } from "../common/records.ts";
+import { defineRecord, field, optional, required, t, type RecordOf } from "../base/records.ts";
 import { RuleAction, RuleActionExt } from "../enum/enum.ts";
 
 /** A rule the user added; `order` is the sort key of its link to a profile. */

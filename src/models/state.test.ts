@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sampleVpnOptions } from "../../test/fixtures/vpn_options.ts";
-import { jsonEncode } from "../common/json.ts";
+import { jsonEncode } from "../base/json.ts";
 import { CoreStatus, NetworkDetectionFailureReason, NetworkDetectionPhase, PageLabel } from "../enum/app_enums.ts";
 import { TunStack } from "../enum/enum.ts";
 import { Dns } from "./clash_config.ts";

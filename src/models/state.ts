@@ -5,8 +5,8 @@
 // Only `SharedState` has a JSON form, read by the app's Android side: its
 // keys are written in this order, all of them, every time.
 
-import { enumOf, type EnumValue } from "../common/enums.ts";
-import { FixedList } from "../common/fixed.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
+import { FixedList } from "../base/fixed.ts";
 import {
   defineRecord,
   deepEquals,
@@ -18,7 +18,7 @@ import {
   t,
   type FieldType,
   type RecordOf,
-} from "../common/records.ts";
+} from "../base/records.ts";
 import { CoreStatus, NetworkDetectionFailureReason, NetworkDetectionPhase, PageLabel } from "../enum/app_enums.ts";
 import { DashboardWidget, ProxiesSortType, TunStack } from "../enum/enum.ts";
 import { ClashConfig, Dns } from "./clash_config.ts";

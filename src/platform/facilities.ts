@@ -410,7 +410,7 @@ export interface Channels {
 /**
  * The pure tasks that workers run, by name: each takes one input and returns
  * one output, both structured-clone values. The app declares its table
- * (src/common/task_table.ts) by augmenting this interface, so a task name,
+ * (src/worker/task_table.ts) by augmenting this interface, so a task name,
  * input or output that does not match the table fails to compile.
  */
 // biome-ignore lint/suspicious/noEmptyInterface: filled in by the app's task table

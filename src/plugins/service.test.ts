@@ -5,7 +5,7 @@ import { createDevice, type SimulatedDevice } from "../../host/device/device.ts"
 import { eventEnvelope } from "../../host/device/vpn_service.ts";
 import { createNodeWorkers } from "../../host/platform/node_workers.ts";
 import { AndroidVpnStopException } from "../common/android_vpn_stop_lifecycle.ts";
-import { jsonEncode } from "../common/json.ts";
+import { jsonEncode } from "../base/json.ts";
 import { Action, ActionMethod, ResultType } from "../models/core.ts";
 import { createChannelPair } from "../platform/channels.ts";
 import { MissingPluginException, PlatformException, type Workers } from "../platform/facilities.ts";

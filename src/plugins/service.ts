@@ -5,11 +5,11 @@
 // to the registered listeners in registration order.
 
 import { AndroidVpnStopException } from "../common/android_vpn_stop_lifecycle.ts";
-import { systemClock, type Clock } from "../common/clock.ts";
-import { timeLimit } from "../common/function.ts";
-import { jsonDecode, jsonEncode } from "../common/json.ts";
-import { commonPrint, type CommonPrint } from "../common/print.ts";
-import { StringExtension } from "../common/string.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
+import { timeLimit } from "../base/function.ts";
+import { jsonDecode, jsonEncode } from "../base/json.ts";
+import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
+import { StringExtension } from "../common/task.ts";
 import { Action, ActionResult, CoreEvent } from "../models/core.ts";
 import type { SharedState } from "../models/state.ts";
 import { serviceChannelName, type ServiceChannel } from "../platform/channel_tables.ts";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { settle } from "../../test/fixtures/settle.ts";
-import { FixedList } from "../common/fixed.ts";
-import { ProviderContainer, type Notifier, type NotifierProvider } from "../common/provider_container.ts";
+import { FixedList } from "../base/fixed.ts";
+import { ProviderContainer, type Notifier, type NotifierProvider } from "../base/provider_container.ts";
 import { CoreStatus, PageLabel } from "../enum/app_enums.ts";
 import { GroupType } from "../enum/enum.ts";
 import { Group, Traffic } from "../models/common.ts";

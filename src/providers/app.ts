@@ -8,7 +8,7 @@
 // operation makes a new ring object over the same item list, so it copies no
 // items.
 
-import { FixedList } from "../common/fixed.ts";
+import { FixedList } from "../base/fixed.ts";
 import {
   Notifier,
   notifierFamily,
@@ -17,7 +17,7 @@ import {
   type Override,
   type ProviderOptions,
   type StateOf,
-} from "../common/provider_container.ts";
+} from "../base/provider_container.ts";
 import { CoreStatus, PageLabel } from "../enum/app_enums.ts";
 import type { Group, Log, TrackerInfo } from "../models/common.ts";
 import { Traffic } from "../models/common.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { demoPassword, useBffTestBed } from "../../test/fixtures/bff_stand_in.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
-import { lastSuccessBaseUrlKey } from "../services/bff_base_url.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
+import { lastSuccessBaseUrlKey } from "../account/bff_base_url.ts";
 import { bffMeCacheProvider, bffMeCacheTriggerProvider, bffServiceProvider } from "./bff_refresh.ts";
 
 const bed = useBffTestBed();

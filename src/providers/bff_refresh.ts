@@ -1,9 +1,9 @@
 // The account's reactive state: the cached account response and the
 // triggers that screens and the app state manager raise.
 
-import { derivedProvider, Notifier, notifierProvider } from "../common/provider_container.ts";
-import type { BffMeResponse } from "../services/bff_models.ts";
-import type { BffService } from "../services/bff_service.ts";
+import { derivedProvider, Notifier, notifierProvider } from "../base/provider_container.ts";
+import type { BffMeResponse } from "../account/bff_models.ts";
+import type { BffService } from "../account/bff_service.ts";
 
 /** The backend client; the composition root overrides it with the process's one. */
 export const bffServiceProvider = derivedProvider<BffService>(

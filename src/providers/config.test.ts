@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { settle } from "../../test/fixtures/settle.ts";
-import { ProviderContainer, type NotifierProvider, type Notifier } from "../common/provider_container.ts";
+import { ProviderContainer, type NotifierProvider, type Notifier } from "../base/provider_container.ts";
 import { HotAction, ProxiesSortType, RouteMode, TunStack } from "../enum/enum.ts";
 import { ClashConfig } from "../models/clash_config.ts";
 import { DAVProps, HotKeyAction } from "../models/common.ts";

@@ -6,7 +6,7 @@
 // `buildConfigOverrides`. The acceleration switch (`NetworkProps.systemProxy`)
 // always starts off, whatever was stored.
 
-import { derivedProvider, Notifier, notifierProvider, type Override } from "../common/provider_container.ts";
+import { derivedProvider, Notifier, notifierProvider, type Override } from "../base/provider_container.ts";
 import { ClashConfig } from "../models/clash_config.ts";
 import type { DAVProps, HotKeyAction } from "../models/common.ts";
 import {

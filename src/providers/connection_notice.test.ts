@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ProviderContainer } from "../common/provider_container.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { ConnectionIssue, ConnectionIssueKind, connectionNoticeProvider, primaryConnectionIssueProvider } from "./connection_notice.ts";
 
 let container: ProviderContainer;

@@ -2,9 +2,9 @@
 // one that matters most, which the TV connect page shows in place of its
 // status. Each kind's priority is fixed; the highest present one wins.
 
-import { enumOf, type EnumValue } from "../common/enums.ts";
-import { derivedProvider, Notifier, notifierProvider } from "../common/provider_container.ts";
-import { defineRecord, required, t, type RecordOf } from "../common/records.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
+import { derivedProvider, Notifier, notifierProvider } from "../base/provider_container.ts";
+import { defineRecord, required, t, type RecordOf } from "../base/records.ts";
 
 export const ConnectionIssueKind = enumOf("ConnectionIssueKind", {
   /** The service did not confirm a VPN stop: the VPN may still carry traffic. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../common/android_vpn_stop_lifecycle.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { GroupType } from "../enum/enum.ts";
 import { NetworkDetectionPhase } from "../enum/app_enums.ts";
 import { Group, IpInfo } from "../models/common.ts";

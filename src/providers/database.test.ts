@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { trackSqlite, type SqliteActivity } from "../../test/fixtures/sqlite_activity.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { appPath } from "../common/path.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { TableInfoExt } from "../database/connection.ts";
 import { database } from "../database/database.ts";
 import { Script } from "../models/common.ts";

@@ -2,7 +2,7 @@
 // list (also the one way the app writes profiles while it runs), the script
 // list and, per profile, the rules in force.
 
-import { Notifier, notifierFamily, notifierProvider } from "../common/provider_container.ts";
+import { Notifier, notifierFamily, notifierProvider } from "../base/provider_container.ts";
 import { TableInfoExt, type Stream } from "../database/connection.ts";
 import { database } from "../database/database.ts";
 import { ProfilesCompanionExt } from "../database/tables.ts";

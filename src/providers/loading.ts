@@ -1,9 +1,9 @@
 // Per-tag busy flags of user-triggered operations. A flag turned on stays on
 // for at least 1000 ms, so a quick operation does not flicker its spinner.
 
-import { systemClock, type Clock, type TimerHandle } from "../common/clock.ts";
-import { enumOf, type EnumValue } from "../common/enums.ts";
-import { derivedProvider, Notifier, notifierFamily } from "../common/provider_container.ts";
+import { systemClock, type Clock, type TimerHandle } from "../base/clock.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
+import { derivedProvider, Notifier, notifierFamily } from "../base/provider_container.ts";
 
 export const LoadingTag = enumOf("LoadingTag", { profiles: {}, proxies: {} });
 export type LoadingTag = EnumValue<typeof LoadingTag>;

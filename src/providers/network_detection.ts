@@ -5,14 +5,14 @@
 // node in use changes, the run stops and a foreground run follows. A run is
 // limited to 20 s. Every run is traced as the operation "network_check".
 
-import type { Clock } from "../common/clock.ts";
-import type { DiagnosticData, DiagnosticOperationTrace } from "../common/diagnostic_operation_trace.ts";
-import { enumOf, type EnumValue } from "../common/enums.ts";
-import { FunctionTag, type Debouncer } from "../common/function.ts";
-import { Notifier, notifierProvider, derivedProvider } from "../common/provider_container.ts";
-import type { Request } from "../common/request.ts";
-import { defaultTestUrl } from "../common/string.ts";
-import { traceValue, type ConnectionTrace } from "../controller/connection_trace.ts";
+import type { Clock } from "../base/clock.ts";
+import type { DiagnosticData, DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
+import { FunctionTag, type Debouncer } from "../base/function.ts";
+import { Notifier, notifierProvider, derivedProvider } from "../base/provider_container.ts";
+import type { Request } from "../net/request.ts";
+import { defaultTestUrl } from "../base/string.ts";
+import { traceValue, type ConnectionTrace } from "../diagnostics/connection_trace.ts";
 import type { EnhancedModeSeam, ProxiesSeam } from "../controller/seams.ts";
 import { NetworkDetectionFailureReason as Reason, NetworkDetectionPhase as Phase } from "../enum/app_enums.ts";
 import type { IpInfo } from "../models/common.ts";
@@ -26,7 +26,7 @@ import {
   isStartProvider,
   realSelectedProxyStateProvider,
 } from "../providers/state.ts";
-import { productGroupName } from "../common/connectivity_probe.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
 
 /** The verdict of the probing stages. */
 export const StandardConnectivityDecision = enumOf("StandardConnectivityDecision", {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../common/android_vpn_stop_lifecycle.ts";
-import { ProviderContainer, type Override, type Watchable } from "../common/provider_container.ts";
-import { defaultTestUrl } from "../common/string.ts";
+import { ProviderContainer, type Override, type Watchable } from "../base/provider_container.ts";
+import { defaultTestUrl } from "../base/string.ts";
 import { PageLabel, ViewMode } from "../enum/app_enums.ts";
 import { GroupType, ProxiesSortType, RouteMode, TunStack } from "../enum/enum.ts";
 import { ClashConfig, publicAddressRoutes } from "../models/clash_config.ts";

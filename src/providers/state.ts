@@ -5,10 +5,10 @@
 
 import { AndroidVpnStopState, androidVpnStopStateProvider } from "../common/android_vpn_stop_lifecycle.ts";
 import { appLocalizations } from "../common/app_localizations.ts";
-import { derivedFamily, derivedProvider, Notifier, notifierFamily, type Ref } from "../common/provider_container.ts";
+import { derivedFamily, derivedProvider, Notifier, notifierFamily, type Ref } from "../base/provider_container.ts";
 import { productionBffEndpoints } from "../config/bff_endpoints.ts";
-import { deepEquals, defineRecord, field, optional, required, t, type RecordOf } from "../common/records.ts";
-import { normalizeDefaultTestUrl, StringNullExt } from "../common/string.ts";
+import { deepEquals, defineRecord, field, optional, required, t, type RecordOf } from "../base/records.ts";
+import { normalizeDefaultTestUrl, StringNullExt } from "../base/string.ts";
 import { PageLabel, ViewMode } from "../enum/app_enums.ts";
 import { TunExt } from "../models/clash_config.ts";
 import { ColorSchemeExt, DynamicPaletteExt, type DynamicPalette } from "../models/color_scheme.ts";

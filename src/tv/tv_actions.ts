@@ -4,9 +4,9 @@
 // they call, with the contracts the screens rely on. The app fills both from
 // its providers, controller and backend client; tests give their own.
 
-import type { AutoRegion } from "../common/auto_region.ts";
-import type { DelayMap } from "../common/proxy_groups.ts";
-import type { PinMap } from "../common/proxy_pins.ts";
+import type { AutoRegion } from "../runtime_config/auto_region.ts";
+import type { DelayMap } from "../models/proxy_groups.ts";
+import type { PinMap } from "./proxy_pins.ts";
 import type { Unsubscribe } from "../platform/facilities.ts";
 import type { CoreStatus } from "../enum/app_enums.ts";
 import type { Mode } from "../enum/enum.ts";

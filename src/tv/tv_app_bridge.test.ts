@@ -5,11 +5,11 @@
 
 import { describe, expect, it, vi } from "vitest";
 import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../common/android_vpn_stop_lifecycle.ts";
-import { AutoRegion } from "../common/auto_region.ts";
-import { Deferred } from "../common/deferred.ts";
-import { Listeners } from "../common/listeners.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
-import { manualRouteRefresh } from "../controller.ts";
+import { AutoRegion } from "../runtime_config/auto_region.ts";
+import { Deferred } from "../base/deferred.ts";
+import { Listeners } from "../base/listeners.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
+import { manualRouteRefresh } from "../controller/controller.ts";
 import { GroupType } from "../enum/enum.ts";
 import { Mode } from "../enum/enum.ts";
 import { Group, Proxy } from "../models/common.ts";
@@ -19,9 +19,9 @@ import { delayDataSourceProvider, groupsProvider, initProvider, logsProvider } f
 import { bffMeCacheTriggerProvider, bffServiceProvider } from "../providers/bff_refresh.ts";
 import { appSettingProvider, currentProfileIdProvider, patchClashConfigProvider } from "../providers/config.ts";
 import { profilesProvider } from "../providers/database.ts";
-import { AutoRegionStore } from "../services/auto_region_store.ts";
-import { BffMeResponse } from "../services/bff_models.ts";
-import type { BffService } from "../services/bff_service.ts";
+import { AutoRegionStore } from "../routes/auto_region_store.ts";
+import { BffMeResponse } from "../account/bff_models.ts";
+import type { BffService } from "../account/bff_service.ts";
 import { TvAppBridge, TvServiceMissing, type TvRouteServices } from "./tv_app_bridge.ts";
 
 const profile = Profile.normal({ label: "Quorvane", url: "https://example.test/sub" });

@@ -7,16 +7,16 @@
 // hand over makes its operations fail with an error that names it, so the
 // screens show a failure rather than a success that never happened.
 
-import { AutoRegion } from "../common/auto_region.ts";
+import { AutoRegion } from "../runtime_config/auto_region.ts";
 import { AndroidVpnStopState, androidVpnStopStateProvider } from "../common/android_vpn_stop_lifecycle.ts";
-import type { Clock } from "../common/clock.ts";
-import { productGroupName } from "../common/connectivity_probe.ts";
-import { manualRouteRefresh, type AppController } from "../controller.ts";
+import type { Clock } from "../base/clock.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
+import { manualRouteRefresh, type AppController } from "../controller/controller.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
-import type { CommonPrint } from "../common/print.ts";
-import { DisposableStore, toDisposable, type Disposable } from "../common/lifecycle.ts";
-import { derivedProvider, type ProviderContainer, type Ref } from "../common/provider_container.ts";
+import type { CommonPrint } from "../diagnostics/print.ts";
+import { DisposableStore, toDisposable, type Disposable } from "../base/lifecycle.ts";
+import { derivedProvider, type ProviderContainer, type Ref } from "../base/provider_container.ts";
 import { LogLevel, type Mode } from "../enum/enum.ts";
 import { GroupsExt, type Group } from "../models/common.ts";
 import { ChangeProxyParams } from "../models/core.ts";
@@ -44,12 +44,13 @@ import {
   realTestUrlProvider,
   selectedMapProvider,
 } from "../providers/state.ts";
-import type { AutoRegionStore } from "../services/auto_region_store.ts";
-import type { BffMeResponse } from "../services/bff_models.ts";
-import type { BffUnauthorizedSession } from "../services/bff_auth.ts";
-import type { BffLoginSession, BffService } from "../services/bff_service.ts";
-import type { ProxiesController } from "../services/proxies_controller.ts";
-import type { ProxyDelays } from "../services/proxy_delays.ts";
+import type { AutoRegionStore } from "../routes/auto_region_store.ts";
+import type { BffMeResponse } from "../account/bff_models.ts";
+import type { BffUnauthorizedSession } from "../account/bff_auth.ts";
+import type { BffService } from "../account/bff_service.ts";
+import type { BffLoginSession } from "../account/login_session.ts";
+import type { ProxiesController } from "../routes/proxies_controller.ts";
+import type { ProxyDelays } from "../routes/proxy_delays.ts";
 import type {
   TvAccount,
   TvConfigImportStatus,

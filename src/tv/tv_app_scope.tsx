@@ -2,7 +2,7 @@
 // they show, from the top of the TV tree.
 
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
-import type { Clock } from "../common/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import type { Lifecycle } from "../platform/facilities.ts";
 import type { TvActions, TvStatus, TvStatusSource } from "./tv_actions.ts";
 

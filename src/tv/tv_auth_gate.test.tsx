@@ -5,8 +5,8 @@
 
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "../common/clock.ts";
-import { TvScreensWorld, worldAccount } from "./screens/tv_screens_world.ts";
+import { systemClock } from "../base/clock.ts";
+import { TvScreensWorld, worldAccount } from "../pages/tv_screens/tv_screens_world.ts";
 import { TvAppScope } from "./tv_app_scope.tsx";
 import { TvAuthGate } from "./tv_auth_gate.tsx";
 import { tvSimplifiedLocale } from "./tv_l10n.ts";

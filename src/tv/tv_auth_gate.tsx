@@ -3,7 +3,7 @@
 // sign-out shows why, with "重试" and "客服帮助".
 
 import { useCallback, useEffect, useRef, useState } from "react";
-import { timeLimit } from "../common/function.ts";
+import { timeLimit } from "../base/function.ts";
 import { useTvApp } from "./tv_app_scope.tsx";
 import { TvAuthScreen } from "./tv_auth_screen.tsx";
 import { TvButton, TvRemoteScope, TvScrollView, TvText } from "./tv_controls.tsx";

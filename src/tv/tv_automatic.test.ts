@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "../common/clock.ts";
+import { systemClock } from "../base/clock.ts";
 import { TvRefreshPolicy, TvVisibleLatency } from "./tv_automatic.ts";
 
 const minute = 60_000;

@@ -2,9 +2,9 @@
 // a success, and 1, 2, 4, 8, then 15 minutes after failures in a row; and the
 // latency prober of the nodes on the routes tab.
 
-import type { Clock } from "../common/clock.ts";
-import { timeLimit } from "../common/function.ts";
-import { MutableDisposable, toDisposable } from "../common/lifecycle.ts";
+import type { Clock } from "../base/clock.ts";
+import { timeLimit } from "../base/function.ts";
+import { MutableDisposable, toDisposable } from "../base/lifecycle.ts";
 
 const successPauseMs = 900_000;
 const minuteMs = 60_000;

@@ -4,12 +4,12 @@
 
 import { describe, expect, it, vi } from "vitest";
 import { demoPassword, useBffTestBed } from "../../test/fixtures/bff_stand_in.ts";
-import type { Clock } from "../common/clock.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
+import type { Clock } from "../base/clock.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import { bffMeCacheProvider, bffServiceProvider } from "../providers/bff_refresh.ts";
-import { BffUnauthorizedSession, type BffUnauthorizedSeams } from "../services/bff_auth.ts";
-import { BffMeResponse } from "../services/bff_models.ts";
-import type { BffService } from "../services/bff_service.ts";
+import { BffUnauthorizedSession, type BffUnauthorizedSeams } from "../account/bff_auth.ts";
+import { BffMeResponse } from "../account/bff_models.ts";
+import type { BffService } from "../account/bff_service.ts";
 import { tvAccountOf, TvBffAccount, tvLogoutSession } from "./tv_bff_account.ts";
 import { restoreTvSession } from "./tv_logic.ts";
 import { tvUserMessage } from "./tv_messages.ts";

@@ -3,8 +3,8 @@
 // credentials, the sign-in error texts and the confirmation of an
 // unauthorized reply.
 
-import { LoginAttemptStage, loginErrorPresentation } from "../common/bff_login_error.ts";
-import type { ProviderContainer } from "../common/provider_container.ts";
+import { LoginAttemptStage, loginErrorPresentation } from "../account/bff_login_error.ts";
+import type { ProviderContainer } from "../base/provider_container.ts";
 import {
   bffConfigFetchScheduledProvider,
   bffMeCacheTriggerProvider,
@@ -15,10 +15,11 @@ import {
   isAuthPassword,
   type BffUnauthorizedSession,
   type LogoutTvSession,
-} from "../services/bff_auth.ts";
-import { isBffUnauthorizedError } from "../services/bff_errors.ts";
-import { BffMeSubscriptionState, BffSubscriptionStatus, type BffMeResponse } from "../services/bff_models.ts";
-import type { BffLoginSession, BffService } from "../services/bff_service.ts";
+} from "../account/bff_auth.ts";
+import { isBffUnauthorizedError } from "../account/bff_errors.ts";
+import { BffMeSubscriptionState, BffSubscriptionStatus, type BffMeResponse } from "../account/bff_models.ts";
+import type { BffService } from "../account/bff_service.ts";
+import type { BffLoginSession } from "../account/login_session.ts";
 import type { TvAccount, TvAccountActions, TvLoginErrorText, TvLoginStage } from "./tv_actions.ts";
 import { logoutTvSession } from "./tv_logic.ts";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { systemClock } from "../common/clock.ts";
+import { systemClock } from "../base/clock.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
-import { TvScreensWorld } from "./screens/tv_screens_world.ts";
+import { TvScreensWorld } from "../pages/tv_screens/tv_screens_world.ts";
 import type { TvAccount, TvStatus } from "./tv_actions.ts";
 import { tvConnectRow } from "./tv_connect_page.tsx";
 import { tvHomeStatusText } from "./tv_home.tsx";

@@ -2,8 +2,8 @@
 // the route line, all from a fixed table of the connection's state.
 
 import type { RefObject } from "react";
-import { AutoRegion, autoGroupName } from "../common/auto_region.ts";
-import { productGroupName } from "../common/connectivity_probe.ts";
+import { AutoRegion, autoGroupName } from "../runtime_config/auto_region.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
 import type { TvStatus } from "./tv_actions.ts";
 import { TvButton, TvScrollView, TvText } from "./tv_controls.tsx";
 import { TvOperation, tvCoreReady } from "./tv_home_state.ts";

@@ -13,7 +13,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { MutableDisposable, type Disposable } from "../common/lifecycle.ts";
+import { MutableDisposable, type Disposable } from "../base/lifecycle.ts";
 import {
   dispatchShortcut,
   focusElement,

@@ -3,7 +3,7 @@
 // from the focused control outward (the page's event bubbling); what no
 // control consumed reaches the app-wide shortcut map on the window.
 
-import { toDisposable, type Disposable } from "../common/lifecycle.ts";
+import { toDisposable, type Disposable } from "../base/lifecycle.ts";
 import {
   nextInDirection,
   readingOrder,

@@ -5,7 +5,7 @@
 // the app's task.
 
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from "react";
-import { DisposableStore, MutableDisposable, toDisposable } from "../common/lifecycle.ts";
+import { DisposableStore, MutableDisposable, toDisposable } from "../base/lifecycle.ts";
 import { logicalRect } from "../platform/display_density.ts";
 import type { LifecycleState } from "../platform/facilities.ts";
 import { TvAccountTab, TvDetailPageFor, TvLogoutDialog } from "./tv_account.tsx";

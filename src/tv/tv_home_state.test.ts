@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "../common/clock.ts";
-import { Deferred } from "../common/deferred.ts";
+import { systemClock } from "../base/clock.ts";
+import { Deferred } from "../base/deferred.ts";
 import { Mode } from "../enum/enum.ts";
-import { TvScreensWorld, worldAccount } from "./screens/tv_screens_world.ts";
+import { TvScreensWorld, worldAccount } from "../pages/tv_screens/tv_screens_world.ts";
 import {
   tvAutomaticFailureText,
   tvGenericFailureText,

@@ -5,12 +5,12 @@
 // upkeep with the automatic refresh, the manual refresh, the routing mode
 // change and the sign-out.
 
-import type { Clock } from "../common/clock.ts";
-import { enumOf, type EnumValue } from "../common/enums.ts";
-import { DisposableStore, MutableDisposable, toDisposable } from "../common/lifecycle.ts";
-import { timeLimit } from "../common/function.ts";
-import { globalGroupName } from "../common/auto_region.ts";
-import { productGroupName } from "../common/connectivity_probe.ts";
+import type { Clock } from "../base/clock.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
+import { DisposableStore, MutableDisposable, toDisposable } from "../base/lifecycle.ts";
+import { timeLimit } from "../base/function.ts";
+import { globalGroupName } from "../runtime_config/auto_region.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import type { Mode } from "../enum/enum.ts";
 import type { TvActions, TvStatus, TvStatusSource } from "./tv_actions.ts";

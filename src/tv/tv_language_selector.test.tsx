@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ProviderContainer } from "../common/provider_container.ts";
-import { ProviderScope, useWatch } from "../common/provider_hooks.tsx";
+import { ProviderContainer } from "../base/provider_container.ts";
+import { ProviderScope, useWatch } from "../base/provider_hooks.tsx";
 import type { Platform, PreferenceStore } from "../platform/facilities.ts";
 import { installPlatform } from "../platform/platform.ts";
 import { tvSimplifiedLocale } from "./tv_l10n.ts";

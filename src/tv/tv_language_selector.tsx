@@ -2,8 +2,8 @@
 // language. The choice shows at once and is stored; a failed save says so.
 
 import { useEffect, useRef, useState, type RefObject } from "react";
-import { MutableDisposable, toDisposable } from "../common/lifecycle.ts";
-import { useContainer, useWatch } from "../common/provider_hooks.tsx";
+import { MutableDisposable, toDisposable } from "../base/lifecycle.ts";
+import { useContainer, useWatch } from "../base/provider_hooks.tsx";
 import { TvButton, TvText } from "./tv_controls.tsx";
 import { TvDialogFrame } from "./tv_dialog.tsx";
 import { TvLanguage, tvLocaleProvider } from "./tv_locale.ts";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settle } from "../../test/fixtures/settle.ts";
-import { Deferred } from "../common/deferred.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
+import { Deferred } from "../base/deferred.ts";
+import { ProviderContainer } from "../base/provider_container.ts";
 import {
   type Platform,
   type PreferenceStore,

@@ -3,7 +3,7 @@
 // platform's preference store and held as reactive state, which the app
 // shell watches to set its locale.
 
-import { Notifier, notifierProvider } from "../common/provider_container.ts";
+import { Notifier, notifierProvider } from "../base/provider_container.ts";
 import type { Locale } from "../l10n/locale.ts";
 import { platform } from "../platform/platform.ts";
 import { tvSimplifiedLocale, tvTraditionalLocale } from "./tv_l10n.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateError } from "../common/format_error.ts";
-import { TimeoutException } from "../common/function.ts";
+import { StateError } from "../base/format_error.ts";
+import { TimeoutException } from "../base/function.ts";
 import { useTimeZone } from "../../test/fixtures/time_zone.ts";
 import type { TvAccount } from "./tv_actions.ts";
 import {

@@ -2,10 +2,10 @@
 // the one ordered sign-out, the route refresh, and the texts the screens
 // show of an account.
 
-import type { Clock } from "../common/clock.ts";
-import { systemClock } from "../common/clock.ts";
-import { StateError } from "../common/format_error.ts";
-import { timeLimit } from "../common/function.ts";
+import type { Clock } from "../base/clock.ts";
+import { systemClock } from "../base/clock.ts";
+import { StateError } from "../base/format_error.ts";
+import { timeLimit } from "../base/function.ts";
 import type { TvAccount, TvConfigImportStatus, TvConfigResult, TvLoginSession } from "./tv_actions.ts";
 
 /** The VPN stop was not confirmed after the reset: the sign-out does not go on while the VPN may still run. */

@@ -2,11 +2,11 @@
 // core's "GLOBAL" group on the product group, moved and confirmed before the
 // mode is stored.
 
-import type { Clock } from "../common/clock.ts";
-import { systemClock } from "../common/clock.ts";
-import { globalGroupName } from "../common/auto_region.ts";
-import { productGroupName } from "../common/connectivity_probe.ts";
-import { TimeoutException, timeLimit } from "../common/function.ts";
+import type { Clock } from "../base/clock.ts";
+import { systemClock } from "../base/clock.ts";
+import { globalGroupName } from "../runtime_config/auto_region.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
+import { TimeoutException, timeLimit } from "../base/function.ts";
 import { Mode } from "../enum/enum.ts";
 import type { TvGroup } from "./tv_actions.ts";
 

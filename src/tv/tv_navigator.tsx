@@ -13,8 +13,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { Deferred } from "../common/deferred.ts";
-import { toDisposable, type Disposable } from "../common/lifecycle.ts";
+import { Deferred } from "../base/deferred.ts";
+import { toDisposable, type Disposable } from "../base/lifecycle.ts";
 import type { Unsubscribe } from "../platform/facilities.ts";
 import { focusElement, isTextField, routeAttribute } from "./tv_focus.ts";
 import { logicalKey } from "./tv_shortcuts.ts";

@@ -2,7 +2,7 @@
 // the app-wide shortcut map and the one Back action.
 
 import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { DisposableStore } from "../common/lifecycle.ts";
+import { DisposableStore } from "../base/lifecycle.ts";
 import type { Locale } from "../l10n/locale.ts";
 import { TvErrorBoundary, TvRecoverableError } from "./tv_error_boundary.tsx";
 import { installAppShortcuts } from "./tv_focus.ts";

@@ -17,8 +17,8 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import type { AutoRegion } from "../common/auto_region.ts";
-import { DisposableStore, toDisposable } from "../common/lifecycle.ts";
+import type { AutoRegion } from "../runtime_config/auto_region.ts";
+import { DisposableStore, toDisposable } from "../base/lifecycle.ts";
 import type { Proxy } from "../models/common.ts";
 import { TvButton, TvScrollView, TvText } from "./tv_controls.tsx";
 import { TvDialogFrame } from "./tv_dialog.tsx";

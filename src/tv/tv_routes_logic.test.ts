@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AutoRegion } from "../common/auto_region.ts";
+import { AutoRegion } from "../runtime_config/auto_region.ts";
 import { Proxy } from "../models/common.ts";
 import {
   tvDelayText,

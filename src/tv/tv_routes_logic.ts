@@ -2,10 +2,10 @@
 // home keeps for the panel, and the paged node grid's geometry, paging and
 // key moves.
 
-import { AutoRegion } from "../common/auto_region.ts";
-import { proxyNameToCountryCode } from "../common/country.ts";
-import { enumOf, type EnumValue } from "../common/enums.ts";
-import { isPinnableProxy } from "../common/proxy_pins.ts";
+import { AutoRegion } from "../runtime_config/auto_region.ts";
+import { proxyNameToCountryCode } from "../base/country.ts";
+import { enumOf, type EnumValue } from "../base/enums.ts";
+import { isPinnableProxy } from "./proxy_pins.ts";
 import { Proxy } from "../models/common.ts";
 
 export const TvRouteRegion = enumOf("TvRouteRegion", {

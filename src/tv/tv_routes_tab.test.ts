@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AutoRegion } from "../common/auto_region.ts";
-import { systemClock } from "../common/clock.ts";
+import { AutoRegion } from "../runtime_config/auto_region.ts";
+import { systemClock } from "../base/clock.ts";
 import { Proxy } from "../models/common.ts";
-import { TvScreensWorld, worldAccount } from "./screens/tv_screens_world.ts";
+import { TvScreensWorld, worldAccount } from "../pages/tv_screens/tv_screens_world.ts";
 import { TvHomeState } from "./tv_home_state.ts";
 import { tvSimplifiedLocale } from "./tv_l10n.ts";
 import { TvRouteRegion } from "./tv_routes_logic.ts";

@@ -3,12 +3,12 @@
 // panel calls back: a region change, connecting in a region, choosing a node
 // that the core must confirm, and pinning.
 
-import { AutoRegion, autoGroupName, regionAllowsName } from "../common/auto_region.ts";
-import type { Clock } from "../common/clock.ts";
-import { productGroupName } from "../common/connectivity_probe.ts";
-import { timeLimit } from "../common/function.ts";
-import { isGroupTypeName } from "../common/proxy_groups.ts";
-import { pinnedProxyGroupKey, PinProxyResult, toggleProxyPin } from "../common/proxy_pins.ts";
+import { AutoRegion, autoGroupName, regionAllowsName } from "../runtime_config/auto_region.ts";
+import type { Clock } from "../base/clock.ts";
+import { productGroupName } from "../base/connectivity_probe.ts";
+import { timeLimit } from "../base/function.ts";
+import { isGroupTypeName } from "../models/proxy_groups.ts";
+import { pinnedProxyGroupKey, PinProxyResult, toggleProxyPin } from "./proxy_pins.ts";
 import type { Locale } from "../l10n/locale.ts";
 import { Proxy } from "../models/common.ts";
 import type { TvActions, TvStatus, TvStatusSource } from "./tv_actions.ts";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { MutableDisposable, type Disposable } from "../common/lifecycle.ts";
+import { MutableDisposable, type Disposable } from "../base/lifecycle.ts";
 import { flushPendingReveal, pendingScrollShift, pressScrollOffset, revealAfterFrame, revealOffset } from "./tv_scroll.ts";
 
 describe("revealOffset", () => {

@@ -1,7 +1,7 @@
 // Scroll offsets for the TV's scrolling containers, and a short animation
 // that moves a container there.
 
-import { MutableDisposable, toDisposable, type Disposable } from "../common/lifecycle.ts";
+import { MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
 import { logicalRect } from "../platform/display_density.ts";
 
 /** One axis of a scrolling container: its visible span, the target's span (same coordinates) and its offsets. */

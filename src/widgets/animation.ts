@@ -2,7 +2,7 @@
 // ticker, run forward or in reverse over a duration, repeated, or driven by
 // the thumb spring. The ticker is passed in, so tests step frames by hand.
 
-import { toDisposable, type Disposable } from "../common/lifecycle.ts";
+import { toDisposable, type Disposable } from "../base/lifecycle.ts";
 import { springDone, springValue, type Spring } from "./curves.ts";
 
 /** Calls back on each frame with the frame's time in milliseconds until disposed. */

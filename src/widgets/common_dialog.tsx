@@ -4,7 +4,7 @@
 // height minus 40 and 500 high.
 
 import type { CSSProperties, ReactNode } from "react";
-import { useWatch } from "../common/provider_hooks.tsx";
+import { useWatch } from "../base/provider_hooks.tsx";
 import { viewSizeProvider } from "../providers/app.ts";
 import { TvText } from "../tv/tv_controls.tsx";
 

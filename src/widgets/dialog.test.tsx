@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualTicker } from "../../test/fixtures/manual_ticker.ts";
-import { showMessageOn } from "../common/notices.tsx";
-import { ProviderContainer } from "../common/provider_container.ts";
-import { ProviderScope } from "../common/provider_hooks.tsx";
+import { showMessageOn } from "./message_dialog.tsx";
+import { ProviderContainer } from "../base/provider_container.ts";
+import { ProviderScope } from "../base/provider_hooks.tsx";
 import { Size } from "../models/state.ts";
 import { viewSizeProvider } from "../providers/app.ts";
 import { navigatorDialogHost } from "./dialog.tsx";

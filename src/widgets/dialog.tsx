@@ -4,7 +4,7 @@
 // views' colours. The dialog itself is the global state's modal dialog.
 
 import type { CSSProperties, ReactNode } from "react";
-import type { DialogHost } from "../common/notices.tsx";
+import type { DialogHost } from "./message_dialog.tsx";
 import { tvThemeProperties } from "../tv/tv_theme.ts";
 import type { NavigatorApi } from "./navigator.tsx";
 import { useRouteAnimation } from "./page_route.tsx";

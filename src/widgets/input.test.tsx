@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ManualTicker } from "../../test/fixtures/manual_ticker.ts";
-import { ProviderContainer } from "../common/provider_container.ts";
-import { ProviderScope } from "../common/provider_hooks.tsx";
+import { ProviderContainer } from "../base/provider_container.ts";
+import { ProviderScope } from "../base/provider_hooks.tsx";
 import { AppLocalizations } from "../l10n/l10n.ts";
 import { Locale } from "../l10n/locale.ts";
 import { ListInputPage } from "./input.tsx";

@@ -2,8 +2,8 @@
 // form, the list input page with reordering, and the one-field add dialog.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { showCommonDialogOn, showMessageOn } from "../common/notices.tsx";
-import { useContainer, useWatch } from "../common/provider_hooks.tsx";
+import { showCommonDialogOn, showMessageOn } from "./message_dialog.tsx";
+import { useContainer, useWatch } from "../base/provider_hooks.tsx";
 import { utils } from "../common/utils.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";
 import { selectedItemsProvider } from "../providers/app.ts";

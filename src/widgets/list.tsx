@@ -4,7 +4,7 @@
 
 import { Fragment, type ReactNode, useEffect, useRef } from "react";
 import { Divider, Radio, Switch } from "./controls.tsx";
-import { showCommonDialogOn } from "../common/notices.tsx";
+import { showCommonDialogOn } from "./message_dialog.tsx";
 import { CommonDialog } from "./common_dialog.tsx";
 import { navigatorDialogHost } from "./dialog.tsx";
 import { type NavigatorApi, useNavigator } from "./navigator.tsx";

@@ -5,7 +5,7 @@
 // the end; while it closes it takes no pointer or keyboard input.
 
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
-import { Deferred } from "../common/deferred.ts";
+import { Deferred } from "../base/deferred.ts";
 
 export interface RouteHandle {
   /** Closes the route (animated) with the result. */

@@ -1,8 +1,8 @@
 // The common style helpers, with the CSS forms of their ARGB colours.
 
-import { type Argb, ColorExt as CommonColorExt } from "../common/style.ts";
+import { type Argb, ColorExt as CommonColorExt } from "../base/style.ts";
 
-export { type Argb, ap, baseInfoEdgeInsets, commonFilter, getWidgetHeight, mAp } from "../common/style.ts";
+export { type Argb, ap, baseInfoEdgeInsets, commonFilter, getWidgetHeight, mAp } from "../base/style.ts";
 
 const withAlpha = (color: Argb, alpha: number): Argb => (((alpha & 0xff) << 24) | (color & 0xffffff)) >>> 0;
 

@@ -2,7 +2,7 @@
 // same events through either binding.
 
 import { describe, expect, it } from "vitest";
-import { DisposableStore } from "../../src/common/lifecycle.ts";
+import { DisposableStore } from "../../src/base/lifecycle.ts";
 import type { ConnectivityKind, LifecycleState } from "../../src/platform/facilities.ts";
 import { nextValue, type Subject } from "./subject.ts";
 

@@ -5,7 +5,7 @@ import { Locale } from "../../l10n/locale.ts";
 import { IpInfo, Traffic, TrafficExt } from "../../models/common.ts";
 import { lightScheme } from "../../widgets/theme.tsx";
 import { shownMode } from "./acceleration_mode.tsx";
-import { QuorSubscriptionState } from "../../services/bff_models.ts";
+import { QuorSubscriptionState } from "../../account/bff_models.ts";
 import { isSubscriptionInactive, type MemorySource } from "./dashboard_sources.ts";
 import { localIpView } from "./intranet_ip.tsx";
 import { MemoryReading, startMemorySampling } from "./memory_info.tsx";

@@ -5,7 +5,7 @@
 
 import type { Mode, TunStack } from "../../enum/enum.ts";
 import type { IpInfo, Traffic } from "../../models/common.ts";
-import { QuorSubscriptionState } from "../../services/bff_models.ts";
+import { QuorSubscriptionState } from "../../account/bff_models.ts";
 
 /** The account's subscription states; only the two active ones make the acceleration card usable. */
 export type SubscriptionState =

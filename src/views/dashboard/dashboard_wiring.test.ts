@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { jsonDecode } from "../../common/json.ts";
-import { ProviderContainer } from "../../common/provider_container.ts";
+import { jsonDecode } from "../../base/json.ts";
+import { ProviderContainer } from "../../base/provider_container.ts";
 import { RouteMode, TunStack } from "../../enum/enum.ts";
 import { networkSettingProvider, patchClashConfigProvider, vpnSettingProvider } from "../../providers/config.ts";
-import { BffMeResponse, QuorSubscriptionState } from "../../services/bff_models.ts";
+import { BffMeResponse, QuorSubscriptionState } from "../../account/bff_models.ts";
 import type { Watched } from "./dashboard_sources.ts";
 import { memorySourceOf, quickOptionsStore, subscriptionOf } from "./dashboard_wiring.tsx";
 

@@ -5,14 +5,14 @@
 // offer is null, and the cards that need it show themselves unavailable.
 
 import { useMemo, useState, useSyncExternalStore } from "react";
-import type { ProviderContainer } from "../../common/provider_container.ts";
-import { useContainer, useWatch } from "../../common/provider_hooks.tsx";
+import type { ProviderContainer } from "../../base/provider_container.ts";
+import { useContainer, useWatch } from "../../base/provider_hooks.tsx";
 import type { Mode } from "../../enum/enum.ts";
 import { localIpProvider, totalTrafficProvider, trafficsProvider } from "../../providers/app.ts";
 import { bffMeCacheProvider } from "../../providers/bff_refresh.ts";
 import { networkSettingProvider, patchClashConfigProvider, vpnSettingProvider } from "../../providers/config.ts";
 import { currentExitIpStateProvider } from "../../providers/network_detection.ts";
-import { type BffMeResponse, BffMeSubscriptionState, QuorSubscriptionState } from "../../services/bff_models.ts";
+import { type BffMeResponse, BffMeSubscriptionState, QuorSubscriptionState } from "../../account/bff_models.ts";
 import { AccelerationModeCard } from "./acceleration_mode.tsx";
 import type { MemorySource, Offered, QuickOptionsSource, Watched } from "./dashboard_sources.ts";
 import { IntranetIP } from "./intranet_ip.tsx";

@@ -1,7 +1,7 @@
 // The memory in use by the app process and the proxy core, sampled every 2 s.
 
 import { useEffect, useSyncExternalStore } from "react";
-import { NumExt } from "../../common/num.ts";
+import { NumExt } from "../../models/common.ts";
 import { AppLocalizations } from "../../l10n/l10n.ts";
 import { CommonCard, useBaseInfoInset } from "../../widgets/card.tsx";
 import { useWidgetHeight } from "./card_layout.tsx";

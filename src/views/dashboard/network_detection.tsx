@@ -2,8 +2,8 @@
 // country's flag, a spinner while it is looked up, a short text when missing.
 
 import { useEffect } from "react";
-import { countryCodeToEmoji } from "../../common/country.ts";
-import { showMessageOn } from "../../common/notices.tsx";
+import { countryCodeToEmoji } from "../../base/country.ts";
+import { showMessageOn } from "../../widgets/message_dialog.tsx";
 import { AppLocalizations } from "../../l10n/l10n.ts";
 import { useNavigator } from "../../widgets/navigator.tsx";
 import { CommonCard, useBaseInfoInset } from "../../widgets/card.tsx";

@@ -1,7 +1,7 @@
 // The traffic since acceleration started, as a donut chart with a legend.
 
 import { useRef } from "react";
-import { NumExt } from "../../common/num.ts";
+import { NumExt } from "../../models/common.ts";
 import { AppLocalizations } from "../../l10n/l10n.ts";
 import type { Traffic } from "../../models/common.ts";
 import { CommonCard, useBaseInfoInset } from "../../widgets/card.tsx";
