@@ -13,6 +13,7 @@ import { DisposableStore, MutableDisposable, toDisposable, type Disposable } fro
 import type { GlobalNotices } from "../common/notices.tsx";
 import type { CommonPrint } from "../common/print.ts";
 import { derivedProvider, type ProviderContainer } from "../common/provider_container.ts";
+import type { NetworkChange } from "../application_state.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { NetworkDetectionPhase } from "../enum/app_enums.ts";
 import { NotifierType } from "../manager/status_manager_state.ts";
@@ -59,14 +60,6 @@ export interface CheckIpSchedulerOptions {
   isAttached: () => boolean;
   /** The device's own address (`Utils.getLocalIpAddress`). */
   localIpAddress: () => Promise<string | null>;
-}
-
-export interface NetworkChange {
-  hasVpnActive: boolean;
-  resultChanged: boolean;
-  showNotice: boolean;
-  transportChanged: boolean;
-  vpnStateChanged: boolean;
 }
 
 export class CheckIpScheduler implements Disposable {

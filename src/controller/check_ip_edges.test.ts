@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildControllerRig, drive, pass, when, type ControllerRig } from "../../test/fixtures/controller_rig.ts";
 import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
+import type { NetworkChange } from "../application_state.ts";
 import { Deferred } from "../common/deferred.ts";
 import { ProviderContainer } from "../common/provider_container.ts";
 import { NetworkDetectionPhase } from "../enum/app_enums.ts";
@@ -16,7 +17,7 @@ import { NetworkDetectionState } from "../models/state.ts";
 import { checkIpNumProvider, localIpProvider } from "../providers/app.ts";
 import { networkDetectionProvider } from "../providers/network_detection.ts";
 import { isStartProvider } from "../providers/state.ts";
-import { CheckIpScheduler, type NetworkChange } from "./check_ip.ts";
+import { CheckIpScheduler } from "./check_ip.ts";
 
 useTempPlatform();
 
