@@ -1,3 +1,6 @@
+// The listeners of the host's device events (links, connectivity,
+// lifecycle), each registration removable on its own.
+
 import type { Unsubscribe } from "../../src/platform/facilities.ts";
 
 /** Listeners of one kind of event, told in the order they were added. */

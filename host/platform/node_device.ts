@@ -1,3 +1,7 @@
+// The Node device's own facilities: package and device information, deep
+// links and the app's lifecycle (both driven by the host, which plays the
+// TV), the system navigator, the display and the dynamic colours.
+
 import { readFile } from "node:fs/promises";
 import type {
   DeepLinks,

@@ -1,3 +1,6 @@
+// The network facility under Node: the machine's interfaces, and the
+// connectivity the host reports as the device's, told to its listeners.
+
 import { networkInterfaces } from "node:os";
 import type { ConnectivityKind, Network, NetworkInterface } from "../../src/platform/facilities.ts";
 import { Listeners } from "./listeners.ts";
