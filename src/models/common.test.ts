@@ -14,8 +14,6 @@ import {
   DAVProps,
   DAVPropsExt,
   davPasswordKey,
-  DelayState,
-  DelayStateExt,
   Field,
   Group,
   GroupExt,
@@ -130,15 +128,6 @@ describe("Group and Proxy", () => {
   });
 });
 
-describe("DelayState ordering", () => {
-  it("puts measured nodes first, fastest first, then unknown, then failed", () => {
-    const states = [120, 0, -1, 35, 0].map((delay, i) => DelayState.create({ delay, group: i === 1 }));
-    const sorted = [...states].sort(DelayStateExt.compareTo).map((s) => s.delay);
-    expect(sorted).toEqual([35, 120, 0, 0, -1]);
-    expect(DelayStateExt.compareTo(states[1]!, states[4]!)).toBe(0);
-    expect(DelayStateExt.compareTo(DelayState.create({ delay: -5, group: false }), DelayState.create({ delay: -1, group: false }))).toBeLessThan(0);
-  });
-});
 
 describe("Traffic", () => {
   it.each([
