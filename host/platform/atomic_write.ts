@@ -1,3 +1,7 @@
+// File writes that never leave a reader a part: a new file written and
+// flushed whole or removed, and a replacement written to a sibling and
+// renamed over its target.
+
 import { randomBytes } from "node:crypto";
 import { link, open, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";

@@ -1,3 +1,6 @@
+// A load shared by every caller until it fails: what opens a store once for
+// the whole host and retries after a failed open.
+
 /**
  * Runs `load` once and hands out its result to every caller; when it fails,
  * the failure goes to the callers waiting for it and the next call runs

@@ -1,3 +1,6 @@
+// Node's file errors in the file facility's terms: the OS error code of an
+// error and the `FileSystemError` kind it stands for.
+
 import { FileSystemError, type FileErrorKind } from "../../src/platform/facilities.ts";
 
 const kindsByCode: Readonly<Record<string, FileErrorKind>> = {

@@ -1,3 +1,6 @@
+// The assets facility under Node: the files bundled in the repository's
+// "assets" folder, read by key, never from outside it.
+
 import { readFile, realpath } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { isAbsolute, resolve } from "node:path";

@@ -1,3 +1,7 @@
+// The Node device's own facilities: package and device information, deep
+// links and the app's lifecycle (both driven by the host, which plays the
+// TV), the system navigator, the display and the dynamic colours.
+
 import { readFile } from "node:fs/promises";
 import type {
   DeepLinks,
@@ -10,7 +14,7 @@ import type {
   PackageInfo,
   SystemNavigator,
 } from "../../src/platform/facilities.ts";
-import { Listeners } from "./listeners.ts";
+import { Emitter } from "../../src/platform/emitter.ts";
 
 async function packageVersion(): Promise<string> {
   const text = await readFile(new URL("../../package.json", import.meta.url), "utf8");
@@ -55,7 +59,7 @@ export interface NodeDeepLinks extends DeepLinks {
 }
 
 export function createNodeDeepLinks(initialLink: string | null = null): NodeDeepLinks {
-  const listeners = new Listeners<string>();
+  const listeners = new Emitter<string>();
   return {
     async initialLink() {
       return initialLink;
@@ -79,7 +83,7 @@ export function createNodeSystemNavigator(lifecycle: NodeLifecycle): SystemNavig
 
 /** The app's lifecycle: "resumed" unless the host says otherwise. */
 export function createNodeLifecycle(): NodeLifecycle {
-  const listeners = new Listeners<LifecycleState>();
+  const listeners = new Emitter<LifecycleState>();
   let state: LifecycleState = "resumed";
   return {
     current: () => state,

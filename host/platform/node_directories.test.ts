@@ -1,3 +1,6 @@
+// Private folders: made with their parents, narrowed to their user, and
+// refused when they belong to someone else or are shared.
+
 import { chmod, mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

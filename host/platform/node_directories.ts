@@ -1,3 +1,7 @@
+// The app's folders under the host's data folder: the app directories,
+// each made on first use, the secure storage folder, and the per-user key
+// folder outside it, all open to their user only.
+
 import { chmod, mkdir, stat } from "node:fs/promises";
 import os from "node:os";
 import { isAbsolute, join, resolve } from "node:path";

@@ -1,3 +1,6 @@
+// The Node file facility against real temporary folders, atomic
+// replacement and its clean-up of left-behind siblings included.
+
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile as writeRaw } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

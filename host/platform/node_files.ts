@@ -1,3 +1,6 @@
+// The file facility on node:fs: reads, writes, atomic replacements and
+// folder listings, each path confined first and each read bounded.
+
 import { copyFile, lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { dirname, resolve } from "node:path";

@@ -1,3 +1,6 @@
+// The Node HTTP facility against real loopback servers: certificates and
+// proxies, redirects, body limits, time-outs and cancellation.
+
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";

@@ -1,3 +1,7 @@
+// The HTTP facility under Node, on undici: certificates checked against the
+// system's roots and any extra CA, proxies, redirects, body limits and
+// time-outs, and DIRECT connections routed into the simulated internet.
+
 import { Readable } from "node:stream";
 import { createSecureContext, rootCertificates } from "node:tls";
 import { getSystemErrorMap } from "node:util";

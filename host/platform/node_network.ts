@@ -1,6 +1,9 @@
+// The network facility under Node: the machine's interfaces, and the
+// connectivity the host reports as the device's, told to its listeners.
+
 import { networkInterfaces } from "node:os";
 import type { ConnectivityKind, Network, NetworkInterface } from "../../src/platform/facilities.ts";
-import { Listeners } from "./listeners.ts";
+import { Emitter } from "../../src/platform/emitter.ts";
 
 export interface NodeNetwork extends Network {
   /** Reports a change of connectivity, as the device would; listeners are told. */
@@ -20,7 +23,7 @@ function currentInterfaces(): NetworkInterface[] {
  * kinds of its own through `setConnectivity`.
  */
 export function createNodeNetwork(): NodeNetwork {
-  const listeners = new Listeners<ConnectivityKind[]>();
+  const listeners = new Emitter<ConnectivityKind[]>();
   let reported: ConnectivityKind[] | null = null;
   return {
     async interfaces() {

@@ -1,3 +1,6 @@
+// The Node platform as a whole: its folders, its confinement, the device's
+// description, the host's hooks, the channels and the assets.
+
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

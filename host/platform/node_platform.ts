@@ -1,3 +1,7 @@
+// The Node platform: every facility of the app bound to its Node
+// implementation in one object, with the hooks through which the host plays
+// the device (links, connectivity, lifecycle).
+
 import { resolve } from "node:path";
 import { createChannelPair } from "../../src/platform/channels.ts";
 import type { Channels, DeviceInfo, PackageInfo, Platform, Workers } from "../../src/platform/facilities.ts";

@@ -1,3 +1,6 @@
+// The Node preference store on a real file: values keep their types, no
+// concurrent write is lost, and writes killed midway leave the last whole one.
+
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,3 +1,6 @@
+// The preference store under Node: one JSON file in the data home, written
+// atomically, whose values keep their JSON type.
+
 import { readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import {

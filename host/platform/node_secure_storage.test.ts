@@ -1,3 +1,6 @@
+// Node secure storage on real folders: nothing in clear on disk, the key kept
+// apart from the data, folders moved or copied, lost keys and killed writes.
+
 import { createHash } from "node:crypto";
 import { chmod, cp, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";

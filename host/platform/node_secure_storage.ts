@@ -1,3 +1,7 @@
+// Secure storage under Node: values encrypted with a per-folder key that
+// lives in a per-user key folder apart from the data, as a device's keystore
+// lives apart from app data.
+
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { readFile, realpath, rename, rm } from "node:fs/promises";
 import { join } from "node:path";

@@ -1,3 +1,6 @@
+// The Node SQLite binding's processes: the cap on connections open at once
+// and the processes started ahead of the next open.
+
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";

@@ -1,3 +1,6 @@
+// Tasks in worker threads: the app's task table, fresh threads per task,
+// structured clone, and tasks stopped at their deadline or abort.
+
 import { threadId } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { tasks as fixtureTasks } from "../../test/fixtures/worker_tasks.ts";

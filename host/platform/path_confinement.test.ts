@@ -1,3 +1,6 @@
+// Path confinement on real folders: links, ".." and missing parts resolved
+// as the OS resolves them.
+
 import { mkdtemp, mkdir, rm, symlink, writeFile, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,3 +1,7 @@
+// Which paths the file and SQLite facilities may use: any absolute path, or
+// only those inside given folders once links and ".." are resolved as the
+// OS resolves them.
+
 import { lstat, mkdir, readlink, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, normalize } from "node:path";
 import { FileSystemError } from "../../src/platform/facilities.ts";

@@ -1,19 +1,18 @@
-// Listeners of an observable object: added as disposables, called in order;
-// and an observable value built on them.
+// Listeners of an observable object: added as disposables, called in order,
+// each on its own (an `Emitter`); and an observable value built on them.
 
+import { Emitter } from "../platform/emitter.ts";
 import { toDisposable, type Disposable } from "./lifecycle.ts";
 
 export class Listeners {
-  private readonly listeners = new Set<() => void>();
+  private readonly emitter = new Emitter();
 
   add(listener: () => void): Disposable {
-    const own = () => listener();
-    this.listeners.add(own);
-    return toDisposable(() => this.listeners.delete(own));
+    return toDisposable(this.emitter.add(listener));
   }
 
   notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.emitter.emit();
   }
 }
 

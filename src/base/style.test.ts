@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ap, ColorExt, CommonTheme, defaultTextScaleFactor, getWidgetHeight, mAp, Measure, TextStyleExt } from "./style.ts";
+import { ap, ColorExt, defaultTextScaleFactor, getWidgetHeight, mAp } from "./style.ts";
 
 describe("ColorExt", () => {
   it.each([
@@ -17,18 +17,6 @@ describe("ColorExt", () => {
   it("blendDarken mixes with white on a dark theme and with black on a light one", () => {
     expect(ColorExt.blendDarken(0xff000000, true, 0.5)).toBe(0xff808080);
     expect(ColorExt.blendDarken(0xffffffff, false, 0.3)).toBe(0xffb3b3b3);
-  });
-});
-
-describe("TextStyleExt", () => {
-  it("adjusts sizes and weights, and lightens only a style with a colour", () => {
-    expect(TextStyleExt.adjustSize({ fontSize: 14 }, 2)).toEqual({ fontSize: 16 });
-    expect(() => TextStyleExt.adjustSize({}, 2)).toThrow();
-    expect(TextStyleExt.toLight({ color: 0xff000000 }).color).toBe(0xcc000000);
-    expect(TextStyleExt.toLighter({ color: 0xff000000 }).color).toBe(0x99000000);
-    expect(TextStyleExt.toLight({ fontSize: 12 })).toEqual({ fontSize: 12 });
-    expect(TextStyleExt.toSoftBold({}).fontWeight).toBe(500);
-    expect(TextStyleExt.toBold({}).fontWeight).toBe(700);
   });
 });
 
@@ -55,20 +43,5 @@ describe("scaled sizes", () => {
     const scale = defaultTextScaleFactor(read);
     expect([scale(), scale()]).toEqual([1.2, 1.2]);
     expect(read).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe("CommonTheme and Measure", () => {
-  it("clamp the text scale and compute cached values once per build", () => {
-    const theme = new CommonTheme({ dark: true, primary: 0xff000000, primaryContainer: null, secondary: 0xff000000, secondaryContainer: 0xff000000 }, 2);
-    expect(theme.textScale).toBe(1.4);
-    expect(theme.darken3PrimaryContainer).toBe(0xff4d4d4d);
-    expect(theme.darken2SecondaryContainer).toBe(0xff333333);
-    const layout = vi.fn(() => ({ width: 9, height: 20 }));
-    const measure = new Measure(0.5, layout, { fontSize: 14 });
-    expect(measure.textScale).toBe(0.8);
-    expect([measure.bodyMediumHeight, measure.bodyMediumHeight]).toEqual([20, 20]);
-    expect(layout).toHaveBeenCalledTimes(1);
-    expect(layout).toHaveBeenCalledWith("X", { fontSize: 14 }, null, 0.8);
   });
 });

@@ -1,8 +1,5 @@
-// Style helpers the views share: colours with a new alpha, blends, text
-// style variants, a text measurer, sizes that follow the text scale, and the
-// common theme made on every theme build.
-
-import { MapExt } from "./iterable.ts";
+// Style helpers the views share: colours with a new alpha, blends, and sizes
+// that follow the text scale.
 
 /** A colour as an ARGB integer. */
 export type Argb = number;
@@ -25,28 +22,6 @@ export const ColorExt = Object.freeze({
       Math.round(((color >>> shift) & 0xff) + (target - ((color >>> shift) & 0xff)) * amount);
     return ((((color >>> 24) & 0xff) << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
   },
-});
-
-export interface TextStyle {
-  fontSize?: number;
-  color?: Argb;
-  fontWeight?: number;
-}
-
-export const TextStyleExt = Object.freeze({
-  /** Font size plus n; the style must have a font size. */
-  adjustSize(style: TextStyle, n: number): TextStyle {
-    if (style.fontSize === undefined) throw new Error("adjustSize needs a style with a font size");
-    return { ...style, fontSize: style.fontSize + n };
-  },
-  /** Colour at alpha 204; a style without a colour stays without. */
-  toLight: (style: TextStyle): TextStyle =>
-    style.color === undefined ? { ...style } : { ...style, color: ColorExt.opacity80(style.color) },
-  /** Colour at alpha 153; a style without a colour stays without. */
-  toLighter: (style: TextStyle): TextStyle =>
-    style.color === undefined ? { ...style } : { ...style, color: ColorExt.opacity60(style.color) },
-  toSoftBold: (style: TextStyle): TextStyle => ({ ...style, fontWeight: 500 }),
-  toBold: (style: TextStyle): TextStyle => ({ ...style, fontWeight: 700 }),
 });
 
 /** The platform's text scale as the views use it: 0.8 at least, 1.4 at most. */
@@ -75,8 +50,6 @@ export function baseInfoEdgeInsets(textScale: number): { left: number; top: numb
   return { left: side, top: side, right: side, bottom: side };
 }
 
-export const kHeaderHeight = 0;
-
 /** The blur behind the common dialogs, 5 in both directions. */
 export const commonFilter = "blur(5px)";
 
@@ -84,73 +57,4 @@ export const commonFilter = "blur(5px)";
 export function defaultTextScaleFactor(read: () => number): () => number {
   let value: number | null = null;
   return () => (value ??= read());
-}
-
-/** The colour roles the common theme reads. */
-export interface ThemeColors {
-  dark: boolean;
-  primary: Argb;
-  primaryContainer: Argb | null;
-  secondary: Argb;
-  secondaryContainer: Argb | null;
-}
-
-/** Made on each theme build: colours computed at most once per build, and the text scale in force. */
-export class CommonTheme {
-  private readonly colors = new Map<string, Argb | null>();
-  readonly textScale: number;
-
-  constructor(
-    readonly scheme: ThemeColors,
-    platformTextScale: number,
-  ) {
-    this.textScale = clampTextScale(platformTextScale);
-  }
-
-  get darken3PrimaryContainer(): Argb {
-    return MapExt.updateCacheValue(this.colors, "darken3PrimaryContainer", () =>
-      ColorExt.blendDarken(this.scheme.primaryContainer ?? this.scheme.primary, this.scheme.dark, 0.3),
-    );
-  }
-
-  get darken2SecondaryContainer(): Argb {
-    return MapExt.updateCacheValue(this.colors, "darken2SecondaryContainer", () =>
-      ColorExt.blendDarken(this.scheme.secondaryContainer ?? this.scheme.secondary, this.scheme.dark, 0.2),
-    );
-  }
-}
-
-/** Lays a text out once (its style, a line limit, the text scale, left to right, unbounded width) and gives its size. */
-export type TextLayout = (
-  text: string,
-  style: TextStyle,
-  maxLines: number | null,
-  textScale: number,
-) => { width: number; height: number };
-
-/** The text measurer made with each theme build, with the same text scale. */
-export class Measure {
-  private readonly values = new Map<string, number | null>();
-  readonly textScale: number;
-
-  constructor(
-    platformTextScale: number,
-    private readonly layout: TextLayout,
-    private readonly bodyMedium: TextStyle,
-  ) {
-    this.textScale = clampTextScale(platformTextScale);
-  }
-
-  computeTextSize(text: string, style: TextStyle, maxLines: number | null = null): { width: number; height: number } {
-    return this.layout(text, style, maxLines, this.textScale);
-  }
-
-  /** The height of "X" in the medium body style. */
-  get bodyMediumHeight(): number {
-    return MapExt.updateCacheValue(
-      this.values,
-      "bodyMediumHeight",
-      () => this.computeTextSize("X", this.bodyMedium).height,
-    );
-  }
 }

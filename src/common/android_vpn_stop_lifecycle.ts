@@ -5,6 +5,7 @@
 import { enumOf, type EnumValue } from "../base/enums.ts";
 import { toDisposable, type Disposable } from "../base/lifecycle.ts";
 import { derivedProvider, Notifier, notifierProvider } from "../base/provider_container.ts";
+import { Emitter } from "../platform/emitter.ts";
 
 export const AndroidVpnStopState = enumOf("AndroidVpnStopState", { idle: {}, stopping: {}, unconfirmed: {} });
 export type AndroidVpnStopState = EnumValue<typeof AndroidVpnStopState>;
@@ -27,7 +28,7 @@ export class AndroidVpnStopException extends Error {
 export class AndroidVpnStopLifecycle {
   private current: AndroidVpnStopState = AndroidVpnStopState.idle;
   private running: Promise<void> | null = null;
-  private readonly listeners = new Set<(state: AndroidVpnStopState) => void>();
+  private readonly listeners = new Emitter<AndroidVpnStopState>();
 
   get value(): AndroidVpnStopState {
     return this.current;
@@ -35,9 +36,7 @@ export class AndroidVpnStopLifecycle {
 
   /** Calls `listener` with each new state; dispose the result to stop. */
   addListener(listener: (state: AndroidVpnStopState) => void): Disposable {
-    const entry = (state: AndroidVpnStopState) => listener(state);
-    this.listeners.add(entry);
-    return toDisposable(() => this.listeners.delete(entry));
+    return toDisposable(this.listeners.add(listener));
   }
 
   /** Runs the stop action, or joins the stop already running (whose action alone runs). */
@@ -75,7 +74,7 @@ export class AndroidVpnStopLifecycle {
   private set(state: AndroidVpnStopState): void {
     if (state === this.current) return;
     this.current = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.emit(state);
   }
 }
 

@@ -4,11 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildControllerRig, drive, pass, when, type ControllerRig } from "../../test/fixtures/controller_rig.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
+import type { NetworkChange } from "../application_state.ts";
 import { NetworkDetectionPhase } from "../enum/app_enums.ts";
 import { checkIpNumProvider, localIpProvider } from "../providers/app.ts";
 import { networkDetectionProvider } from "../providers/network_detection.ts";
 import { isStartProvider } from "../providers/state.ts";
-import type { NetworkChange } from "./check_ip.ts";
 
 useTempPlatform();
 

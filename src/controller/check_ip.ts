@@ -13,6 +13,7 @@ import { DisposableStore, MutableDisposable, toDisposable, type Disposable } fro
 import type { Notices } from "../common/notice_port.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
 import { derivedProvider, type ProviderContainer } from "../base/provider_container.ts";
+import type { NetworkChange } from "../application_state.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { NetworkDetectionPhase } from "../enum/app_enums.ts";
 import { NotifierType } from "../enum/app_enums.ts";
@@ -59,14 +60,6 @@ export interface CheckIpSchedulerOptions {
   isAttached: () => boolean;
   /** The device's own address (`Utils.getLocalIpAddress`). */
   localIpAddress: () => Promise<string | null>;
-}
-
-export interface NetworkChange {
-  hasVpnActive: boolean;
-  resultChanged: boolean;
-  showNotice: boolean;
-  transportChanged: boolean;
-  vpnStateChanged: boolean;
 }
 
 export class CheckIpScheduler implements Disposable {

@@ -10,13 +10,14 @@ import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { Deferred } from "../base/deferred.ts";
 import { ProviderContainer } from "../base/provider_container.ts";
+import type { NetworkChange } from "../application_state.ts";
 import { NetworkDetectionPhase } from "../enum/app_enums.ts";
 import { IpInfo } from "../models/common.ts";
 import { NetworkDetectionState } from "../models/state.ts";
 import { checkIpNumProvider, localIpProvider } from "../providers/app.ts";
 import { networkDetectionProvider } from "../providers/network_detection.ts";
 import { isStartProvider } from "../providers/state.ts";
-import { CheckIpScheduler, type NetworkChange } from "./check_ip.ts";
+import { CheckIpScheduler } from "./check_ip.ts";
 
 useTempPlatform();
 

@@ -268,8 +268,6 @@ export class AutoSelectionDiagnostics {
   }
 }
 
-export const autoSelectionDiagnostics = new AutoSelectionDiagnostics();
-
 /** A value bounded to 6 levels, 32 keys per map, 16 items per list and 180 characters per text. */
 function bounded(value: unknown, depth: number): JsonValue {
   if (value === null || value === undefined) return null;

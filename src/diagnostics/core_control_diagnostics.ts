@@ -295,5 +295,3 @@ export class CoreControlDiagnostics {
     }
   }
 }
-
-export const coreControlDiagnostics = new CoreControlDiagnostics();

@@ -8,6 +8,7 @@ import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
 import { utils } from "../common/utils.ts";
 import { NotifierPosition, NotifierType } from "../enum/app_enums.ts";
 import { CommonMessage, type MessageActionState } from "../models/state.ts";
+import { Emitter } from "../platform/emitter.ts";
 import type { Unsubscribe } from "../platform/facilities.ts";
 
 export interface StatusManagerStateOptions {
@@ -24,7 +25,7 @@ export class StatusManagerState {
   private readonly _types = new Map<string, NotifierType>();
   /** The position of the last notice; keeps the layout still while a removed notice fades out. */
   private _position: NotifierPosition = NotifierPosition.bottomCenter;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
   private readonly clock: Clock;
   private readonly print: Pick<CommonPrint, "log">;
   private readonly newId: () => string;
@@ -52,8 +53,7 @@ export class StatusManagerState {
   }
 
   subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Shows the notice in place of any other and gives its id. */
@@ -100,6 +100,6 @@ export class StatusManagerState {
 
   private setMessages(next: readonly CommonMessage[]): void {
     this._messages = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

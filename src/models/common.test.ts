@@ -5,8 +5,6 @@ import { FormatError } from "../base/format_error.ts";
 import { DnsMode, GroupType, HotAction, KeyboardModifier, LogLevel } from "../enum/enum.ts";
 import {
   DAVProps,
-  DelayState,
-  DelayStateExt,
   Field,
   Group,
   GroupExt,
@@ -121,15 +119,6 @@ describe("Group and Proxy", () => {
   });
 });
 
-describe("DelayState ordering", () => {
-  it("puts measured nodes first, fastest first, then unknown, then failed", () => {
-    const states = [120, 0, -1, 35, 0].map((delay, i) => DelayState.create({ delay, group: i === 1 }));
-    const sorted = [...states].sort(DelayStateExt.compareTo).map((s) => s.delay);
-    expect(sorted).toEqual([35, 120, 0, 0, -1]);
-    expect(DelayStateExt.compareTo(states[1]!, states[4]!)).toBe(0);
-    expect(DelayStateExt.compareTo(DelayState.create({ delay: -5, group: false }), DelayState.create({ delay: -1, group: false }))).toBeLessThan(0);
-  });
-});
 
 describe("Traffic", () => {
   it.each([

@@ -158,15 +158,6 @@ export const DelayState = defineRecord("DelayState", {
 });
 export type DelayState = RecordOf<typeof DelayState>;
 
-const delayClass = (delay: number) => (delay > 0 ? 0 : delay === 0 ? 1 : 2);
-
-export const DelayStateExt = Object.freeze({
-  /** Measured nodes first, fastest first; then nodes without a result; then failed ones. */
-  compareTo(state: DelayState, other: DelayState): number {
-    return delayClass(state.delay) - delayClass(other.delay) || Math.sign(state.delay - other.delay);
-  },
-});
-
 /** An amount or rate of traffic in bytes. */
 export const Traffic = defineRecord("Traffic", {
   up: field(t.double, 0),

@@ -8,7 +8,6 @@ import {
   Action,
   ActionMethod,
   ActionResult,
-  ActionResultExt,
   ChangeProxyParams,
   CoreEvent,
   CoreEventType,
@@ -129,15 +128,6 @@ describe("ActionResult", () => {
     expect(String(readResult('{"method":"getProxies","data":null,"id":"1"}'))).toBe(
       "ActionResult(method: ActionMethod.getProxies, data: null, id: 1, code: ResultType.success)",
     );
-  });
-
-  it.each<[string, Result<unknown>]>([
-    ['{"method":"getConfig","data":null,"code":-1}', Result.error("null")],
-    ['{"method":"getConfig","data":"bad file","code":-1}', Result.error("bad file")],
-    ['{"method":"getIsInit","data":true,"code":0}', Result.success(true)],
-  ])("turns %s into a result", (text, expected) => {
-    const result = ActionResultExt.toResult(readResult(text));
-    expect(result.equals(expected)).toBe(true);
   });
 
   it("makes results with data on success and a message on error", () => {

@@ -261,9 +261,3 @@ export const Result = Object.freeze({
     ResultRecord.create({ type: ResultType.error, message }) as Result<T>,
   is: ResultRecord.is,
 });
-
-export const ActionResultExt = Object.freeze({
-  /** Success gives the reply's data; error gives its data in text form as the message. */
-  toResult: (result: ActionResult): Result<ActionResult["data"]> =>
-    result.code === ResultType.success ? Result.success(result.data) : Result.error(showValue(result.data)),
-});

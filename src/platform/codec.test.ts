@@ -3,11 +3,9 @@ import {
   attachedTextLength,
   CodecError,
   HostBusyError,
-  decodeChannelValue,
   decodeError,
   decodeMessage,
   decodeValue,
-  encodeChannelValue,
   encodeError,
   encodeMessage,
   encodeValue,
@@ -24,7 +22,6 @@ import {
   PreferenceTypeError,
   TooLargeError,
   TooManyConnectionsError,
-  type ChannelValue,
 } from "./facilities.ts";
 
 const roundTrip = (value: unknown): WireValue => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
@@ -76,11 +73,6 @@ describe("value round trip", () => {
     expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
     expect(Object.keys(back)).toEqual(["__proto__"]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-  });
-
-  it("encodes channel values to text and back", () => {
-    const value: ChannelValue = { id: 1234567890123456789n, tags: ["a"], raw: new Uint8Array([9]) };
-    expect(decodeChannelValue(encodeChannelValue(value))).toEqual(value);
   });
 });
 

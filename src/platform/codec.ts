@@ -236,16 +236,6 @@ function pairsOf(body: unknown, attached: Uint8Array | null): [string, WireValue
   });
 }
 
-/** Encodes a channel value as JSON text. */
-export function encodeChannelValue(value: ChannelValue): string {
-  return JSON.stringify(encodeValue(value));
-}
-
-/** Decodes JSON text made by `encodeChannelValue`. */
-export function decodeChannelValue(text: string): ChannelValue {
-  return decodeValue(parseJson(text)) as ChannelValue;
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);

@@ -13,6 +13,7 @@ import {
   type WireValue,
 } from "./codec.ts";
 import { AppChannels } from "./channels.ts";
+import { Emitter } from "./emitter.ts";
 import { TooLargeError, type Unsubscribe } from "./facilities.ts";
 import type { RpcArgs, RpcOperation, RpcPushes, RpcResult } from "./rpc_operations.ts";
 
@@ -39,8 +40,8 @@ export class RpcClient {
   readonly channels: AppChannels;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly pushListeners = new Map<PushName, Set<(value: WireValue) => void>>();
-  private readonly closeListeners = new Set<(error: HostConnectionError) => void>();
+  private readonly pushListeners = new Map<PushName, Emitter<WireValue>>();
+  private readonly closeListeners = new Emitter<HostConnectionError>();
   private closed: HostConnectionError | null = null;
 
   private constructor(
@@ -121,15 +122,12 @@ export class RpcClient {
 
   onPush<N extends PushName>(name: N, listener: (value: RpcPushes[N]) => void): Unsubscribe {
     let listeners = this.pushListeners.get(name);
-    if (!listeners) this.pushListeners.set(name, (listeners = new Set()));
-    const entry = (value: WireValue): void => listener(value as RpcPushes[N]);
-    listeners.add(entry);
-    return () => listeners.delete(entry);
+    if (!listeners) this.pushListeners.set(name, (listeners = new Emitter()));
+    return listeners.add((value) => listener(value as RpcPushes[N]));
   }
 
   onClose(listener: (error: HostConnectionError) => void): Unsubscribe {
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closeListeners.add(listener);
   }
 
   close(): void {
@@ -169,16 +167,7 @@ export class RpcClient {
         return;
       }
       case "push":
-        for (const listener of [...(this.pushListeners.get(message.name) ?? [])]) {
-          try {
-            listener(message.value);
-          } catch (error) {
-            // One failing listener must not keep the others from the event.
-            queueMicrotask(() => {
-              throw error;
-            });
-          }
-        }
+        this.pushListeners.get(message.name)?.emit(message.value);
         return;
       case "channelCall":
       case "channelReply":
@@ -193,6 +182,6 @@ export class RpcClient {
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
     this.channels.endpoint.close(error);
-    for (const listener of [...this.closeListeners]) listener(error);
+    this.closeListeners.emit(error);
   }
 }

@@ -20,6 +20,7 @@ import { derivedProvider, type ProviderContainer, type Ref } from "../base/provi
 import { LogLevel, type Mode } from "../enum/enum.ts";
 import { GroupsExt, type Group } from "../models/common.ts";
 import { ChangeProxyParams } from "../models/core.ts";
+import { Emitter } from "../platform/emitter.ts";
 import {
   coreStatusProvider,
   coreUnavailableProvider,
@@ -138,7 +139,7 @@ function sameStatus(a: TvStatus, b: TvStatus): boolean {
 export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSource, Disposable {
   private readonly o: TvAppBridgeOptions;
   private readonly store = new DisposableStore();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
   /** Raised when a part outside the providers changed: the region store, the active automatic node, the controller's attachment. */
   private readonly outside = valueProvider("tvBridgeOutsideRevision", () => 0);
   private readonly accountOf = lastOf((me: BffMeResponse | null): TvAccount | null =>
@@ -171,7 +172,7 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
       toDisposable(
         container.listen(this.statusProvider, (_, next) => {
           this.current = next;
-          for (const listener of [...this.listeners]) listener();
+          this.listeners.emit();
         }),
       ),
     );
@@ -183,8 +184,7 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private compute(ref: Ref): TvStatus {

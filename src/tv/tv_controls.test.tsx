@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TvButton, TvButtonAppearance, TvKeyboardInput, TvRemoteScope, TvText, tvButtonAppearanceText } from "./tv_controls.tsx";
+import { TvButton, TvKeyboardInput, TvRemoteScope, TvText } from "./tv_controls.tsx";
 import { tvTraditionalLocale } from "./tv_l10n.ts";
 import { TvLocaleScope } from "./tv_locale_scope.tsx";
 import { TvWebPanel } from "./tv_web_panel.tsx";
@@ -80,10 +80,6 @@ describe("TvButton", () => {
     expect(button.querySelector("[data-icon=checkCircle]") !== null).toBe(expected.check);
     expect(button.querySelector("[data-key=tv-tab-underline]") !== null).toBe(expected.underline);
     if ("tabStyle" in props) expect((button.firstElementChild as HTMLElement).style.background).toBe("transparent");
-  });
-
-  it("has one appearance, written as its enum's member", () => {
-    expect(Object.values(TvButtonAppearance).map(tvButtonAppearanceText)).toEqual(["TvButtonAppearance.standard"]);
   });
 
   it("translates its label in the scope's language unless told not to", () => {

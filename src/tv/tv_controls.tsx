@@ -145,10 +145,6 @@ export enum TvButtonAppearance {
   standard = "standard",
 }
 
-export function tvButtonAppearanceText(appearance: TvButtonAppearance): string {
-  return `TvButtonAppearance.${appearance}`;
-}
-
 export interface TvButtonProps {
   label: string;
   translate?: boolean;

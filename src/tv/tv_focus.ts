@@ -118,11 +118,6 @@ function groupItems(group: Element): ReadingOrderItem<HTMLElement>[] {
   return items;
 }
 
-/** The traversal stops of the group in reading order, nested groups kept together. */
-export function traversalOrder(root: Element): HTMLElement[] {
-  return readingOrder(groupItems(root));
-}
-
 /** The stops the focus may move among from the element: its group's and those of the layers over every page. */
 function traversalPool(element: Element | null): HTMLElement[] {
   const root = traversalRoot(element);

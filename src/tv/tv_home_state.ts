@@ -13,6 +13,7 @@ import { globalGroupName } from "../runtime_config/auto_region.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import type { Mode } from "../enum/enum.ts";
+import { Emitter } from "../platform/emitter.ts";
 import type { TvActions, TvStatus, TvStatusSource } from "./tv_actions.ts";
 import { TvRefreshPolicy } from "./tv_automatic.ts";
 import { logoutTvSession, refreshTvRoutes, TvLogoutStopUnconfirmed, tvSubscriptionStatus } from "./tv_logic.ts";
@@ -57,7 +58,7 @@ export class TvHomeState {
   private messageValue: string | null = null;
   private readonly messageTimer = new MutableDisposable();
   private readonly store = new DisposableStore();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
   private mounted = true;
   private revision = 0;
 
@@ -79,8 +80,7 @@ export class TvHomeState {
   // The views' subscription.
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   get snapshot(): number {
@@ -91,7 +91,7 @@ export class TvHomeState {
   changed(): void {
     if (!this.mounted) return;
     this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   // Derived state.

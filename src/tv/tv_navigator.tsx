@@ -15,6 +15,7 @@ import {
 } from "react";
 import { Deferred } from "../base/deferred.ts";
 import { toDisposable, type Disposable } from "../base/lifecycle.ts";
+import { Emitter } from "../platform/emitter.ts";
 import type { Unsubscribe } from "../platform/facilities.ts";
 import { focusElement, isTextField, routeAttribute } from "./tv_focus.ts";
 import { logicalKey } from "./tv_shortcuts.ts";
@@ -42,7 +43,7 @@ interface RouteEntry {
 export class TvNavigatorState {
   private entries: readonly RouteEntry[];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
   /** Focus to give back once the view has dropped a popped route. */
   pendingFocus: Element | null = null;
 
@@ -59,13 +60,12 @@ export class TvNavigatorState {
   }
 
   subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private set(next: readonly RouteEntry[]): void {
     this.entries = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   /** Shows a new route on top; completes with the value it is popped with (undefined on Back). */

@@ -3,6 +3,7 @@
 // the thumb spring. The ticker is passed in, so tests step frames by hand.
 
 import { toDisposable, type Disposable } from "../base/lifecycle.ts";
+import { Emitter } from "../platform/emitter.ts";
 import { springDone, springValue, type Spring } from "./curves.ts";
 
 /** Calls back on each frame with the frame's time in milliseconds until disposed. */
@@ -27,8 +28,8 @@ export class AnimationController implements Disposable {
   private current = 0;
   private run: Run | null = null;
   private frames: Disposable | null = null;
-  private readonly listeners = new Set<() => void>();
-  private statusListeners = new Set<(status: AnimationStatus) => void>();
+  private readonly listeners = new Emitter();
+  private readonly statusListeners = new Emitter<AnimationStatus>();
   status: AnimationStatus = "dismissed";
 
   constructor(
@@ -52,13 +53,11 @@ export class AnimationController implements Disposable {
   }
 
   addListener(listener: () => void): Disposable {
-    this.listeners.add(listener);
-    return toDisposable(() => this.listeners.delete(listener));
+    return toDisposable(this.listeners.add(listener));
   }
 
   addStatusListener(listener: (status: AnimationStatus) => void): Disposable {
-    this.statusListeners.add(listener);
-    return toDisposable(() => this.statusListeners.delete(listener));
+    return toDisposable(this.statusListeners.add(listener));
   }
 
   /** Runs to 1 from `from` (the present value when not given). */
@@ -145,12 +144,12 @@ export class AnimationController implements Disposable {
   private set(value: number): void {
     if (value === this.current) return;
     this.current = value;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private setStatus(status: AnimationStatus): void {
     if (status === this.status) return;
     this.status = status;
-    for (const listener of [...this.statusListeners]) listener(status);
+    this.statusListeners.emit(status);
   }
 }

@@ -11,6 +11,7 @@ import type { Clock } from "../../base/clock.ts";
 import type { PinMap } from "../../tv/proxy_pins.ts";
 import { CoreStatus } from "../../enum/app_enums.ts";
 import { Mode } from "../../enum/enum.ts";
+import { Emitter } from "../../platform/emitter.ts";
 import type { Lifecycle, LifecycleState } from "../../platform/facilities.ts";
 import type {
   TvAccount,
@@ -86,27 +87,24 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
     remember: true,
     password: null,
   };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
   private intent = 0;
   /** The account the backend keeps. */
   backendAccount: TvAccount;
   readonly log: string[] = [];
   private lifecycleState: LifecycleState = "resumed";
-  private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  private readonly lifecycleListeners = new Emitter<LifecycleState>();
   /** The app's lifecycle, as the platform would push it. */
   readonly lifecycle: Lifecycle = {
     current: () => this.lifecycleState,
-    onChange: (listener) => {
-      this.lifecycleListeners.add(listener);
-      return () => this.lifecycleListeners.delete(listener);
-    },
+    onChange: (listener) => this.lifecycleListeners.add(listener),
   };
 
   /** Moves the app to another lifecycle state, as the TV does when it leaves or returns to the app. */
   setLifecycle(state: LifecycleState): void {
     if (state === this.lifecycleState) return;
     this.lifecycleState = state;
-    for (const listener of [...this.lifecycleListeners]) listener(state);
+    this.lifecycleListeners.emit(state);
   }
   current: TvStatus;
 
@@ -152,15 +150,14 @@ export class TvScreensWorld implements TvActions, TvStatusSource {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** As the app's bridge gives it: the node the product group resolves to while attached, connected or not. */
   private set(changes: Partial<TvStatus>): void {
     this.current = { ...this.current, ...changes };
     this.current = { ...this.current, resolvedProxyName: this.current.attached ? this.productNode() : null };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private wait(ms: number): Promise<void> {

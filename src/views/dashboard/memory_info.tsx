@@ -3,6 +3,7 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { NumExt } from "../../models/common.ts";
 import { AppLocalizations } from "../../l10n/l10n.ts";
+import { Emitter } from "../../platform/emitter.ts";
 import { CommonCard, useBaseInfoInset } from "../../widgets/card.tsx";
 import { useWidgetHeight } from "./card_layout.tsx";
 import type { MemorySource } from "./dashboard_sources.ts";
@@ -10,7 +11,7 @@ import type { MemorySource } from "./dashboard_sources.ts";
 /** One process-wide reading shared by every memory card, 0 at first. */
 export class MemoryReading {
   private bytes = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
 
   get value(): number {
     return this.bytes;
@@ -19,12 +20,11 @@ export class MemoryReading {
   set(bytes: number): void {
     if (bytes === this.bytes) return;
     this.bytes = bytes;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 }
 
