@@ -368,6 +368,7 @@ export function installServices(
       autoRegionStore: routes.regionStore,
       session: configSession,
       globalState,
+      runningRestart: () => (appController.isBound ? appController.core._coreRestartFuture : null),
       container,
       networkDetection: () => container.notifier(networkDetectionProvider),
       systemProxyTakeover: () => container.notifier(systemProxyTakeoverProvider),

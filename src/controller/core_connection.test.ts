@@ -22,6 +22,7 @@ import {
 } from "../providers/app.ts";
 import { CoreConnectionController } from "./core_connection.ts";
 import { leastNeighbourSeams, type NeighbourSeams } from "./seams.ts";
+import { networkSettingProvider } from "../providers/config.ts";
 import { UpdateTasks } from "./update_tasks.ts";
 
 useTempPlatform();
@@ -44,6 +45,8 @@ function build({ vpnRunning = false } = {}) {
       versionProvider.overrideWith(() => 34),
     ],
   });
+  // A running VPN is one the user switched on.
+  if (vpnRunning) container.notifier(networkSettingProvider).update((props) => props.copyWith({ systemProxy: true }));
   core = new CoreConnectionController({
     container,
     core: b.controller,
@@ -128,7 +131,7 @@ describe("_connectCore", () => {
 });
 
 describe("restartCore", () => {
-  it("two calls in a row run one restart with the first call's arguments: apply only, no start", async () => {
+  it("two calls in a row run one restart with the first call's arguments; with the switch off the second's start is dropped: apply only", async () => {
     const apply = vi.spyOn(seams.setup, "applyProfile");
     const start = vi.spyOn(seams.acceleration, "startAccelerationWithAutoSelectWarmup");
     const first = core.restartCore();

@@ -52,6 +52,8 @@ export class CoreConnectError extends Error {
 export class CoreConnectionController implements CoreConnection {
   /** The running restart, or null. */
   _coreRestartFuture: Promise<void> | null = null;
+  /** A caller that joined the running restart asked for a start. */
+  private startJoined = false;
 
   constructor(private readonly o: CoreConnectionOptions) {}
 
@@ -69,6 +71,11 @@ export class CoreConnectionController implements CoreConnection {
 
   private get isStart(): boolean {
     return this.container.read(isStartProvider);
+  }
+
+  /** The acceleration switch: whether the user wants the VPN to run now. */
+  private get wantsVpn(): boolean {
+    return this.container.read(networkSettingProvider).systemProxy;
   }
 
   handleCoreDisconnected(): void {
@@ -134,9 +141,12 @@ export class CoreConnectionController implements CoreConnection {
     start?: boolean;
   } = {}): Promise<void> {
     if (this._coreRestartFuture !== null) {
+      // The running restart starts the VPN for a caller that joins it wanting a start, as long as the switch is on then.
+      if (start) this.startJoined = true;
       await this._coreRestartFuture;
       return;
     }
+    this.startJoined = false;
     const signal = new Deferred<void>();
     this._coreRestartFuture = signal.promise;
     const { seams, console: print } = this.o;
@@ -184,7 +194,10 @@ export class CoreConnectionController implements CoreConnection {
         showUserError,
         refreshProxyDataAfterApply: !fastPath,
       };
-      if (!start && !this.isStart) {
+      // Whether to start is decided here, not when the restart began: a stop confirmed meanwhile turned the
+      // switch off and must stay stopped, and a start that joined this restart must run.
+      const wantsStart = () => this.wantsVpn && (start || this.startJoined || this.isStart);
+      if (!wantsStart()) {
         if (!(await seams.setup.applyProfile(true, applyOptions))) {
           failurePhase = "profile_apply_failed";
           return;
@@ -200,6 +213,11 @@ export class CoreConnectionController implements CoreConnection {
         trace.mark("profile_applied");
         const warmup = await this.chooseWarmup(fastPath, previousProxy, trace);
         this.o.debouncer.cancel(FunctionTag.updateConfig);
+        if (!wantsStart()) {
+          print("[APP] restartCore: 开关已关闭，不再启动 VPN");
+          failurePhase = "start_cancelled";
+          return;
+        }
         await seams.acceleration.startAccelerationWithAutoSelectWarmup(this.o.updateTasks(), warmup);
         trace.mark("acceleration_started");
         seams.enhancedMode.trace?.mark("local_pipeline_ready");
