@@ -219,7 +219,7 @@ export function installServices(
   const clock = options.clock ?? systemClock;
   const service = new Service({ channels: platform.channels, clock, print });
   const app = new App(platform.channels);
-  const tile = new Tile(platform.channels);
+  const tile = new Tile(platform.channels, (line) => print.log(line, { logLevel: LogLevel.warning }));
   const coreEvents = new CoreEventManager();
   const debouncer = new Debouncer(clock);
   const navigatorKey = new NavigatorKey();

@@ -169,7 +169,7 @@ export function runTvApp(root: Root, services: AppServices, container: ProviderC
   } satisfies ConstructorParameters<typeof AndroidContainerState>[0];
   const core = coreContainerOf(services, container, isForeground);
   const acceleration = {
-    setAccelerationEnabled: async (enabled: boolean, options?: { isInit?: boolean }) =>
+    setAccelerationEnabled: (enabled: boolean, options?: { isInit?: boolean }) =>
       services.appController.acceleration.setAccelerationEnabled(enabled, options),
   };
   const tile = new TileContainerState({
@@ -180,6 +180,7 @@ export function runTvApp(root: Root, services: AppServices, container: ProviderC
     core: services.core,
     notices: services.notices,
     isForeground,
+    print: services.print,
   });
   const vpn = new VpnContainerState({
     container,
