@@ -388,11 +388,8 @@ export function installServices(
     {
       logoutTvSession: tvLogoutSession(configSession),
       isNavigatorMounted: () => navigatorKey.current?.mounted ?? false,
-      // The root page is the sign-in gate: every page above it closes.
-      showAuthGate: () => {
-        const navigator = navigatorKey.current?.navigator;
-        while (navigator !== undefined && navigator.pop()) {}
-      },
+      // The whole page stack gives way to a fresh sign-in gate: the old gate would keep its signed-in home.
+      showAuthGate: () => navigatorKey.current?.navigator?.restart(),
       isVpnStopIdle: () => vpnStopLifecycle.value === AndroidVpnStopState.idle,
       resetProxyOnLogout: resetProxy,
       showErrorNotifierMessage: (text, noticeOptions) => notices.showErrorNotifierMessage(text, noticeOptions),

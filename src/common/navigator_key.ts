@@ -17,7 +17,7 @@ export interface NavigatorElement {
   /** Opens a modal route; completes with the value it is closed with, undefined when closed otherwise. */
   pushDialog<T>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
   /** The navigator's page stack, where the element has one: a link's profile is added from the first page. */
-  readonly navigator?: Pick<TvNavigatorState, "routes" | "pop">;
+  readonly navigator?: Pick<TvNavigatorState, "routes" | "pop" | "restart">;
 }
 
 export class NavigatorKey {
@@ -26,7 +26,7 @@ export class NavigatorKey {
 
 /** The element of a TV navigator under a notices view, in a language scope. */
 export function tvNavigatorElement(
-  navigator: Pick<TvNavigatorState, "push" | "pop" | "routes">,
+  navigator: Pick<TvNavigatorState, "push" | "pop" | "routes" | "restart">,
   notices: NoticeManager | null,
   locale: Locale | null,
 ): NavigatorElement {
