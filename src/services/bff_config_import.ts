@@ -154,7 +154,11 @@ export class BffConfigImporter {
     const profiles = state.profiles();
     const index = profiles.findIndex((profile) => profile.label === productProfileLabel);
     const product = index < 0 ? null : profiles[index]!;
-    if (product !== null && (await this._isSameProfileContent(product, bytes))) {
+    // With no current profile (its saved id was lost, as when the page closed before the settings were saved)
+    // the same content is imported again, which makes the product profile current and applies it.
+    const unchanged =
+      product !== null && state.currentProfileId() !== null && (await this._isSameProfileContent(product, bytes));
+    if (unchanged) {
       print.log(`importBffConfigInBackground skip unchanged profileId=${product.id} hash=${digest}`);
       let groups = state.groups();
       if (groups.length === 0) {
