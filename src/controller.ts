@@ -61,6 +61,7 @@ export interface AppControllerOptions {
     | "updateStartTime"
     | "isStart"
     | "startUpdateTasks"
+    | "stopUpdateTasks"
   >;
   notices: GlobalNotices;
   userFacingErrorMessage: (error: unknown) => string;

@@ -34,7 +34,12 @@ let seams: NeighbourSeams;
 let consoleLines: string[];
 let traces: { operation: string; lines: string[] }[];
 let notices: { showErrorNotifier: ReturnType<typeof vi.fn<GlobalNotices["showErrorNotifier"]>> };
-let globalState: { needsInitStatus: boolean; startTime: Date | null };
+let globalState: {
+  needsInitStatus: boolean;
+  startTime: Date | null;
+  updateStartTime(): Promise<void>;
+  stopUpdateTasks(): void;
+};
 let core: CoreConnectionController;
 
 function build({ vpnRunning = false } = {}) {
@@ -45,8 +50,9 @@ function build({ vpnRunning = false } = {}) {
       versionProvider.overrideWith(() => 34),
     ],
   });
-  // A running VPN is one the user switched on.
+  // A running VPN is one the user switched on, and one the service reports a start time for.
   if (vpnRunning) container.notifier(networkSettingProvider).update((props) => props.copyWith({ systemProxy: true }));
+  globalState.startTime = vpnRunning ? new Date(clock.now() - 5000) : null;
   core = new CoreConnectionController({
     container,
     core: b.controller,
@@ -74,7 +80,7 @@ beforeEach(() => {
   consoleLines = [];
   traces = [];
   notices = { showErrorNotifier: vi.fn<GlobalNotices["showErrorNotifier"]>() };
-  globalState = { needsInitStatus: true, startTime: null };
+  globalState = { needsInitStatus: true, startTime: null, updateStartTime: async () => {}, stopUpdateTasks: () => {} };
   seams = leastNeighbourSeams(async () => {});
   build();
 });

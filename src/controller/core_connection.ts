@@ -14,7 +14,7 @@ import type { ProviderContainer } from "../common/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { CoreConnection } from "../core/lib.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
-import { coreStatusProvider, coreUnavailableProvider, versionProvider } from "../providers/app.ts";
+import { coreStatusProvider, coreUnavailableProvider, runTimeProvider, versionProvider } from "../providers/app.ts";
 import { networkSettingProvider } from "../providers/config.ts";
 import { isStartProvider } from "../providers/state.ts";
 import type { UpdateTask } from "../state.ts";
@@ -30,7 +30,12 @@ export type StartTrace = (operation: string, data: DiagnosticData) => Diagnostic
 export interface CoreConnectionOptions {
   container: ProviderContainer;
   core: Pick<CoreController, "preload" | "shutdown" | "isInit" | "init" | "isCompleted">;
-  globalState: { needsInitStatus: boolean };
+  globalState: {
+    needsInitStatus: boolean;
+    readonly startTime: Date | null;
+    updateStartTime(): Promise<void>;
+    stopUpdateTasks(): void;
+  };
   notices: Pick<GlobalNotices, "showErrorNotifier">;
   /** Whether the controller's navigator context is still mounted. */
   isContextMounted: () => boolean;
@@ -152,6 +157,7 @@ export class CoreConnectionController implements CoreConnection {
     const { seams, console: print } = this.o;
     const previousProxy = seams.proxies.currentResolvedProxyName;
     const enhancedAtStart = seams.enhancedMode.isActive;
+    const startedBefore = this.isStart;
     const trace = this.o.startTrace(
       "core_restart",
       new Map<string, unknown>([
@@ -169,6 +175,14 @@ export class CoreConnectionController implements CoreConnection {
       this.setStatus(CoreStatus.disconnected);
       print("[APP] restartCore: 1/5 shutdown");
       await this.o.core.shutdown();
+      // The service may stop the VPN with its core: ask it, so that no screen shows a connection that is gone while
+      // the restart runs (or when it cannot reach the core again).
+      await this.o.globalState.updateStartTime();
+      if (startedBefore && this.o.globalState.startTime === null) {
+        // The VPN went with the core: its update tasks stop and its run time is gone until the start step.
+        this.o.globalState.stopUpdateTasks();
+        this.container.notifier(runTimeProvider).state = null;
+      }
       markBoth("core_shutdown_completed");
 
       print("[APP] restartCore: 2/5 _connectCore");
@@ -196,7 +210,7 @@ export class CoreConnectionController implements CoreConnection {
       };
       // Whether to start is decided here, not when the restart began: a stop confirmed meanwhile turned the
       // switch off and must stay stopped, and a start that joined this restart must run.
-      const wantsStart = () => this.wantsVpn && (start || this.startJoined || this.isStart);
+      const wantsStart = () => this.wantsVpn && (start || this.startJoined || startedBefore || this.isStart);
       if (!wantsStart()) {
         if (!(await seams.setup.applyProfile(true, applyOptions))) {
           failurePhase = "profile_apply_failed";

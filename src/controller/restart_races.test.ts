@@ -119,3 +119,24 @@ describe("a start that joins a restart begun with the switch off", () => {
     expect([on(), started(), rig.b.device.vpn.vpnRunning]).toEqual([true, true, true]);
   });
 });
+
+describe("a restart's shutdown stopping the VPN", () => {
+  it("while connected: not counted as running from the shutdown until the restart starts it again", async () => {
+    await attachAndStart();
+    const gate = hold("startListener");
+    const restart = rig.controller.core.restartCore();
+    await drive(rig.clock, when(() => vi.mocked(rig.b.controller.startListener).mock.calls.length > 0));
+    expect([rig.b.device.vpn.vpnRunning, started()]).toEqual([false, false]);
+    gate.resolve();
+    await drive(rig.clock, restart);
+    expect([on(), started(), rig.b.device.vpn.vpnRunning]).toEqual([true, true, true]);
+  });
+
+  it("when the core cannot be reached again: the switch stays on, but nothing counts as running", async () => {
+    await attachAndStart();
+    rig.b.device.vpn.setInitAnswer("VPN service not bound");
+    await drive(rig.clock, rig.controller.core.restartCore({ showUserError: false }));
+    await pass(rig.clock, 3000);
+    expect([on(), started(), rig.b.device.vpn.vpnRunning]).toEqual([true, false, false]);
+  });
+});
