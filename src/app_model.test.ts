@@ -637,6 +637,8 @@ const command = (
 });
 
 const signedIn = (m: Readonly<Model>) => m.signedIn;
+/** Fake time a command lets pass after it. */
+const waits = [0, 400, 2000];
 const ready = (m: Readonly<Model>) => m.signedIn && m.imported;
 const fault = (m: Model, change: (faults: Faults) => void) => {
   m.injected = true;
@@ -647,7 +649,8 @@ const commands: fc.Arbitrary<Command>[] = [
   one(command("signIn", (m) => !m.signedIn && !m.faults.hostsDown, (m, w) => signIn(w, m))),
   one(
     command("signOut", signedIn, async (m, w) => {
-      const done = await w.run(w.app.signOut());
+      // A stop that is not confirmed refuses the sign-out; the home shows why.
+      const done = await w.run(w.app.signOut().catch(() => false));
       if (done) {
         m.signedIn = false;
         m.imported = false;
@@ -656,21 +659,22 @@ const commands: fc.Arbitrary<Command>[] = [
       }
     }),
   ),
-  ...[true, false].map((enabled) =>
-    one(
-      command(enabled ? "connect" : "disconnect", ready, async (_m, w) => {
+  // Each with a wait after it, none included: the next command then meets the transition under way.
+  each(
+    [true, false].flatMap((enabled) => waits.map((wait) => ({ enabled, wait }))),
+    ({ enabled, wait }) =>
+      command(`${enabled ? "connect" : "disconnect"} +${wait}`, ready, async (_m, w) => {
         w.app.bridge.setAccelerationEnabled(enabled);
-        await w.pass(2000);
+        await w.pass(wait);
       }),
-    ),
   ),
-  ...[true, false].map((start) =>
-    one(
-      command(start ? "tileStart" : "tileStop", ready, async (_m, w) => {
+  each(
+    [true, false].flatMap((start) => waits.map((wait) => ({ start, wait }))),
+    ({ start, wait }) =>
+      command(`${start ? "tileStart" : "tileStop"} +${wait}`, ready, async (_m, w) => {
         await w.device.quickTile.tap(start);
-        await w.pass(2000);
+        await w.pass(wait);
       }),
-    ),
   ),
   each(["hk", "jp", "all"], (region) =>
       command(`region ${region}`, ready, async (_m, w) => {
@@ -688,11 +692,18 @@ const commands: fc.Arbitrary<Command>[] = [
   ),
   one(command("routeRefresh", signedIn, (m, w) => refresh(w, m))),
   each([1000, 15_000, 130_000], (ms) => command(`advance ${ms}`, () => true, (_m, w) => w.pass(ms))),
-  one(
-    command("coreCrash", () => true, async (m, w) => {
+  each(waits, (wait) =>
+    command(`coreCrash +${wait}`, () => true, async (m, w) => {
       m.injected = true;
       await w.device.vpn.pushCrash("simulated crash").catch(() => {});
-      await w.pass(1000);
+      await w.pass(wait);
+    }),
+  ),
+  one(
+    command("restartCore", ready, async (_m, w) => {
+      // The connect page's retry, not waited for.
+      void w.app.bridge.restartCore().catch(() => {});
+      await w.pass(100);
     }),
   ),
   one(
@@ -877,7 +888,13 @@ it("the composed app keeps what the user sees true under random actions and faul
 });
 
 // Sequences the model found, each kept as a fixed test of its own.
-it.each([{ name: "a reload after signing in", commands: ["signIn", "reload"] }])(
+it.each([
+  { name: "a reload after signing in", commands: ["signIn", "reload"] },
+  { name: "the backend refusing the token while signed in", commands: ["signIn", "backendRefusesToken"] },
+  { name: "a disconnect while the core restarts", commands: ["signIn", "connect +2000", "restartCore", "disconnect +0"] },
+  { name: "a tile start while a restart runs with the switch off", commands: ["signIn", "restartCore", "tileStart +0"] },
+  { name: "a disconnect while a crashed core restarts", commands: ["signIn", "connect +2000", "coreCrash +0", "disconnect +0"] },
+])(
   "$name",
   { timeout: 120_000 },
   async ({ commands: names }) => {
