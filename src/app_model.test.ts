@@ -9,8 +9,9 @@
 // applied is what the core holds; no unhandled rejection and no error line
 // with a stack unless a fault was injected.
 //
-// `npm test` runs a fixed budget; QUORVANE_MODEL_RUNS (and
-// QUORVANE_MODEL_COMMANDS) run more, QUORVANE_MODEL_SEED sets the seed. A
+// `npm test` runs a fixed budget; QUORVANE_MODEL_RUNS (with
+// QUORVANE_MODEL_COMMANDS, QUORVANE_MODEL_MINUTES for its time limit) runs
+// more, QUORVANE_MODEL_SEED sets the seed. A
 // failure prints the seed and the shrunk command list; a list found is kept
 // below as a fixed test (`replay`).
 
@@ -49,6 +50,7 @@ const budget = {
   runs: env("QUORVANE_MODEL_RUNS", 12),
   commands: env("QUORVANE_MODEL_COMMANDS", 10),
   seed: process.env.QUORVANE_MODEL_SEED === undefined ? undefined : Number(process.env.QUORVANE_MODEL_SEED),
+  timeLimitMs: env("QUORVANE_MODEL_MINUTES", 5) * 60_000,
 };
 
 beforeAll(async () => {
@@ -609,6 +611,9 @@ async function refresh(world: World, model: Model): Promise<void> {
 
 type Command = fc.AsyncCommand<Model, World>;
 
+/** Commands run so far, shrinking included, for the run's summary. */
+let executedCommands = 0;
+
 /** Every command by its name, for replaying a found sequence as a fixed test. */
 const catalogue = new Map<string, Command>();
 
@@ -630,6 +635,7 @@ const command = (
 ): Command => ({
   check,
   async run(model, world) {
+    executedCommands++;
     await run(model, world);
     await checkAlways(world, model);
   },
@@ -875,10 +881,14 @@ it("the composed app keeps what the user sees true under random actions and faul
   const details = await fc.check(property, {
     numRuns: budget.runs,
     ...(budget.seed === undefined ? {} : { seed: budget.seed }),
-    // Shrinking replays whole runs: bounded, so that a failure is reported in time.
-    interruptAfterTimeLimit: 300_000,
+    // Bounded, shrinking included, so that a failure is reported in time; a long run gives its own limit.
+    interruptAfterTimeLimit: budget.timeLimitMs,
   });
-  console.log(`model run: ${details.numRuns} runs, seed ${details.seed}, ${Math.round((Date.now() - started) / 1000)} s`);
+  console.log(
+    `model run: ${details.numRuns} runs, ${executedCommands} commands${details.interrupted ? " (time limit reached)" : ""}, ` +
+      `seed ${details.seed}, ` +
+      `${Math.round((Date.now() - started) / 1000)} s`,
+  );
   if (details.failed) {
     throw new Error(
       `the model found a fault: seed ${details.seed}\n` +
