@@ -873,7 +873,7 @@ async function replay(names: readonly string[]): Promise<void> {
   });
 }
 
-it("the composed app keeps what the user sees true under random actions and faults", { timeout: 900_000 }, async () => {
+it("the composed app keeps what the user sees true under random actions and faults", { timeout: budget.timeLimitMs + 600_000 }, async () => {
   const property = fc.asyncProperty(fc.commands(commands, { maxCommands: budget.commands }), (sequence) =>
     runWorld((setup) => fc.asyncModelRun(setup, sequence)),
   );
