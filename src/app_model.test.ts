@@ -48,7 +48,7 @@ const env = (name: string, fallback: number) => {
 };
 const budget = {
   runs: env("QUORVANE_MODEL_RUNS", 12),
-  commands: env("QUORVANE_MODEL_COMMANDS", 10),
+  commands: env("QUORVANE_MODEL_COMMANDS", 15),
   seed: process.env.QUORVANE_MODEL_SEED === undefined ? undefined : Number(process.env.QUORVANE_MODEL_SEED),
   timeLimitMs: env("QUORVANE_MODEL_MINUTES", 5) * 60_000,
 };
@@ -841,7 +841,10 @@ async function clearFaults(world: World, model: Model): Promise<void> {
 }
 
 /** One run: a fresh world, the commands, then the faults cleared and the settled checks. */
-async function runWorld(commandsOf: (setup: () => { model: Model; real: World }) => Promise<void>): Promise<void> {
+async function runWorld(
+  commandsOf: (setup: () => { model: Model; real: World }) => Promise<void>,
+  { signedInFirst = false } = {},
+): Promise<void> {
   const world = await World.create();
   const model: Model = {
     signedIn: false,
@@ -850,6 +853,7 @@ async function runWorld(commandsOf: (setup: () => { model: Model; real: World })
     injected: false,
   };
   try {
+    if (signedInFirst) await signIn(world, model);
     await commandsOf(() => ({ model, real: world }));
     await clearFaults(world, model);
     await checkSettled(world, model);
@@ -874,8 +878,11 @@ async function replay(names: readonly string[]): Promise<void> {
 }
 
 it("the composed app keeps what the user sees true under random actions and faults", { timeout: budget.timeLimitMs + 600_000 }, async () => {
-  const property = fc.asyncProperty(fc.commands(commands, { maxCommands: budget.commands }), (sequence) =>
-    runWorld((setup) => fc.asyncModelRun(setup, sequence)),
+  // Most runs start signed in with the configuration imported, where most commands apply; some start signed out.
+  const signedInFirst = fc.oneof({ arbitrary: fc.constant(true), weight: 3 }, { arbitrary: fc.constant(false), weight: 1 });
+  const sequences = fc.commands(commands, { maxCommands: budget.commands, size: "max" });
+  const property = fc.asyncProperty(signedInFirst, sequences, (first, sequence) =>
+    runWorld((setup) => fc.asyncModelRun(setup, sequence), { signedInFirst: first }),
   );
   const started = Date.now();
   const details = await fc.check(property, {
@@ -892,7 +899,8 @@ it("the composed app keeps what the user sees true under random actions and faul
   if (details.failed) {
     throw new Error(
       `the model found a fault: seed ${details.seed}\n` +
-        `commands: ${details.counterexample?.[0]?.toString()}\n${String(details.errorInstance)}`,
+        `signed in first: ${details.counterexample?.[0]}, commands: ${details.counterexample?.[1]?.toString()}\n` +
+        String(details.errorInstance),
     );
   }
 });
