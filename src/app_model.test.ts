@@ -451,6 +451,8 @@ class World {
     this.earlierLines.push(...this.app.lines);
     this.pair = createChannelPair(this.device.channels);
     this.app = await AppStart.boot(this);
+    // A new page: its gate is fresh by construction.
+    this.signedInGate = null;
   }
 
   /** Moves fake time on, letting real replies arrive. */
