@@ -564,6 +564,10 @@ async function checkNotWedged(world: World, model: Model): Promise<void> {
     await refresh(world, model);
   }
   expect(app.home.busy, "the home refuses as busy").toBe(false);
+  // A node picked by hand may have left with a new configuration: the routes tab always offers the automatic choice.
+  const { proxies } = app.services.routes;
+  proxies.updateCurrentSelectedMap("Quorvane", "自动选择");
+  await world.run(proxies.changeProxy("Quorvane", "自动选择").catch(() => {}));
   app.bridge.setAccelerationEnabled(true);
   if (!(await world.reach(() => app.screenConnected && world.device.vpn.vpnRunning))) {
     throw new Error(`connect never got there: ${world.describe()}`);
@@ -694,6 +698,9 @@ const commands: fc.Arbitrary<Command>[] = [
   each([...nodeNames, "自动选择"], (node) =>
     command(`pick ${node}`, ready, async (_m, w) => {
       const { proxies } = w.app.services.routes;
+      // The routes tab offers only what the product group holds.
+      const product = w.app.bridge.current.groups.find((group) => group.name === "Quorvane");
+      if (!product?.all.some((proxy) => proxy.name === node)) return;
       proxies.updateCurrentSelectedMap("Quorvane", node);
       await w.run(proxies.changeProxy("Quorvane", node).catch(() => {}));
     }),
