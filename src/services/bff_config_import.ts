@@ -154,12 +154,14 @@ export class BffConfigImporter {
     const profiles = state.profiles();
     const index = profiles.findIndex((profile) => profile.label === productProfileLabel);
     const product = index < 0 ? null : profiles[index]!;
-    // With no current profile (its saved id was lost, as when the page closed before the settings were saved)
-    // the same content is imported again, which makes the product profile current and applies it.
-    const unchanged =
-      product !== null && state.currentProfileId() !== null && (await this._isSameProfileContent(product, bytes));
-    if (unchanged) {
+    if (product !== null && (await this._isSameProfileContent(product, bytes))) {
       print.log(`importBffConfigInBackground skip unchanged profileId=${product.id} hash=${digest}`);
+      if (state.currentProfileId() === null) {
+        // The saved current profile was lost (the page closed before the settings were saved): the same content
+        // needs no new file, only to be current again and applied, connected or not.
+        state.setCurrentProfileId(product.id);
+        await o.applyProfile(true, { silence: true, showUserError: false });
+      }
       let groups = state.groups();
       if (groups.length === 0) {
         await this.reconnectCoreIfDisconnected();
