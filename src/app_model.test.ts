@@ -573,10 +573,9 @@ async function checkNotWedged(world: World, model: Model): Promise<void> {
     throw new Error(`connect never got there: ${world.describe()}`);
   }
   expect(app.home.busy).toBe(false);
-  expect(
-    await world.run(app.services.regionChange.changeAutoRegion(app.m.autoRegion.AutoRegion.hk)),
-    "the region change is refused",
-  ).toBe(true);
+  if (!(await world.run(app.services.regionChange.changeAutoRegion(app.m.autoRegion.AutoRegion.hk)))) {
+    throw new Error(`the region change is refused: ${app.notices.slice(-3).join(" | ")} ${world.describe()}`);
+  }
   await refresh(world, model);
   expect(app.home.busy).toBe(false);
   app.bridge.setAccelerationEnabled(false);
@@ -921,6 +920,7 @@ it.each([
   { name: "a disconnect while the core restarts", commands: ["signIn", "connect +2000", "restartCore", "disconnect +0"] },
   { name: "a tile start while a restart runs with the switch off", commands: ["signIn", "restartCore", "tileStart +0"] },
   { name: "a disconnect while a crashed core restarts", commands: ["signIn", "connect +2000", "coreCrash +0", "disconnect +0"] },
+  { name: "a reload while a start is under way", commands: ["signIn", "connect +400", "reload", "resume"] },
 ])(
   "$name",
   { timeout: 120_000 },
