@@ -219,7 +219,7 @@ export function installServices(
   const clock = options.clock ?? systemClock;
   const service = new Service({ channels: platform.channels, clock, print });
   const app = new App(platform.channels);
-  const tile = new Tile(platform.channels);
+  const tile = new Tile(platform.channels, (line) => print.log(line, { logLevel: LogLevel.warning }));
   const coreEvents = new CoreEventManager();
   const debouncer = new Debouncer(clock);
   const navigatorKey = new NavigatorKey();
@@ -368,6 +368,7 @@ export function installServices(
       autoRegionStore: routes.regionStore,
       session: configSession,
       globalState,
+      runningRestart: () => (appController.isBound ? appController.core._coreRestartFuture : null),
       container,
       networkDetection: () => container.notifier(networkDetectionProvider),
       systemProxyTakeover: () => container.notifier(systemProxyTakeoverProvider),
@@ -387,11 +388,8 @@ export function installServices(
     {
       logoutTvSession: tvLogoutSession(configSession),
       isNavigatorMounted: () => navigatorKey.current?.mounted ?? false,
-      // The root page is the sign-in gate: every page above it closes.
-      showAuthGate: () => {
-        const navigator = navigatorKey.current?.navigator;
-        while (navigator !== undefined && navigator.pop()) {}
-      },
+      // The whole page stack gives way to a fresh sign-in gate: the old gate would keep its signed-in home.
+      showAuthGate: () => navigatorKey.current?.navigator?.restart(),
       isVpnStopIdle: () => vpnStopLifecycle.value === AndroidVpnStopState.idle,
       resetProxyOnLogout: resetProxy,
       showErrorNotifierMessage: (text, noticeOptions) => notices.showErrorNotifierMessage(text, noticeOptions),

@@ -220,7 +220,7 @@ export function runTvApp(
   } satisfies ConstructorParameters<typeof AndroidContainerState>[0];
   const core = coreContainerOf(services, container, isForeground);
   const acceleration = {
-    setAccelerationEnabled: async (enabled: boolean, options?: { isInit?: boolean }) =>
+    setAccelerationEnabled: (enabled: boolean, options?: { isInit?: boolean }) =>
       services.appController.acceleration.setAccelerationEnabled(enabled, options),
   };
   const tile = new TileContainerState({
@@ -231,6 +231,7 @@ export function runTvApp(
     core: services.core,
     notices: services.notices,
     isForeground,
+    print: services.print,
   });
   const vpn = new VpnContainerState({
     container,

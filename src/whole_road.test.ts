@@ -72,7 +72,7 @@ it("signs in, imports the service configuration, connects, follows the exit line
     extraCaCertificates: [ca.certPem],
     directRoute: network.route,
   });
-  const [boot, locale, app, config, database, state, detection, checkIp, autoRegion, tvLogic, vpnStop, db, appPath] = await Promise.all([
+  const [boot, locale, app, config, database, state, detection, checkIp, autoRegion, tvLogic, vpnStop, db, appPath, navigation] = await Promise.all([
     import("./bootstrap.ts"),
     import("./l10n/locale.ts"),
     import("./providers/app.ts"),
@@ -86,6 +86,7 @@ it("signs in, imports the service configuration, connects, follows the exit line
     import("./common/android_vpn_stop_lifecycle.ts"),
     import("./database/database.ts"),
     import("./common/path.ts"),
+    import("./tv/tv_navigator.tsx"),
   ]);
   const { services, installed } = boot.installServices(platform, {
     print: { log: () => {} },
@@ -260,12 +261,19 @@ it("signs in, imports the service configuration, connects, follows the exit line
       expect(device.vpn.vpnRunning).toBe(false);
     }
 
-    // Signed in again, the backend refuses the token, and again when asked once more: the app signs out by itself.
+    // Signed in again, the backend refuses the token, and again when asked once more: the app signs out by itself,
+    // and a fresh sign-in gate replaces the whole page stack (the old gate would keep showing the signed-in home).
     await drive(clock, bffService.login(stand.account.email, password));
+    const pages = new navigation.TvNavigatorState(() => null);
+    void pages.push(() => null);
+    const signedInGate = pages.routes[0]!.id;
+    services.navigatorKey.current = { ...element, navigator: pages };
     stand.fault({ path: "/v3/client/me", action: { kind: "unauthorized" } });
     await drive(clock, services.unauthorizedSession.handleBffUnauthorizedSession());
     expect(await bffService.isLoggedIn()).toBe(false);
     expect(notices.at(-1)).toBe("error 登录已失效，请重新登录");
+    expect(pages.routes).toHaveLength(1);
+    expect(pages.routes[0]!.id).not.toBe(signedInGate);
   } finally {
     stand.clearFaults();
     keepSettings();

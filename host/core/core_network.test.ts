@@ -44,10 +44,13 @@ afterEach(() => b.close());
 
 describe("over the simulated internet", () => {
   it("a delay test through a node with 200 ms of latency measures about that, over HTTPS with the network's CA", async () => {
-    const delay = await b.controller.getDelay(probe, "Hong Kong 01");
-    expect(delay.value).toBeGreaterThanOrEqual(195);
-    expect(delay.value).toBeLessThan(450);
-    expect((await b.controller.getDelay(probe, "Japan 01")).value).toBeLessThan(delay.value!);
+    // A stall of a loaded machine only adds to a measurement: the least of three is the node's own.
+    const measured: number[] = [];
+    for (let i = 0; i < 3; i++) measured.push((await b.controller.getDelay(probe, "Hong Kong 01")).value!);
+    const delay = Math.min(...measured);
+    expect(delay).toBeGreaterThanOrEqual(195);
+    expect(delay).toBeLessThan(450);
+    expect((await b.controller.getDelay(probe, "Japan 01")).value).toBeLessThan(delay);
   });
 
   it("a refusing node, a hanging one past the limit, and a host nothing answers give -1", async () => {

@@ -99,6 +99,8 @@ export interface AccelerationSwitchOptions {
   >;
   /** Restarts the core unless it is usable; true when a restart ran. */
   tryStartCore: (forceStart: boolean) => Promise<boolean>;
+  /** The running core restart, or null: a stop waits for it, so that the restart cannot start the VPN after the stop. */
+  runningRestart: () => Promise<void> | null;
   setup: Pick<SetupSeam, "applyProfile">;
   proxies: Pick<ProxiesSeam, "prepareAutoSelectForStart" | "cancelConnectedProxyDelayRefresh">;
   routes: AccelerationRoutes;
@@ -287,6 +289,7 @@ export class AccelerationSwitch implements Disposable {
     this.o.proxies.cancelConnectedProxyDelayRefresh("connection_stop");
     if (!this._isCurrentAccelerationTransition("before_disconnect", generation, false)) return;
     try {
+      await this.o.runningRestart();
       await this.o.globalState.handleStop();
       this.o.core.resetTraffic();
       resetStoppedConnection(this.container);

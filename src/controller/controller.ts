@@ -61,6 +61,7 @@ export interface AppControllerOptions {
     | "updateStartTime"
     | "isStart"
     | "startUpdateTasks"
+    | "stopUpdateTasks"
   >;
   notices: Notices;
   userFacingErrorMessage: (error: unknown) => string;
@@ -173,6 +174,7 @@ export class AppController {
       globalState: o.globalState,
       checkIp,
       tryStartCore: (forceStart) => this.core.tryStartCore(forceStart),
+      runningRestart: () => this.core._coreRestartFuture,
       setup: o.seams.setup,
       proxies: o.seams.proxies,
       routes: o.accelerationRoutes,

@@ -22,6 +22,7 @@ import {
 } from "../providers/app.ts";
 import { CoreConnectionController } from "./core_connection.ts";
 import { leastNeighbourSeams, type NeighbourSeams } from "./seams.ts";
+import { networkSettingProvider } from "../providers/config.ts";
 import { UpdateTasks } from "./update_tasks.ts";
 
 useTempPlatform();
@@ -33,7 +34,12 @@ let seams: NeighbourSeams;
 let consoleLines: string[];
 let traces: { operation: string; lines: string[] }[];
 let notices: { showErrorNotifier: ReturnType<typeof vi.fn<GlobalNotices["showErrorNotifier"]>> };
-let globalState: { needsInitStatus: boolean; startTime: Date | null };
+let globalState: {
+  needsInitStatus: boolean;
+  startTime: Date | null;
+  updateStartTime(): Promise<void>;
+  stopUpdateTasks(): void;
+};
 let core: CoreConnectionController;
 
 function build({ vpnRunning = false } = {}) {
@@ -44,6 +50,9 @@ function build({ vpnRunning = false } = {}) {
       versionProvider.overrideWith(() => 34),
     ],
   });
+  // A running VPN is one the user switched on, and one the service reports a start time for.
+  if (vpnRunning) container.notifier(networkSettingProvider).update((props) => props.copyWith({ systemProxy: true }));
+  globalState.startTime = vpnRunning ? new Date(clock.now() - 5000) : null;
   core = new CoreConnectionController({
     container,
     core: b.controller,
@@ -71,7 +80,7 @@ beforeEach(() => {
   consoleLines = [];
   traces = [];
   notices = { showErrorNotifier: vi.fn<GlobalNotices["showErrorNotifier"]>() };
-  globalState = { needsInitStatus: true, startTime: null };
+  globalState = { needsInitStatus: true, startTime: null, updateStartTime: async () => {}, stopUpdateTasks: () => {} };
   seams = leastNeighbourSeams(async () => {});
   build();
 });
@@ -128,7 +137,7 @@ describe("_connectCore", () => {
 });
 
 describe("restartCore", () => {
-  it("two calls in a row run one restart with the first call's arguments: apply only, no start", async () => {
+  it("two calls in a row run one restart with the first call's arguments; with the switch off the second's start is dropped: apply only", async () => {
     const apply = vi.spyOn(seams.setup, "applyProfile");
     const start = vi.spyOn(seams.acceleration, "startAccelerationWithAutoSelectWarmup");
     const first = core.restartCore();

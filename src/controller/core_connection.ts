@@ -14,7 +14,7 @@ import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { CoreConnection } from "../core/lib.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
-import { coreStatusProvider, coreUnavailableProvider, versionProvider } from "../providers/app.ts";
+import { coreStatusProvider, coreUnavailableProvider, runTimeProvider, versionProvider } from "../providers/app.ts";
 import { networkSettingProvider } from "../providers/config.ts";
 import { isStartProvider } from "../providers/state.ts";
 import type { UpdateTask } from "../state.ts";
@@ -30,7 +30,12 @@ export type StartTrace = (operation: string, data: DiagnosticData) => Diagnostic
 export interface CoreConnectionOptions {
   container: ProviderContainer;
   core: Pick<CoreController, "preload" | "shutdown" | "isInit" | "init" | "isCompleted">;
-  globalState: { needsInitStatus: boolean };
+  globalState: {
+    needsInitStatus: boolean;
+    readonly startTime: Date | null;
+    updateStartTime(): Promise<void>;
+    stopUpdateTasks(): void;
+  };
   notices: Pick<Notices, "showErrorNotifier">;
   /** Whether the controller's navigator context is still mounted. */
   isContextMounted: () => boolean;
@@ -52,6 +57,8 @@ export class CoreConnectError extends Error {
 export class CoreConnectionController implements CoreConnection {
   /** The running restart, or null. */
   _coreRestartFuture: Promise<void> | null = null;
+  /** A caller that joined the running restart asked for a start. */
+  private startJoined = false;
 
   constructor(private readonly o: CoreConnectionOptions) {}
 
@@ -69,6 +76,11 @@ export class CoreConnectionController implements CoreConnection {
 
   private get isStart(): boolean {
     return this.container.read(isStartProvider);
+  }
+
+  /** The acceleration switch: whether the user wants the VPN to run now. */
+  private get wantsVpn(): boolean {
+    return this.container.read(networkSettingProvider).systemProxy;
   }
 
   handleCoreDisconnected(): void {
@@ -134,14 +146,18 @@ export class CoreConnectionController implements CoreConnection {
     start?: boolean;
   } = {}): Promise<void> {
     if (this._coreRestartFuture !== null) {
+      // The running restart starts the VPN for a caller that joins it wanting a start, as long as the switch is on then.
+      if (start) this.startJoined = true;
       await this._coreRestartFuture;
       return;
     }
+    this.startJoined = false;
     const signal = new Deferred<void>();
     this._coreRestartFuture = signal.promise;
     const { seams, console: print } = this.o;
     const previousProxy = seams.proxies.currentResolvedProxyName;
     const enhancedAtStart = seams.enhancedMode.isActive;
+    const startedBefore = this.isStart;
     const trace = this.o.startTrace(
       "core_restart",
       new Map<string, unknown>([
@@ -159,6 +175,14 @@ export class CoreConnectionController implements CoreConnection {
       this.setStatus(CoreStatus.disconnected);
       print("[APP] restartCore: 1/5 shutdown");
       await this.o.core.shutdown();
+      // The service may stop the VPN with its core: ask it, so that no screen shows a connection that is gone while
+      // the restart runs (or when it cannot reach the core again).
+      await this.o.globalState.updateStartTime();
+      if (startedBefore && this.o.globalState.startTime === null) {
+        // The VPN went with the core: its update tasks stop and its run time is gone until the start step.
+        this.o.globalState.stopUpdateTasks();
+        this.container.notifier(runTimeProvider).state = null;
+      }
       markBoth("core_shutdown_completed");
 
       print("[APP] restartCore: 2/5 _connectCore");
@@ -184,7 +208,10 @@ export class CoreConnectionController implements CoreConnection {
         showUserError,
         refreshProxyDataAfterApply: !fastPath,
       };
-      if (!start && !this.isStart) {
+      // Whether to start is decided here, not when the restart began: a stop confirmed meanwhile turned the
+      // switch off and must stay stopped, and a start that joined this restart must run.
+      const wantsStart = () => this.wantsVpn && (start || this.startJoined || startedBefore || this.isStart);
+      if (!wantsStart()) {
         if (!(await seams.setup.applyProfile(true, applyOptions))) {
           failurePhase = "profile_apply_failed";
           return;
@@ -200,6 +227,11 @@ export class CoreConnectionController implements CoreConnection {
         trace.mark("profile_applied");
         const warmup = await this.chooseWarmup(fastPath, previousProxy, trace);
         this.o.debouncer.cancel(FunctionTag.updateConfig);
+        if (!wantsStart()) {
+          print("[APP] restartCore: 开关已关闭，不再启动 VPN");
+          failurePhase = "start_cancelled";
+          return;
+        }
         await seams.acceleration.startAccelerationWithAutoSelectWarmup(this.o.updateTasks(), warmup);
         trace.mark("acceleration_started");
         seams.enhancedMode.trace?.mark("local_pipeline_ready");

@@ -56,6 +56,7 @@ beforeEach(async () => {
     autoRegionStore: { reset: step("region store") },
     session: { invalidate: step("login session") },
     globalState,
+    runningRestart: () => null,
     container,
     networkDetection: () => ({ resetForDisconnected: step("exit-line check") }),
     systemProxyTakeover: () => ({ reset: step("takeover") }),

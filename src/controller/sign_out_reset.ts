@@ -41,6 +41,8 @@ export interface SignOutResetOptions {
   autoRegionStore: Pick<AutoRegionStore, "reset">;
   session: Pick<BffLoginSession, "invalidate">;
   globalState: Pick<GlobalState, "handleStop">;
+  /** The running core restart, or null: the VPN is stopped after it, so that it cannot start the VPN again. */
+  runningRestart: () => Promise<void> | null;
   container: ProviderContainer;
   networkDetection: () => ExitLineCheckReset;
   systemProxyTakeover: () => SystemProxyTakeoverReset;
@@ -74,6 +76,7 @@ export function resetProxyOnLogout(options: SignOutResetOptions): Promise<void> 
 async function resetConnection(options: SignOutResetOptions): Promise<void> {
   const { container } = options;
   try {
+    await options.runningRestart();
     await options.globalState.handleStop();
     const network = container.notifier(networkSettingProvider);
     network.update((props) => props.copyWith({ systemProxy: false }));

@@ -5,11 +5,12 @@ import { newTraceTexts } from "../../test/fixtures/trace_lines.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { jsonDecode } from "../base/json.ts";
 import { ProxiesSortType } from "../enum/enum.ts";
-import { ChangeProxyParams, Delay, ProxiesData } from "../models/core.ts";
+import { ChangeProxyParams, Delay, ProxiesData, SetupParams } from "../models/core.ts";
 import { Traffic } from "../models/common.ts";
 import { FileSystemError } from "../platform/facilities.ts";
 import { installPlatform } from "../platform/platform.ts";
 import { coreBridgeSlot, coreController } from "./controller.ts";
+import { coreNoReplyMessage } from "./interface.ts";
 
 const env = useTempPlatform();
 const home = () => `${env.dataDir}/support`;
@@ -97,7 +98,9 @@ describe("defaults when the core gives no reply", () => {
       ["getExternalProviders", () => b.controller.getExternalProviders(), []],
       ["installRelayManifest", () => b.controller.installRelayManifest("{}"), new Map()],
       ["validateConfig", () => b.controller.validateConfig("/nowhere.yaml"), ""],
-      ["changeProxy", () => b.controller.changeProxy(ChangeProxyParams.create({ groupName: "g", proxyName: "n" })), ""],
+      // A change without a reply failed: never the "" of success.
+      ["changeProxy", () => b.controller.changeProxy(ChangeProxyParams.create({ groupName: "g", proxyName: "n" })), coreNoReplyMessage],
+            ["setupConfig", () => b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: "u" })), coreNoReplyMessage],
       ["startListener", () => b.controller.startListener(), false],
       ["isInit", () => b.controller.isInit(), false],
     ];

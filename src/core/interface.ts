@@ -38,6 +38,9 @@ import {
 /** How long a call waits for the core's connection. */
 export const socketWaitTimeoutMs = 10_000;
 
+/** The failure text of a change the core gave no reply to (not connected, no answer, a broken reply). */
+export const coreNoReplyMessage = "核心未响应";
+
 /** The core answered with its error code; the text form is "Exception: Core error: …". */
 export class CoreError extends Error {
   override name = "Exception";
@@ -139,16 +142,19 @@ export abstract class CoreHandlerInterface {
     return json === null ? emptyProxiesData() : ProxiesData.fromJson(json);
   }
 
+  // A change the core never confirmed did not happen: no reply is a failure with its own message, never the
+  // "" of success, so that nothing counts a configuration or a node as applied that the core does not hold.
+
   async changeProxy(params: ChangeProxyParams): Promise<string> {
-    return (await this._invoke("changeProxy", Data.changeProxyParams(params))) ?? "";
+    return (await this._invoke("changeProxy", Data.changeProxyParams(params))) ?? coreNoReplyMessage;
   }
 
   async updateConfig(params: UpdateParams): Promise<string> {
-    return (await this._invoke("updateConfig", Data.updateParams(params))) ?? "";
+    return (await this._invoke("updateConfig", Data.updateParams(params))) ?? coreNoReplyMessage;
   }
 
   async setupConfig(params: SetupParams): Promise<string> {
-    return (await this._invoke("setupConfig", Data.setupParams(params))) ?? "";
+    return (await this._invoke("setupConfig", Data.setupParams(params))) ?? coreNoReplyMessage;
   }
 
   /** The core's verdict on a file: "" when valid, its message, or null when it gave none. */

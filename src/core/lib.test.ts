@@ -3,6 +3,7 @@ import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { SetupParams } from "../models/core.ts";
 import { PlatformException } from "../platform/facilities.ts";
+import { coreNoReplyMessage } from "./interface.ts";
 
 useTempPlatform();
 let b: CoreBridge;
@@ -120,7 +121,7 @@ describe("one call", () => {
     b.device.vpn.faultNextAction({ kind: "late", ms: 200_000 }, "setupConfig");
     const setup = b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: "" }));
     const outcome = await within(180_000, setup);
-    expect(outcome).toEqual({ settledBefore: false, value: "" });
+    expect(outcome).toEqual({ settledBefore: false, value: coreNoReplyMessage });
     expect(b.print.take()).toEqual(["error Invoke response setupConfig timeout"]);
     expect(b.diagnostics.snapshot()).toMatchObject({ responseTimeoutCount: 1, responseTimeoutMethods: ["setupConfig"] });
     expect(b.diagnostics.snapshot().timeouts[0]!.requestId).toMatch(/^setupConfig#/);

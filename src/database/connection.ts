@@ -69,9 +69,14 @@ async function openDatabase(path: string): Promise<SqliteConnection> {
   return connection;
 }
 
-/** A pushed sequence of values or errors; it stays open after an error. */
+/**
+ * A pushed sequence of values or errors; it stays open after an error. A
+ * database stream gives with each value the count of completed writes when
+ * its reading began (`DatabaseCore.completedWrites`), so that a reader can
+ * tell a reading older than a write of its own.
+ */
 export interface Stream<T> {
-  listen(onData: (value: T) => void, onError: (error: unknown) => void): Unsubscribe;
+  listen(onData: (value: T, readAt?: number) => void, onError: (error: unknown) => void): Unsubscribe;
 }
 
 /** Write statements collected in order and run together in one transaction. */
@@ -90,6 +95,8 @@ export class DatabaseCore {
   readonly db: Kysely<Schema>;
   private opened: Promise<SqliteConnection> | null = null;
   private readonly watchers = new Map<TableName, Set<() => void>>();
+  /** Writes and batches completed through this object so far. */
+  completedWrites = 0;
 
   /** `path` gives the file's path; the file opens on the first statement, once (a failure is kept). */
   constructor(private readonly path: () => Promise<string>) {
@@ -112,6 +119,7 @@ export class DatabaseCore {
     notify: (changes: number) => boolean,
   ): Promise<{ changes: number; rowid: bigint }> {
     const result = await this.db.executeQuery(statement.compile());
+    this.completedWrites++;
     const changes = Number(result.numAffectedRows ?? 0n);
     if (notify(changes)) this.notify([table]);
     return { changes, rowid: result.insertId ?? 0n };
@@ -122,6 +130,7 @@ export class DatabaseCore {
     const batch = new Batch();
     build(batch);
     await (await this.connection()).batch(batch.statements);
+    this.completedWrites++;
     this.notify(batch.tables);
   }
 
@@ -163,12 +172,13 @@ export class Query<T> {
    * A failed run pushes its error; the stream stays open.
    */
   watch(): Stream<T[]> {
-    const listeners = new Set<{ onData: (value: T[]) => void; onError: (error: unknown) => void }>();
+    const listeners = new Set<{ onData: (value: T[], readAt: number) => void; onError: (error: unknown) => void }>();
     let stopWatching: Unsubscribe | null = null;
     let runs = Promise.resolve();
     const run = (): void => {
       runs = runs.then(async () => {
         if (listeners.size === 0) return;
+        const readAt = this.core.completedWrites;
         let outcome: { data: T[] } | { error: unknown };
         try {
           outcome = { data: await this.get() };
@@ -177,7 +187,7 @@ export class Query<T> {
         }
         for (const listener of [...listeners]) {
           if (!listeners.has(listener)) continue;
-          if ("data" in outcome) listener.onData(outcome.data);
+          if ("data" in outcome) listener.onData(outcome.data, readAt);
           else listener.onError(outcome.error);
         }
       });

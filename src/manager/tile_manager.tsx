@@ -5,18 +5,20 @@
 import { useEffect, type ReactNode } from "react";
 import { appLocalizations } from "../common/app_localizations.ts";
 import type { GlobalNotices } from "./notices.tsx";
+import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { App } from "../plugins/app.ts";
 import type { Tile, TileListener } from "../plugins/tile.ts";
+import { LogLevel } from "../enum/enum.ts";
 import { initProvider } from "../providers/app.ts";
 import { networkSettingProvider } from "../providers/config.ts";
 import { isStartProvider } from "../providers/state.ts";
 import { NotifierType } from "../enum/app_enums.ts";
 
-/** The acceleration switch of the controller. */
+/** The acceleration switch of the controller; it throws while the controller is not attached. */
 export interface AccelerationSwitch {
-  setAccelerationEnabled(enabled: boolean, options?: { isInit?: boolean }): Promise<unknown>;
+  setAccelerationEnabled(enabled: boolean, options?: { isInit?: boolean }): void | Promise<unknown>;
 }
 
 export interface TileContainerOptions {
@@ -30,6 +32,7 @@ export interface TileContainerOptions {
   notices: Pick<GlobalNotices, "showNotifier">;
   /** Whether the app is in the foreground (resumed). */
   isForeground: () => boolean;
+  print: Pick<CommonPrint, "log">;
 }
 
 const stopTip = "正在断开连接";
@@ -54,13 +57,30 @@ export class TileContainerState implements TileListener {
   onStart(): void {
     if (this.isAccelerationEnabled && this.isStart && this.o.core.isCompleted) return;
     const isInit = !this.o.container.read(initProvider);
-    void this.o.acceleration.setAccelerationEnabled(true, { isInit });
-    this._showTip(appLocalizations.startVpn);
+    if (this.request(true, { isInit })) this._showTip(appLocalizations.startVpn);
   }
 
   onStop(): void {
-    void this.o.acceleration.setAccelerationEnabled(false);
-    this._showTip(stopTip);
+    if (this.request(false)) this._showTip(stopTip);
+  }
+
+  /**
+   * Asks the switch, not waiting; false when it refused at once (a tap before
+   * the controller is attached), which is logged and dropped.
+   */
+  private request(enabled: boolean, options?: { isInit: boolean }): boolean {
+    const dropped = (error: unknown) =>
+      this.o.print.log(`tile setAccelerationEnabled skipped enabled=${enabled} error=${String(error)}`, {
+        logLevel: LogLevel.warning,
+      });
+    try {
+      const result = this.o.acceleration.setAccelerationEnabled(enabled, options);
+      if (result instanceof Promise) result.catch(dropped);
+      return true;
+    } catch (error) {
+      dropped(error);
+      return false;
+    }
   }
 
   _showTip(text: string): void {

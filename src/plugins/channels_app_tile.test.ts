@@ -51,4 +51,21 @@ describe("Tile", () => {
     await device.quickTile.tap(false);
     expect(seen).toEqual(["first start", "second start", "first stop", "second stop", "second stop"]);
   });
+
+  it("a listener that throws is logged: the tap is still acknowledged with null and reaches the later listeners", async () => {
+    const logged: string[] = [];
+    const tile = new Tile(pair.app, (line) => logged.push(line));
+    const seen: string[] = [];
+    tile.addListener({
+      onStart: () => {
+        throw new Error("not attached");
+      },
+      onStop: () => seen.push("first stop"),
+    });
+    tile.addListener({ onStart: () => seen.push("second start"), onStop: () => seen.push("second stop") });
+    expect(await device.quickTile.tap(true)).toBeNull();
+    expect(await device.quickTile.tap(false)).toBeNull();
+    expect(seen).toEqual(["second start", "first stop", "second stop"]);
+    expect(logged).toEqual(["tile start listener failed: Error: not attached"]);
+  });
 });

@@ -9,7 +9,8 @@ import { database } from "../database/database.ts";
 import { Script } from "../models/common.ts";
 import { Profile, ProfileRuleLink, RuleScene } from "../models/profile.ts";
 import { Rule } from "../models/rule.ts";
-import { addedRuleStreamProvider, profilesProvider, profilesStreamProvider, scriptsProvider } from "./database.ts";
+import { ProfilesCompanionExt } from "../database/tables.ts";
+import { addedRuleStreamProvider, type Profiles, profilesProvider, profilesStreamProvider, scriptsProvider } from "./database.ts";
 
 const env = useTempPlatform();
 
@@ -95,6 +96,39 @@ describe("profilesProvider", () => {
     await settle();
     expect((await database.profilesDao.all().get()).map((p) => [p.id, p.order])).toEqual([[2n, 0], [3n, 1], [1n, 2]]);
     expect(calls.map((list) => list.map((p) => p.order))).toEqual([[0, 5, null], [0, 1, 2]]);
+  });
+});
+
+describe("a reading from before a local change", () => {
+  // A direct write to the table starts a reading; the local change comes while that reading is under way.
+  const startReading = (id: bigint) => TableInfoExt.put(database.profiles, ProfilesCompanionExt.toCompanion(profile(id)));
+
+  it.each([
+    { name: "put", stored: [1n], change: (p: Profiles) => p.put(profile(2n)), expected: [1n, 2n] },
+    { name: "del", stored: [1n, 2n], change: (p: Profiles) => p.del(2n), expected: [1n] },
+    {
+      name: "setAndReorder",
+      stored: [1n, 2n],
+      change: (p: Profiles) => p.setAndReorder([profile(2n), profile(1n)]),
+      expected: [2n, 1n],
+    },
+  ])("never takes back a $name", async ({ stored, change, expected }) => {
+    await database.profilesDao.setAll(stored.map((id) => profile(id)));
+    const calls = listenTo<readonly Profile[]>(profilesProvider);
+    await settle();
+    const profiles = container.notifier(profilesProvider);
+    for (let round = 0; round < 5; round++) {
+      await database.profilesDao.setAll(stored.map((id) => profile(id)));
+      await settle();
+      calls.length = 0;
+      await startReading(stored[0]!);
+      change(profiles);
+      await settle();
+      // Told of the change, and again only of the table's copy of it (orders written back), never of an older list.
+      expect(calls.map(ids)[0]).toEqual(expected);
+      expect(calls.map(ids).filter((list) => list.join() !== expected.join())).toEqual([]);
+      expect(ids(container.read(profilesProvider))).toEqual(expected);
+    }
   });
 });
 

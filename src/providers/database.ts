@@ -16,7 +16,8 @@ import type { Rule } from "../models/rule.ts";
  */
 export type AsyncValue<T> =
   | { readonly status: "loading"; readonly value: T | undefined }
-  | { readonly status: "data"; readonly value: T }
+  /** `readAt`: for a database stream, the count of completed writes when the reading began. */
+  | { readonly status: "data"; readonly value: T; readonly readAt?: number }
   | { readonly status: "error"; readonly value: T | undefined; readonly error: unknown };
 
 /** State that follows a stream while the provider lives. */
@@ -29,9 +30,9 @@ class StreamValue<T, A = void> extends Notifier<AsyncValue<T>, A> {
 
   build(argument: A): AsyncValue<T> {
     const stop = this.source(argument).listen(
-      (value) => {
+      (value, readAt) => {
         this.last = value;
-        this.state = { status: "data", value };
+        this.state = readAt === undefined ? { status: "data", value } : { status: "data", value, readAt };
       },
       (error) => {
         this.state = { status: "error", value: this.last, error };
@@ -52,28 +53,63 @@ export const addedRuleStream = (profileId: bigint): Stream<Rule[]> =>
 
 export const profilesStreamProvider = notifierProvider("profilesStreamProvider", () => new StreamValue(profilesStream));
 
+/** The list a local change set, kept until a reading begun after its write arrives. */
+interface LocalChange {
+  readonly list: readonly Profile[];
+  /** The completed-write count a reading must have begun at; none while the write runs. */
+  fresh: number | null;
+}
+
 export class Profiles extends Notifier<readonly Profile[]> {
+  private local: LocalChange | null = null;
+
   build(): readonly Profile[] {
-    return this.ref.watch(profilesStreamProvider).value ?? [];
+    const stream = this.ref.watch(profilesStreamProvider);
+    const local = this.local;
+    if (local !== null) {
+      // A reading from before the last local change's write would take that change back for a moment.
+      const readAt = stream.status === "data" ? stream.readAt : undefined;
+      if (readAt === undefined || local.fresh === null || readAt < local.fresh) return local.list;
+      this.local = null;
+    }
+    return stream.value ?? [];
   }
 
   /** Adds or replaces the profile (its label made unique) at once, and upserts its row without waiting. */
   put(profile: Profile): void {
     const { a: profiles, b: stored } = ProfilesExt.copyAndAddProfile(this.state, profile);
-    this.state = profiles;
-    void TableInfoExt.put(database.profiles, ProfilesCompanionExt.toCompanion(stored));
+    this.setLocally(profiles, () => TableInfoExt.put(database.profiles, ProfilesCompanionExt.toCompanion(stored)));
   }
 
   /** Removes the profiles with the id at once, and deletes their rows without waiting. */
   del(id: bigint): void {
-    this.state = this.state.filter((profile) => profile.id !== id);
-    void TableInfoExt.remove(database.profiles, (eb) => eb("id", "=", id));
+    this.setLocally(
+      this.state.filter((profile) => profile.id !== id),
+      () => TableInfoExt.remove(database.profiles, (eb) => eb("id", "=", id)),
+    );
   }
 
   /** Makes the list the state at once, and writes it back with `order` = positions without waiting. */
   setAndReorder(profiles: readonly Profile[]): void {
-    this.state = [...profiles];
-    void database.profilesDao.setAll(profiles);
+    this.setLocally([...profiles], () => database.profilesDao.setAll(profiles));
+  }
+
+  /**
+   * The list becomes the state at once and stays it against older readings;
+   * the write is not waited for, and its failure still reaches the handler of
+   * uncaught errors (the next reading then replaces the list).
+   */
+  private setLocally(list: readonly Profile[], write: () => Promise<unknown>): void {
+    const local: LocalChange = { list, fresh: null };
+    this.local = local;
+    this.state = list;
+    const settled = () => {
+      local.fresh = database.core.completedWrites;
+    };
+    void write().then(settled, (error: unknown) => {
+      settled();
+      throw error;
+    });
   }
 
   override updateShouldNotify(previous: readonly Profile[], next: readonly Profile[]): boolean {

@@ -226,6 +226,28 @@ describe("the exit-line check over the simulated internet", () => {
     expect(perf).toHaveLength(2);
   });
 
+  it("a newer check in flight when the retry runs keeps its checking state: the retry leaves it alone", async () => {
+    for (const host of ["ipwho.is", "api.myip.com", "ident.me", "ip-api.com", "ipinfo.io"]) network.setHostFault(host, "hangs");
+    detection.startCheck(true);
+    await clock.advance(300);
+    await until((s) => s.phase === Phase.checkingIp);
+    await clock.advance(3000);
+    await until((s) => s.failureReason === Reason.exitIpUnavailable);
+    // A newer check starts 1 s before the retry is due; its own IP lookup hangs past the retry's.
+    await clock.advance(1000);
+    detection.startCheck(true);
+    await clock.advance(300);
+    await until((s) => s.phase === Phase.checkingIp);
+    await clock.advance(1000);
+    await clock.advance(1400);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state()).toMatchObject({ phase: Phase.checkingIp, isCheckingIpInfo: true });
+    // The newer check ends by itself.
+    await clock.advance(1000);
+    expect(await until((s) => s.failureReason === Reason.exitIpUnavailable)).toMatchObject({ phase: Phase.connected });
+    detection.resetForDisconnected();
+  });
+
   it("one slow IP service does not hold the lookup: the first answer wins", async () => {
     network.setHostFault("ipwho.is", "hangs");
     detection.startCheck(true);

@@ -538,7 +538,9 @@ export class NetworkDetection extends Notifier<NetworkDetectionState> {
     this.cancelRetryToken();
     this._exitIpRetryGeneration += 1n;
     const generation = this._exitIpRetryGeneration;
-    const isCurrent = () => generation === this._exitIpRetryGeneration;
+    // The run that asked for the retry: once a newer run started, the state is that run's and the retry leaves it alone.
+    const ownRun = this._checkOperation;
+    const isCurrent = () => generation === this._exitIpRetryGeneration && ownRun === this._checkOperation;
     // Gives up: the expected retry is no longer coming, so the state stops saying it is.
     const giveUp = () => {
       if (isCurrent() && this.state.isCheckingIpInfo) this.copy({ isCheckingIpInfo: false });
@@ -557,23 +559,18 @@ export class NetworkDetection extends Notifier<NetworkDetectionState> {
         giveUp();
         return;
       }
-      void this.retryLookup(target, generation, giveUp);
+      void this.retryLookup(target, isCurrent, giveUp);
     }, retryDelayMs);
   }
 
-  private async retryLookup(name: string, generation: bigint, giveUp: () => void): Promise<void> {
+  private async retryLookup(name: string, isCurrent: () => boolean, giveUp: () => void): Promise<void> {
     const s = this.s;
     const token = new AbortController();
     this._exitIpRetryCancelToken = token;
     const trace = s.startTrace("exit_ip_background_retry", new Map([["proxy", name]]), { captureIncident: false });
     try {
       const lookup = await s.request.checkIp(token.signal, { timeout: retryLookupMs });
-      if (
-        generation !== this._exitIpRetryGeneration ||
-        token.signal.aborted ||
-        this.current !== name ||
-        !this.state.isReachable
-      ) {
+      if (!isCurrent() || token.signal.aborted || this.current !== name || !this.state.isReachable) {
         giveUp();
         trace.finish({ status: "cancelled", phase: "target_changed" });
         return;

@@ -163,6 +163,18 @@ describe("changeAutoRegion", () => {
     expect([notices, savedRegion(), calls.filter((call) => call.startsWith("warm-up"))]).toEqual([[], AutoRegion.all, []]);
   });
 
+  it("a profile switch during the change drops it and leaves the store free: a later change is accepted", async () => {
+    app.bed.afterWrite = () => {
+      app.bed.afterWrite = () => {};
+      app.container.notifier(currentProfileIdProvider).state = 43n;
+    };
+    expect(await change.changeAutoRegion(AutoRegion.hk)).toBe(false);
+    expect(store().applying).toBe(false);
+    app.container.notifier(currentProfileIdProvider).state = 42n;
+    expect(await change.changeAutoRegion(AutoRegion.jp)).toBe(true);
+    expect(await autoMembers()).toEqual(["JP 1"]);
+  });
+
   it("starts after a running import and a second change meanwhile is refused; changes then apply in order", async () => {
     const importing = new Deferred<void>();
     runningImport = importing.promise;

@@ -175,7 +175,9 @@ export class AutoRegionChange {
         return false;
       }
     } finally {
-      if (!finished && current()) store.finish();
+      // Nothing took the store over while the setup generation is still this change's own (a newer change and
+      // the sign-out move it); a profile switch takes nothing over, so the store is finished here too.
+      if (!finished && o.fields.setupGeneration === generation) store.finish();
     }
   }
 

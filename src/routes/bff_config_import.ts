@@ -154,6 +154,12 @@ export class BffConfigImporter {
     const product = index < 0 ? null : profiles[index]!;
     if (product !== null && (await this._isSameProfileContent(product, bytes))) {
       print.log(`importBffConfigInBackground skip unchanged profileId=${product.id} hash=${digest}`);
+      if (state.currentProfileId() === null) {
+        // The saved current profile was lost (the page closed before the settings were saved): the same content
+        // needs no new file, only to be current again and applied, connected or not.
+        state.setCurrentProfileId(product.id);
+        await o.applyProfile(true, { silence: true, showUserError: false });
+      }
       let groups = state.groups();
       if (groups.length === 0) {
         await this.reconnectCoreIfDisconnected();

@@ -174,6 +174,17 @@ describe("the core's setup reply", () => {
     expect([bed.notices, setupsSent(), bed.applied.appliedSetupState]).toEqual([[], 2, null]);
   });
 
+  it("no reply from the core fails the application: nothing counts as applied, and the next one is sent", async () => {
+    b.device.vpn.faultNextAction({ kind: "noReply" }, "setupConfig");
+    expect(await bed.application.applyProfile(true)).toBe(false);
+    expect([bed.notices, bed.applied.appliedSetupState]).toEqual([["核心未响应"], null]);
+    // The lost reply dropped the connection; the core is reached again.
+    await b.controller.preload();
+    expect(await bed.application.applyProfile(true)).toBe(true);
+    expect(setupsSent()).toBe(2);
+    expect(bed.applied.appliedSetupState!.equals(setupStateOf(bed.profile))).toBe(true);
+  });
+
   it("another reply fails the application with its text", async () => {
     writeFileSync(`${home}/profiles/42.yaml`, productConfig.replace("type: http, server: 127.0.0.1, port: 9}\n  - {name: \"HK 2\"", "type: ss, server: 127.0.0.1, port: 9}\n  - {name: \"HK 2\""));
     expect(await bed.application.applyProfile(true)).toBe(false);

@@ -7,7 +7,7 @@ import { createRelaySigningKey, signRelayManifest } from "../../host/core/relay_
 import { createTestCa } from "../../host/net/test_ca.ts";
 import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
-import type { JsonObject } from "../base/json.ts";
+import type { JsonObject, JsonValue } from "../base/json.ts";
 import type { RelayManifestSeam } from "../controller/seams.ts";
 import { FileSystemError } from "../platform/facilities.ts";
 import { BffService } from "../account/bff_service.ts";
@@ -230,6 +230,44 @@ describe("RelayManifestRuntime", () => {
     await run.refreshNow();
     expect(warnings[1]).toMatch(/^relay manifest refresh ignored error=.*403/);
     expect(existsSync(cachePath())).toBe(true);
+  });
+
+  it("a failed install keeps the old entity tag: the next refresh gets the manifest again and installs it", async () => {
+    let refuse = true;
+    const relay = service(async (text) => {
+      if (refuse) throw new Error("core busy");
+      return core.controller.installRelayManifest(text);
+    });
+    const run = runtime(relay);
+    await run.refreshNow();
+    expect(run.lastEtag).toBeNull();
+    refuse = false;
+    await run.refreshNow();
+    expect(run.fetches).toEqual([null, null]);
+    expect(info).toEqual(["relay manifest installed source=network generation=1 endpoint_count=1 changed=true"]);
+    expect(run.lastEtag).toBe(bed.stand.relayManifest.etag);
+    expect(warnings).toEqual(["relay manifest refresh ignored error=Error: core busy"]);
+  });
+
+  it("disposed while the core-ready pass still fetches: no refresh timer comes back", async () => {
+    bed.stand.fault({ path: "/v3/client/relay-manifest", times: 1, action: { kind: "delay", ms: 50 } });
+    const run = runtime();
+    const ready = run.onCoreReady();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    run.dispose();
+    await ready;
+    expect(run.hasTimer).toBe(false);
+  });
+
+  it("a core generation above 2^53, decoded as a bigint, is accepted and cached", async () => {
+    const generation = 2n ** 53n + 5n;
+    const relay = service(async () => new Map<string, JsonValue>([["generation", generation], ["endpoint_count", 1], ["changed", true]]));
+    const run = runtime(relay);
+    await run.refreshNow();
+    expect(warnings).toEqual([]);
+    expect(info).toEqual([`relay manifest installed source=network generation=${generation} endpoint_count=1 changed=true`]);
+    expect(readFileSync(cachePath(), "utf8")).toBe(bed.stand.relayManifest.body);
+    expect(await relay.restoreCached()).toEqual(new Map<string, JsonValue>([["generation", generation], ["endpoint_count", 1], ["changed", true]]));
   });
 
   it("a resume 119 s after the last attempt does not fetch; one at 120 s does, also before the core was ready", async () => {

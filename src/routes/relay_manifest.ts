@@ -31,14 +31,15 @@ export interface RelayManifestServiceOptions {
   clock?: Pick<Clock, "now">;
 }
 
-/** The reply's "generation" as an integer, or null. */
-function generationOf(reply: JsonObject | null): number | null {
+/** The reply's "generation" as an integer, or null; one above 2^53 comes decoded as a bigint. */
+function generationOf(reply: JsonObject | null): bigint | null {
   const value = reply === null ? undefined : objectGet(reply, "generation");
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === "bigint") return value;
+  return typeof value === "number" && Number.isFinite(value) ? BigInt(Math.trunc(value)) : null;
 }
 
 function accepted(reply: JsonObject): boolean {
-  return (generationOf(reply) ?? 0) > 0;
+  return (generationOf(reply) ?? 0n) > 0n;
 }
 
 export class RelayManifestService {
@@ -136,6 +137,7 @@ export class RelayManifestRuntime implements RelayManifestSeam, Disposable {
   private readonly warning: (error: unknown) => void;
   private readonly timer = new MutableDisposable<Disposable>();
   private busy = false;
+  private disposed = false;
   lastEtag: string | null = null;
   /** Milliseconds since the epoch of the last refresh attempt. */
   lastAttempt: number | null = null;
@@ -164,6 +166,8 @@ export class RelayManifestRuntime implements RelayManifestSeam, Disposable {
   }
 
   private schedule(): void {
+    // Disposed while the core-ready pass waited: no timer comes back.
+    if (this.disposed) return;
     const handle = this.clock.setTimeout(() => {
       this.schedule();
       void this.refreshNow();
@@ -179,10 +183,18 @@ export class RelayManifestRuntime implements RelayManifestSeam, Disposable {
     try {
       const response = await this.fetch(this.lastEtag);
       const etag = response.etag?.trim() ?? "";
-      if (etag !== "") this.lastEtag = etag;
-      if (response.notModified) return;
+      // The tag names what is installed: it is kept only once the core took the body, or else every later
+      // refresh would be told "not modified" about a manifest the core never got.
+      const keepTag = () => {
+        if (etag !== "") this.lastEtag = etag;
+      };
+      if (response.notModified) {
+        keepTag();
+        return;
+      }
       if (response.body === null || response.body === "") throw new FormatError("Relay manifest response is empty");
       this._recordInstalled("network", await this.service.installAndCache(response.body));
+      keepTag();
     } catch (error) {
       this.warning(error);
     } finally {
@@ -211,7 +223,7 @@ export class RelayManifestRuntime implements RelayManifestSeam, Disposable {
 
   _recordInstalled(source: RelayManifestSource, reply: JsonObject | null): void {
     const generation = generationOf(reply);
-    if (reply === null || generation === null || generation <= 0) return;
+    if (reply === null || generation === null || generation <= 0n) return;
     const count = objectGet(reply, "endpoint_count");
     const changed = objectGet(reply, "changed");
     this.info(
@@ -222,6 +234,7 @@ export class RelayManifestRuntime implements RelayManifestSeam, Disposable {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.timer.value = undefined;
   }
 }

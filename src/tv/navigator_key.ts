@@ -11,7 +11,7 @@ import type { NoticeManager } from "../common/notice_context.tsx";
 import type { TvNavigatorState } from "./tv_navigator.tsx";
 
 /** The navigator's page stack, as the element shows it. */
-export type NavigatorPages = Pick<TvNavigatorState, "routes" | "pop">;
+export type NavigatorPages = Pick<TvNavigatorState, "routes" | "pop" | "restart">;
 
 export interface NavigatorElement {
   readonly mounted: boolean;
@@ -31,7 +31,7 @@ export class NavigatorKey {
 
 /** The element of a TV navigator under a notices view, in a language scope. */
 export function tvNavigatorElement(
-  navigator: Pick<TvNavigatorState, "push" | "pop" | "routes">,
+  navigator: Pick<TvNavigatorState, "push" | "pop" | "routes" | "restart">,
   notices: NoticeManager | null,
   locale: Locale | null,
 ): NavigatorElement {

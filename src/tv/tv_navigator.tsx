@@ -47,7 +47,7 @@ export class TvNavigatorState {
   /** Focus to give back once the view has dropped a popped route. */
   pendingFocus: Element | null = null;
 
-  constructor(home: () => ReactNode) {
+  constructor(private readonly home: () => ReactNode) {
     this.entries = [this.entry("page", home, null)];
   }
 
@@ -84,6 +84,18 @@ export class TvNavigatorState {
     this.set(this.entries.slice(0, -1));
     top.result.resolve(result);
     return true;
+  }
+
+  /**
+   * Replaces the whole stack with a fresh first page, built anew (none of the
+   * old page's state stays); every route of the old stack completes with
+   * nothing. The forced sign-out shows the sign-in gate this way.
+   */
+  restart(): void {
+    const dropped = this.entries;
+    this.pendingFocus = null;
+    this.set([this.entry("page", this.home, null)]);
+    for (const entry of dropped) entry.result.resolve(undefined);
   }
 
   /**
