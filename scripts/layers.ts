@@ -83,12 +83,6 @@ export const workerTaskTable = "src/worker/task_table.ts";
 export const knownBreaks: Readonly<Record<string, string>> = {
   "src/routes/auto_region_change.ts -> src/tv/tv_l10n.ts":
     "takes its texts through the routes layer's own port, not from src/tv/",
-  "src/routes/routes.ts -> src/controller/check_ip.ts":
-    "src/routes/ takes the controller's concerns through src/controller/seams.ts",
-  "src/routes/routes.ts -> src/controller/core_connection.ts":
-    "src/routes/ takes the controller's concerns through src/controller/seams.ts",
-  "src/routes/routes.ts -> src/controller/run_guards.ts":
-    "src/routes/ takes the controller's concerns through src/controller/seams.ts",
 };
 
 /** Packages that run only under Node. */

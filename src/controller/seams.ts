@@ -8,6 +8,7 @@
 import type { DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
 import type { Delay } from "../models/core.ts";
 import type { UpdateTask } from "../state.ts";
+import type { RunGuards } from "./run_guards.ts";
 
 export interface ApplyProfileOptions {
   waitForRestart?: boolean;
@@ -59,6 +60,17 @@ export interface EnhancedModeSeam {
   shouldSuppressProxyDataRefreshForEnhancedModeSwitch(): boolean;
   /** Ends the suppression if it is on. */
   endProxyDataRefreshSuppression(): void;
+}
+
+/** The run guards: a failed operation logged and shown as the caller asks (another concern of the controller). */
+export type RunGuardsSeam = Pick<RunGuards, "safeRun" | "loadingRun">;
+
+/** The core connection's start and restart (another concern of the controller). */
+export interface CoreRestartSeam {
+  _initCore(): Promise<void>;
+  /** The restart under way, or null. */
+  readonly _coreRestartFuture: Promise<void> | null;
+  restartCore(options?: { showUserError?: boolean; start?: boolean }): Promise<void>;
 }
 
 /** Check-IP scheduling (another concern of the controller). */

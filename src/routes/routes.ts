@@ -17,14 +17,14 @@ import type { CommonPrint } from "../diagnostics/print.ts";
 import type { Preferences } from "../database/preferences.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import { getProfileConfig, writeRuntimeConfig } from "../runtime_config/runtime_config_file.ts";
-import type { CheckIpScheduler } from "../controller/check_ip.ts";
-import type { CoreConnectionController } from "../controller/core_connection.ts";
-import type { RunGuards } from "../controller/run_guards.ts";
 import type {
   AccelerationRoutes,
+  CheckIpSeam,
+  CoreRestartSeam,
   EnhancedModeSeam,
   ProxiesSeam,
   RelayManifestSeam,
+  RunGuardsSeam,
   SetupSeam,
 } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
@@ -68,9 +68,9 @@ export interface RouteFields {
 
 /** What the route operations use of the attached app controller. */
 export interface RoutesController {
-  readonly runGuards: Pick<RunGuards, "safeRun" | "loadingRun">;
-  readonly core: Pick<CoreConnectionController, "_initCore" | "_coreRestartFuture" | "restartCore">;
-  readonly checkIp: Pick<CheckIpScheduler, "addCheckIp">;
+  readonly runGuards: RunGuardsSeam;
+  readonly core: CoreRestartSeam;
+  readonly checkIp: CheckIpSeam;
   readonly traceConnection: (text: string) => void;
 }
 
