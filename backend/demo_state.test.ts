@@ -26,7 +26,10 @@ function call(stand: BackendStandIn, method: string, route: string, body: unknow
       {
         method,
         ca: ca.certPem,
-        headers: { "content-type": "application/json", ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
+        headers: {
+          "content-type": "application/json",
+          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        },
       },
       (response) => {
         let text = "";

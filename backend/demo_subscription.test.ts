@@ -6,7 +6,7 @@ describe("demo subscription", () => {
   it("lists the given nodes as http proxies under the product group and the automatic group", () => {
     const nodes = [
       { name: "香港 01", server: "127.0.0.1", port: 40001 },
-      { name: "美国 \"特\" 01", server: "127.0.0.1", port: 40002 },
+      { name: '美国 "特" 01', server: "127.0.0.1", port: 40002 },
     ];
     const config = load(demoSubscriptionYaml(nodes)) as {
       proxies: { name: string; type: string; server: string; port: number }[];

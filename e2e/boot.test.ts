@@ -32,12 +32,22 @@ describe("a start with readable settings", () => {
 
   it("writes the start line, and logs an error thrown by a timer once and goes on", async () => {
     const h = harness();
-    await h.page.evaluate(() => setTimeout(() => { throw new Error("timer boom"); }, 0));
+    await h.page.evaluate(() =>
+      setTimeout(() => {
+        throw new Error("timer boom");
+      }, 0),
+    );
     await expect
-      .poll(async () => (await traceLines(h)).filter((line) => line.includes("TV uncaught error: Error: timer boom stack: ")))
+      .poll(async () =>
+        (await traceLines(h)).filter((line) => line.includes("TV uncaught error: Error: timer boom stack: ")),
+      )
       .toHaveLength(1);
     const lines = await traceLines(h);
-    expect(lines.some((line) => /\[APP\] diagnostic trace enabled version=\S+ log=\S+diagnostic_trace\.log pid=\d+$/.test(line))).toBe(true);
+    expect(
+      lines.some((line) =>
+        /\[APP\] diagnostic trace enabled version=\S+ log=\S+diagnostic_trace\.log pid=\d+$/.test(line),
+      ),
+    ).toBe(true);
     expect(await h.page.locator("[data-key=tv-auth-title]").count()).toBe(1);
     expect(h.pageErrors).toEqual([]);
   });
@@ -59,7 +69,11 @@ describe("a start whose stored settings cannot be read", () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness();
-    const store = await createNodePlatform({ dataDir: h.dataDir, keyDir: path.join(h.scratch, "keys"), workers: noWorkers }).preferences.open();
+    const store = await createNodePlatform({
+      dataDir: h.dataDir,
+      keyDir: path.join(h.scratch, "keys"),
+      workers: noWorkers,
+    }).preferences.open();
     await store.setString("config", JSON.stringify({ networkProps: { systemProxy: "yes" } }));
     await store.setInt("version", 3);
     await openApp(h);

@@ -6,7 +6,10 @@ import { useOpenApp } from "./harness.ts";
 const harness = useOpenApp();
 
 const invoke = (channel: string, method: string, args: unknown = null) =>
-  harness().page.evaluate(([c, m, a]) => window.quorvaneTest!.invoke(c as string, m as string, a as never), [channel, method, args]);
+  harness().page.evaluate(
+    ([c, m, a]) => window.quorvaneTest!.invoke(c as string, m as string, a as never),
+    [channel, method, args],
+  );
 
 describe("the simulated VPN service behind the device host", () => {
   it("answers the page's handshake and core actions, and takes faults from the page's test handle", async () => {
@@ -19,7 +22,9 @@ describe("the simulated VPN service behind the device host", () => {
     expect(await invoke(serviceChannelName, "invokeAction", action)).toEqual({
       ok: '{"method":"getIsInit","data":"boom","id":"getIsInit#1","code":-1}',
     });
-    expect(await invoke(deviceTestChannelName, "calls")).toEqual({ ok: ["init", "invokeAction:getIsInit", "invokeAction:getIsInit"] });
+    expect(await invoke(deviceTestChannelName, "calls")).toEqual({
+      ok: ["init", "invokeAction:getIsInit", "invokeAction:getIsInit"],
+    });
   });
 
   it("pushes a crash report to the page", async () => {

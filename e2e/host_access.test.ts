@@ -18,7 +18,13 @@ afterAll(async () => {
 /** A host of the harness's page that keeps the lines it logs; on `port` when given. */
 async function startHost(port = 0): Promise<{ host: DeviceHost; logged: string[] }> {
   const logged: string[] = [];
-  const host = await startDeviceHost({ platform: h.platform, device: h.device, port, distDir: h.distDir, log: (line) => logged.push(line) });
+  const host = await startDeviceHost({
+    platform: h.platform,
+    device: h.device,
+    port,
+    distDir: h.distDir,
+    log: (line) => logged.push(line),
+  });
   return { host, logged };
 }
 
@@ -83,12 +89,16 @@ describe("a page the host does not take", () => {
   it("cannot be framed by a foreign page", async () => {
     const { host } = await startHost();
     const foreign = http.createServer((_, response) =>
-      response.writeHead(200, { "content-type": "text/html" }).end(`<iframe src="${host.url}" width="800" height="400"></iframe>`),
+      response
+        .writeHead(200, { "content-type": "text/html" })
+        .end(`<iframe src="${host.url}" width="800" height="400"></iframe>`),
     );
     await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
     const page = await newPage();
     try {
-      const framed = page.waitForEvent("console", (message) => /frame|X-Frame-Options|frame-ancestors/i.test(message.text()));
+      const framed = page.waitForEvent("console", (message) =>
+        /frame|X-Frame-Options|frame-ancestors/i.test(message.text()),
+      );
       await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
       await framed;
       const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!;

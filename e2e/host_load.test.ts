@@ -54,7 +54,18 @@ beforeAll(async () => {
   await buildPage(distDir);
   host = spawn(
     process.execPath,
-    ["--import", require.resolve("tsx"), fileURLToPath(new URL("../host/start.ts", import.meta.url)), "--port", "0", "--data-dir", path.join(scratch, "data"), "--dist", distDir, "--test-hooks"],
+    [
+      "--import",
+      require.resolve("tsx"),
+      fileURLToPath(new URL("../host/start.ts", import.meta.url)),
+      "--port",
+      "0",
+      "--data-dir",
+      path.join(scratch, "data"),
+      "--dist",
+      distDir,
+      "--test-hooks",
+    ],
     { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, XDG_CONFIG_HOME: path.join(scratch, "config") } },
   );
   // The addresses it prints (one at its start, the next once one is used),
@@ -108,7 +119,9 @@ describe("a loaded session", () => {
     const file = await page.evaluate(async () => `${await window.quorvaneTest!.supportDir()}/fifty.bin`);
     const size = 50 * 1024 * 1024;
     const phases = [
-      await during(() => page.evaluate(([f, n]) => window.quorvaneTest!.writeBytes(f!, Number(n)), [file, String(size)])),
+      await during(() =>
+        page.evaluate(([f, n]) => window.quorvaneTest!.writeBytes(f!, Number(n)), [file, String(size)]),
+      ),
       await during(() => page.evaluate((f) => window.quorvaneTest!.readBytes(f), file)),
       await during(() => page.evaluate((f) => window.quorvaneTest!.existsMany(f, 20_000), file)),
     ];

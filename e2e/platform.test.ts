@@ -42,7 +42,10 @@ describe("files", () => {
     const support = await h.page.evaluate(() => window.quorvaneTest!.supportDir());
     expect(path.relative(h.dataDir, support).startsWith("..")).toBe(false);
 
-    const written = await h.page.evaluate((file) => window.quorvaneTest!.writeText(file, "你好, TV\n"), `${support}/hello.txt`);
+    const written = await h.page.evaluate(
+      (file) => window.quorvaneTest!.writeText(file, "你好, TV\n"),
+      `${support}/hello.txt`,
+    );
     expect(written).toEqual({ ok: undefined });
     expect(await readFile(path.join(support, "hello.txt"), "utf8")).toBe("你好, TV\n");
 
@@ -74,7 +77,10 @@ describe("channels", () => {
     const [decoded, failed] = await h.page.evaluate(async () => {
       const ok = await window.quorvaneTest!.runTask("decodeJSON", '{"80":1,"id":7312937361034223617}');
       const value = "ok" in ok ? (ok.ok as Map<string, unknown>) : null;
-      return [value && [[...value.keys()], String(value.get("id"))], await window.quorvaneTest!.runTask("decodeJSON", "{")];
+      return [
+        value && [[...value.keys()], String(value.get("id"))],
+        await window.quorvaneTest!.runTask("decodeJSON", "{"),
+      ];
     });
     expect(decoded).toEqual([["80", "id"], "7312937361034223617"]);
     expect(failed).toMatchObject({ error: { name: "FormatException" } });
@@ -109,7 +115,9 @@ describe("channels", () => {
       ([channel]) => window.quorvaneTest!.invoke(channel!, "noSuchMethod"),
       [appChannelName],
     );
-    expect(outcome).toMatchObject({ error: { name: "MissingPluginException", channel: appChannelName, method: "noSuchMethod" } });
+    expect(outcome).toMatchObject({
+      error: { name: "MissingPluginException", channel: appChannelName, method: "noSuchMethod" },
+    });
   });
 
   it("an inbound call pushed by the host reaches the page's handler and its answer returns", async () => {
@@ -147,7 +155,11 @@ describe("the RPC socket", () => {
     ];
     const results = await Promise.all(
       cases.map(([name, url, expected]) =>
-        upgrade(url, name === "foreign origin" ? "http://evil.example" : h.host.origin).then((status) => [name, status, expected]),
+        upgrade(url, name === "foreign origin" ? "http://evil.example" : h.host.origin).then((status) => [
+          name,
+          status,
+          expected,
+        ]),
       ),
     );
     for (const [name, status, expected] of results) expect([name, status]).toEqual([name, expected]);
@@ -208,7 +220,8 @@ describe("a normal run", () => {
 // smaller than the engine's limit, so the host's stack overflow counts as
 // the engine's).
 const input = (script: string) => ({
-  profileText: "proxies:\n  - {name: HK 1, type: ss}\nproxy-groups:\n  - {name: Quorvane, type: select, proxies: [HK 1]}\nrules:\n  - MATCH,Quorvane\n",
+  profileText:
+    "proxies:\n  - {name: HK 1, type: ss}\nproxy-groups:\n  - {name: Quorvane, type: select, proxies: [HK 1]}\nrules:\n  - MATCH,Quorvane\n",
   script,
   patch: {
     profilesPath: "/profiles",
@@ -226,12 +239,27 @@ const input = (script: string) => ({
 
 describe("the assembly in a Web Worker", () => {
   it.each([
-    ["a script", "function main(c) { console.log('in page'); return c; }", { ok: expect.objectContaining({ scriptLogs: ["[log] in page"] }) }],
-    ["a deep recursion", "function f(n) { return f(n + 1) + 1; } function main(c) { return f(0); }", { error: { name: "ScriptError", message: "InternalError: stack overflow" } }],
-    ["a memory bomb", "function main(c) { const a = []; for (;;) a.push(new Array(1e5).fill(a.length)); }", { error: { name: "ScriptError", message: "the override script needed more than 64 MB and was stopped" } }],
+    [
+      "a script",
+      "function main(c) { console.log('in page'); return c; }",
+      { ok: expect.objectContaining({ scriptLogs: ["[log] in page"] }) },
+    ],
+    [
+      "a deep recursion",
+      "function f(n) { return f(n + 1) + 1; } function main(c) { return f(0); }",
+      { error: { name: "ScriptError", message: "InternalError: stack overflow" } },
+    ],
+    [
+      "a memory bomb",
+      "function main(c) { const a = []; for (;;) a.push(new Array(1e5).fill(a.length)); }",
+      { error: { name: "ScriptError", message: "the override script needed more than 64 MB and was stopped" } },
+    ],
   ])("runs %s", async (_what, script, expected) => {
     const errorsBefore = h.pageErrors.length;
-    const outcome = await h.page.evaluate((request) => window.quorvaneTest!.runTask("assembleRuntimeConfig", request), input(script) as unknown);
+    const outcome = await h.page.evaluate(
+      (request) => window.quorvaneTest!.runTask("assembleRuntimeConfig", request),
+      input(script) as unknown,
+    );
     expect(outcome).toMatchObject(expected);
     expect(h.pageErrors.slice(errorsBefore)).toEqual([]);
   });
@@ -244,17 +272,55 @@ describe("the proxy groups in a Web Worker", () => {
     const outcome = await h.page.evaluate(async () => {
       const record = (entries: [string, unknown][]) => new Map(entries);
       const proxies = new Map([
-        ["G", record([["name", "G"], ["type", "Selector"], ["all", ["A", "gone", "B"]]])],
-        ["A", record([["name", "A"], ["type", "Http"]])],
-        ["B", record([["name", "B"], ["type", "Http"]])],
+        [
+          "G",
+          record([
+            ["name", "G"],
+            ["type", "Selector"],
+            ["all", ["A", "gone", "B"]],
+          ]),
+        ],
+        [
+          "A",
+          record([
+            ["name", "A"],
+            ["type", "Http"],
+          ]),
+        ],
+        [
+          "B",
+          record([
+            ["name", "B"],
+            ["type", "Http"],
+          ]),
+        ],
       ]);
-      const delayMap = new Map([["https://t/204", new Map([["A", 300], ["B", 40]])]]);
-      const input = { proxies, all: ["G", "A", "B"], sortType: "delay", delayMap, selectedMap: new Map(), defaultTestUrl: "https://t/204" };
+      const delayMap = new Map([
+        [
+          "https://t/204",
+          new Map([
+            ["A", 300],
+            ["B", 40],
+          ]),
+        ],
+      ]);
+      const input = {
+        proxies,
+        all: ["G", "A", "B"],
+        sortType: "delay",
+        delayMap,
+        selectedMap: new Map(),
+        defaultTestUrl: "https://t/204",
+      };
       const result = (await window.quorvaneTest!.runTask("buildGroups", input)) as {
         ok?: { members: { name: string }[]; groups: { name: string; all: Int32Array }[] };
       };
       const built = result.ok!;
-      return built.groups.map((group) => [group.name, group.all instanceof Int32Array, Array.from(group.all, (at) => built.members[at]!.name)]);
+      return built.groups.map((group) => [
+        group.name,
+        group.all instanceof Int32Array,
+        Array.from(group.all, (at) => built.members[at]!.name),
+      ]);
     });
     expect(outcome).toEqual([["G", true, ["B", "A"]]]);
   });

@@ -80,7 +80,8 @@ afterAll(async () => {
 });
 
 const shot = (name: string) => keepScreenshot(process.env.TV_APP_SHOTS, page, name);
-const waitText = (key: string, value: string) => page.locator(`[data-key=${key}]`, { hasText: value }).first().waitFor();
+const waitText = (key: string, value: string) =>
+  page.locator(`[data-key=${key}]`, { hasText: value }).first().waitFor();
 const text = (key: string) => page.locator(`[data-key=${key}]`).first().innerText();
 
 /** Fills the focused field with keys: everything in it selected and typed over. */
@@ -126,7 +127,6 @@ describe("signing in on the booted app", () => {
     await shot("home");
     expect(errors).toEqual([]);
   });
-
 });
 
 /** The node the simulated core carries the product group's traffic through: its group's choices followed down to a node. */
@@ -468,7 +468,12 @@ describe("signing in again on the booted app: refused input and a backend that i
   });
 
   /** Signs in with every backend host down as `down` makes it, and gives the error box's text; `up` brings them back. */
-  async function signInWhileDown(name: string, down: () => Promise<unknown>, up: () => Promise<unknown>, start: () => Promise<void>) {
+  async function signInWhileDown(
+    name: string,
+    down: () => Promise<unknown>,
+    up: () => Promise<unknown>,
+    start: () => Promise<void>,
+  ) {
     await down();
     try {
       await start();
@@ -519,7 +524,8 @@ describe("signing in again on the booted app: refused input and a backend that i
 });
 
 /** Requests for the service configuration the stand-in has answered so far. */
-const configFetches = () => stand.requests.filter((request) => request.path === "/v3/client/subscription/config").length;
+const configFetches = () =>
+  stand.requests.filter((request) => request.path === "/v3/client/subscription/config").length;
 
 /**
  * After a sign-in the home fetches and imports the service configuration, its

@@ -9,7 +9,10 @@ import {
   keepScreenshot,
   openHostPage,
   pressKey,
-  startHarness, type Harness, type OpenedPage } from "./harness.ts";
+  startHarness,
+  type Harness,
+  type OpenedPage,
+} from "./harness.ts";
 
 let h: Harness;
 let page: Page;
@@ -47,7 +50,13 @@ async function focusByTab(key: string, on: Page = page): Promise<void> {
 async function pressRaw(key: string, code: string, keyCode: number, on: Page = page): Promise<void> {
   const session: CDPSession = await on.context().newCDPSession(on);
   for (const type of ["rawKeyDown", "keyUp"] as const) {
-    await session.send("Input.dispatchKeyEvent", { type, key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode });
+    await session.send("Input.dispatchKeyEvent", {
+      type,
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+    });
   }
   await session.detach();
 }
@@ -63,10 +72,20 @@ describe("focus", () => {
     const order: (string | null)[] = [await focusedKey()];
     for (let i = 0; i < 24; i++) order.push(await press("Tab"));
     expect(order).toEqual([
-      "gallery-tab-0", "gallery-tab-1", "gallery-tab-2",
-      "gallery-connect", "gallery-refresh", "gallery-disconnect", "gallery-disabled",
-      "gallery-two-line", "gallery-no-check", "gallery-checked",
-      "tv-language", "gallery-website", "gallery-startup-error", "gallery-guard",
+      "gallery-tab-0",
+      "gallery-tab-1",
+      "gallery-tab-2",
+      "gallery-connect",
+      "gallery-refresh",
+      "gallery-disconnect",
+      "gallery-disabled",
+      "gallery-two-line",
+      "gallery-no-check",
+      "gallery-checked",
+      "tv-language",
+      "gallery-website",
+      "gallery-startup-error",
+      "gallery-guard",
       "gallery-email",
       ...Array.from({ length: 8 }, (_, i) => `gallery-region-${i}`),
       "tv-scroll-view",
@@ -140,7 +159,9 @@ describe("focus", () => {
     expect(bottom).toBeGreaterThan(0);
     for (let i = 6; i >= 0; i--) expect(await press("ArrowUp")).toBe(`gallery-region-${i}`);
     await inView("gallery-region-0");
-    await page.waitForFunction(() => document.querySelector("[data-key=gallery-region-list]")!.parentElement!.scrollTop < 20);
+    await page.waitForFunction(
+      () => document.querySelector("[data-key=gallery-region-list]")!.parentElement!.scrollTop < 20,
+    );
     expect(errors).toEqual([]);
   });
 
@@ -150,7 +171,11 @@ describe("focus", () => {
     const height = await content.evaluate((view) => view.clientHeight);
     await page.keyboard.press("ArrowDown");
     await page.waitForFunction(
-      (expected) => Math.abs(document.querySelector("[data-key=tv-scroll-view][data-tv-stop] > [data-tv-scroll-content]")!.scrollTop - expected) < 1,
+      (expected) =>
+        Math.abs(
+          document.querySelector("[data-key=tv-scroll-view][data-tv-stop] > [data-tv-scroll-content]")!.scrollTop -
+            expected,
+        ) < 1,
       0.7 * height,
     );
     expect(await focusedKey()).toBe("tv-scroll-view");
@@ -187,7 +212,11 @@ describe("OK keys", () => {
 
 describe("Back", () => {
   it("Escape, the browser's Back key and Backspace close the website page and give the focus back", async () => {
-    for (const back of [() => page.keyboard.press("Escape"), () => pressRaw("BrowserBack", "BrowserBack", 0xa6), () => page.keyboard.press("Backspace")]) {
+    for (const back of [
+      () => page.keyboard.press("Escape"),
+      () => pressRaw("BrowserBack", "BrowserBack", 0xa6),
+      () => page.keyboard.press("Backspace"),
+    ]) {
       await focusByTab("gallery-website");
       await page.keyboard.press("Enter");
       const panel = page.locator("[data-tv-route]:not([inert]) [data-key=tv-web-panel]");
@@ -253,12 +282,26 @@ async function textsOutside(on: Page, box: Box): Promise<string[]> {
       const rect = range.getBoundingClientRect();
       // What the scroll views around the text let show of it.
       let { left, top, right, bottom } = rect;
-      for (let clip = node.parentElement!.closest("[data-tv-scroll-content]"); clip !== null; clip = clip.parentElement!.closest("[data-tv-scroll-content]")) {
+      for (
+        let clip = node.parentElement!.closest("[data-tv-scroll-content]");
+        clip !== null;
+        clip = clip.parentElement!.closest("[data-tv-scroll-content]")
+      ) {
         const box = clip.getBoundingClientRect();
-        [left, top, right, bottom] = [Math.max(left, box.left), Math.max(top, box.top), Math.min(right, box.right), Math.min(bottom, box.bottom)];
+        [left, top, right, bottom] = [
+          Math.max(left, box.left),
+          Math.max(top, box.top),
+          Math.min(right, box.right),
+          Math.min(bottom, box.bottom),
+        ];
       }
       if (right <= left || bottom <= top) continue;
-      if (left < safe.x - 0.5 || top < safe.y - 0.5 || right > safe.x + safe.width + 0.5 || bottom > safe.y + safe.height + 0.5) {
+      if (
+        left < safe.x - 0.5 ||
+        top < safe.y - 0.5 ||
+        right > safe.x + safe.width + 0.5 ||
+        bottom > safe.y + safe.height + 0.5
+      ) {
         outside.push(node.textContent!);
       }
     }
@@ -270,57 +313,69 @@ describe("frames", () => {
   it.each([
     { width: 1920, height: 1080, safe: { x: 160, y: 90, width: 1600, height: 900 }, dialogInsets: { x: 104, y: 62 } },
     { width: 960, height: 540, safe: { x: 48, y: 27, width: 864, height: 486 }, dialogInsets: { x: 56, y: 35 } },
-  ])("at $width x $height the content box, header and footer sit inside the safe area", async ({ width, height, safe, dialogInsets }) => {
-    const opened = await openGallery({ width, height, locale: "zh-CN" });
-    const box = await opened.page.locator("[data-key=tv-safe-content]").boundingBox();
-    expect(box).toEqual(safe);
-    const header = (await opened.page.locator("[data-key=tv-header]").boundingBox())!;
-    const footer = (await opened.page.locator("[data-key=tv-footer]").boundingBox())!;
-    expect(header).toMatchObject({ x: safe.x, y: safe.y, height: 54 });
-    expect(footer.y + footer.height).toBeCloseTo(safe.y + safe.height, 1);
-    expect(footer.height).toBe(26);
-    expect(await opened.page.locator("[data-key=tv-title]").innerText()).toBe("Quorvane TV");
-    expect(await textsOutside(opened.page, safe)).toEqual([]);
-    await shot(opened.page, `gallery-${width}`);
+  ])(
+    "at $width x $height the content box, header and footer sit inside the safe area",
+    async ({ width, height, safe, dialogInsets }) => {
+      const opened = await openGallery({ width, height, locale: "zh-CN" });
+      const box = await opened.page.locator("[data-key=tv-safe-content]").boundingBox();
+      expect(box).toEqual(safe);
+      const header = (await opened.page.locator("[data-key=tv-header]").boundingBox())!;
+      const footer = (await opened.page.locator("[data-key=tv-footer]").boundingBox())!;
+      expect(header).toMatchObject({ x: safe.x, y: safe.y, height: 54 });
+      expect(footer.y + footer.height).toBeCloseTo(safe.y + safe.height, 1);
+      expect(footer.height).toBe(26);
+      expect(await opened.page.locator("[data-key=tv-title]").innerText()).toBe("Quorvane TV");
+      expect(await textsOutside(opened.page, safe)).toEqual([]);
+      await shot(opened.page, `gallery-${width}`);
 
-    await focusByTab("tv-language", opened.page);
-    await opened.page.keyboard.press("Enter");
-    const dialog = opened.page.locator("[data-key=tv-language-dialog]");
-    await dialog.waitFor();
-    const dialogBox = (await dialog.boundingBox())!;
-    expect(dialogBox.x).toBeGreaterThanOrEqual(dialogInsets.x);
-    expect(dialogBox.y).toBeGreaterThanOrEqual(dialogInsets.y - 0.5);
-    expect(dialogBox.width).toBeLessThanOrEqual(520);
-    expect(await textsOutside(opened.page, { x: dialogInsets.x, y: dialogInsets.y, width: width - 2 * dialogInsets.x, height: height - 2 * dialogInsets.y })).toEqual([]);
-    await shot(opened.page, `language-dialog-${width}`);
-    await opened.page.keyboard.press("Escape");
-    await dialog.waitFor({ state: "detached" });
+      await focusByTab("tv-language", opened.page);
+      await opened.page.keyboard.press("Enter");
+      const dialog = opened.page.locator("[data-key=tv-language-dialog]");
+      await dialog.waitFor();
+      const dialogBox = (await dialog.boundingBox())!;
+      expect(dialogBox.x).toBeGreaterThanOrEqual(dialogInsets.x);
+      expect(dialogBox.y).toBeGreaterThanOrEqual(dialogInsets.y - 0.5);
+      expect(dialogBox.width).toBeLessThanOrEqual(520);
+      expect(
+        await textsOutside(opened.page, {
+          x: dialogInsets.x,
+          y: dialogInsets.y,
+          width: width - 2 * dialogInsets.x,
+          height: height - 2 * dialogInsets.y,
+        }),
+      ).toEqual([]);
+      await shot(opened.page, `language-dialog-${width}`);
+      await opened.page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
 
-    await focusByTab("gallery-website", opened.page);
-    await opened.page.keyboard.press("Enter");
-    await opened.page.locator("[data-tv-route]:not([inert]) [data-key=tv-qr-code]").waitFor();
-    expect(await textsOutside(opened.page, safe)).toEqual([]);
-    await shot(opened.page, `website-${width}`);
-    await opened.page.keyboard.press("Escape");
+      await focusByTab("gallery-website", opened.page);
+      await opened.page.keyboard.press("Enter");
+      await opened.page.locator("[data-tv-route]:not([inert]) [data-key=tv-qr-code]").waitFor();
+      expect(await textsOutside(opened.page, safe)).toEqual([]);
+      await shot(opened.page, `website-${width}`);
+      await opened.page.keyboard.press("Escape");
 
-    // Focus deep in the page: the body scrolls, the ring stays whole and inside the frame.
-    await focusByTab("tv-scroll-view", opened.page);
-    await opened.page.waitForFunction(() => {
-      const ring = document.querySelector("[data-key=tv-scroll-view][data-tv-stop]")!.getBoundingClientRect();
-      const body = document.querySelector("[data-key=tv-body] [data-tv-scroll-content]")!.getBoundingClientRect();
-      return ring.top >= body.top && ring.bottom <= body.bottom;
-    });
-    expect(await textsOutside(opened.page, safe)).toEqual([]);
-    await shot(opened.page, `gallery-scrolled-${width}`);
+      // Focus deep in the page: the body scrolls, the ring stays whole and inside the frame.
+      await focusByTab("tv-scroll-view", opened.page);
+      await opened.page.waitForFunction(() => {
+        const ring = document.querySelector("[data-key=tv-scroll-view][data-tv-stop]")!.getBoundingClientRect();
+        const body = document.querySelector("[data-key=tv-body] [data-tv-scroll-content]")!.getBoundingClientRect();
+        return ring.top >= body.top && ring.bottom <= body.bottom;
+      });
+      expect(await textsOutside(opened.page, safe)).toEqual([]);
+      await shot(opened.page, `gallery-scrolled-${width}`);
 
-    await focusByTab("gallery-startup-error", opened.page);
-    await opened.page.keyboard.press("Enter");
-    await opened.page.locator("[data-tv-route]:not([inert]) [data-key=tv-startup-error]").waitFor();
-    expect(await opened.page.locator("[data-tv-route]:not([inert]) [data-key=tv-safe-content]").boundingBox()).toEqual(safe);
-    expect(await textsOutside(opened.page, safe)).toEqual([]);
-    await shot(opened.page, `startup-error-${width}`);
-    expect(opened.errors).toEqual([]);
-  });
+      await focusByTab("gallery-startup-error", opened.page);
+      await opened.page.keyboard.press("Enter");
+      await opened.page.locator("[data-tv-route]:not([inert]) [data-key=tv-startup-error]").waitFor();
+      expect(
+        await opened.page.locator("[data-tv-route]:not([inert]) [data-key=tv-safe-content]").boundingBox(),
+      ).toEqual(safe);
+      expect(await textsOutside(opened.page, safe)).toEqual([]);
+      await shot(opened.page, `startup-error-${width}`);
+      expect(opened.errors).toEqual([]);
+    },
+  );
 });
 
 describe("the language dialog", () => {

@@ -88,9 +88,9 @@ describe("regions", () => {
 
 /** The names of the tiles on the page, in order. */
 const tiles = (on: Page = page) =>
-  on.locator("[data-key=tv-node-grid] > div > [data-key^=tv-node-]").evaluateAll((elements) =>
-    elements.map((element) => element.getAttribute("data-key")!.slice("tv-node-".length)),
-  );
+  on
+    .locator("[data-key=tv-node-grid] > div > [data-key^=tv-node-]")
+    .evaluateAll((elements) => elements.map((element) => element.getAttribute("data-key")!.slice("tv-node-".length)));
 
 describe("the node grid", () => {
   it("opens the region's nodes from 手动选择线路 and walks the grid with the arrows", async () => {
@@ -189,8 +189,11 @@ describe("the node grid", () => {
       names,
     );
     await page.waitForFunction(
-      (count) => document.querySelectorAll("[data-key=tv-node-grid] [data-part=status]").length === count &&
-        [...document.querySelectorAll("[data-key=tv-node-grid] [data-part=status]")].every((e) => / ms$/.test(e.textContent ?? "")),
+      (count) =>
+        document.querySelectorAll("[data-key=tv-node-grid] [data-part=status]").length === count &&
+        [...document.querySelectorAll("[data-key=tv-node-grid] [data-part=status]")].every((e) =>
+          / ms$/.test(e.textContent ?? ""),
+        ),
       names.length,
       { timeout: 10_000 },
     );
@@ -216,11 +219,9 @@ describe("the node grid", () => {
     await page.waitForTimeout(600);
     expect(await probed()).toBe(before);
     await page.evaluate(() => window.tvScreensWorld!.setLifecycle("resumed"));
-    await page.waitForFunction(
-      (shown) => shown.every((name) => window.tvScreensWorld!.probed.includes(name)),
-      names,
-      { timeout: 10_000 },
-    );
+    await page.waitForFunction((shown) => shown.every((name) => window.tvScreensWorld!.probed.includes(name)), names, {
+      timeout: 10_000,
+    });
   });
 });
 
@@ -259,7 +260,10 @@ describe("choosing a node", () => {
   it("a node the core reports differently leaves the switch unconfirmed", async () => {
     const names = await tiles();
     const chosen = names[3]!;
-    await page.evaluate(([name, other]) => window.tvScreensWorld!.faults.divertedNodes.set(name!, other!), [chosen, names[4]]);
+    await page.evaluate(
+      ([name, other]) => window.tvScreensWorld!.faults.divertedNodes.set(name!, other!),
+      [chosen, names[4]],
+    );
     await page.locator(`[data-key="tv-node-${chosen}"]`).focus();
     await press("Enter");
     await waitText("tv-message", "切换结果未确认，请断开后重试。");

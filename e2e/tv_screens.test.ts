@@ -9,7 +9,10 @@ import {
   keepScreenshot,
   openHostPage,
   pressKey,
-  startHarness, type Harness, type OpenedPage } from "./harness.ts";
+  startHarness,
+  type Harness,
+  type OpenedPage,
+} from "./harness.ts";
 
 let h: Harness;
 let page: Page;
@@ -41,7 +44,10 @@ const text = (key: string, on: Page = page) => on.locator(`[data-key=${key}]`).f
 const waitText = (key: string, value: string, on: Page = page) =>
   on.locator(`[data-key=${key}]`, { hasText: value }).first().waitFor();
 const fault = (name: string, value: boolean, on: Page = page) =>
-  on.evaluate(([n, v]) => ((window.tvScreensWorld!.faults as unknown as Record<string, boolean>)[n as string] = v as boolean), [name, value] as const);
+  on.evaluate(
+    ([n, v]) => ((window.tvScreensWorld!.faults as unknown as Record<string, boolean>)[n as string] = v as boolean),
+    [name, value] as const,
+  );
 
 /** Types into the focused field after clearing it. */
 async function typeInto(key: string, value: string, on: Page = page): Promise<void> {
@@ -225,7 +231,11 @@ describe("the account tab", () => {
  * switch exactly where the element (not the window) is `edge` wide.
  */
 async function layoutsAround(on: Page, element: string, edge: number, keys: readonly [narrow: string, wide: string]) {
-  const width = () => on.locator(`[data-key=${element}]`).first().evaluate((node) => node.clientWidth);
+  const width = () =>
+    on
+      .locator(`[data-key=${element}]`)
+      .first()
+      .evaluate((node) => node.clientWidth);
   const layout = async () => {
     for (const key of keys) if ((await on.locator(`[data-key=${key}]`).count()) > 0) return key;
     return null;
@@ -290,7 +300,8 @@ describe("the TV's display density", () => {
     const small = await safeAt("tv_screens.html", 960, 540);
     const large = await safeAt("tv_screens.html", 1920, 1080);
     expect([small.logical, large.logical]).toEqual([960, 960]);
-    for (const side of ["x", "y", "width", "height"] as const) expect(large.box[side]).toBeCloseTo(2 * small.box[side], 0);
+    for (const side of ["x", "y", "width", "height"] as const)
+      expect(large.box[side]).toBeCloseTo(2 * small.box[side], 0);
     const unscaled = await safeAt("tv_screens.html?density=1", 1920, 1080);
     expect(unscaled.logical).toBe(1920);
     expect(unscaled.box).toEqual({ x: 160, y: 90, width: 1600, height: 900 });

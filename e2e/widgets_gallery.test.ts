@@ -69,7 +69,9 @@ async function segmentBox(page: Page, index: number): Promise<Box> {
 
 async function thumbOver(page: Page, index: number, bar = mainBar): Promise<void> {
   const track = await box(page, `${bar} [data-part=track]`);
-  const pad = await page.locator(`${bar} [data-part=track]`).evaluate((e) => Number.parseFloat(getComputedStyle(e).paddingLeft));
+  const pad = await page
+    .locator(`${bar} [data-part=track]`)
+    .evaluate((e) => Number.parseFloat(getComputedStyle(e).paddingLeft));
   const segment = (await page.locator(`${bar} [data-part=segment]`).nth(index).boundingBox())!;
   await page.waitForFunction(
     ({ bar, left }) => {
@@ -99,7 +101,9 @@ async function modeCardsAct(page: Page): Promise<void> {
     await page.locator(`[data-key=outbound-${mode}]`).click();
     await page.locator(`[data-key=outbound-${mode}] [role=radio][aria-checked=true]`).waitFor();
     // The acceleration card shows direct routing as rule.
-    await page.locator(`[data-key=mode-${mode === "direct" ? "rule" : mode}] [role=radio][aria-checked=true]`).waitFor();
+    await page
+      .locator(`[data-key=mode-${mode === "direct" ? "rule" : mode}] [role=radio][aria-checked=true]`)
+      .waitFor();
   }
   expect(await checked(page, "tun-button-switch")).toBe("false");
   await page.locator("[data-key=system-proxy-button-switch]").click();
@@ -127,7 +131,9 @@ describe("desktop (1280)", () => {
     const ys = [...line!.matchAll(/(-?[\d.]+) (-?[\d.]+)/g)].map((m) => Number(m[2]));
     expect(Math.max(...ys)).toBeCloseTo(0.7 * 120, 6);
     expect(Math.min(...ys)).toBe(0);
-    expect(await page.locator("[data-chart=line-flat] [data-part=line]").getAttribute("d")).toBe("M 0 56 Q 100 56 150 56 L 200 56");
+    expect(await page.locator("[data-chart=line-flat] [data-part=line]").getAttribute("d")).toBe(
+      "M 0 56 Q 100 56 150 56 L 200 56",
+    );
     expect(await page.locator("[data-chart=donut-four] [data-part=arc]").count()).toBe(4);
     expect(await page.locator("[data-chart=donut-zeros] [data-part=arc]").count()).toBe(2);
     expect(await page.locator("[data-chart=donut-tiny] svg").count()).toBe(0);
@@ -197,8 +203,14 @@ describe("desktop (1280)", () => {
     const sheet = await box(page, "[data-part=side-sheet]");
     expect(sheet.width).toBeLessThanOrEqual(360);
     expect(sheet.x + sheet.width).toBe(1280);
-    expect(await page.locator("[data-route=side-sheet] [data-part=barrier]").getAttribute("data-alpha")).toBe(String(0x8a));
-    expect(await page.locator("[data-route=side-sheet] [data-part=barrier]").evaluate((e) => getComputedStyle(e).backdropFilter)).toBe("blur(5px)");
+    expect(await page.locator("[data-route=side-sheet] [data-part=barrier]").getAttribute("data-alpha")).toBe(
+      String(0x8a),
+    );
+    expect(
+      await page
+        .locator("[data-route=side-sheet] [data-part=barrier]")
+        .evaluate((e) => getComputedStyle(e).backdropFilter),
+    ).toBe("blur(5px)");
     expect(await page.locator("[data-route=side-sheet] [data-key=sheet-close]").count()).toBe(1);
     await shot(page, "desktop-side-sheet", false);
     expect(await page.locator("[data-route=side-sheet] [data-key=app-bar-back]").count()).toBe(0);
@@ -207,7 +219,11 @@ describe("desktop (1280)", () => {
     // showExtend without the page flag: a side sheet, not blurred.
     await page.locator("[data-key=open-extend]").click();
     await until(page, "[data-route=side-sheet][data-progress='1']");
-    expect(await page.locator("[data-route=side-sheet] [data-part=barrier]").evaluate((e) => getComputedStyle(e).backdropFilter)).toBe("none");
+    expect(
+      await page
+        .locator("[data-route=side-sheet] [data-part=barrier]")
+        .evaluate((e) => getComputedStyle(e).backdropFilter),
+    ).toBe("none");
     await page.locator("[data-key=sheet-close]").click();
     await until(page, "[data-route=side-sheet]", true);
     expect(await results(page)).toEqual([null, null]);
@@ -216,7 +232,9 @@ describe("desktop (1280)", () => {
   it("the page flag and an open row push a page with the 200 ms fade, never a side sheet", async () => {
     await page.locator("[data-key=open-extend-page]").click();
     await until(page, "[data-route=desktop][data-progress='1']");
-    expect(await page.locator("[data-route=desktop] [data-widget=sheet-scaffold]").getAttribute("data-type")).toBe("page");
+    expect(await page.locator("[data-route=desktop] [data-widget=sheet-scaffold]").getAttribute("data-type")).toBe(
+      "page",
+    );
     await page.locator("[data-route=desktop] [data-key=app-bar-back]").click();
     await until(page, "[data-route=desktop]", true);
     await page.locator("[data-key=row-open]").click();
@@ -229,7 +247,9 @@ describe("desktop (1280)", () => {
 
   it("the dashboard cards call the check-IP operations once and read the host; the mode cards change the stored overrides", async () => {
     // The local address is the host's, looked up through the device channel.
-    const external = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).filter((a) => !a.internal).map((a) => a.address));
+    const external = Object.values(networkInterfaces()).flatMap((list) =>
+      (list ?? []).filter((a) => !a.internal).map((a) => a.address),
+    );
     const local = await page.locator("[data-widget=intranet-ip] [data-key=local-ip]").innerText();
     expect(external.length === 0 ? local.includes("无网络") : external.includes(local)).toBe(true);
     // The exit IP measured through the selected node.
@@ -238,7 +258,9 @@ describe("desktop (1280)", () => {
     await page.locator("[data-key=state-exit-none]").click();
     await page.locator("[data-widget=network-detection][data-view=none]").waitFor();
     // The memory card reads the host's process (no core bridge here): tens of megabytes or more.
-    await page.waitForFunction(() => document.querySelector("[data-widget=memory-info] [data-part=unit]")?.textContent !== "B");
+    await page.waitForFunction(
+      () => document.querySelector("[data-widget=memory-info] [data-part=unit]")?.textContent !== "B",
+    );
     expect(["MB", "GB"]).toContain(await page.locator("[data-widget=memory-info] [data-part=unit]").innerText());
 
     // Routing mode and enhanced mode are offered by the composed services.
@@ -390,7 +412,9 @@ describe("mobile (400)", () => {
     await page.setViewportSize({ width: 400, height: 860 });
     await page.locator("[data-key=open-extend]").click();
     await until(page, "[data-route=common][data-progress='1']");
-    expect(await page.locator("[data-route=common] [data-widget=sheet-scaffold]").getAttribute("data-type")).toBe("page");
+    expect(await page.locator("[data-route=common] [data-widget=sheet-scaffold]").getAttribute("data-type")).toBe(
+      "page",
+    );
     await page.keyboard.press("Escape");
     await until(page, "[data-route=common]", true);
     expect(await results(page)).toEqual([null, null, null]);
@@ -419,15 +443,21 @@ describe("mobile (400)", () => {
   });
 
   it("the spinner turns and breathes between 3 and 9 points; the traffic card keeps its chart", async () => {
-    const points = Number(await page.locator("[data-part=spinner] [data-widget=circle-loading]").getAttribute("data-points"));
+    const points = Number(
+      await page.locator("[data-part=spinner] [data-widget=circle-loading]").getAttribute("data-points"),
+    );
     expect(points).toBeGreaterThanOrEqual(3);
     expect(points).toBeLessThanOrEqual(9);
     expect(await page.locator("[data-widget=traffic-usage] [data-part=arc]").count()).toBe(2);
     await page.locator("[data-key=state-local-none]").click();
     await page.locator("[data-widget=intranet-ip][data-view=none]").waitFor();
     // The cross-fade ends with the new text alone.
-    await page.waitForFunction(() => document.querySelectorAll("[data-widget=intranet-ip] [data-key=local-ip]").length === 1);
-    expect(await page.locator("[data-widget=intranet-ip][data-view=none] [data-key=local-ip]").innerText()).toContain("无网络");
+    await page.waitForFunction(
+      () => document.querySelectorAll("[data-widget=intranet-ip] [data-key=local-ip]").length === 1,
+    );
+    expect(await page.locator("[data-widget=intranet-ip][data-view=none] [data-key=local-ip]").innerText()).toContain(
+      "无网络",
+    );
     await shot(page, "mobile");
   });
 

@@ -191,7 +191,9 @@ describe("the system proxy's bypass list opened as a full page (400)", () => {
             if (open === null) return resolve(frames);
             if (open.getAttribute("data-status") === "reverse")
               frames.push(
-                [...open.querySelectorAll("[data-widget=input-list-item] [data-part=title]")].map((e) => e.textContent!),
+                [...open.querySelectorAll("[data-widget=input-list-item] [data-part=title]")].map(
+                  (e) => e.textContent!,
+                ),
               );
             requestAnimationFrame(step);
           };
@@ -235,9 +237,9 @@ describe("the tab bar, the memory card and the side sheet by mouse (1280)", () =
     const segments = page.locator(`${mainBar} [data-part=segment]`);
     const boxes = await Promise.all([0, 1, 2, 3].map(async (i) => (await segments.nth(i).boundingBox())!));
     const widest = Math.max(
-      ...(await page.locator(`${mainBar} [data-part=segment] > [aria-hidden]`).evaluateAll((all) =>
-        all.map((e) => e.getBoundingClientRect().width),
-      )),
+      ...(await page
+        .locator(`${mainBar} [data-part=segment] > [aria-hidden]`)
+        .evaluateAll((all) => all.map((e) => e.getBoundingClientRect().width))),
     );
     for (const b of boxes) {
       expect(b.y).toBeCloseTo(track.y + pad, 1);

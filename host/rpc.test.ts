@@ -26,7 +26,11 @@ let platform: NodePlatform;
 
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), "quorvane-rpc-"));
-  platform = createNodePlatform({ dataDir: path.join(scratch, "data"), keyDir: path.join(scratch, "keys"), workers: noWorkers });
+  platform = createNodePlatform({
+    dataDir: path.join(scratch, "data"),
+    keyDir: path.join(scratch, "keys"),
+    workers: noWorkers,
+  });
 });
 
 afterAll(async () => {
@@ -94,12 +98,21 @@ describe("operations", () => {
     });
   });
 
-  it.each(["files.nope", "constructor", "__proto__", "toString", "files", "files.constructor", "platform.files.readText", ""])(
-    "%j is no operation",
-    async (op) => {
-      await expect(openPage().call(op, "/x")).rejects.toMatchObject({ name: "RpcError", message: `unknown operation "${op}"` });
-    },
-  );
+  it.each([
+    "files.nope",
+    "constructor",
+    "__proto__",
+    "toString",
+    "files",
+    "files.constructor",
+    "platform.files.readText",
+    "",
+  ])("%j is no operation", async (op) => {
+    await expect(openPage().call(op, "/x")).rejects.toMatchObject({
+      name: "RpcError",
+      message: `unknown operation "${op}"`,
+    });
+  });
 
   it.each<[string, WireValue[], RegExp]>([
     ["files.readText", [42], /argument 1 must be text/],
@@ -115,7 +128,10 @@ describe("operations", () => {
     ["http.request", [{ method: "GET", url: "http://x", connectTimeoutMs: -1 }], /connectTimeoutMs/],
     ["http.request", [{ method: "GET", url: "http://x", idleTimeoutMs: "3s" }], /idleTimeoutMs/],
   ])("%s with bad arguments %j is refused", async (op, args, message) => {
-    await expect(openPage().call(op, ...args)).rejects.toMatchObject({ name: "RpcError", message: expect.stringMatching(message) });
+    await expect(openPage().call(op, ...args)).rejects.toMatchObject({
+      name: "RpcError",
+      message: expect.stringMatching(message),
+    });
   });
 
   it("files go through the confined Node binding and errors keep their class", async () => {
@@ -140,7 +156,9 @@ describe("operations", () => {
       message: "unknown handle",
     });
     await page.call("sqliteConnection.close", db);
-    await expect(page.call("sqliteConnection.query", db, "select 1")).rejects.toMatchObject({ message: "unknown handle" });
+    await expect(page.call("sqliteConnection.query", db, "select 1")).rejects.toMatchObject({
+      message: "unknown handle",
+    });
   });
 
   it("opening the preferences again gives the same handle, not one more for the session to keep", async () => {
@@ -204,9 +222,7 @@ describe("operations", () => {
 describe("closing", () => {
   it("aborts the session's running calls and sends nothing more", async () => {
     const dropped = new Deferred<void>();
-    const server = await listen(
-      http.createServer((request) => request.socket.once("close", () => dropped.resolve())),
-    );
+    const server = await listen(http.createServer((request) => request.socket.once("close", () => dropped.resolve())));
     try {
       const requested = new Promise<void>((resolve) => server.once("request", () => resolve()));
       const page = openPage();
@@ -246,7 +262,9 @@ describe("channel traffic", () => {
     const device = createDevice();
     device.service.handle("getRunTime", () => 1_700_000_000_000);
     const page = openPage(device);
-    page.session.receive(encodeMessage({ t: "channelCall", id: 7, channel: serviceChannelName, method: "getRunTime", args: null }));
+    page.session.receive(
+      encodeMessage({ t: "channelCall", id: 7, channel: serviceChannelName, method: "getRunTime", args: null }),
+    );
     expect(await page.next((m) => m.t === "channelReply")).toEqual({
       t: "channelReply",
       id: 7,

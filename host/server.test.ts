@@ -47,7 +47,12 @@ function get(
         response.setEncoding("utf8");
         response.on("data", (chunk) => (body += chunk));
         response.on("end", () =>
-          resolve({ status: response.statusCode!, type: response.headers["content-type"], body, headers: response.headers }),
+          resolve({
+            status: response.statusCode!,
+            type: response.headers["content-type"],
+            body,
+            headers: response.headers,
+          }),
         );
       },
     );
@@ -71,7 +76,11 @@ describe("the page", () => {
   it("may be framed by no page", async () => {
     for (const path of ["/", "/app.js", "/missing.js"]) {
       const { headers } = await get(path);
-      expect([path, headers["x-frame-options"], headers["content-security-policy"]]).toEqual([path, "DENY", "frame-ancestors 'none'"]);
+      expect([path, headers["x-frame-options"], headers["content-security-policy"]]).toEqual([
+        path,
+        "DENY",
+        "frame-ancestors 'none'",
+      ]);
     }
   });
 
@@ -165,7 +174,10 @@ describe("the RPC socket", () => {
   it("opens with the token and the host's own origin, and greets first", async () => {
     const result = await outcome(t.openSocket());
     expect(result.status).toBe(101);
-    expect(decodeMessage(result.first!)).toMatchObject({ t: "hello", snapshot: { lifecycle: "resumed", textScale: 1 } });
+    expect(decodeMessage(result.first!)).toMatchObject({
+      t: "hello",
+      snapshot: { lifecycle: "resumed", textScale: 1 },
+    });
   });
 
   it("takes a ticket once: a socket that used it leaves it worthless, the next ticket works", async () => {
@@ -193,7 +205,15 @@ describe("the RPC socket", () => {
     new Promise((resolve) => {
       const socket = net.connect(t.host.port, "127.0.0.1", () => {
         socket.write(
-          [...lines, "Connection: Upgrade", "Upgrade: websocket", "Sec-WebSocket-Version: 13", "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==", "", ""].join("\r\n"),
+          [
+            ...lines,
+            "Connection: Upgrade",
+            "Upgrade: websocket",
+            "Sec-WebSocket-Version: 13",
+            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+            "",
+            "",
+          ].join("\r\n"),
         );
       });
       let answer = "";
@@ -215,7 +235,10 @@ describe("the RPC socket", () => {
   it("answers a target that is no URL with 400 and stays up", async () => {
     const headers = [`Host: 127.0.0.1:${t.host.port}`, `Origin: ${t.host.origin}`];
     for (const target of ["http://[", "//[", "http://a%zz", "http://:99999/rpc"]) {
-      expect([target, await rawUpgrade([`GET ${target} HTTP/1.1`, ...headers])]).toEqual([target, "HTTP/1.1 400 Bad Request"]);
+      expect([target, await rawUpgrade([`GET ${target} HTTP/1.1`, ...headers])]).toEqual([
+        target,
+        "HTTP/1.1 400 Bad Request",
+      ]);
     }
     expect((await outcome(t.openSocket())).status).toBe(101);
   });

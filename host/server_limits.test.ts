@@ -97,7 +97,10 @@ describe("one call", () => {
     const p = await page();
     const support = await p.directories.support();
     await writeFile(path.join(support, "big.bin"), new Uint8Array(mib + 1));
-    await expect(p.files.readBytes(`${support}/big.bin`)).rejects.toMatchObject({ name: "TooLargeError", limitBytes: mib });
+    await expect(p.files.readBytes(`${support}/big.bin`)).rejects.toMatchObject({
+      name: "TooLargeError",
+      limitBytes: mib,
+    });
     await expect(p.files.readText(`${support}/big.bin`)).rejects.toMatchObject({ name: "TooLargeError" });
     const db = await p.sqlite.open(`${support}/blob.sqlite`);
     await expect(db.query(`SELECT zeroblob(${2 * mib}) AS b`)).rejects.toMatchObject({ name: "TooLargeError" });
@@ -113,7 +116,9 @@ describe("one call", () => {
       const file = `${await p.directories.support()}/mid.bin`;
       await writeFile(file, new Uint8Array(100 * 1024));
       await expect(p.files.readBytes(file)).rejects.toMatchObject({ name: "TooLargeError", limitBytes: 64 * 1024 });
-      await expect(p.files.writeBytes(file, new Uint8Array(100 * 1024))).rejects.toMatchObject({ name: "TooLargeError" });
+      await expect(p.files.writeBytes(file, new Uint8Array(100 * 1024))).rejects.toMatchObject({
+        name: "TooLargeError",
+      });
       expect((await p.files.stat(file))?.size).toBe(100 * 1024);
     } finally {
       await small.close();
@@ -149,15 +154,20 @@ describe("a page that stops reading", () => {
 
       const socket = bounded.openSocket();
       const answers: RpcMessage[] = [];
-      socket.on("message", (data, isBinary) => answers.push(decodeMessage(isBinary ? (data as Buffer) : data.toString())));
+      socket.on("message", (data, isBinary) =>
+        answers.push(decodeMessage(isBinary ? (data as Buffer) : data.toString())),
+      );
       await new Promise((resolve) => socket.once("open", resolve));
       socket.pause();
-      for (let id = 1; id <= 30; id++) socket.send(encodeMessage({ t: "call", id, op: "files.readBytes", args: [file] }));
+      for (let id = 1; id <= 30; id++)
+        socket.send(encodeMessage({ t: "call", id, op: "files.readBytes", args: [file] }));
       await done;
       await settle();
       socket.resume();
       socket.send(encodeMessage({ t: "call", id: 31, op: "files.exists", args: [file] }));
-      await new Promise<void>((resolve) => socket.on("message", () => answers.some((m) => "id" in m && m.id === 31) && resolve()));
+      await new Promise<void>((resolve) =>
+        socket.on("message", () => answers.some((m) => "id" in m && m.id === 31) && resolve()),
+      );
 
       const outcomes = answers.filter((m) => m.t === "result" || m.t === "failure");
       const busy = outcomes.filter((m) => m.t === "failure" && decodeError(m.error).name === "HostBusyError");

@@ -24,7 +24,17 @@ it("closes a data folder that others may read before it serves anything", async 
   await writeFile(join(distDir, "index.html"), "<!doctype html><title>t</title>");
   const host = spawn(
     process.execPath,
-    ["--import", "tsx", new URL("./start.ts", import.meta.url).pathname, "--port", "0", "--data-dir", dataDir, "--dist", distDir],
+    [
+      "--import",
+      "tsx",
+      new URL("./start.ts", import.meta.url).pathname,
+      "--port",
+      "0",
+      "--data-dir",
+      dataDir,
+      "--dist",
+      distDir,
+    ],
     { env: { ...process.env, XDG_CONFIG_HOME: join(scratch, "config") }, stdio: ["ignore", "pipe", "inherit"] },
   );
   const exited = new Promise((resolve) => host.once("exit", resolve));

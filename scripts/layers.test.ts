@@ -4,7 +4,12 @@ import { importSpecifiers, layerViolation, report, treeBreaks } from "./layers.t
 describe("the folder rules", () => {
   it.each<[string, string, boolean, string | null]>([
     ["src/platform/codec.ts", "src/platform/facilities.ts", false, null],
-    ["src/platform/tasks.ts", "src/base/json.ts", false, 'src/platform/ imports nothing from the app ("src/base/json.ts")'],
+    [
+      "src/platform/tasks.ts",
+      "src/base/json.ts",
+      false,
+      'src/platform/ imports nothing from the app ("src/base/json.ts")',
+    ],
     ["src/platform/browser_platform.ts", "react", true, null],
     ["src/common/path.ts", "src/platform/platform.ts", false, null],
     ["src/common/path.ts", "node:path", true, 'the app runs in the page and may not import Node ("node:path")'],
@@ -94,7 +99,9 @@ describe("the folder rules", () => {
         "host/platform/w.ts": 'const entry = new URL("../../src/common/io.ts", import.meta.url);',
         "src/common/io.ts": "",
       },
-      ['host/platform/w.ts: the Node side imports from src/ only src/platform/ and pure record modules ("src/common/io.ts")'],
+      [
+        'host/platform/w.ts: the Node side imports from src/ only src/platform/ and pure record modules ("src/common/io.ts")',
+      ],
     ],
     [
       "the worker's task table reaching React and the platform binding",

@@ -63,7 +63,12 @@ beforeAll(async () => {
     ],
   });
   const { keyPem, certPem } = ca.issue(["127.0.0.1"]);
-  stand = await startBackendStandIn({ keyPem, certPem, account: { password }, nodes: subscriptionNodes(network.nodes) });
+  stand = await startBackendStandIn({
+    keyPem,
+    certPem,
+    account: { password },
+    nodes: subscriptionNodes(network.nodes),
+  });
 });
 
 afterAll(async () => {
@@ -74,32 +79,77 @@ afterAll(async () => {
 /** The modules of one start of the app: every start runs on fresh modules (fresh slots and singletons). */
 async function appModules() {
   vi.resetModules();
-  const [boot, locale, config, state, checkIp, tvLogic, vpnStop, db, navigation, tileManager, bridge, homeState, connectPage, autoRegion, operations, appState, helpers, preferences, controller, configImport, lifecycle, models] =
-    await Promise.all([
-      import("./bootstrap.ts"),
-      import("./l10n/locale.ts"),
-      import("./providers/config.ts"),
-      import("./providers/state.ts"),
-      import("./controller/check_ip.ts"),
-      import("./tv/tv_logic.ts"),
-      import("./common/android_vpn_stop_lifecycle.ts"),
-      import("./database/database.ts"),
-      import("./tv/tv_navigator.tsx"),
-      import("./manager/tile_manager.tsx"),
-      import("./tv/tv_app_bridge.ts"),
-      import("./tv/tv_home_state.ts"),
-      import("./tv/tv_connect_page.tsx"),
-      import("./runtime_config/auto_region.ts"),
-      import("./tv/tv_actions.ts"),
-      import("./manager/app_state_manager.tsx"),
-      import("./controller/controller_helpers.ts"),
-      import("./database/preferences.ts"),
-      import("./controller/controller.ts"),
-      import("./routes/bff_config_import.ts"),
-      import("./base/lifecycle.ts"),
-      import("./models/state.ts"),
-    ]);
-  return { boot, locale, config, state, checkIp, tvLogic, vpnStop, db, navigation, tileManager, bridge, homeState, connectPage, autoRegion, operations, appState, helpers, preferences, controller, configImport, lifecycle, models };
+  const [
+    boot,
+    locale,
+    config,
+    state,
+    checkIp,
+    tvLogic,
+    vpnStop,
+    db,
+    navigation,
+    tileManager,
+    bridge,
+    homeState,
+    connectPage,
+    autoRegion,
+    operations,
+    appState,
+    helpers,
+    preferences,
+    controller,
+    configImport,
+    lifecycle,
+    models,
+  ] = await Promise.all([
+    import("./bootstrap.ts"),
+    import("./l10n/locale.ts"),
+    import("./providers/config.ts"),
+    import("./providers/state.ts"),
+    import("./controller/check_ip.ts"),
+    import("./tv/tv_logic.ts"),
+    import("./common/android_vpn_stop_lifecycle.ts"),
+    import("./database/database.ts"),
+    import("./tv/tv_navigator.tsx"),
+    import("./manager/tile_manager.tsx"),
+    import("./tv/tv_app_bridge.ts"),
+    import("./tv/tv_home_state.ts"),
+    import("./tv/tv_connect_page.tsx"),
+    import("./runtime_config/auto_region.ts"),
+    import("./tv/tv_actions.ts"),
+    import("./manager/app_state_manager.tsx"),
+    import("./controller/controller_helpers.ts"),
+    import("./database/preferences.ts"),
+    import("./controller/controller.ts"),
+    import("./routes/bff_config_import.ts"),
+    import("./base/lifecycle.ts"),
+    import("./models/state.ts"),
+  ]);
+  return {
+    boot,
+    locale,
+    config,
+    state,
+    checkIp,
+    tvLogic,
+    vpnStop,
+    db,
+    navigation,
+    tileManager,
+    bridge,
+    homeState,
+    connectPage,
+    autoRegion,
+    operations,
+    appState,
+    helpers,
+    preferences,
+    controller,
+    configImport,
+    lifecycle,
+    models,
+  };
 }
 
 type Modules = Awaited<ReturnType<typeof appModules>>;
@@ -137,7 +187,7 @@ function appStateContainer(
     preferences: m.preferences.preferences,
     packageInfo: () => services.globalState.packageInfo,
   });
-  const bound = <T,>(concern: () => T): T | null => {
+  const bound = <T>(concern: () => T): T | null => {
     try {
       return concern();
     } catch {
@@ -308,7 +358,8 @@ class AppStart {
       tile: services.tile,
       app: services.app,
       acceleration: {
-        setAccelerationEnabled: (enabled, options) => appController.acceleration.setAccelerationEnabled(enabled, options),
+        setAccelerationEnabled: (enabled, options) =>
+          appController.acceleration.setAccelerationEnabled(enabled, options),
       },
       core: services.core,
       notices: services.notices,
@@ -517,7 +568,10 @@ async function checkAlways(world: World, model: Model): Promise<void> {
     expect(app.stopIdle, "shown connected while a stop runs or is unconfirmed").toBe(true);
   }
   if (!model.signedIn) {
-    expect(await app.services.platform.secureStorage.read("pellory_bff_token"), "a token kept after sign-out").toBeNull();
+    expect(
+      await app.services.platform.secureStorage.read("pellory_bff_token"),
+      "a token kept after sign-out",
+    ).toBeNull();
     expect(device.vpn.vpnRunning, "the VPN runs after a sign-out").toBe(false);
     expect(app.pages.routes, "the sign-in gate is the only page").toHaveLength(1);
     if (world.signedInGate !== null) {
@@ -545,10 +599,13 @@ async function checkSettled(world: World, model: Model): Promise<void> {
     const held = (await device.core.handlers.getProxies(null)) as unknown;
     const proxies = held instanceof Map ? held.get("proxies") : null;
     const names = proxies instanceof Map ? [...proxies.keys()] : [];
-    for (const group of s.groups) expect(names, `the core does not hold the applied group ${group.name}`).toContain(group.name);
+    for (const group of s.groups)
+      expect(names, `the core does not hold the applied group ${group.name}`).toContain(group.name);
   }
   if (!model.injected) {
-    const stacks = world.allLines.filter((line) => /^(error|warning) /.test(line) && /\n\s+at |\bat .+:\d+:\d+/.test(line));
+    const stacks = world.allLines.filter(
+      (line) => /^(error|warning) /.test(line) && /\n\s+at |\bat .+:\d+:\d+/.test(line),
+    );
     expect(stacks, "error lines with a stack without any fault").toEqual([]);
   }
 }
@@ -579,7 +636,10 @@ async function checkNotWedged(world: World, model: Model): Promise<void> {
   await refresh(world, model);
   expect(app.home.busy).toBe(false);
   app.bridge.setAccelerationEnabled(false);
-  expect(await world.reach(() => !world.device.vpn.vpnRunning && app.stopIdle && !app.started), "disconnect never got there").toBe(true);
+  expect(
+    await world.reach(() => !world.device.vpn.vpnRunning && app.stopIdle && !app.started),
+    "disconnect never got there",
+  ).toBe(true);
   expect(await world.run(app.signOut()), "the sign-out is refused").toBe(true);
   model.signedIn = false;
   model.imported = false;
@@ -657,7 +717,13 @@ const fault = (m: Model, change: (faults: Faults) => void) => {
 };
 
 const commands: fc.Arbitrary<Command>[] = [
-  one(command("signIn", (m) => !m.signedIn && !m.faults.hostsDown, (m, w) => signIn(w, m))),
+  one(
+    command(
+      "signIn",
+      (m) => !m.signedIn && !m.faults.hostsDown,
+      (m, w) => signIn(w, m),
+    ),
+  ),
   one(
     command("signOut", signedIn, async (m, w) => {
       // A stop that is not confirmed refuses the sign-out; the home shows why.
@@ -688,12 +754,12 @@ const commands: fc.Arbitrary<Command>[] = [
       }),
   ),
   each(["hk", "jp", "all"], (region) =>
-      command(`region ${region}`, ready, async (_m, w) => {
-        const { AutoRegion } = w.app.m.autoRegion;
-        const target = region === "hk" ? AutoRegion.hk : region === "jp" ? AutoRegion.jp : AutoRegion.all;
-        await w.run(w.app.services.regionChange.changeAutoRegion(target));
-      }),
-    ),
+    command(`region ${region}`, ready, async (_m, w) => {
+      const { AutoRegion } = w.app.m.autoRegion;
+      const target = region === "hk" ? AutoRegion.hk : region === "jp" ? AutoRegion.jp : AutoRegion.all;
+      await w.run(w.app.services.regionChange.changeAutoRegion(target));
+    }),
+  ),
   each([...nodeNames, "自动选择"], (node) =>
     command(`pick ${node}`, ready, async (_m, w) => {
       const { proxies } = w.app.services.routes;
@@ -705,13 +771,23 @@ const commands: fc.Arbitrary<Command>[] = [
     }),
   ),
   one(command("routeRefresh", signedIn, (m, w) => refresh(w, m))),
-  each([1000, 15_000, 130_000], (ms) => command(`advance ${ms}`, () => true, (_m, w) => w.pass(ms))),
+  each([1000, 15_000, 130_000], (ms) =>
+    command(
+      `advance ${ms}`,
+      () => true,
+      (_m, w) => w.pass(ms),
+    ),
+  ),
   each(waits, (wait) =>
-    command(`coreCrash +${wait}`, () => true, async (m, w) => {
-      m.injected = true;
-      await w.device.vpn.pushCrash("simulated crash").catch(() => {});
-      await w.pass(wait);
-    }),
+    command(
+      `coreCrash +${wait}`,
+      () => true,
+      async (m, w) => {
+        m.injected = true;
+        await w.device.vpn.pushCrash("simulated crash").catch(() => {});
+        await w.pass(wait);
+      },
+    ),
   ),
   one(
     command("restartCore", ready, async (_m, w) => {
@@ -721,109 +797,163 @@ const commands: fc.Arbitrary<Command>[] = [
     }),
   ),
   one(
-    command("coreUnavailable", (m) => !m.faults.coreUnavailable, async (m, w) => {
-      fault(m, (f) => (f.coreUnavailable = true));
-      w.device.vpn.setInitAnswer("VPN service not bound");
-      await w.device.vpn.pushCrash("simulated crash").catch(() => {});
-      await w.pass(1000);
-    }),
+    command(
+      "coreUnavailable",
+      (m) => !m.faults.coreUnavailable,
+      async (m, w) => {
+        fault(m, (f) => (f.coreUnavailable = true));
+        w.device.vpn.setInitAnswer("VPN service not bound");
+        await w.device.vpn.pushCrash("simulated crash").catch(() => {});
+        await w.pass(1000);
+      },
+    ),
   ),
   one(
-    command("coreBack", (m) => m.faults.coreUnavailable, async (m, w) => {
-      m.faults.coreUnavailable = false;
-      w.device.vpn.setInitAnswer("");
-      await w.pass(500);
-    }),
-  ),
-  one(command("resume", () => true, (_m, w) => resume(w))),
-  one(
-    command("networkChange", () => true, async (_m, w) => {
-      const { appController } = w.app.services;
-      appController.checkIp.handleNetworkChanged({
-        hasVpnActive: w.device.vpn.vpnRunning,
-        resultChanged: true,
-        showNotice: false,
-        transportChanged: true,
-        vpnStateChanged: false,
-      });
-      await w.pass(1000);
-    }),
+    command(
+      "coreBack",
+      (m) => m.faults.coreUnavailable,
+      async (m, w) => {
+        m.faults.coreUnavailable = false;
+        w.device.vpn.setInitAnswer("");
+        await w.pass(500);
+      },
+    ),
   ),
   one(
-    command("stopNeverConfirmed", (m) => !m.faults.stopNeverConfirmed, async (m, w) => {
-      fault(m, (f) => (f.stopNeverConfirmed = true));
-      w.device.vpn.setStopAnswer({ kind: "never" });
-    }),
+    command(
+      "resume",
+      () => true,
+      (_m, w) => resume(w),
+    ),
   ),
   one(
-    command("stopConfirmedAgain", (m) => m.faults.stopNeverConfirmed, async (m, w) => {
-      m.faults.stopNeverConfirmed = false;
-      w.device.vpn.setStopAnswer({ kind: "confirm" });
-    }),
+    command(
+      "networkChange",
+      () => true,
+      async (_m, w) => {
+        const { appController } = w.app.services;
+        appController.checkIp.handleNetworkChanged({
+          hasVpnActive: w.device.vpn.vpnRunning,
+          resultChanged: true,
+          showNotice: false,
+          transportChanged: true,
+          vpnStateChanged: false,
+        });
+        await w.pass(1000);
+      },
+    ),
   ),
   one(
-    command("backendRefusesToken", (m) => m.signedIn && !m.faults.hostsDown, async (m, w) => {
-      m.injected = true;
-      stand.fault({ path: "/v3/client/me", action: { kind: "unauthorized" } });
-      try {
-        await w.run(w.app.services.unauthorizedSession.handleBffUnauthorizedSession());
-      } finally {
+    command(
+      "stopNeverConfirmed",
+      (m) => !m.faults.stopNeverConfirmed,
+      async (m, w) => {
+        fault(m, (f) => (f.stopNeverConfirmed = true));
+        w.device.vpn.setStopAnswer({ kind: "never" });
+      },
+    ),
+  ),
+  one(
+    command(
+      "stopConfirmedAgain",
+      (m) => m.faults.stopNeverConfirmed,
+      async (m, w) => {
+        m.faults.stopNeverConfirmed = false;
+        w.device.vpn.setStopAnswer({ kind: "confirm" });
+      },
+    ),
+  ),
+  one(
+    command(
+      "backendRefusesToken",
+      (m) => m.signedIn && !m.faults.hostsDown,
+      async (m, w) => {
+        m.injected = true;
+        stand.fault({ path: "/v3/client/me", action: { kind: "unauthorized" } });
+        try {
+          await w.run(w.app.services.unauthorizedSession.handleBffUnauthorizedSession());
+        } finally {
+          stand.clearFaults();
+        }
+        if (!(await w.app.services.bffService.isLoggedIn())) {
+          m.signedIn = false;
+          m.imported = false;
+        }
+      },
+    ),
+  ),
+  one(
+    command(
+      "backendDown",
+      (m) => !m.faults.hostsDown,
+      async (m, w) => {
+        fault(m, (f) => (f.hostsDown = true));
+        stand.fault({ action: { kind: "reset" } });
+        await w.pass(500);
+      },
+    ),
+  ),
+  one(
+    command(
+      "backendBack",
+      (m) => m.faults.hostsDown,
+      async (m) => {
+        m.faults.hostsDown = false;
         stand.clearFaults();
-      }
-      if (!(await w.app.services.bffService.isLoggedIn())) {
-        m.signedIn = false;
-        m.imported = false;
-      }
-    }),
-  ),
-  one(
-    command("backendDown", (m) => !m.faults.hostsDown, async (m, w) => {
-      fault(m, (f) => (f.hostsDown = true));
-      stand.fault({ action: { kind: "reset" } });
-      await w.pass(500);
-    }),
-  ),
-  one(
-    command("backendBack", (m) => m.faults.hostsDown, async (m) => {
-      m.faults.hostsDown = false;
-      stand.clearFaults();
-    }),
+      },
+    ),
   ),
   each([...nodeNames], (node) =>
-    command(`nodeFails ${node}`, (m) => m.faults.failingNode === null, async (m, w) => {
-      fault(m, (f) => (f.failingNode = node));
-      await network.node(node).setFailure("refuses");
-      await w.pass(1000);
-    }),
+    command(
+      `nodeFails ${node}`,
+      (m) => m.faults.failingNode === null,
+      async (m, w) => {
+        fault(m, (f) => (f.failingNode = node));
+        await network.node(node).setFailure("refuses");
+        await w.pass(1000);
+      },
+    ),
   ),
   one(
-    command("nodeHealed", (m) => m.faults.failingNode !== null, async (m) => {
-      await network.node(m.faults.failingNode!).setFailure("none");
-      m.faults.failingNode = null;
-    }),
+    command(
+      "nodeHealed",
+      (m) => m.faults.failingNode !== null,
+      async (m) => {
+        await network.node(m.faults.failingNode!).setFailure("none");
+        m.faults.failingNode = null;
+      },
+    ),
   ),
   one(
-    command("newServiceConfig", (m) => ready(m) && !m.faults.hostsDown, async (m, w) => {
-      stand.fault({
-        path: "/v3/client/subscription/config",
-        times: 1,
-        action: {
-          kind: "status",
-          status: 200,
-          body: demoSubscriptionYaml(subscriptionNodes(network.nodes).filter((node) => node.name !== "香港 02")),
-          contentType: "text/yaml",
-        },
-      });
-      await refresh(w, m);
-    }),
+    command(
+      "newServiceConfig",
+      (m) => ready(m) && !m.faults.hostsDown,
+      async (m, w) => {
+        stand.fault({
+          path: "/v3/client/subscription/config",
+          times: 1,
+          action: {
+            kind: "status",
+            status: 200,
+            body: demoSubscriptionYaml(subscriptionNodes(network.nodes).filter((node) => node.name !== "香港 02")),
+            contentType: "text/yaml",
+          },
+        });
+        await refresh(w, m);
+      },
+    ),
   ),
   one(
-    command("reload", () => true, async (m, w) => {
-      await w.reload();
-      m.signedIn = await w.app.services.bffService.isLoggedIn();
-      // The current profile is kept by the preferences' debounced save: a reload right after an import may lose it.
-      m.imported = m.signedIn && w.app.bridge.current.currentProfileId !== null;
-    }),
+    command(
+      "reload",
+      () => true,
+      async (m, w) => {
+        await w.reload();
+        m.signedIn = await w.app.services.bffService.isLoggedIn();
+        // The current profile is kept by the preferences' debounced save: a reload right after an import may lose it.
+        m.imported = m.signedIn && w.app.bridge.current.currentProfileId !== null;
+      },
+    ),
   ),
 ];
 
@@ -885,9 +1015,14 @@ async function replay(names: readonly string[]): Promise<void> {
   });
 }
 
-it("the composed app keeps what the user sees true under random actions and faults", { timeout: budget.timeLimitMs + 600_000 }, async () => {
+it("the composed app keeps what the user sees true under random actions and faults", {
+  timeout: budget.timeLimitMs + 600_000,
+}, async () => {
   // Most runs start signed in with the configuration imported, where most commands apply; some start signed out.
-  const signedInFirst = fc.oneof({ arbitrary: fc.constant(true), weight: 3 }, { arbitrary: fc.constant(false), weight: 1 });
+  const signedInFirst = fc.oneof(
+    { arbitrary: fc.constant(true), weight: 3 },
+    { arbitrary: fc.constant(false), weight: 1 },
+  );
   const sequences = fc.commands(commands, { maxCommands: budget.commands, size: "max" });
   const property = fc.asyncProperty(signedInFirst, sequences, (first, sequence) =>
     runWorld((setup) => fc.asyncModelRun(setup, sequence), { signedInFirst: first }),
@@ -917,14 +1052,19 @@ it("the composed app keeps what the user sees true under random actions and faul
 it.each([
   { name: "a reload after signing in", commands: ["signIn", "reload"] },
   { name: "the backend refusing the token while signed in", commands: ["signIn", "backendRefusesToken"] },
-  { name: "a disconnect while the core restarts", commands: ["signIn", "connect +2000", "restartCore", "disconnect +0"] },
-  { name: "a tile start while a restart runs with the switch off", commands: ["signIn", "restartCore", "tileStart +0"] },
-  { name: "a disconnect while a crashed core restarts", commands: ["signIn", "connect +2000", "coreCrash +0", "disconnect +0"] },
-  { name: "a reload while a start is under way", commands: ["signIn", "connect +400", "reload", "resume"] },
-])(
-  "$name",
-  { timeout: 120_000 },
-  async ({ commands: names }) => {
-    await replay(names);
+  {
+    name: "a disconnect while the core restarts",
+    commands: ["signIn", "connect +2000", "restartCore", "disconnect +0"],
   },
-);
+  {
+    name: "a tile start while a restart runs with the switch off",
+    commands: ["signIn", "restartCore", "tileStart +0"],
+  },
+  {
+    name: "a disconnect while a crashed core restarts",
+    commands: ["signIn", "connect +2000", "coreCrash +0", "disconnect +0"],
+  },
+  { name: "a reload while a start is under way", commands: ["signIn", "connect +400", "reload", "resume"] },
+])("$name", { timeout: 120_000 }, async ({ commands: names }) => {
+  await replay(names);
+});

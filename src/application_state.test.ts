@@ -134,9 +134,27 @@ describe("the connectivity callback", () => {
   });
   it.each<{ name: string; reports: ConnectivityKind[][]; last: NetworkChange | null; calls: number }>([
     { name: "a first report", reports: [["wifi"]], last: change(false, false, true, false), calls: 1 },
-    { name: "a report adding the VPN", reports: [["wifi"], ["wifi", "vpn"]], last: change(true, false, false, true), calls: 2 },
-    { name: "the same report in another order", reports: [["wifi", "vpn"], ["vpn", "wifi"]], last: change(true, false, true, true), calls: 1 },
-    { name: "Wi-Fi, then Ethernet", reports: [["wifi"], ["ethernet"]], last: change(false, true, true, false), calls: 2 },
+    {
+      name: "a report adding the VPN",
+      reports: [["wifi"], ["wifi", "vpn"]],
+      last: change(true, false, false, true),
+      calls: 2,
+    },
+    {
+      name: "the same report in another order",
+      reports: [
+        ["wifi", "vpn"],
+        ["vpn", "wifi"],
+      ],
+      last: change(true, false, true, true),
+      calls: 1,
+    },
+    {
+      name: "Wi-Fi, then Ethernet",
+      reports: [["wifi"], ["ethernet"]],
+      last: change(false, true, true, false),
+      calls: 2,
+    },
   ])("$name", ({ reports, last, calls }) => {
     const r = rig();
     for (const report of reports) r.state.onConnectivityChanged(report);

@@ -43,7 +43,9 @@ async function start(
       lines.push(`${logLevel.name} ${text}`);
     },
     async logTraceStart(version: string) {
-      events.push(`start line ${version}, HTTP overrides ${http.httpOverridesSlot.current() === null ? "not yet" : "in"}`);
+      events.push(
+        `start line ${version}, HTTP overrides ${http.httpOverridesSlot.current() === null ? "not yet" : "in"}`,
+      );
     },
   };
   let services: import("./bootstrap.ts").AppServices | null = null;
@@ -108,7 +110,13 @@ describe("the bootstrap", () => {
     {
       name: "a root view that cannot be handed over",
       options: { runAppFails: true },
-      events: ["bind", "platform error hook", expect.stringMatching(/^start line /), "run app", "start-up error screen"],
+      events: [
+        "bind",
+        "platform error hook",
+        expect.stringMatching(/^start line /),
+        "run app",
+        "start-up error screen",
+      ],
     },
   ])("ends on the start-up error screen after $name, with the failure logged", async ({ options, events }) => {
     const run = await start(options);
@@ -147,17 +155,20 @@ describe("the composed run guards", () => {
   it.each([
     ["a refused download", new TypeError("fetch failed: connect ECONNREFUSED 127.0.0.1:9"), "操作失败，请稍后重试"],
     ["a network message", new (class NetworkMessageError extends Error {})("未知网络错误"), "未知网络错误"],
-  ])("a failed operation shown in a dialog carries the user's text, not the error's: %s", async (_name, error, shown) => {
-    const run = await start();
-    const dialog = vi.spyOn(run.services.notices, "showMessage").mockResolvedValue(true);
-    const notice = vi.spyOn(run.services.notices, "showErrorNotifierMessage").mockImplementation(() => {});
-    const guards = run.services.appController.runGuards;
-    await guards.loadingRun(() => Promise.reject(error), null, { title: "导入配置" });
-    await guards.safeRun(() => Promise.reject(error), { showUserError: true, source: "test" });
-    expect(dialog.mock.calls).toEqual([[shown, { title: "导入配置" }]]);
-    expect(notice.mock.calls.map((call) => call[0])).toEqual([shown]);
-    run.container!.dispose();
-  });
+  ])(
+    "a failed operation shown in a dialog carries the user's text, not the error's: %s",
+    async (_name, error, shown) => {
+      const run = await start();
+      const dialog = vi.spyOn(run.services.notices, "showMessage").mockResolvedValue(true);
+      const notice = vi.spyOn(run.services.notices, "showErrorNotifierMessage").mockImplementation(() => {});
+      const guards = run.services.appController.runGuards;
+      await guards.loadingRun(() => Promise.reject(error), null, { title: "导入配置" });
+      await guards.safeRun(() => Promise.reject(error), { showUserError: true, source: "test" });
+      expect(dialog.mock.calls).toEqual([[shown, { title: "导入配置" }]]);
+      expect(notice.mock.calls.map((call) => call[0])).toEqual([shown]);
+      run.container!.dispose();
+    },
+  );
 });
 
 describe("the error hooks", () => {

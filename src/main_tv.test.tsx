@@ -13,7 +13,6 @@ import { TvRoot } from "./tv/tv_root.tsx";
 import { tvSchemeFromSeed } from "./tv/tv_theme.ts";
 import { tvSimplifiedLocale } from "./tv/tv_l10n.ts";
 
-
 let root: Root;
 let lines: string[];
 const print = {
@@ -83,7 +82,9 @@ describe("the root's error boundaries", () => {
     const viewErrors: unknown[] = [];
     fault.fails = true;
     // Handing the view over does not throw: the failure comes while it renders.
-    expect(() => act(() => root.render(<ComposedPages onViewError={(error) => viewErrors.push(error)} />))).not.toThrow();
+    expect(() =>
+      act(() => root.render(<ComposedPages onViewError={(error) => viewErrors.push(error)} />)),
+    ).not.toThrow();
     expect(key("tv-startup-error")).not.toBeNull();
     expect(key("tv-startup-exit")).toBe(document.activeElement);
     const failures = lines.filter((line) => line.startsWith("warning TV startup error: "));

@@ -47,7 +47,13 @@ function fakeBridge() {
 
 function printer() {
   const lines: [string, LogLevel][] = [];
-  return { lines, print: { log: (text: string, options: { logLevel?: LogLevel } = {}) => void lines.push([text, options.logLevel ?? LogLevel.info]) } };
+  return {
+    lines,
+    print: {
+      log: (text: string, options: { logLevel?: LogLevel } = {}) =>
+        void lines.push([text, options.logLevel ?? LogLevel.info]),
+    },
+  };
 }
 
 /** A global state over the fakes; `init` is not run. */
@@ -94,16 +100,13 @@ describe("handleStart and handleStop", () => {
   it.each([
     ["stopping", (lifecycle: AndroidVpnStopLifecycle) => lifecycle.requestStop()],
     ["unconfirmed", (lifecycle: AndroidVpnStopLifecycle) => lifecycle.markUnconfirmed()],
-  ] as const)(
-    "refuse a start at once while the lifecycle is %s",
-    async (_name, mark) => {
-      const { state, bridge, lifecycle } = running();
-      mark(lifecycle);
-      await expect(state.handleStart([])).rejects.toBeInstanceOf(AndroidVpnStopException);
-      expect(bridge.calls).toEqual([]);
-      expect(state.startTime).toBeNull();
-    },
-  );
+  ] as const)("refuse a start at once while the lifecycle is %s", async (_name, mark) => {
+    const { state, bridge, lifecycle } = running();
+    mark(lifecycle);
+    await expect(state.handleStart([])).rejects.toBeInstanceOf(AndroidVpnStopException);
+    expect(bridge.calls).toEqual([]);
+    expect(state.startTime).toBeNull();
+  });
 
   it.each(["startListener", "start"] as const)(
     "take back the start time they set when %s fails, and keep one set before",
@@ -317,7 +320,9 @@ describe("init", () => {
   const folders: string[] = [];
   afterAll(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true }))));
 
-  async function boot(options: { config?: string; palette?: () => Promise<{ accent: number; colors: number[] } | null> } = {}) {
+  async function boot(
+    options: { config?: string; palette?: () => Promise<{ accent: number; colors: number[] } | null> } = {},
+  ) {
     vi.resetModules();
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorvane-state-"));
     folders.push(dataDir, `${dataDir}-keys`);
@@ -329,18 +334,27 @@ describe("init", () => {
       await store.setInt("version", 3);
     }
     (await import("./platform/platform.ts")).installPlatform(platform);
-    const [stateModule, { preferences }, { migration, syncMigrationData }, { database }, profiles, config, app, derived, model] =
-      await Promise.all([
-        import("./state.ts"),
-        import("./database/preferences.ts"),
-        import("./database/migration.ts"),
-        import("./database/database.ts"),
-        import("./providers/database.ts"),
-        import("./providers/config.ts"),
-        import("./providers/app.ts"),
-        import("./providers/state.ts"),
-        import("./models/profile.ts"),
-      ]);
+    const [
+      stateModule,
+      { preferences },
+      { migration, syncMigrationData },
+      { database },
+      profiles,
+      config,
+      app,
+      derived,
+      model,
+    ] = await Promise.all([
+      import("./state.ts"),
+      import("./database/preferences.ts"),
+      import("./database/migration.ts"),
+      import("./database/database.ts"),
+      import("./providers/database.ts"),
+      import("./providers/config.ts"),
+      import("./providers/app.ts"),
+      import("./providers/state.ts"),
+      import("./models/profile.ts"),
+    ]);
     const loaded: Locale[] = [];
     const bridge = fakeBridge();
     const state = new stateModule.GlobalState({
@@ -401,15 +415,28 @@ describe("init", () => {
     expect(container.read(app.profiles.profilesProvider).map((p) => p.id)).toEqual([8n, 7n]);
     await eventually(async () => {
       const stored = await app.database.profilesDao.all().get();
-      expect(stored.map((p) => [p.id, p.order])).toEqual([[8n, 0], [7n, 1]]);
+      expect(stored.map((p) => [p.id, p.order])).toEqual([
+        [8n, 0],
+        [7n, 1],
+      ]);
     });
     container.dispose();
   });
 
   it.each([
-    { name: "a palette", palette: async () => ({ accent: 0xff112233, colors: [0xff000000] }), accent: 0xff112233, kept: true },
+    {
+      name: "a palette",
+      palette: async () => ({ accent: 0xff112233, colors: [0xff000000] }),
+      accent: 0xff112233,
+      kept: true,
+    },
     { name: "no palette", palette: async () => null, accent: 0xff5b41e1, kept: false },
-    { name: "a failing read", palette: () => Promise.reject(new Error("unsupported")), accent: 0xff5b41e1, kept: false },
+    {
+      name: "a failing read",
+      palette: () => Promise.reject(new Error("unsupported")),
+      accent: 0xff5b41e1,
+      kept: false,
+    },
   ])("takes the dynamic colours from $name", async ({ palette, accent, kept }) => {
     const app = await boot({ palette });
     const container = await app.init(34);

@@ -40,7 +40,12 @@ beforeAll(async () => {
     ],
   });
   const { keyPem, certPem } = ca.issue(["127.0.0.1"]);
-  stand = await startBackendStandIn({ keyPem, certPem, account: { password }, nodes: subscriptionNodes(network.nodes) });
+  stand = await startBackendStandIn({
+    keyPem,
+    certPem,
+    account: { password },
+    nodes: subscriptionNodes(network.nodes),
+  });
   folder = mkdtempSync(path.join(os.tmpdir(), "quorvane-road-"));
 });
 
@@ -72,7 +77,22 @@ it("signs in, imports the service configuration, connects, follows the exit line
     extraCaCertificates: [ca.certPem],
     directRoute: network.route,
   });
-  const [boot, locale, app, config, database, state, detection, checkIp, autoRegion, tvLogic, vpnStop, db, appPath, navigation] = await Promise.all([
+  const [
+    boot,
+    locale,
+    app,
+    config,
+    database,
+    state,
+    detection,
+    checkIp,
+    autoRegion,
+    tvLogic,
+    vpnStop,
+    db,
+    appPath,
+    navigation,
+  ] = await Promise.all([
     import("./bootstrap.ts"),
     import("./l10n/locale.ts"),
     import("./providers/app.ts"),
@@ -110,9 +130,7 @@ it("signs in, imports the service configuration, connects, follows the exit line
   const { appController, bffService, routes } = services;
   // The state listeners keep the settings alive and start the exit-line check on its trigger; the test stands in for them.
   const keepSettings = container.listen(config.configProvider, () => {});
-  container
-    .notifier(config.patchClashConfigProvider)
-    .update((overrides) => overrides.copyWith({ mixedPort: 0 }));
+  container.notifier(config.patchClashConfigProvider).update((overrides) => overrides.copyWith({ mixedPort: 0 }));
   const { element, notices } = recordingElement(new locale.Locale("zh", "CN"));
   services.navigatorKey.current = element;
   let checkIpTrigger: { dispose(): void } | null = null;
@@ -121,9 +139,7 @@ it("signs in, imports the service configuration, connects, follows the exit line
     checkIpTrigger = checkIp.listenCheckIpTrigger(container, appController.checkIp, appController.traceConnection);
     // The app's own requests reach the core on its proxy port while connected.
     const mixedPort = await freePort();
-    container
-      .notifier(config.patchClashConfigProvider)
-      .update((overrides) => overrides.copyWith({ mixedPort }));
+    container.notifier(config.patchClashConfigProvider).update((overrides) => overrides.copyWith({ mixedPort }));
 
     /** Moves fake time on, letting real replies arrive, until the condition holds; fails when it never does. */
     const reach = async (condition: () => boolean, what: string) => {
@@ -230,10 +246,14 @@ it("signs in, imports the service configuration, connects, follows the exit line
     expect(container.read(config.networkSettingProvider).systemProxy).toBe(false);
     // The groups alone cannot tell: the region lock already keeps "日本 01" out of them.
     await reach(
-      () => services.configImport.importer.pendingBffConfig === null && readFileSync(profileFile, "utf8") === changed.yaml,
+      () =>
+        services.configImport.importer.pendingBffConfig === null && readFileSync(profileFile, "utf8") === changed.yaml,
       "the waiting configuration imported",
     );
-    await reach(() => !groupNames().includes("日本 01") && groupNames().includes("Quorvane"), "the groups of the changed configuration");
+    await reach(
+      () => !groupNames().includes("日本 01") && groupNames().includes("Quorvane"),
+      "the groups of the changed configuration",
+    );
 
     // Sign out the TV's way: the proxy reset, a confirmed VPN stop, then the token.
     const stopsBefore = device.vpn.calls.filter((call) => call === "stop").length;

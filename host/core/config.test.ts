@@ -9,11 +9,19 @@ describe("parseCoreConfig", () => {
     ["not a mapping", "- a", "the configuration is not a mapping"],
     ["a node of another type", "proxies: [{name: a, type: ss, server: h, port: 1}]", 'proxy a: unsupported type "ss"'],
     ["a node without a server", "proxies: [{name: a, type: http, port: 1}]", 'proxy a: "server" is missing'],
-    ["a port out of range", "proxies: [{name: a, type: http, server: h, port: 70000}]", 'proxy a: "port" is not a port number'],
+    [
+      "a port out of range",
+      "proxies: [{name: a, type: http, server: h, port: 70000}]",
+      'proxy a: "port" is not a port number',
+    ],
     ["a taken name", `proxies: [${node("a")}, ${node("a")}]`, "proxy a: the name is taken"],
-    ["a group of another type", "proxy-groups: [{name: g, type: smart, proxies: [DIRECT]}]", 'proxy group g: unsupported type "smart"'],
+    [
+      "a group of another type",
+      "proxy-groups: [{name: g, type: smart, proxies: [DIRECT]}]",
+      'proxy group g: unsupported type "smart"',
+    ],
     ["an empty group", "proxy-groups: [{name: g, type: select, proxies: []}]", "proxy group g: it has no proxies"],
-    ["a rule to nowhere", "rules: [\"MATCH,Nowhere\"]", 'rule "MATCH,Nowhere": "Nowhere" not found'],
+    ["a rule to nowhere", 'rules: ["MATCH,Nowhere"]', 'rule "MATCH,Nowhere": "Nowhere" not found'],
     ["an unknown mode", "mode: smart", 'mode "smart" is unknown'],
   ])("refuses %s", (_, source, message) => {
     expect(() => parseCoreConfig(source)).toThrow(CoreConfigError);

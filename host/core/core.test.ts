@@ -11,7 +11,14 @@ import type { JsonObject } from "../../src/base/json.ts";
 import { appDirectoryPaths } from "../platform/node_directories.ts";
 import { confineToDirectories } from "../platform/path_confinement.ts";
 import { TrackerInfo } from "../../src/models/common.ts";
-import { ChangeProxyParams, CoreEventType, InitParams, SetupParams, type CoreEvent, type ProxiesData } from "../../src/models/core.ts";
+import {
+  ChangeProxyParams,
+  CoreEventType,
+  InitParams,
+  SetupParams,
+  type CoreEvent,
+  type ProxiesData,
+} from "../../src/models/core.ts";
 import type { ServiceListener } from "../../src/plugins/service.ts";
 
 const env = useTempPlatform();
@@ -19,7 +26,8 @@ const home = () => `${env.dataDir}/support`;
 
 /** The simulated internet of this file: "origin.test" and "direct.test" name a loopback server answering "/generate_204" and "/bytes". */
 let origin: Listening<http.Server>;
-const resolve = (host: string, port: number) => (host === "origin.test" || host === "direct.test" ? { host: "127.0.0.1", port: origin.port } : { host, port });
+const resolve = (host: string, port: number) =>
+  host === "origin.test" || host === "direct.test" ? { host: "127.0.0.1", port: origin.port } : { host, port };
 let fast: Listening<http.Server & { targets: string[] }>;
 let slow: Listening<http.Server & { targets: string[] }>;
 
@@ -71,16 +79,23 @@ afterEach(async () => {
 async function setUp(selected: [string, string][] = [], text = config()): Promise<void> {
   expect(await b.controller.init(34)).toBe(true);
   writeFileSync(`${home()}/config.yaml`, text);
-  expect(await b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(selected), testUrl: "http://origin.test/generate_204" }))).toBe("");
+  expect(
+    await b.controller.setupConfig(
+      SetupParams.create({ selectedMap: new Map(selected), testUrl: "http://origin.test/generate_204" }),
+    ),
+  ).toBe("");
 }
 
 const group = (data: ProxiesData, name: string) => data.proxies.get(name) as JsonObject | undefined;
-const change = (groupName: string, proxyName: string) => b.controller.changeProxy(ChangeProxyParams.create({ groupName, proxyName }));
+const change = (groupName: string, proxyName: string) =>
+  b.controller.changeProxy(ChangeProxyParams.create({ groupName, proxyName }));
 
 describe("before initClash", () => {
   it("reports itself uninitialised and refuses a setup", async () => {
     expect(await b.controller.isInit()).toBe(false);
-    expect(await b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: "" }))).toBe("not initialized");
+    expect(await b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: "" }))).toBe(
+      "not initialized",
+    );
     expect((await b.lib.getProxies()).all).toEqual([]);
   });
 });
@@ -88,7 +103,9 @@ describe("before initClash", () => {
 describe("the files it reads", () => {
   it("are only the app's own when it is confined to them", async () => {
     await b.close();
-    b = wireCoreBridge({ core: { resolver: resolve, confinement: confineToDirectories(appDirectoryPaths(env.dataDir)) } });
+    b = wireCoreBridge({
+      core: { resolver: resolve, confinement: confineToDirectories(appDirectoryPaths(env.dataDir)) },
+    });
     await b.controller.preload();
     mkdirSync(home(), { recursive: true });
     const initClash = (homeDir: string) => b.lib.initClash(InitParams.create({ homeDir, version: 34 }));
@@ -105,7 +122,11 @@ describe("the files it reads", () => {
 
 describe("configuration and groups", () => {
   it("reports the file's groups and nodes, adds its own GLOBAL, and applies the selection map", async () => {
-    await setUp([["Proxy", "slow"], ["auto", "fast"], ["nowhere", "fast"]]);
+    await setUp([
+      ["Proxy", "slow"],
+      ["auto", "fast"],
+      ["nowhere", "fast"],
+    ]);
     const data = await b.lib.getProxies();
     expect(data.all).toEqual(["Proxy", "auto", "GLOBAL", "fast", "slow", "DIRECT", "REJECT"]);
     expect([group(data, "Proxy")!.get("type"), group(data, "Proxy")!.get("now")]).toEqual(["Selector", "slow"]);
@@ -124,14 +145,25 @@ describe("configuration and groups", () => {
 
   it("a file it cannot run is refused with its reason", async () => {
     expect(await b.controller.init(34)).toBe(true);
-    writeFileSync(`${home()}/config.yaml`, "proxies:\n  - {name: a, type: http, server: 127.0.0.1, port: 1}\nproxy-groups:\n  - {name: P, type: select, proxies: [b]}\n");
-    expect(await b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: "" }))).toBe('proxy group P: "b" not found');
+    writeFileSync(
+      `${home()}/config.yaml`,
+      "proxies:\n  - {name: a, type: http, server: 127.0.0.1, port: 1}\nproxy-groups:\n  - {name: P, type: select, proxies: [b]}\n",
+    );
+    expect(await b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: "" }))).toBe(
+      'proxy group P: "b" not found',
+    );
   });
 
   it("reads a large file off the host's thread: timers keep their pace meanwhile, and its groups and errors are as a small file's", async () => {
     // About 5.6 MB: read on the host's thread, it would hold every session back over half a second.
-    const many = Array.from({ length: 80_000 }, (_, i) => `  - {name: "extra ${i}", type: http, server: 127.0.0.1, port: ${fast.port}}`);
-    const large = config("- {name: Extra, type: select, proxies: [fast, \"extra 79999\"]}").replace("proxies:\n", `proxies:\n${many.join("\n")}\n`);
+    const many = Array.from(
+      { length: 80_000 },
+      (_, i) => `  - {name: "extra ${i}", type: http, server: 127.0.0.1, port: ${fast.port}}`,
+    );
+    const large = config('- {name: Extra, type: select, proxies: [fast, "extra 79999"]}').replace(
+      "proxies:\n",
+      `proxies:\n${many.join("\n")}\n`,
+    );
     let last = performance.now();
     let longestGap = 0;
     const ticker = setInterval(() => {
@@ -148,7 +180,7 @@ describe("configuration and groups", () => {
     expect(longestGap).toBeLessThan(300);
     expect(await change("Extra", "fast")).toBe("");
     expect(await change("Extra", "extra 1")).toBe("proxy extra 1 not found in group Extra");
-    writeFileSync(`${home()}/config.yaml`, large.replace("[fast, \"extra 79999\"]", "[fast, nobody]"));
+    writeFileSync(`${home()}/config.yaml`, large.replace('[fast, "extra 79999"]', "[fast, nobody]"));
     expect(await b.controller.validateConfig(`${home()}/config.yaml`)).toBe('proxy group Extra: "nobody" not found');
   });
 
@@ -179,7 +211,9 @@ describe("delay tests", () => {
     const trusted = await listen(https.createServer({ key, cert: tlsFixture("server-cert.pem") }, answer));
     const selfSigned = await listen(https.createServer({ key, cert: tlsFixture("self-signed-cert.pem") }, answer));
     try {
-      expect((await b.controller.getDelay(`https://localhost:${trusted.port}/generate_204`, "fast")).value).toBeGreaterThan(0);
+      expect(
+        (await b.controller.getDelay(`https://localhost:${trusted.port}/generate_204`, "fast")).value,
+      ).toBeGreaterThan(0);
       expect((await b.controller.getDelay(`https://localhost:${selfSigned.port}/generate_204`, "fast")).value).toBe(-1);
     } finally {
       await Promise.all([trusted.shut(), selfSigned.shut()]);
@@ -215,19 +249,29 @@ function viaMixedPort(port: number, url: string, tunnel: boolean): Promise<numbe
   const target = new URL(url);
   return new Promise((resolveStatus, reject) => {
     if (!tunnel) {
-      http.get({ host: "127.0.0.1", port, path: url, agent: false }, (response) => {
-        response.resume().on("end", () => resolveStatus(response.statusCode!));
-      }).on("error", reject);
+      http
+        .get({ host: "127.0.0.1", port, path: url, agent: false }, (response) => {
+          response.resume().on("end", () => resolveStatus(response.statusCode!));
+        })
+        .on("error", reject);
       return;
     }
-    const request = http.request({ host: "127.0.0.1", port, method: "CONNECT", path: `${target.hostname}:${target.port || 80}`, agent: false });
+    const request = http.request({
+      host: "127.0.0.1",
+      port,
+      method: "CONNECT",
+      path: `${target.hostname}:${target.port || 80}`,
+      agent: false,
+    });
     request.on("connect", (_response, socket) => {
-      http.get({ createConnection: () => socket, path: target.pathname, headers: { host: target.host } }, (response) => {
-        response.resume().on("end", () => {
-          socket.destroy();
-          resolveStatus(response.statusCode!);
-        });
-      }).on("error", reject);
+      http
+        .get({ createConnection: () => socket, path: target.pathname, headers: { host: target.host } }, (response) => {
+          response.resume().on("end", () => {
+            socket.destroy();
+            resolveStatus(response.statusCode!);
+          });
+        })
+        .on("error", reject);
     });
     request.on("error", reject).end();
   });
@@ -287,7 +331,15 @@ describe("events", () => {
     await b.controller.startListener();
     await viaMixedPort(port, "http://direct.test/bytes", false);
     await next.promise;
-    expect(requests.map((info) => [info.metadata.host, info.metadata.destinationPort, info.chains, info.rule, info.rulePayload])).toEqual([
+    expect(
+      requests.map((info) => [
+        info.metadata.host,
+        info.metadata.destinationPort,
+        info.chains,
+        info.rule,
+        info.rulePayload,
+      ]),
+    ).toEqual([
       ["origin.test", "80", ["fast"], "MATCH", ""],
       ["direct.test", "80", ["DIRECT"], "DOMAIN", "direct.test"],
     ]);

@@ -33,7 +33,9 @@ beforeEach(async () => {
   b = wireCoreBridge({ core: { resolver: network.route, ca: [network.caCertPem] } });
   await b.controller.preload();
   expect(await b.controller.init(34)).toBe(true);
-  const nodes = network.nodes.map((node) => `  - {name: ${node.name}, type: http, server: ${node.host}, port: ${node.port}}`);
+  const nodes = network.nodes.map(
+    (node) => `  - {name: ${node.name}, type: http, server: ${node.host}, port: ${node.port}}`,
+  );
   writeFileSync(
     `${env.dataDir}/support/config.yaml`,
     `mixed-port: 0\nproxies:\n${nodes.join("\n")}\nproxy-groups:\n  - {name: Proxy, type: select, proxies: [Hong Kong 01, Japan 01]}\nrules:\n  - MATCH,Proxy\n`,
@@ -67,7 +69,9 @@ describe("over the simulated internet", () => {
       return JSON.parse(new TextDecoder().decode(response.body)) as Record<string, unknown>;
     };
     expect(await exitOf("https://ipwho.is/")).toMatchObject({ ip: "198.51.100.11", country_code: "HK" });
-    expect(await b.controller.changeProxy(ChangeProxyParams.create({ groupName: "Proxy", proxyName: "Japan 01" }))).toBe("");
+    expect(
+      await b.controller.changeProxy(ChangeProxyParams.create({ groupName: "Proxy", proxyName: "Japan 01" })),
+    ).toBe("");
     expect(await exitOf("http://ipinfo.io/json")).toMatchObject({ ip: "198.51.100.21", country: "JP" });
   });
 });

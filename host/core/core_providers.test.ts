@@ -12,7 +12,8 @@ const home = () => `${env.dataDir}/support`;
 let lists: Listening<http.Server>;
 /** Whether the endless list's answer was cut off before it had all been sent. */
 let endlessCutOff = new Deferred<boolean>();
-const resolve = (host: string, port: number) => (host === "rules.test" ? { host: "127.0.0.1", port: lists.port } : null);
+const resolve = (host: string, port: number) =>
+  host === "rules.test" ? { host: "127.0.0.1", port: lists.port } : null;
 
 beforeAll(async () => {
   lists = await listen(
@@ -71,7 +72,9 @@ async function setUp(text: string): Promise<void> {
 
 describe("rule providers", () => {
   it("are downloaded to their path in the home and reported loaded", async () => {
-    await setUp(config('  ads: {type: http, behavior: domain, url: "http://rules.test/ads.txt", path: ./ruleset/ads.txt}'));
+    await setUp(
+      config('  ads: {type: http, behavior: domain, url: "http://rules.test/ads.txt", path: ./ruleset/ads.txt}'),
+    );
     expect(await loaded.promise).toBe("ads");
     expect(readFileSync(`${home()}/ruleset/ads.txt`, "utf8")).toBe("# ads\nads.example\n\ntrack.example\n");
     const [provider] = await b.controller.getExternalProviders();
@@ -91,7 +94,8 @@ describe("rule providers", () => {
     b.service.addListener({
       onServiceEvent: (event) => {
         const data = event.data as Map<string, unknown>;
-        if (event.type === CoreEventType.log && data.get("LogLevel") === "warning") warnings.push(String(data.get("Payload")));
+        if (event.type === CoreEventType.log && data.get("LogLevel") === "warning")
+          warnings.push(String(data.get("Payload")));
       },
       onServiceCrash: () => {},
       onServiceStopped: () => {},

@@ -204,7 +204,12 @@ describe("simulated network", () => {
 });
 
 /** A plain GET with node:http, so the request line and Host header are ours. */
-function plainGet(host: string, port: number, path: string, hostHeader: string): Promise<{ status: number; body: string }> {
+function plainGet(
+  host: string,
+  port: number,
+  path: string,
+  hostHeader: string,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const request = http.get({ host, port, path, headers: { host: hostHeader }, agent: false }, (response) => {
       const chunks: Buffer[] = [];

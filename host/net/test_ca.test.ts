@@ -8,7 +8,9 @@ import forge from "node-forge";
 
 const ca = createTestCa();
 const issued = ca.issue(["127.0.0.1", "localhost"]);
-const server = https.createServer({ key: issued.keyPem, cert: issued.certPem }, (_, response) => response.end("issued"));
+const server = https.createServer({ key: issued.keyPem, cert: issued.certPem }, (_, response) =>
+  response.end("issued"),
+);
 const sockets = trackSockets(server);
 let port: number;
 
@@ -18,16 +20,21 @@ beforeAll(async () => {
 afterAll(() => shut(server, sockets));
 
 describe("test CA", () => {
-  it.each(["127.0.0.1", "localhost"])("issues a certificate the HTTP facility accepts for %s when it trusts the CA", async (host) => {
-    const transport = createNodeHttpTransport({ extraCaCertificates: [ca.certPem] });
-    const response = await transport.request({ method: "GET", url: `https://${host}:${port}/` });
-    await transport.close();
-    expect(Buffer.from(response.body).toString("utf8")).toBe("issued");
-  });
+  it.each(["127.0.0.1", "localhost"])(
+    "issues a certificate the HTTP facility accepts for %s when it trusts the CA",
+    async (host) => {
+      const transport = createNodeHttpTransport({ extraCaCertificates: [ca.certPem] });
+      const response = await transport.request({ method: "GET", url: `https://${host}:${port}/` });
+      await transport.close();
+      expect(Buffer.from(response.body).toString("utf8")).toBe("issued");
+    },
+  );
 
   it("is trusted by no one else: another run's CA does not validate it", async () => {
     const transport = createNodeHttpTransport({ extraCaCertificates: [createTestCa().certPem] });
-    const error = await transport.request({ method: "GET", url: `https://127.0.0.1:${port}/` }).catch((e: unknown) => e);
+    const error = await transport
+      .request({ method: "GET", url: `https://127.0.0.1:${port}/` })
+      .catch((e: unknown) => e);
     await transport.close();
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).kind).toBe("badCertificate");

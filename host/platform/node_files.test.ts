@@ -73,7 +73,10 @@ describe("node file system", () => {
       const path = join(home, "config.yaml");
       await writeRaw(path, "old content");
       faults.sync = osError("EIO");
-      await expect(files.replaceAtomically(path, "new content")).rejects.toMatchObject({ kind: "other", osCode: "EIO" });
+      await expect(files.replaceAtomically(path, "new content")).rejects.toMatchObject({
+        kind: "other",
+        osCode: "EIO",
+      });
       expect(await readFile(path, "utf8")).toBe("old content");
       expect(await readdir(home)).toEqual(["config.yaml"]);
     });

@@ -27,12 +27,18 @@ function routes(request: http.IncomingMessage, response: http.ServerResponse): v
     const redirect = /^\/hops\/(\d+)$/.exec(url.pathname);
     if (url.pathname === "/echo") {
       response.writeHead(201, "Made", [
-        "X-Second", "2",
-        "X-First", "1",
-        "Set-Cookie", "a=1",
-        "Set-Cookie", "b=2",
-        "X-Name", Buffer.from("直连").toString("latin1"),
-        "X-Latin", "\u00e9",
+        "X-Second",
+        "2",
+        "X-First",
+        "1",
+        "Set-Cookie",
+        "a=1",
+        "Set-Cookie",
+        "b=2",
+        "X-Name",
+        Buffer.from("直连").toString("latin1"),
+        "X-Latin",
+        "\u00e9",
       ]);
       const body = Buffer.concat(chunks).toString("utf8");
       response.end(JSON.stringify({ method: request.method, headers: request.rawHeaders, body }));
@@ -107,17 +113,23 @@ afterAll(async () => {
 });
 
 const text = (body: Uint8Array) => Buffer.from(body).toString("utf8");
-const failure = (promise: Promise<unknown>) => promise.then(
-  () => { throw new Error("the request succeeded"); },
-  (error: unknown) => error as HttpError,
-);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => {
+      throw new Error("the request succeeded");
+    },
+    (error: unknown) => error as HttpError,
+  );
 
 describe("node HTTP transport", () => {
   it("sends method, headers and body, and gives the response with lower-cased headers in order", async () => {
     const response = await trusting.request({
       method: "POST",
       url: `http://127.0.0.1:${plain.port}/echo?q=1`,
-      headers: [["X-One", "1"], ["X-Two", "2"]],
+      headers: [
+        ["X-One", "1"],
+        ["X-Two", "2"],
+      ],
       body: "订阅 body",
     });
     expect(response).toMatchObject({ status: 201, statusText: "Made", url: `http://127.0.0.1:${plain.port}/echo?q=1` });
@@ -136,7 +148,13 @@ describe("node HTTP transport", () => {
   });
 
   describe("certificates and proxies", () => {
-    const cases: [string, ProxyChoice | "through the proxy", "trusting" | "default", "trusted" | "self-signed", string][] = [
+    const cases: [
+      string,
+      ProxyChoice | "through the proxy",
+      "trusting" | "default",
+      "trusted" | "self-signed",
+      string,
+    ][] = [
       ["a server signed by the configured CA", "DIRECT", "trusting", "trusted", "ok"],
       ["a server signed by the configured CA", "through the proxy", "trusting", "trusted", "ok"],
       ["a server whose CA is not configured", "DIRECT", "default", "trusted", "badCertificate"],
@@ -222,7 +240,10 @@ describe("node HTTP transport", () => {
       const response = await trusting.request({
         method: "GET",
         url: `${base()}/elsewhere?to=${encodeURIComponent(to)}`,
-        headers: [["Authorization", "Bearer t"], ["X-Kept", "yes"]],
+        headers: [
+          ["Authorization", "Bearer t"],
+          ["X-Kept", "yes"],
+        ],
       });
       const { headers } = JSON.parse(text(response.body)) as { headers: string[] };
       expect(headers).toContain("X-Kept");
@@ -239,12 +260,17 @@ describe("node HTTP transport", () => {
       const transport = createNodeHttpTransport({ maxBodyBytes: limit });
       const ended = new Promise((resolve) => bytesAnswered.set(query, resolve));
       try {
-        const error = await failure(transport.request({ method: "GET", url: `http://127.0.0.1:${plain.port}/bytes${query}` }));
+        const error = await failure(
+          transport.request({ method: "GET", url: `http://127.0.0.1:${plain.port}/bytes${query}` }),
+        );
         expect(error).toBeInstanceOf(TooLargeError);
         expect((error as unknown as TooLargeError).limitBytes).toBe(limit);
         expect(await ended).toBe("cut off");
         // A body of just the limit is given whole.
-        const whole = await transport.request({ method: "GET", url: `http://127.0.0.1:${plain.port}/bytes?n=${limit}` });
+        const whole = await transport.request({
+          method: "GET",
+          url: `http://127.0.0.1:${plain.port}/bytes?n=${limit}`,
+        });
         expect(whole.body.byteLength).toBe(limit);
       } finally {
         bytesAnswered.delete(query);

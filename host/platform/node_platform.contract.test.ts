@@ -14,7 +14,11 @@ let scratch: string;
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), "contract-node-"));
-  const platform = createNodePlatform({ dataDir: join(scratch, "data"), keyDir: join(scratch, "keys"), workers: noWorkers });
+  const platform = createNodePlatform({
+    dataDir: join(scratch, "data"),
+    keyDir: join(scratch, "keys"),
+    workers: noWorkers,
+  });
   subject = { platform, host: platform };
 });
 

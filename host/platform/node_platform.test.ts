@@ -20,7 +20,13 @@ beforeEach(async () => {
   dataDir = join(scratch, "data");
   keyDir = join(scratch, "keys");
   await mkdir(dataDir);
-  platform = createNodePlatform({ dataDir, keyDir, workers, initialLink: "quorvane://start", deviceInfo: { sdkInt: 29 } });
+  platform = createNodePlatform({
+    dataDir,
+    keyDir,
+    workers,
+    initialLink: "quorvane://start",
+    deviceInfo: { sdkInt: 29 },
+  });
 });
 
 afterEach(async () => {

@@ -63,7 +63,10 @@ describe("node preference store", () => {
 
   it("removes what writes killed midway left, and keeps the last whole write", async () => {
     // The second write killed with its sibling written but not renamed, then with it created but empty.
-    const steps: [KillStep, number][] = [["rename", 2], ["open", 2]];
+    const steps: [KillStep, number][] = [
+      ["rename", 2],
+      ["open", 2],
+    ];
     for (const [step, nth] of steps) expect(await killMidWrite("preferences", step, nth, dataDir)).toBe("SIGKILL");
     expect((await readdir(join(dataDir, "support"))).filter((name) => name.endsWith(".tmp"))).toHaveLength(1);
     const store = await factory().open();

@@ -87,7 +87,9 @@ describe("node secure storage", () => {
 
     const copy = join(scratch, "copied-data");
     await cp(dataDir, copy, { recursive: true });
-    expect(await createNodeSecureStorage(join(copy, "secure"), join(scratch, "other-user-keys")).read("pellory_token")).toBeNull();
+    expect(
+      await createNodeSecureStorage(join(copy, "secure"), join(scratch, "other-user-keys")).read("pellory_token"),
+    ).toBeNull();
     expect(await open().read("pellory_token")).toBe("tok");
   });
 
@@ -103,7 +105,16 @@ describe("node secure storage", () => {
   it("names the key of a folder from before its id as it was named, after the folder's path", async () => {
     await open().write("pellory_token", "tok");
     const name = (await readdir(keyDir))[0]!;
-    await rename(join(keyDir, name), join(keyDir, `${createHash("sha256").update(await realpath(folder)).digest("hex").slice(0, 32)}.key`));
+    await rename(
+      join(keyDir, name),
+      join(
+        keyDir,
+        `${createHash("sha256")
+          .update(await realpath(folder))
+          .digest("hex")
+          .slice(0, 32)}.key`,
+      ),
+    );
     await rm(join(folder, "secure_storage.id"));
     expect(await open().read("pellory_token")).toBe("tok");
     // The folder carries that name as its id from now on, and moves with it.
@@ -150,8 +161,20 @@ describe("node secure storage", () => {
   // created or written but not yet renamed.
   it("recovers from a kill at any step of the first write, and leaves no temporary file", async () => {
     // The folder's id file, then the key file, then the values file.
-    const steps: [KillStep, number][] = [["open", 1], ["link", 1], ["open", 2], ["link", 2], ["open", 3], ["rename", 1]];
-    const runs = steps.map(([step, nth], i) => ({ data: join(scratch, `run-${i}`), keys: join(scratch, `run-${i}-keys`), step, nth }));
+    const steps: [KillStep, number][] = [
+      ["open", 1],
+      ["link", 1],
+      ["open", 2],
+      ["link", 2],
+      ["open", 3],
+      ["rename", 1],
+    ];
+    const runs = steps.map(([step, nth], i) => ({
+      data: join(scratch, `run-${i}`),
+      keys: join(scratch, `run-${i}-keys`),
+      step,
+      nth,
+    }));
     const signals = await Promise.all(runs.map((run) => killMidWrite("secure", run.step, run.nth, run.data, run.keys)));
     for (const run of runs) {
       const storage = createNodeSecureStorage(join(run.data, "secure"), run.keys);
@@ -159,7 +182,10 @@ describe("node secure storage", () => {
       await storage.write("pellory_token", "after");
       expect(await createNodeSecureStorage(join(run.data, "secure"), run.keys).read("pellory_token")).toBe("after");
       const left = [...(await readdir(join(run.data, "secure"))), ...(await readdir(run.keys))];
-      expect(left.filter((name) => name.endsWith(".tmp")), `${run.step} ${run.nth}`).toEqual([]);
+      expect(
+        left.filter((name) => name.endsWith(".tmp")),
+        `${run.step} ${run.nth}`,
+      ).toEqual([]);
     }
     expect(signals).toEqual(steps.map(() => "SIGKILL"));
   });
@@ -172,17 +198,26 @@ describe("node secure storage", () => {
   });
 
   it.each([
-    ["a changed byte", (values: Record<string, string>) => {
-      const bytes = Buffer.from(values.a!, "base64");
-      bytes[14]! ^= 1;
-      values.a = bytes.toString("base64");
-    }],
-    ["a value moved from another key", (values: Record<string, string>) => {
-      values.a = values.b!;
-    }],
-    ["a cut value", (values: Record<string, string>) => {
-      values.a = values.a!.slice(0, 8);
-    }],
+    [
+      "a changed byte",
+      (values: Record<string, string>) => {
+        const bytes = Buffer.from(values.a!, "base64");
+        bytes[14]! ^= 1;
+        values.a = bytes.toString("base64");
+      },
+    ],
+    [
+      "a value moved from another key",
+      (values: Record<string, string>) => {
+        values.a = values.b!;
+      },
+    ],
+    [
+      "a cut value",
+      (values: Record<string, string>) => {
+        values.a = values.a!.slice(0, 8);
+      },
+    ],
   ])("reads a value as absent after %s, and a write replaces it", async (_, tamper) => {
     const storage = open();
     await storage.write("a", "first");

@@ -25,10 +25,18 @@ function parseError(text: string): Error {
 
 describe("the app's tasks in a worker thread", () => {
   it("decodes JSON losslessly: key order and big integers survive the trip", async () => {
-    const value = (await workers.run("decodeJSON", '{"groups":[{"name":"自动选择","all":["a"]}],"80":1.5,"id":7312937361034223617}')) as Map<string, unknown>;
+    const value = (await workers.run(
+      "decodeJSON",
+      '{"groups":[{"name":"自动选择","all":["a"]}],"80":1.5,"id":7312937361034223617}',
+    )) as Map<string, unknown>;
     expect([...value.keys()]).toEqual(["groups", "80", "id"]);
     expect(value.get("id")).toBe(7312937361034223617n);
-    expect(value.get("groups")).toEqual([new Map<string, unknown>([["name", "自动选择"], ["all", ["a"]]])]);
+    expect(value.get("groups")).toEqual([
+      new Map<string, unknown>([
+        ["name", "自动选择"],
+        ["all", ["a"]],
+      ]),
+    ]);
   });
 
   it("passes a JSON format error on with its name and message", async () => {

@@ -84,7 +84,9 @@ describe("path confinement", () => {
     await expect(files.writeText(join(dataDir, "support", "dangling-out"), "x")).rejects.toMatchObject({
       kind: "outside",
     });
-    await expect(files.copy(join(dataDir, "support", "file-out"), join(dataDir, "support", "copy.txt"))).rejects.toMatchObject({
+    await expect(
+      files.copy(join(dataDir, "support", "file-out"), join(dataDir, "support", "copy.txt")),
+    ).rejects.toMatchObject({
       kind: "outside",
     });
     await expect(createNodeSqlite(confinement).open(join(outside, "database.sqlite"))).rejects.toMatchObject({

@@ -107,7 +107,9 @@ describe("unauthorized session", () => {
     await done;
     expect(await bed.platform.secureStorage.read(tokenKey)).not.toBeNull();
     expect(gate).not.toHaveBeenCalled();
-    expect(notices).toEqual([["登录已失效，退出尚未完成。请在首页重试断开，再退出账号。", "bff_auth.tv_stop_unconfirmed"]]);
+    expect(notices).toEqual([
+      ["登录已失效，退出尚未完成。请在首页重试断开，再退出账号。", "bff_auth.tv_stop_unconfirmed"],
+    ]);
   });
 });
 
@@ -136,11 +138,9 @@ describe("credentials", () => {
     expect(bed.session.generation).toBe(generation + 1);
     expect(await bff.isLoggedIn()).toBe(false);
     const keys = await store.keys();
-    expect(["pellory_bff_expires_at", `${chatwootDraftPrefix}1`, "pellory_other"].map((key) => keys.includes(key))).toEqual([
-      false,
-      false,
-      true,
-    ]);
+    expect(
+      ["pellory_bff_expires_at", `${chatwootDraftPrefix}1`, "pellory_other"].map((key) => keys.includes(key)),
+    ).toEqual([false, false, true]);
     expect(await bed.platform.secureStorage.read(tokenKey)).toBeNull();
   });
 });

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { Exception } from "./exceptions.ts";
-import { bffStatusCodeFromError, bffStatusError, BffTemporaryFailureException, isBffTemporaryUnavailableError, isBffUnauthorizedError } from "./bff_errors.ts";
+import {
+  bffStatusCodeFromError,
+  bffStatusError,
+  BffTemporaryFailureException,
+  isBffTemporaryUnavailableError,
+  isBffUnauthorizedError,
+} from "./bff_errors.ts";
 import { BffHttpException } from "./bff_http.ts";
 
 const request = { method: "GET", url: "https://api1.example/v3/client/me" };
@@ -18,11 +24,11 @@ describe("backend error tests", () => {
     ["a plain error about a CONNECTION RESET", new Exception("upstream: CONNECTION RESET by peer"), null, false, true],
     ["a plain error about malformed JSON", new Exception("FormatException: Unexpected character"), null, false, false],
   ])("classify %s", (_, error, status, unauthorized, temporary) => {
-    expect([bffStatusCodeFromError(error), isBffUnauthorizedError(error), isBffTemporaryUnavailableError(error)]).toEqual([
-      status,
-      unauthorized,
-      temporary,
-    ]);
+    expect([
+      bffStatusCodeFromError(error),
+      isBffUnauthorizedError(error),
+      isBffTemporaryUnavailableError(error),
+    ]).toEqual([status, unauthorized, temporary]);
   });
 
   it("write the status error in its recognised text form", () => {

@@ -37,34 +37,30 @@ afterAll(async () => {
 });
 
 describe("backend client connections", () => {
-  it(
-    "reuses a kept-alive connection after 1 s idle and closes it after 3 s idle, where the facility's default keeps it",
-    async () => {
-      const client = new BffHttpClient(transport, {
-        baseUrl: `https://127.0.0.1:${backend.port}`,
-        connectTimeoutMs: 10_000,
-        receiveTimeoutMs: 10_000,
-        acceptStatusBelow: 500,
-        defaultHeaders: [],
-      });
-      await client.request({ method: "GET", path: "/v3/status/check" });
-      // Idle for a second: the connection is still there to be reused.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      await client.request({ method: "GET", path: "/v3/client/me" });
-      const idleFrom = performance.now();
-      expect(backend.connections).toHaveLength(1);
-      // The same facility without the option, on a server with the same hint.
-      await transport.request({ method: "GET", url: `https://127.0.0.1:${other.port}/` });
+  it("reuses a kept-alive connection after 1 s idle and closes it after 3 s idle, where the facility's default keeps it", async () => {
+    const client = new BffHttpClient(transport, {
+      baseUrl: `https://127.0.0.1:${backend.port}`,
+      connectTimeoutMs: 10_000,
+      receiveTimeoutMs: 10_000,
+      acceptStatusBelow: 500,
+      defaultHeaders: [],
+    });
+    await client.request({ method: "GET", path: "/v3/status/check" });
+    // Idle for a second: the connection is still there to be reused.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await client.request({ method: "GET", path: "/v3/client/me" });
+    const idleFrom = performance.now();
+    expect(backend.connections).toHaveLength(1);
+    // The same facility without the option, on a server with the same hint.
+    await transport.request({ method: "GET", url: `https://127.0.0.1:${other.port}/` });
 
-      const closedAt = await backend.connections[0]!.closed.promise;
-      // undici's keep-alive timer ticks every half second.
-      expect(closedAt - idleFrom).toBeGreaterThan(keptAliveIdleMs - 600);
-      expect(closedAt - idleFrom).toBeLessThan(keptAliveIdleMs + 1500);
-      expect(other.connections[0]!.closed.settled).toBe(false);
+    const closedAt = await backend.connections[0]!.closed.promise;
+    // undici's keep-alive timer ticks every half second.
+    expect(closedAt - idleFrom).toBeGreaterThan(keptAliveIdleMs - 600);
+    expect(closedAt - idleFrom).toBeLessThan(keptAliveIdleMs + 1500);
+    expect(other.connections[0]!.closed.settled).toBe(false);
 
-      await client.request({ method: "GET", path: "/v3/client/me" });
-      expect(backend.connections).toHaveLength(2);
-    },
-    15_000,
-  );
+    await client.request({ method: "GET", path: "/v3/client/me" });
+    expect(backend.connections).toHaveLength(2);
+  }, 15_000);
 });

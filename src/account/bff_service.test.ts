@@ -47,7 +47,10 @@ describe("sign-in", () => {
     ["a structured error on 429", 429, "AUTH_RATE_LIMITED", "L1002"],
   ])("fails with %s as the server's login error, not retried", async (_, status, code, lCode) => {
     const bff = await resolvedService();
-    bed.stand.fault({ path: "/v3/client/auth/login", action: { kind: "loginError", status, code, diagnosticCode: lCode } });
+    bed.stand.fault({
+      path: "/v3/client/auth/login",
+      action: { kind: "loginError", status, code, diagnosticCode: lCode },
+    });
     const error = await bff.login(email(), demoPassword).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BffLoginException);
     expect((error as BffLoginException).code).toBe(code);
@@ -59,7 +62,11 @@ describe("sign-in", () => {
   it("presents a wrong password with its L-code", async () => {
     const bff = await resolvedService();
     const error = await bff.login(email(), "wrong-password").catch((e: unknown) => e);
-    expect(loginErrorPresentation(error)).toMatchObject({ title: "邮箱或密码不正确", diagnosticCode: "L1001", stageLabel: "验证账号密码" });
+    expect(loginErrorPresentation(error)).toMatchObject({
+      title: "邮箱或密码不正确",
+      diagnosticCode: "L1001",
+      stageLabel: "验证账号密码",
+    });
     expect(userFacingErrorMessage(error)).toBe("邮箱或密码不正确");
   });
 
@@ -70,7 +77,9 @@ describe("sign-in", () => {
     const bff = await resolvedService();
     bed.stand.fault({ path: "/v3/client/auth/login", action });
     const error = await bff.login(email(), demoPassword).catch((e: unknown) => e);
-    expect(String(error)).toBe(`Exception: BFF_REQUEST_FAIL|${status}|${bed.stand.fixedBaseUrls[0]}/v3/client/auth/login`);
+    expect(String(error)).toBe(
+      `Exception: BFF_REQUEST_FAIL|${status}|${bed.stand.fixedBaseUrls[0]}/v3/client/auth/login`,
+    );
     expect(hits("/v3/client/auth/login")).toHaveLength(attempts);
     expect(bff.baseUrls._temporarilyBlockedBaseUrls.size).toBe(0);
   });
@@ -106,12 +115,18 @@ describe("sign-in", () => {
     });
     await bff.login(email(), demoPassword);
     expect(await bff.isLoggedIn()).toBe(true);
-    expect(bed.lines).toContainEqual(expect.stringContaining(`save last_success failed baseUrl=${bed.stand.fixedBaseUrls[0]} error=Error: disk full`));
+    expect(bed.lines).toContainEqual(
+      expect.stringContaining(`save last_success failed baseUrl=${bed.stand.fixedBaseUrls[0]} error=Error: disk full`),
+    );
   });
 
   it("strips double quotes from a token", async () => {
     const bff = await resolvedService();
-    bed.stand.fault({ path: "/v3/client/auth/login", times: 1, action: { kind: "status", status: 200, body: '{"token":"\\"abc\\""}' } });
+    bed.stand.fault({
+      path: "/v3/client/auth/login",
+      times: 1,
+      action: { kind: "status", status: 200, body: '{"token":"\\"abc\\""}' },
+    });
     await bff.login(email(), demoPassword);
     expect(await bed.platform.secureStorage.read(tokenKey)).toBe("abc");
   });
@@ -121,7 +136,10 @@ describe("fail-over", () => {
   it.each([
     ["a 404", { kind: "status", status: 404, body: "{}" }],
     ["a 502 page", { kind: "html", status: 502 }],
-    ["a 401 whose body is no JSON object", { kind: "status", status: 401, body: "<html>denied</html>", contentType: "text/html" }],
+    [
+      "a 401 whose body is no JSON object",
+      { kind: "status", status: 401, body: "<html>denied</html>", contentType: "text/html" },
+    ],
   ] as const)("signs in on another base after %s, traces the success and remembers the new base", async (_, action) => {
     const bff = await resolvedService();
     bed.stand.fault({ listeners: ["fixed1"], path: "/v3/client/auth/login", action });
@@ -137,7 +155,10 @@ describe("fail-over", () => {
     ["an HTML 502 page", { kind: "html", status: 502 }],
     ["a reset mid-reply", { kind: "resetMidReply" }],
     ["a blank body", { kind: "blank" }],
-    ["an HTML page with status 200", { kind: "status", status: 200, body: "<html><body>Bad Gateway</body></html>", contentType: "text/html" }],
+    [
+      "an HTML page with status 200",
+      { kind: "status", status: 200, body: "<html><body>Bad Gateway</body></html>", contentType: "text/html" },
+    ],
   ] as const)("fetches the configuration from another base after %s", async (_, action) => {
     const bff = await signedIn();
     bed.stand.fault({ listeners: ["fixed1"], path: "/v3/client/subscription/config", action });
@@ -212,12 +233,18 @@ describe("requests", () => {
 
   it("follow a redirect within the origin with the token", async () => {
     const bff = await signedIn();
-    bed.stand.fault({ path: "/v3/client/me", times: 1, action: { kind: "redirect", status: 307, location: "/v3/client/me?moved=1" } });
+    bed.stand.fault({
+      path: "/v3/client/me",
+      times: 1,
+      action: { kind: "redirect", status: 307, location: "/v3/client/me?moved=1" },
+    });
     await bff.fetchMe();
-    expect(hits("/v3/client/me").map((request) => [request.path, request.headers.authorization !== undefined])).toEqual([
-      ["/v3/client/me", true],
-      ["/v3/client/me?moved=1", true],
-    ]);
+    expect(hits("/v3/client/me").map((request) => [request.path, request.headers.authorization !== undefined])).toEqual(
+      [
+        ["/v3/client/me", true],
+        ["/v3/client/me?moved=1", true],
+      ],
+    );
   });
 
   it.each([
@@ -272,12 +299,23 @@ describe("subscription configuration", () => {
   });
 
   it.each([
-    ["YAML after white space", " \nproxies:\n  - x: http://www.google.com/generate_204\n", " \nproxies:\n  - x: https://www.gstatic.com/generate_204\n"],
-    ["JSON content", '{"content":"rules:\\n  - https://cp.cloudflare.com/generate_204"}', "rules:\n  - https://www.gstatic.com/generate_204"],
+    [
+      "YAML after white space",
+      " \nproxies:\n  - x: http://www.google.com/generate_204\n",
+      " \nproxies:\n  - x: https://www.gstatic.com/generate_204\n",
+    ],
+    [
+      "JSON content",
+      '{"content":"rules:\\n  - https://cp.cloudflare.com/generate_204"}',
+      "rules:\n  - https://www.gstatic.com/generate_204",
+    ],
     ["an HTML page that holds proxies:", "<html>\nproxies:\n", "<html>\nproxies:\n"],
   ])("yields %s with the probe URLs rewritten", async (_, body, expected) => {
     const bff = await signedIn();
-    bed.stand.fault({ path: "/v3/client/subscription/config", action: { kind: "status", status: 200, body, contentType: "text/yaml" } });
+    bed.stand.fault({
+      path: "/v3/client/subscription/config",
+      action: { kind: "status", status: 200, body, contentType: "text/yaml" },
+    });
     expect(await bff.fetchClashConfig()).toBe(expected);
   });
 
@@ -299,7 +337,11 @@ describe("relay manifest", () => {
   it("sends the trimmed entity tag and keeps the caller's tag on a 304 without one", async () => {
     const bff = await signedIn();
     const first = await bff.fetchRelayManifest(null);
-    expect(first).toEqual({ notModified: false, body: bed.stand.relayManifest.body, etag: bed.stand.relayManifest.etag });
+    expect(first).toEqual({
+      notModified: false,
+      body: bed.stand.relayManifest.body,
+      etag: bed.stand.relayManifest.etag,
+    });
     const again = await bff.fetchRelayManifest(`  ${bed.stand.relayManifest.etag} `);
     expect(again).toEqual({ notModified: true, body: null, etag: bed.stand.relayManifest.etag });
     expect(hits("/v3/client/relay-manifest")[1]!.headers["if-none-match"]).toBe(bed.stand.relayManifest.etag);

@@ -33,9 +33,19 @@ describe("usage telemetry", () => {
     const id = await (await prefs()).getString(installIdKey);
     expect(id).toMatch(/^\d+-\d+-\d+$/);
     const body = bed.stand.telemetry[0] as { common: Record<string, string>; events: Record<string, unknown>[] };
-    expect(body.common).toMatchObject({ platform: "android", install_id: sha256Hex(id!), device_id_hash: sha256Hex(id!) });
+    expect(body.common).toMatchObject({
+      platform: "android",
+      install_id: sha256Hex(id!),
+      device_id_hash: sha256Hex(id!),
+    });
     expect(body.events).toEqual([
-      { event_name: "connect_success", timestamp: new Date(2026, 0, 1, 9).toISOString(), status: "success", duration_ms: 1, properties: { is_init: true } },
+      {
+        event_name: "connect_success",
+        timestamp: new Date(2026, 0, 1, 9).toISOString(),
+        status: "success",
+        duration_ms: 1,
+        properties: { is_init: true },
+      },
     ]);
   });
 
@@ -55,7 +65,11 @@ describe("usage telemetry", () => {
   it("is not throttled by a stored time that cannot be read, nor paused by a 404", async () => {
     const bff = await service();
     await (await prefs()).setString(lastUsageReportAtKey, "yesterday");
-    bed.stand.fault({ path: "/v3/client/telemetry/events", times: 1, action: { kind: "status", status: 404, body: "{}" } });
+    bed.stand.fault({
+      path: "/v3/client/telemetry/events",
+      times: 1,
+      action: { kind: "status", status: 404, body: "{}" },
+    });
     await bff.telemetry.reportTelemetryEvent("app_start");
     expect(await (await prefs()).getString(lastUsageReportAtKey)).toBe("yesterday");
     expect(bff.telemetry.telemetryPausedUntil).toBeNull();
@@ -70,7 +84,9 @@ describe("usage telemetry", () => {
     await bed.stand.waitForRequest((request) => request.path === "/v3/client/telemetry/events");
     await vi.advanceTimersByTimeAsync(3000);
     await report;
-    expect(bed.lines.some((line) => line.startsWith("[BFF] telemetry paused error=BffHttpException [receiveTimeout]"))).toBe(true);
+    expect(
+      bed.lines.some((line) => line.startsWith("[BFF] telemetry paused error=BffHttpException [receiveTimeout]")),
+    ).toBe(true);
     expect(bff.baseUrls.resolvedBaseUrl).toBeNull();
     await vi.advanceTimersByTimeAsync(299_000);
     await bff.telemetry.reportTelemetryEvent("connect_failed", { force: true });
@@ -85,7 +101,10 @@ describe("usage telemetry", () => {
       "a login exception",
       new BffLoginException("AUTH_RATE_LIMITED", null, "L1002"),
       "AUTH_RATE_LIMITED",
-      [["login_error_code", "AUTH_RATE_LIMITED"], ["login_diagnostic_code", "L1002"]],
+      [
+        ["login_error_code", "AUTH_RATE_LIMITED"],
+        ["login_diagnostic_code", "L1002"],
+      ],
     ],
     ["the status error of a 503", bffStatusError(503, "https://x/y"), "http_503", [["http_status", 503]]],
     ["any other error", new TypeError("x"), "TypeError", []],

@@ -7,7 +7,10 @@ describe("loadBffClientConfig", () => {
   it("stamps the text with the generation it ran in", async () => {
     const session = new BffConfigSession();
     session.invalidate();
-    expect(await loadBffClientConfig(session, 1, async () => "mode: rule")).toEqual({ yaml: "mode: rule", generation: 1 });
+    expect(await loadBffClientConfig(session, 1, async () => "mode: rule")).toEqual({
+      yaml: "mode: rule",
+      generation: 1,
+    });
   });
 
   it("fails without fetching when the generation is stale, and drops a text fetched across a sign-out", async () => {

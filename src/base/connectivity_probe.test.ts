@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { injectQuorConnectivityProbeRules, quorConnectivityProbeHosts, quorConnectivityProbeRules } from "./connectivity_probe.ts";
+import {
+  injectQuorConnectivityProbeRules,
+  quorConnectivityProbeHosts,
+  quorConnectivityProbeRules,
+} from "./connectivity_probe.ts";
 
 const [hostA] = quorConnectivityProbeHosts as [string];
 const groups = [new Map([["name", " Quorvane "]])];
@@ -19,7 +23,12 @@ describe("injectQuorConnectivityProbeRules", () => {
       `DOMAIN-SUFFIX,${hostA},DIRECT`,
     ];
     const once = injectQuorConnectivityProbeRules(groups, rules);
-    expect(once).toEqual([...quorConnectivityProbeRules, "MATCH,Quorvane", `DOMAIN,${hostA}`, `DOMAIN-SUFFIX,${hostA},DIRECT`]);
+    expect(once).toEqual([
+      ...quorConnectivityProbeRules,
+      "MATCH,Quorvane",
+      `DOMAIN,${hostA}`,
+      `DOMAIN-SUFFIX,${hostA},DIRECT`,
+    ]);
     expect(injectQuorConnectivityProbeRules(groups, once)).toEqual(once);
     expect(rules).toHaveLength(4);
   });

@@ -15,7 +15,10 @@ import { FixedList } from "./fixed.ts";
 
 /** A small immutable record compared through `equals`. */
 class Size {
-  constructor(readonly width: number, readonly height: number) {}
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
   equals(other: unknown): boolean {
     return other instanceof Size && other.width === this.width && other.height === this.height;
   }
@@ -353,7 +356,10 @@ describe("start-up overrides", () => {
 
   it("refuse two overrides of one provider", () => {
     expect(
-      () => new ProviderContainer({ overrides: [counterProvider.overrideWith(() => 1), counterProvider.overrideWith(() => 2)] }),
+      () =>
+        new ProviderContainer({
+          overrides: [counterProvider.overrideWith(() => 1), counterProvider.overrideWith(() => 2)],
+        }),
     ).toThrow("counterProvider is overridden twice");
   });
 });
@@ -368,7 +374,9 @@ describe("lifetime", () => {
       }
     }
     const counterProvider = notifierProvider("counterProvider", () => new Counter());
-    const container = new ProviderContainer({ overrides: [counterProvider.overrideWith((ref, notifier) => notifier.build() + 5)] });
+    const container = new ProviderContainer({
+      overrides: [counterProvider.overrideWith((ref, notifier) => notifier.build() + 5)],
+    });
     const stop = container.listen(counterProvider, () => {});
     container.notifier(counterProvider).state = 9;
     stop();

@@ -12,7 +12,6 @@ class Counter extends Notifier<number> {
   }
 }
 
-
 function tracked() {
   const events: string[] = [];
   const counterProvider = notifierProvider("counterProvider", () => new Counter());

@@ -1,7 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { enumOf, EnumReadError } from "./enums.ts";
 import { jsonDecode, jsonEncode } from "./json.ts";
-import { defineRecord, deepEquals, field, optional, RecordReadError, required, safeRecord, showValue, t, type RecordOf } from "./records.ts";
+import {
+  defineRecord,
+  deepEquals,
+  field,
+  optional,
+  RecordReadError,
+  required,
+  safeRecord,
+  showValue,
+  t,
+  type RecordOf,
+} from "./records.ts";
 
 const Stack = enumOf("Stack", { gvisor: {}, system: {}, mixed: {} });
 const Dns = enumOf("Dns", { normal: {}, fakeIp: { wire: "fake-ip" } });
@@ -40,7 +51,10 @@ describe("records", () => {
     const s = Sample.create({
       name: "n",
       id: 7312937361034223617n,
-      hosts: new Map([["b.example", "1.1.1.1"], ["10", "2.2.2.2"]]),
+      hosts: new Map([
+        ["b.example", "1.1.1.1"],
+        ["10", "2.2.2.2"],
+      ]),
       extra: 200,
     });
     const back = Sample.fromJson(jsonDecode(jsonEncode(s.toJson())));
@@ -93,9 +107,26 @@ describe("records", () => {
   });
 
   it("compares structurally: lists in order, maps by entries", () => {
-    const base = { name: "x", tags: ["a", "b"], hosts: new Map([["h", "1"], ["g", "2"]]) };
+    const base = {
+      name: "x",
+      tags: ["a", "b"],
+      hosts: new Map([
+        ["h", "1"],
+        ["g", "2"],
+      ]),
+    };
     expect(Sample.create(base).equals(Sample.create({ ...base, tags: ["a", "b"] }))).toBe(true);
-    expect(Sample.create(base).equals(Sample.create({ ...base, hosts: new Map([["g", "2"], ["h", "1"]]) }))).toBe(true);
+    expect(
+      Sample.create(base).equals(
+        Sample.create({
+          ...base,
+          hosts: new Map([
+            ["g", "2"],
+            ["h", "1"],
+          ]),
+        }),
+      ),
+    ).toBe(true);
     expect(Sample.create(base).equals(Sample.create({ ...base, tags: ["b", "a"] }))).toBe(false);
     expect(Sample.create(base).equals({ ...Sample.create(base) })).toBe(false);
   });

@@ -60,7 +60,9 @@ describe("AndroidVpnStopLifecycle", () => {
     const lifecycle = new AndroidVpnStopLifecycle();
     const container = new ProviderContainer({ overrides: [vpnStopLifecycleProvider.overrideWith(() => lifecycle)] });
     const states: string[] = [];
-    const stop = container.listen(androidVpnStopStateProvider, (_, next) => states.push(next.name), { fireImmediately: true });
+    const stop = container.listen(androidVpnStopStateProvider, (_, next) => states.push(next.name), {
+      fireImmediately: true,
+    });
     lifecycle.requestStop();
     lifecycle.markUnconfirmed();
     stop();

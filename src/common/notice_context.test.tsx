@@ -13,7 +13,11 @@ describe("useShowNotifier", () => {
     }
     const message = vi.fn(() => "id");
     render(<Probe />);
-    render(<NoticeManagerContext.Provider value={{ message }}><Probe /></NoticeManagerContext.Provider>);
+    render(
+      <NoticeManagerContext.Provider value={{ message }}>
+        <Probe />
+      </NoticeManagerContext.Provider>,
+    );
     expect(results).toEqual([false, true]);
     expect(message).toHaveBeenCalledWith("已保存", null, 3000, NotifierType.info);
   });

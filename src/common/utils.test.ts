@@ -24,11 +24,23 @@ describe("Utils.getLocalIpAddress", () => {
   it.each([
     ["Wi-Fi before mobile", [nic("rmnet0", v4("10.1.1.2")), nic("wlan0", v4("192.168.1.5"))], "192.168.1.5"],
     ["Wi-Fi even with only IPv6", [nic("rmnet0", v4("10.1.1.2")), nic("wlan0", v6("2001:db8::5"))], "2001:db8::5"],
-    ["IPv4 before IPv6 when neither is Wi-Fi", [nic("tun0", v6("2001:db8::9")), nic("rmnet0", v4("10.1.1.2"))], "10.1.1.2"],
+    [
+      "IPv4 before IPv6 when neither is Wi-Fi",
+      [nic("tun0", v6("2001:db8::9")), nic("rmnet0", v4("10.1.1.2"))],
+      "10.1.1.2",
+    ],
     ["the interface's IPv4 address first", [nic("eth0", v6("2001:db8::1"), v4("192.168.0.7"))], "192.168.0.7"],
     ["order kept among equals", [nic("eth1", v4("10.0.0.1")), nic("usb0", v4("10.0.0.2"))], "10.0.0.1"],
     ["the first interface that has an address", [nic("wlan0"), nic("rmnet0", v4("10.1.1.2"))], "10.1.1.2"],
-    ["loopback and link-local addresses are not listed", [nic("lo", v4("127.0.0.1", true)), nic("wlan0", v6("fe80::1"), v4("169.254.3.3")), nic("rmnet0", v6("2001:db8::2"))], "2001:db8::2"],
+    [
+      "loopback and link-local addresses are not listed",
+      [
+        nic("lo", v4("127.0.0.1", true)),
+        nic("wlan0", v6("fe80::1"), v4("169.254.3.3")),
+        nic("rmnet0", v6("2001:db8::2")),
+      ],
+      "2001:db8::2",
+    ],
     ["none when no interface has an address", [nic("wlan0"), nic("lo", v4("127.0.0.1", true))], ""],
     ["none without interfaces", [], ""],
   ])("%s", async (_name, interfaces, expected) => {

@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildControllerRig, drive, pass, when, type ControllerRig } from "../../test/fixtures/controller_rig.ts";
 import { AndroidVpnStopState } from "../common/android_vpn_stop_lifecycle.ts";
 import { CoreStatus, NetworkDetectionPhase } from "../enum/app_enums.ts";
-import { coreStatusProvider, coreUnavailableProvider, initProvider, runTimeProvider, trafficsProvider } from "../providers/app.ts";
+import {
+  coreStatusProvider,
+  coreUnavailableProvider,
+  initProvider,
+  runTimeProvider,
+  trafficsProvider,
+} from "../providers/app.ts";
 import { networkSettingProvider } from "../providers/config.ts";
 import { ConnectionIssueKind, primaryConnectionIssueProvider } from "../providers/connection_notice.ts";
 import { networkDetectionProvider } from "../providers/network_detection.ts";
@@ -26,8 +32,13 @@ const on = () => rig.container.read(networkSettingProvider).systemProxy;
 const started = () => rig.container.read(isStartProvider);
 const lifecycle = () => rig.globalState.vpnStopLifecycle.value;
 const serviceCalls = () => rig.b.device.vpn.calls.filter((call) => call === "start" || call === "stop");
-const events = () => rig.telemetry.map(({ event, report }) => `${event} ${report.properties?.get("is_init")}${report.properties?.has("reason") ? ` ${report.properties.get("reason")}` : ""}`);
-const switchTo = (enabled: boolean, isInit = false) => rig.controller.acceleration.setAccelerationEnabled(enabled, { isInit });
+const events = () =>
+  rig.telemetry.map(
+    ({ event, report }) =>
+      `${event} ${report.properties?.get("is_init")}${report.properties?.has("reason") ? ` ${report.properties.get("reason")}` : ""}`,
+  );
+const switchTo = (enabled: boolean, isInit = false) =>
+  rig.controller.acceleration.setAccelerationEnabled(enabled, { isInit });
 const debugLines = () => rig.b.print.lines.filter((line) => line.startsWith("debug "));
 
 /** Attaches with the VPN stopped, then starts acceleration and waits until the VPN runs. */
@@ -35,7 +46,10 @@ async function attachAndStart(): Promise<void> {
   await rig.attach();
   switchTo(true);
   await pass(rig.clock, 400);
-  await drive(rig.clock, when(() => started()));
+  await drive(
+    rig.clock,
+    when(() => started()),
+  );
   rig.b.device.vpn.clearCalls();
   rig.telemetry.splice(0);
 }
@@ -64,7 +78,10 @@ describe("attach", () => {
     expect(samples).toBeGreaterThanOrEqual(1);
     await pass(rig.clock, 2100);
     expect(rig.container.read(trafficsProvider).list.length).toBeGreaterThan(samples);
-    await drive(rig.clock, when(() => rig.container.read(networkDetectionProvider).phase === NetworkDetectionPhase.connected));
+    await drive(
+      rig.clock,
+      when(() => rig.container.read(networkDetectionProvider).phase === NetworkDetectionPhase.connected),
+    );
     expect(rig.traceLines().some((line) => line.includes("addCheckIp foreground=true"))).toBe(true);
     expect(events()).toEqual([]);
   });
@@ -76,7 +93,10 @@ describe("attach", () => {
     expect(rig.container.read(initProvider)).toBe(false);
     switchTo(true, !rig.container.read(initProvider));
     await drive(rig.clock, attached);
-    await drive(rig.clock, when(() => started()));
+    await drive(
+      rig.clock,
+      when(() => started()),
+    );
     expect(rig.b.print.lines).toContain("info init status cancel");
     expect(events()).toEqual(["connect_success true"]);
     expect(serviceCalls()).toEqual(["start"]);
@@ -105,10 +125,16 @@ describe("setAccelerationEnabled", () => {
     rig.telemetry.splice(0);
     switchTo(true);
     await pass(rig.clock, 400);
-    await drive(rig.clock, when(() => started()));
+    await drive(
+      rig.clock,
+      when(() => started()),
+    );
     expect(events()).toEqual(["connect_success false"]);
-    expect(rig.traceLines().some((line) => line.includes("addCheckIp foreground=true delayMs=0 deferredDepth=1"))).toBe(true);
-    const scheduled = () => rig.traceLines().filter((line) => line.includes("scheduleCheckIp foreground=true delayMs=600"));
+    expect(rig.traceLines().some((line) => line.includes("addCheckIp foreground=true delayMs=0 deferredDepth=1"))).toBe(
+      true,
+    );
+    const scheduled = () =>
+      rig.traceLines().filter((line) => line.includes("scheduleCheckIp foreground=true delayMs=600"));
     expect(scheduled()).toHaveLength(1);
   });
 
@@ -130,10 +156,7 @@ describe("setAccelerationEnabled", () => {
     const watch = () => {
       if (on() && started()) claimedConnected = true;
     };
-    const stops = [
-      rig.container.listen(isStartProvider, watch),
-      rig.container.listen(networkSettingProvider, watch),
-    ];
+    const stops = [rig.container.listen(isStartProvider, watch), rig.container.listen(networkSettingProvider, watch)];
     rig.b.device.vpn.setStopAnswer({ kind: "never" });
     switchTo(false);
     await pass(rig.clock, 300 + 15_000 + 200, 500);
@@ -157,7 +180,10 @@ describe("setAccelerationEnabled", () => {
 
     switchTo(true);
     await pass(rig.clock, 400);
-    await drive(rig.clock, when(() => started()));
+    await drive(
+      rig.clock,
+      when(() => started()),
+    );
     expect(on()).toBe(true);
   });
 
@@ -179,7 +205,10 @@ describe("setAccelerationEnabled", () => {
     expect([on(), started(), rig.b.device.vpn.vpnRunning]).toEqual([true, true, false]);
     switchTo(true);
     await pass(rig.clock, 400);
-    await drive(rig.clock, when(() => rig.b.device.vpn.vpnRunning && rig.telemetry.length > 0));
+    await drive(
+      rig.clock,
+      when(() => rig.b.device.vpn.vpnRunning && rig.telemetry.length > 0),
+    );
     expect(debugLines()).not.toContain("debug ignore redundant acceleration start request");
     expect(rig.consoleLines).toContain("[APP] restartCore: 1/5 shutdown");
     expect(events()).toEqual(["connect_success false"]);
@@ -191,14 +220,17 @@ describe("start-up edge cases", () => {
   it.each([
     { answer: false, removed: [] },
     { answer: true, removed: ["/nowhere/prefs.json"] },
-  ])("damaged preferences, answered $answer: the store file goes only when confirmed; the exit path runs either way", async ({ answer, removed }) => {
-    await rig.close();
-    rig = buildControllerRig({ preferencesOpen: false, dialogAnswer: answer });
-    await rig.attach();
-    expect(rig.removed).toEqual(removed);
-    expect(rig.left).toEqual(["left"]);
-    expect(rig.container.read(initProvider)).toBe(true);
-  });
+  ])(
+    "damaged preferences, answered $answer: the store file goes only when confirmed; the exit path runs either way",
+    async ({ answer, removed }) => {
+      await rig.close();
+      rig = buildControllerRig({ preferencesOpen: false, dialogAnswer: answer });
+      await rig.attach();
+      expect(rig.removed).toEqual(removed);
+      expect(rig.left).toEqual(["left"]);
+      expect(rig.container.read(initProvider)).toBe(true);
+    },
+  );
 
   it("a core that cannot be reached leaves the app running with the core unavailable and everything stopped", async () => {
     rig.b.device.vpn.setInitAnswer("VPN service not bound");

@@ -50,7 +50,10 @@ describe("a start superseded at a checkpoint", () => {
     // The stop waits for the start's transition.
     expect(events()).toEqual([]);
     pending.resolve();
-    await drive(rig.clock, when(() => rig.telemetry.length === 2));
+    await drive(
+      rig.clock,
+      when(() => rig.telemetry.length === 2),
+    );
     expect(events()).toEqual(["connect_failed superseded", "disconnect_success"]);
     expect(superseded()).toEqual([
       expect.stringContaining("checkpoint=after_pending_config generation=1 requested=true current=false"),
@@ -69,7 +72,10 @@ describe("a start superseded at a checkpoint", () => {
     rig.controller.acceleration.setAccelerationEnabled(true);
     await pass(rig.clock, 400);
     pending.resolve();
-    await drive(rig.clock, when(() => started() && rig.telemetry.length === 2));
+    await drive(
+      rig.clock,
+      when(() => started() && rig.telemetry.length === 2),
+    );
     expect(events()).toEqual(["connect_failed superseded", "connect_success"]);
     expect(serviceCalls().filter((call) => call === "start")).toEqual(["start"]);
   });
@@ -81,9 +87,15 @@ describe("a start while the controller is not initialised", () => {
     rig.b.device.vpn.faultNextAction({ kind: "late", ms: 2000 }, "getIsInit");
     const attached = rig.controller.attach(rig.element, rig.container);
     await pass(rig.clock, 500);
-    expect([rig.container.read(coreStatusProvider), rig.container.read(initProvider)]).toEqual([CoreStatus.connected, false]);
+    expect([rig.container.read(coreStatusProvider), rig.container.read(initProvider)]).toEqual([
+      CoreStatus.connected,
+      false,
+    ]);
     rig.controller.acceleration.setAccelerationEnabled(true, { isInit: false });
-    await drive(rig.clock, when(() => rig.telemetry.some(({ event }) => event === "connect_failed")));
+    await drive(
+      rig.clock,
+      when(() => rig.telemetry.some(({ event }) => event === "connect_failed")),
+    );
     expect(rig.container.read(initProvider)).toBe(false);
     expect(events()).toEqual(["connect_failed not_initialized"]);
     expect(serviceCalls()).toEqual([]);

@@ -41,7 +41,10 @@ async function runningWithCheckInFlight(): Promise<void> {
   await rig.attach();
   rig.controller.acceleration.setAccelerationEnabled(true);
   await pass(rig.clock, 400);
-  await drive(rig.clock, when(() => rig.container.read(isStartProvider)));
+  await drive(
+    rig.clock,
+    when(() => rig.container.read(isStartProvider)),
+  );
   await pass(rig.clock, 12_000, 500);
   rig.controller.checkIp.addCheckIp({ foreground: true });
   await pass(rig.clock, 400);
@@ -97,7 +100,10 @@ describe("handleNetworkChanged", () => {
     await rig.clock.advance(999);
     expect(rig.probes.length).toBe(probes);
     await pass(rig.clock, 400);
-    await drive(rig.clock, when(() => phase() === NetworkDetectionPhase.connected));
+    await drive(
+      rig.clock,
+      when(() => phase() === NetworkDetectionPhase.connected),
+    );
     expect(rig.probes.length).toBeGreaterThan(probes);
   });
 
@@ -119,7 +125,10 @@ describe("handleNetworkChanged", () => {
     await rig.attach();
     rig.controller.acceleration.setAccelerationEnabled(true);
     await pass(rig.clock, 400);
-    await drive(rig.clock, when(() => rig.container.read(isStartProvider)));
+    await drive(
+      rig.clock,
+      when(() => rig.container.read(isStartProvider)),
+    );
     rig.notices.splice(0);
     const before = count();
     rig.controller.checkIp.handleNetworkChanged(transport);

@@ -39,9 +39,15 @@ describe("on the composed controller", () => {
     await rig.attach();
     rig.controller.acceleration.setAccelerationEnabled(true);
     await pass(rig.clock, 400);
-    await drive(rig.clock, when(() => rig.container.read(isStartProvider)));
+    await drive(
+      rig.clock,
+      when(() => rig.container.read(isStartProvider)),
+    );
     await pass(rig.clock, 12_000, 500);
-    await drive(rig.clock, when(() => detection().phase === NetworkDetectionPhase.connected && detection().ipInfo !== null));
+    await drive(
+      rig.clock,
+      when(() => detection().phase === NetworkDetectionPhase.connected && detection().ipInfo !== null),
+    );
     rig.notices.splice(0);
   }
 
@@ -49,24 +55,29 @@ describe("on the composed controller", () => {
     it.each([
       ["the VPN kind came", true],
       ["the VPN kind went", false],
-    ])("%s: the line is kept as checked, no notice, no re-check; only the local address is looked up again 1 s later", async (_name, hasVpnActive) => {
-      await runningAndChecked();
-      const before = { count: count(), probes: rig.probes.length, line: detection() };
-      const change: NetworkChange = {
-        hasVpnActive,
-        resultChanged: true,
-        showNotice: false,
-        transportChanged: false,
-        vpnStateChanged: true,
-      };
-      rig.controller.checkIp.handleNetworkChanged(change);
-      expect(rig.traceLines().at(-1)).toContain(`handleNetworkChanged vpnStateChanged=true resultChanged=true transportChanged=false shouldCheck=false`);
-      expect(rig.container.read(localIpProvider)).toBeNull();
-      await pass(rig.clock, 2500);
-      expect(rig.container.read(localIpProvider)).toBe("192.168.1.20");
-      expect(detection()).toBe(before.line);
-      expect([count(), rig.probes.length, rig.notices]).toEqual([before.count, before.probes, []]);
-    });
+    ])(
+      "%s: the line is kept as checked, no notice, no re-check; only the local address is looked up again 1 s later",
+      async (_name, hasVpnActive) => {
+        await runningAndChecked();
+        const before = { count: count(), probes: rig.probes.length, line: detection() };
+        const change: NetworkChange = {
+          hasVpnActive,
+          resultChanged: true,
+          showNotice: false,
+          transportChanged: false,
+          vpnStateChanged: true,
+        };
+        rig.controller.checkIp.handleNetworkChanged(change);
+        expect(rig.traceLines().at(-1)).toContain(
+          `handleNetworkChanged vpnStateChanged=true resultChanged=true transportChanged=false shouldCheck=false`,
+        );
+        expect(rig.container.read(localIpProvider)).toBeNull();
+        await pass(rig.clock, 2500);
+        expect(rig.container.read(localIpProvider)).toBe("192.168.1.20");
+        expect(detection()).toBe(before.line);
+        expect([count(), rig.probes.length, rig.notices]).toEqual([before.count, before.probes, []]);
+      },
+    );
 
     it("the same report with the transport changed too re-checks the line", async () => {
       await runningAndChecked();
@@ -89,13 +100,25 @@ describe("on the composed controller", () => {
     it.each([
       ["idle", 1, NetworkDetectionState.create({})],
       ["idle while the line is being checked", 0, NetworkDetectionState.create({ isCheckingLine: true })],
-      ["reachable without an exit IP", 1, NetworkDetectionState.create({ phase: NetworkDetectionPhase.connected, isReachable: true })],
+      [
+        "reachable without an exit IP",
+        1,
+        NetworkDetectionState.create({ phase: NetworkDetectionPhase.connected, isReachable: true }),
+      ],
       [
         "reachable while the exit IP is looked up",
         0,
-        NetworkDetectionState.create({ phase: NetworkDetectionPhase.connected, isReachable: true, isCheckingIpInfo: true }),
+        NetworkDetectionState.create({
+          phase: NetworkDetectionPhase.connected,
+          isReachable: true,
+          isCheckingIpInfo: true,
+        }),
       ],
-      ["reachable with its exit IP", 0, NetworkDetectionState.create({ phase: NetworkDetectionPhase.connected, isReachable: true, ipInfo: found })],
+      [
+        "reachable with its exit IP",
+        0,
+        NetworkDetectionState.create({ phase: NetworkDetectionPhase.connected, isReachable: true, ipInfo: found }),
+      ],
       ["unavailable, unreachable", 0, NetworkDetectionState.create({ phase: NetworkDetectionPhase.lineUnavailable })],
     ])("%s: %d request(s), at once and in the background", async (_name, requests, state) => {
       await rig.attach();

@@ -117,7 +117,10 @@ describe("_connectCore", () => {
     b.device.vpn.setInitAnswer("VPN service not bound");
     expect(await drive(core._connectCore())).toBe(false);
     expect([status(), container.read(coreUnavailableProvider)]).toEqual([CoreStatus.disconnected, true]);
-    expect(notices.showErrorNotifier).toHaveBeenCalledWith(expect.objectContaining({ message: "VPN service not bound" }), "controller._connectCore.message");
+    expect(notices.showErrorNotifier).toHaveBeenCalledWith(
+      expect.objectContaining({ message: "VPN service not bound" }),
+      "controller._connectCore.message",
+    );
   });
 
   it("a handshake that throws is printed to the console and shown with a retry", async () => {

@@ -41,7 +41,12 @@ describe("setEnhancedModeEnabled", () => {
     expect(switchState().active).toBe(false);
     expect(finishes()).toEqual(["saved_for_next_start success"]);
     const start = rig.perf().find((line) => line.event === "start")!;
-    expect([start.target_enabled, start.previous_real_tun, start.running, start.proxy]).toEqual([true, false, false, "Hong Kong 01"]);
+    expect([start.target_enabled, start.previous_real_tun, start.running, start.proxy]).toEqual([
+      true,
+      false,
+      false,
+      "Hong Kong 01",
+    ]);
     const finish = rig.perf().find((line) => line.event === "finish")!;
     expect([finish.real_tun_enabled, finish.started, finish.resolved_proxy]).toEqual([false, false, "Hong Kong 01"]);
     expect([rig.calls, suppressed()]).toEqual([[], false]);

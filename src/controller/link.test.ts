@@ -39,11 +39,31 @@ describe("LinkManager", () => {
   });
 
   it.each([
-    ["a token in the query", installLink(subscription), "onAppLink: quorvane://install-config?url=https://sub.example.com/<redacted>"],
-    ["a token in the path", installLink(pathToken), "onAppLink: quorvane://install-config?url=https://sub.example.com/<redacted>"],
-    ["a bare origin", installLink("https://sub.example.com"), "onAppLink: quorvane://install-config?url=https://sub.example.com"],
-    ["a value that is no URL", "quorvane://install-config?url=not%20a%20url", "onAppLink: quorvane://install-config?url=<redacted>"],
-    ["other parameters, decoded", "quorvane://install-config?url=x&next=a%3Ftoken%3Dzz9", "onAppLink: quorvane://install-config?url=<redacted>&next=a?token=<redacted>"],
+    [
+      "a token in the query",
+      installLink(subscription),
+      "onAppLink: quorvane://install-config?url=https://sub.example.com/<redacted>",
+    ],
+    [
+      "a token in the path",
+      installLink(pathToken),
+      "onAppLink: quorvane://install-config?url=https://sub.example.com/<redacted>",
+    ],
+    [
+      "a bare origin",
+      installLink("https://sub.example.com"),
+      "onAppLink: quorvane://install-config?url=https://sub.example.com",
+    ],
+    [
+      "a value that is no URL",
+      "quorvane://install-config?url=not%20a%20url",
+      "onAppLink: quorvane://install-config?url=<redacted>",
+    ],
+    [
+      "other parameters, decoded",
+      "quorvane://install-config?url=x&next=a%3Ftoken%3Dzz9",
+      "onAppLink: quorvane://install-config?url=<redacted>&next=a?token=<redacted>",
+    ],
     ["user information", "quorvane://me:pw@other-host/p%20q", "onAppLink: quorvane://other-host/p q"],
     ["a link that does not parse", "not a link", "onAppLink: <invalid link>"],
     [
@@ -107,7 +127,10 @@ describe("LinkManager", () => {
     const received: string[] = [];
     await newTraceTexts();
     await started((url) => received.push(url));
-    expect(await newTraceTexts()).toEqual(["[APP] initAppLinksListen", "[APP] getInitialLink failed: Error: no intent"]);
+    expect(await newTraceTexts()).toEqual([
+      "[APP] initAppLinksListen",
+      "[APP] getInitialLink failed: Error: no intent",
+    ]);
     env.platform.deepLinks.pushLink(installLink("https://a.example/3"));
     expect(received).toEqual(["https://a.example/3"]);
   });

@@ -157,9 +157,15 @@ describe("addProfileFormURL", () => {
     expect(navigator.routes).toHaveLength(1);
     expect(container.read(currentPageLabelProvider)).toBe(PageLabel.profiles);
     const [stored] = container.read(profilesProvider);
-    expect([stored!.url, stored!.label, stored!.autoUpdateDuration]).toEqual(["https://sub.example/new", "Downloaded", day]);
+    expect([stored!.url, stored!.label, stored!.autoUpdateDuration]).toEqual([
+      "https://sub.example/new",
+      "Downloaded",
+      day,
+    ]);
     expect(container.read(currentProfileIdProvider)).toBe(stored!.id);
-    await eventually(async () => expect((await database.profilesDao.all().get()).map((p) => p.id)).toEqual([stored!.id]));
+    await eventually(async () =>
+      expect((await database.profilesDao.all().get()).map((p) => p.id)).toEqual([stored!.id]),
+    );
   });
 
   it("while a profile is current, the new one is stored and the current one stays; a failed download stores nothing", async () => {
@@ -203,9 +209,17 @@ describe("initLink", () => {
   });
 
   it.each([
-    ["a bidi override", "https://files.example/report\u202Efdp.exe", "是否要通过 https://files.example 创建我的\n/report\\u{202E}fdp.exe"],
+    [
+      "a bidi override",
+      "https://files.example/report\u202Efdp.exe",
+      "是否要通过 https://files.example 创建我的\n/report\\u{202E}fdp.exe",
+    ],
     ["a newline", "https://sub.example/a?x=1%0A%0Dy", "是否要通过 https://sub.example 创建我的\n/a?x=1\\u{A}\\u{D}y"],
-    ["sign-in details before the host", "https://trusted.example@evil.example/s", "是否要通过 https://evil.example 创建我的\n/s"],
+    [
+      "sign-in details before the host",
+      "https://trusted.example@evil.example/s",
+      "是否要通过 https://evil.example 创建我的\n/s",
+    ],
     ["a look-alike host", "https://аррӏе.example/", "是否要通过 https://xn--80ak6aa92e.example 创建我的"],
   ])("shows a URL with %s with its scheme and host apart and what reads otherwise escaped", async (_, url, plain) => {
     start();
@@ -217,20 +231,23 @@ describe("initLink", () => {
     await eventually(() => expect(downloads).toEqual([url]));
   });
 
-  it.each(["file:///data/data/com.quorvane/shared_prefs.xml", "javascript:alert(1)", "content://media/1", "ftp://x/y", "not a url"])(
-    "a link whose URL is %s shows no dialog, downloads nothing and is logged",
-    async (url) => {
-      start();
-      operations().initLink();
-      env.platform.deepLinks.pushLink(installLink(url));
-      await eventually(() => expect(print.lines).toHaveLength(1));
-      expect(print.lines[0]).toMatch(/^warning install-config link dropped: scheme=\S+ is not http or https$/);
-      expect(print.lines[0]).not.toContain(url.slice(url.indexOf(":") + 1));
-      expect(dialogs).toEqual([]);
-      expect(downloads).toEqual([]);
-      expect(container.read(currentPageLabelProvider)).toBe(PageLabel.dashboard);
-    },
-  );
+  it.each([
+    "file:///data/data/com.quorvane/shared_prefs.xml",
+    "javascript:alert(1)",
+    "content://media/1",
+    "ftp://x/y",
+    "not a url",
+  ])("a link whose URL is %s shows no dialog, downloads nothing and is logged", async (url) => {
+    start();
+    operations().initLink();
+    env.platform.deepLinks.pushLink(installLink(url));
+    await eventually(() => expect(print.lines).toHaveLength(1));
+    expect(print.lines[0]).toMatch(/^warning install-config link dropped: scheme=\S+ is not http or https$/);
+    expect(print.lines[0]).not.toContain(url.slice(url.indexOf(":") + 1));
+    expect(dialogs).toEqual([]);
+    expect(downloads).toEqual([]);
+    expect(container.read(currentPageLabelProvider)).toBe(PageLabel.dashboard);
+  });
 
   it("declining leaves the page, the profiles and the navigator as they were", async () => {
     start();

@@ -46,7 +46,10 @@ async function attachAndStart(): Promise<void> {
   await rig.attach();
   rig.controller.acceleration.setAccelerationEnabled(true);
   await pass(rig.clock, 400);
-  await drive(rig.clock, when(() => started()));
+  await drive(
+    rig.clock,
+    when(() => started()),
+  );
   rig.telemetry.splice(0);
 }
 
@@ -59,13 +62,20 @@ describe("a stop while a core restart runs", () => {
     const gate = hold(at);
     // What the connect page's retry or a lost service does while connected.
     const restart = rig.controller.core.restartCore({ start: true });
-    if (at === "startListener") await drive(rig.clock, when(() => vi.mocked(rig.b.controller.startListener).mock.calls.length > 0));
+    if (at === "startListener")
+      await drive(
+        rig.clock,
+        when(() => vi.mocked(rig.b.controller.startListener).mock.calls.length > 0),
+      );
     else await pass(rig.clock, 100);
     rig.controller.acceleration.setAccelerationEnabled(false);
     await pass(rig.clock, 400);
     gate.resolve();
     await drive(rig.clock, restart);
-    await drive(rig.clock, when(() => rig.telemetry.length > 0));
+    await drive(
+      rig.clock,
+      when(() => rig.telemetry.length > 0),
+    );
     await pass(rig.clock, 2000);
     expect(events()).toEqual(["disconnect_success"]);
     expect([on(), started(), rig.b.device.vpn.vpnRunning]).toEqual([false, false, false]);
@@ -75,7 +85,10 @@ describe("a stop while a core restart runs", () => {
     await attachAndStart();
     const gate = hold("startListener");
     const restart = rig.controller.core.restartCore({ start: true });
-    await drive(rig.clock, when(() => vi.mocked(rig.b.controller.startListener).mock.calls.length > 0));
+    await drive(
+      rig.clock,
+      when(() => vi.mocked(rig.b.controller.startListener).mock.calls.length > 0),
+    );
     const { resetProxyOnLogout } = await import("./sign_out_reset.ts");
     const reset = resetProxyOnLogout({
       controller: { nextSetupGeneration: () => {}, nextSelectionGeneration: () => {}, clearPendingBffConfig: () => {} },
@@ -114,7 +127,10 @@ describe("a start that joins a restart begun with the switch off", () => {
     await pass(rig.clock, 400);
     gate.resolve();
     await drive(rig.clock, restart);
-    await drive(rig.clock, when(() => rig.telemetry.length > 0));
+    await drive(
+      rig.clock,
+      when(() => rig.telemetry.length > 0),
+    );
     expect(events()).toEqual(["connect_success"]);
     expect([on(), started(), rig.b.device.vpn.vpnRunning]).toEqual([true, true, true]);
   });
@@ -125,7 +141,10 @@ describe("a restart's shutdown stopping the VPN", () => {
     await attachAndStart();
     const gate = hold("startListener");
     const restart = rig.controller.core.restartCore();
-    await drive(rig.clock, when(() => vi.mocked(rig.b.controller.startListener).mock.calls.length > 0));
+    await drive(
+      rig.clock,
+      when(() => vi.mocked(rig.b.controller.startListener).mock.calls.length > 0),
+    );
     expect([rig.b.device.vpn.vpnRunning, started()]).toEqual([false, false]);
     gate.resolve();
     await drive(rig.clock, restart);

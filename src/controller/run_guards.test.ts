@@ -18,7 +18,9 @@ function make() {
   });
   const flag = () => container.read(loadingProvider(LoadingTag.proxies));
   const work = (ms: number, fail?: unknown) =>
-    new Promise<string>((resolve, reject) => clock.setTimeout(() => (fail === undefined ? resolve("done") : reject(fail)), ms));
+    new Promise<string>((resolve, reject) =>
+      clock.setTimeout(() => (fail === undefined ? resolve("done") : reject(fail)), ms),
+    );
   return { clock, container, print, notices, guards, flag, work };
 }
 
@@ -46,9 +48,12 @@ describe("safeRun", () => {
   ])("a failure shown as %s", async (_name, options, notices, dialogs) => {
     const m = make();
     const error = new TypeError("boom");
-    expect(await m.guards.safeRun(() => Promise.reject(error), { showUserError: true, title: "更新", ...options })).toBeNull();
+    expect(
+      await m.guards.safeRun(() => Promise.reject(error), { showUserError: true, title: "更新", ...options }),
+    ).toBeNull();
     expect(m.notices.showErrorNotifier).toHaveBeenCalledTimes(notices);
-    if (notices > 0) expect(m.notices.showErrorNotifier).toHaveBeenCalledWith(error, "source" in options ? options.source : "更新");
+    if (notices > 0)
+      expect(m.notices.showErrorNotifier).toHaveBeenCalledWith(error, "source" in options ? options.source : "更新");
     expect(m.notices.showMessage).toHaveBeenCalledTimes(dialogs);
     if (dialogs > 0) expect(m.notices.showMessage).toHaveBeenCalledWith("操作失败，请稍后重试", { title: "更新" });
     expect(m.print.lines[0]).toMatch(/^warning 更新 ===> TypeError: boom, TypeError: boom/);

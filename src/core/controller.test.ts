@@ -38,7 +38,12 @@ describe("init", () => {
     expect(readFileSync(`${home()}/GEOIP.metadb`)).toEqual(asset("GEOIP.metadb"));
     expect(readdirSync(home()).sort()).toEqual(["GEOIP.metadb", "GEOSITE.dat"]);
     const sent = b.device.vpn.actions[0]!;
-    expect(jsonDecode(sent.get("data") as string)).toEqual(new Map<string, unknown>([["home-dir", home()], ["version", 34]]));
+    expect(jsonDecode(sent.get("data") as string)).toEqual(
+      new Map<string, unknown>([
+        ["home-dir", home()],
+        ["version", 34],
+      ]),
+    );
     expect(b.print.take()).toEqual([
       "info component=core operation=init state=started code=WIN-EVENT-140",
       "info component=core operation=init state=succeeded code=WIN-EVENT-141",
@@ -68,7 +73,8 @@ describe("init", () => {
       files: {
         ...files,
         separator: "/",
-        replaceAtomically: async () => Promise.reject(new FileSystemError("noSpace", "no space left on device", home())),
+        replaceAtomically: async () =>
+          Promise.reject(new FileSystemError("noSpace", "no space left on device", home())),
       },
     });
     expect(await b.controller.init(34)).toBe(false);
@@ -99,8 +105,16 @@ describe("defaults when the core gives no reply", () => {
       ["installRelayManifest", () => b.controller.installRelayManifest("{}"), new Map()],
       ["validateConfig", () => b.controller.validateConfig("/nowhere.yaml"), ""],
       // A change without a reply failed: never the "" of success.
-      ["changeProxy", () => b.controller.changeProxy(ChangeProxyParams.create({ groupName: "g", proxyName: "n" })), coreNoReplyMessage],
-            ["setupConfig", () => b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: "u" })), coreNoReplyMessage],
+      [
+        "changeProxy",
+        () => b.controller.changeProxy(ChangeProxyParams.create({ groupName: "g", proxyName: "n" })),
+        coreNoReplyMessage,
+      ],
+      [
+        "setupConfig",
+        () => b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: "u" })),
+        coreNoReplyMessage,
+      ],
       ["startListener", () => b.controller.startListener(), false],
       ["isInit", () => b.controller.isInit(), false],
     ];
@@ -123,8 +137,12 @@ describe("defaults when the core gives no reply", () => {
   it("getDelay sends a 5000 ms limit by default and gives -1 for that node and URL, recorded as a sample", async () => {
     b.device.vpn.faultNextAction({ kind: "noReply" });
     const delay = await b.controller.getDelay("http://probe.test/generate_204", "香港 01");
-    expect(delay.equals(Delay.create({ name: "香港 01", url: "http://probe.test/generate_204", value: -1 }))).toBe(true);
-    expect(b.device.vpn.actions[0]!.get("data")).toBe('{"proxy-name":"香港 01","timeout":5000,"test-url":"http://probe.test/generate_204"}');
+    expect(delay.equals(Delay.create({ name: "香港 01", url: "http://probe.test/generate_204", value: -1 }))).toBe(
+      true,
+    );
+    expect(b.device.vpn.actions[0]!.get("data")).toBe(
+      '{"proxy-name":"香港 01","timeout":5000,"test-url":"http://probe.test/generate_204"}',
+    );
     expect([...b.autoSelection.measurements.values()].map((sample) => sample.get("delay_ms"))).toEqual([-1]);
     expect(b.autoSelectionLines.at(-1)).toContain('"event":"delay_observed"');
     expect(b.autoSelectionLines.at(-1)).toContain('"source":"existing_core_probe"');
@@ -147,8 +165,12 @@ describe("composite operations", () => {
     await b.controller.init(34);
     const temp = await env.platform.directories.temporary();
     expect(await b.controller.validateConfigWithData("proxies: []\nrules:\n  - MATCH,DIRECT\n")).toBe("");
-    expect(await b.controller.validateConfigWithData("proxies: [{name: a, type: vmess}]\n")).toBe('proxy a: unsupported type "vmess"');
-    const paths = b.device.vpn.actions.filter((action) => action.get("method") === "validateConfig").map((action) => action.get("data") as string);
+    expect(await b.controller.validateConfigWithData("proxies: [{name: a, type: vmess}]\n")).toBe(
+      'proxy a: unsupported type "vmess"',
+    );
+    const paths = b.device.vpn.actions
+      .filter((action) => action.get("method") === "validateConfig")
+      .map((action) => action.get("data") as string);
     expect(paths).toHaveLength(2);
     expect(new Set(paths).size).toBe(2);
     for (const path of paths) expect(path.startsWith(`${temp}/temp`)).toBe(true);

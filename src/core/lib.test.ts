@@ -38,7 +38,10 @@ describe("the connection gate", () => {
       "error Invoke pre getIsInit timeout TimeoutException: Future not completed after 10000 ms",
       "error component=core operation=rpc state=timeout stage=pre_attach method=getIsInit",
     ]);
-    expect(b.diagnostics.snapshot()).toMatchObject({ preAttachTimeoutCount: 1, preAttachTimeoutMethods: ["getIsInit"] });
+    expect(b.diagnostics.snapshot()).toMatchObject({
+      preAttachTimeoutCount: 1,
+      preAttachTimeoutMethods: ["getIsInit"],
+    });
     expect(b.device.vpn.calls).toEqual([]);
     expect(b.connection.handleCoreDisconnected).not.toHaveBeenCalled();
     expect(b.connection.tryStartCore).not.toHaveBeenCalled();
@@ -72,7 +75,14 @@ describe("the connection gate", () => {
     vi.useRealTimers();
     await b.lib.preload();
     expect(await waiting).toBe(false); // the core lost its home at the shutdown
-    expect(b.device.vpn.calls).toEqual(["init", "syncState", "shutdown", "init", "syncState", "invokeAction:getIsInit"]);
+    expect(b.device.vpn.calls).toEqual([
+      "init",
+      "syncState",
+      "shutdown",
+      "init",
+      "syncState",
+      "invokeAction:getIsInit",
+    ]);
   });
 
   it("a handshake's platform error reaches the caller", async () => {
@@ -112,7 +122,9 @@ describe("one call", () => {
   it("a reply of the wrong type gives nothing and does not restart the core", async () => {
     b.device.vpn.faultNextAction({ kind: "invalidEnvelope", text: '{"method":"getIsInit","data":"yes","code":0}' });
     expect(await b.lib.isInit()).toBe(false);
-    expect(b.print.take()[1]).toMatch(/^error Invoke getIsInit error: TypeError: the core's reply to getIsInit is of another type: yes$/);
+    expect(b.print.take()[1]).toMatch(
+      /^error Invoke getIsInit error: TypeError: the core's reply to getIsInit is of another type: yes$/,
+    );
     expect(b.connection.tryStartCore).not.toHaveBeenCalled();
   });
 
@@ -123,7 +135,10 @@ describe("one call", () => {
     const outcome = await within(180_000, setup);
     expect(outcome).toEqual({ settledBefore: false, value: coreNoReplyMessage });
     expect(b.print.take()).toEqual(["error Invoke response setupConfig timeout"]);
-    expect(b.diagnostics.snapshot()).toMatchObject({ responseTimeoutCount: 1, responseTimeoutMethods: ["setupConfig"] });
+    expect(b.diagnostics.snapshot()).toMatchObject({
+      responseTimeoutCount: 1,
+      responseTimeoutMethods: ["setupConfig"],
+    });
     expect(b.diagnostics.snapshot().timeouts[0]!.requestId).toMatch(/^setupConfig#/);
     expect(b.lib.isCompleted).toBe(false);
     expect(b.connection.handleCoreDisconnected).toHaveBeenCalledTimes(1);

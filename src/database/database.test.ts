@@ -39,7 +39,6 @@ const day = 86_400_000;
 const profile = (id: bigint, fields: Partial<Parameters<typeof Profile.create>[0]> = {}) =>
   Profile.create({ id, label: `p${id}`, autoUpdateDuration: day, ...fields });
 
-
 describe("the schema", () => {
   it("creates the four tables, the index and version 1 in a new file, and nothing when opened again", async () => {
     const { db, path } = fresh();
@@ -83,7 +82,10 @@ describe("the schema", () => {
     file.close();
 
     const later = new Database(async () => path);
-    const first = await later.profilesDao.all().get().catch((error: unknown) => error);
+    const first = await later.profilesDao
+      .all()
+      .get()
+      .catch((error: unknown) => error);
     expect(first).toBeInstanceOf(SchemaVersionError);
     await expect(later.scriptsDao.all().get()).rejects.toBe(first);
     await expect(TableInfoExt.put(later.profiles, ProfilesCompanionExt.toCompanion(profile(1n)))).rejects.toBe(first);
@@ -98,12 +100,16 @@ describe("the schema", () => {
     // A file at version 0 that already has the index: its statement has no IF NOT EXISTS.
     await env.platform.files.createDirectory(path.slice(0, path.lastIndexOf("/")), { recursive: true });
     const file = raw(path);
-    file.exec('CREATE TABLE profile_rule_mapping (profile_id, scene, "order"); CREATE INDEX idx_profile_scene_order ON profile_rule_mapping (profile_id, scene, "order")');
+    file.exec(
+      'CREATE TABLE profile_rule_mapping (profile_id, scene, "order"); CREATE INDEX idx_profile_scene_order ON profile_rule_mapping (profile_id, scene, "order")',
+    );
     file.close();
 
     await expect(new Database(async () => path).profilesDao.all().get()).rejects.toThrow(/already exists/);
     const after = raw(path);
-    expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toEqual(["profile_rule_mapping"]);
+    expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toEqual([
+      "profile_rule_mapping",
+    ]);
     expect(after.pragma("user_version", { simple: true })).toBe(0n);
     after.close();
   });
@@ -116,7 +122,10 @@ describe("encodings", () => {
     const stored = profile(1n, {
       autoUpdateDuration: 1.5,
       lastUpdateDate: updated,
-      selectedMap: new Map([["b", "1"], ["a", "2"]]),
+      selectedMap: new Map([
+        ["b", "1"],
+        ["a", "2"],
+      ]),
       unfoldSet: new Set(["z", "y"]),
       subscriptionInfo: SubscriptionInfo.create({ upload: 2n ** 60n, total: 3n }),
       scriptId: 2n ** 62n,
@@ -125,7 +134,7 @@ describe("encodings", () => {
     await TableInfoExt.put(db.profiles, ProfilesCompanionExt.toCompanion(profile(2n)));
 
     const file = raw(path);
-    const rows = file.prepare('SELECT * FROM profiles ORDER BY id').all() as any[];
+    const rows = file.prepare("SELECT * FROM profiles ORDER BY id").all() as any[];
     file.close();
     expect(rows[0]).toMatchObject({
       auto_update_duration_millis: 1n,
@@ -138,14 +147,24 @@ describe("encodings", () => {
       script_id: 2n ** 62n,
       order: null,
     });
-    expect(rows[1]).toMatchObject({ auto_update_duration_millis: 86_400_000n, subscription_info: null, selected_map: "{}", unfold_set: "[]" });
+    expect(rows[1]).toMatchObject({
+      auto_update_duration_millis: 86_400_000n,
+      subscription_info: null,
+      selected_map: "{}",
+      unfold_set: "[]",
+    });
 
     const [first, second] = await db.profilesDao.all().get();
     expect(first!.autoUpdateDuration).toBe(1);
     expect(first!.lastUpdateDate!.getTime()).toBe(new Date(2025, 2, 1, 8, 15, 30).getTime());
-    expect([...first!.selectedMap]).toEqual([["b", "1"], ["a", "2"]]);
+    expect([...first!.selectedMap]).toEqual([
+      ["b", "1"],
+      ["a", "2"],
+    ]);
     expect([...first!.unfoldSet]).toEqual(["z", "y"]);
-    expect(first!.equals(stored.copyWith({ autoUpdateDuration: 1, lastUpdateDate: new Date(2025, 2, 1, 8, 15, 30) }))).toBe(true);
+    expect(
+      first!.equals(stored.copyWith({ autoUpdateDuration: 1, lastUpdateDate: new Date(2025, 2, 1, 8, 15, 30) })),
+    ).toBe(true);
     expect(second!.equals(profile(2n))).toBe(true);
   });
 
@@ -162,7 +181,10 @@ describe("encodings", () => {
       const file = raw(path);
       file.exec(`UPDATE profiles SET ${change}`);
       file.close();
-      const error = await db.profilesDao.all().get().catch((e: unknown) => e);
+      const error = await db.profilesDao
+        .all()
+        .get()
+        .catch((e: unknown) => e);
       expect(error, change).toBeInstanceOf(RowReadError);
       expect((error as RowReadError).column).toBe(column);
     }
@@ -172,7 +194,9 @@ describe("encodings", () => {
     const { db, path } = fresh();
     await expect(TableInfoExt.put(db.rules, { id: 1n })).rejects.toBeInstanceOf(WriteFormError);
     await expect(TableInfoExt.put(db.rules, { id: 1n, value: null as never })).rejects.toBeInstanceOf(WriteFormError);
-    await expect(db.restore([], [], [Rule.create({ id: 2n, value: "x" })], [ProfileRuleLink.create({ ruleId: 2n })])).resolves.toBeUndefined();
+    await expect(
+      db.restore([], [], [Rule.create({ id: 2n, value: "x" })], [ProfileRuleLink.create({ ruleId: 2n })]),
+    ).resolves.toBeUndefined();
     const file = raw(path);
     expect(file.prepare("SELECT id FROM rules").pluck().all()).toEqual([2n]);
     file.close();
@@ -182,7 +206,12 @@ describe("encodings", () => {
 describe("profiles", () => {
   it("orders by order with NULLs last, then by id", async () => {
     const { db } = fresh();
-    for (const p of [profile(5n, { order: null }), profile(4n, { order: 1 }), profile(3n, { order: null }), profile(9n, { order: 0 })]) {
+    for (const p of [
+      profile(5n, { order: null }),
+      profile(4n, { order: 1 }),
+      profile(3n, { order: null }),
+      profile(9n, { order: 0 }),
+    ]) {
       await TableInfoExt.put(db.profiles, ProfilesCompanionExt.toCompanion(p));
     }
     expect((await db.profilesDao.all().get()).map((p) => p.id)).toEqual([9n, 4n, 3n, 5n]);
@@ -193,20 +222,31 @@ describe("profiles", () => {
     const [a, b, c, d] = [profile(10n, { order: 7 }), profile(20n, { order: 3 }), profile(30n), profile(40n)];
     await db.profilesDao.setAll([d]);
     await db.profilesDao.setAll([a, b, c]);
-    expect((await db.profilesDao.all().get()).map((p) => [p.id, p.order])).toEqual([[10n, 0], [20n, 1], [30n, 2]]);
+    expect((await db.profilesDao.all().get()).map((p) => [p.id, p.order])).toEqual([
+      [10n, 0],
+      [20n, 1],
+      [30n, 2],
+    ]);
     await db.profilesDao.setAll([]);
     expect(await db.profilesDao.all().get()).toEqual([]);
   });
 
   it("leaves the links of a deleted profile", async () => {
     const { db, path } = fresh();
-    await db.restore([profile(42n)], [], [Rule.create({ id: 7n, value: "DOMAIN,a,DIRECT" })], [
-      ProfileRuleLink.create({ ruleId: 7n }),
-      ProfileRuleLink.create({ profileId: 42n, ruleId: 7n, scene: RuleScene.added }),
-    ]);
+    await db.restore(
+      [profile(42n)],
+      [],
+      [Rule.create({ id: 7n, value: "DOMAIN,a,DIRECT" })],
+      [
+        ProfileRuleLink.create({ ruleId: 7n }),
+        ProfileRuleLink.create({ profileId: 42n, ruleId: 7n, scene: RuleScene.added }),
+      ],
+    );
     await TableInfoExt.remove(db.profiles, (eb) => eb("id", "=", 42n));
     const file = raw(path);
-    expect(file.prepare("SELECT id, profile_id, rule_id, scene, \"order\" FROM profile_rule_mapping ORDER BY id").all()).toEqual([
+    expect(
+      file.prepare('SELECT id, profile_id, rule_id, scene, "order" FROM profile_rule_mapping ORDER BY id').all(),
+    ).toEqual([
       { id: "42_7_added", profile_id: 42n, rule_id: 7n, scene: "added", order: null },
       { id: "7", profile_id: null, rule_id: 7n, scene: null, order: null },
     ]);
@@ -227,9 +267,17 @@ describe("restore", () => {
 
   it("upserts profiles without deleting any, and makes scripts, rules and links exactly the given ones", async () => {
     const { db } = fresh();
-    await db.restore([profile(1n)], [script(1n), script(2n)], [Rule.create({ id: 3n, value: "r" })], [ProfileRuleLink.create({ ruleId: 3n })]);
+    await db.restore(
+      [profile(1n)],
+      [script(1n), script(2n)],
+      [Rule.create({ id: 3n, value: "r" })],
+      [ProfileRuleLink.create({ ruleId: 3n })],
+    );
     await db.restore([profile(2n, { order: 5 })], [], [], []);
-    expect((await db.profilesDao.all().get()).map((p) => [p.id, p.order])).toEqual([[2n, 5], [1n, null]]);
+    expect((await db.profilesDao.all().get()).map((p) => [p.id, p.order])).toEqual([
+      [2n, 5],
+      [1n, null],
+    ]);
     expect(await db.scriptsDao.all().get()).toEqual([]);
     expect(await db.rulesDao.allAddedRules(1n).get()).toEqual([]);
 
@@ -239,9 +287,16 @@ describe("restore", () => {
 
   it("changes nothing when one statement fails, and fails with that error", async () => {
     const { db, path } = fresh();
-    await db.restore([profile(1n)], [script(1n)], [Rule.create({ id: 1n, value: "r" })], [ProfileRuleLink.create({ ruleId: 1n })]);
+    await db.restore(
+      [profile(1n)],
+      [script(1n)],
+      [Rule.create({ id: 1n, value: "r" })],
+      [ProfileRuleLink.create({ ruleId: 1n })],
+    );
     const file = raw(path);
-    file.exec("CREATE TRIGGER refuse BEFORE INSERT ON scripts WHEN NEW.label = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END");
+    file.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON scripts WHEN NEW.label = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END",
+    );
     file.close();
 
     const boom = Script.create({ id: 9n, label: "boom", lastUpdateTime: new Date() });
@@ -259,11 +314,36 @@ describe("RulesDao.allAddedRules", () => {
   const rule = (id: bigint) => Rule.create({ id, value: `DOMAIN,r${id},DIRECT` });
 
   it.each([
-    { name: "a global rule also added to p comes twice, the global link first", links: [link(1n, p, RuleScene.added), link(1n)], forP: [1n, 1n], forQ: [1n] },
-    { name: "a global rule disabled for p counts only for the others", links: [link(1n), link(1n, p, RuleScene.disabled)], forP: [], forQ: [1n] },
-    { name: "a global link counts for every profile even with scene disabled", links: [link(1n, null, RuleScene.disabled)], forP: [1n], forQ: [1n] },
-    { name: "a link of p with scene custom or none does not count", links: [link(1n, p, RuleScene.custom), link(2n, p)], forP: [], forQ: [] },
-    { name: "without own links a profile gets exactly the global rules", links: [link(1n), link(2n, p, RuleScene.added)], forP: [1n, 2n], forQ: [1n] },
+    {
+      name: "a global rule also added to p comes twice, the global link first",
+      links: [link(1n, p, RuleScene.added), link(1n)],
+      forP: [1n, 1n],
+      forQ: [1n],
+    },
+    {
+      name: "a global rule disabled for p counts only for the others",
+      links: [link(1n), link(1n, p, RuleScene.disabled)],
+      forP: [],
+      forQ: [1n],
+    },
+    {
+      name: "a global link counts for every profile even with scene disabled",
+      links: [link(1n, null, RuleScene.disabled)],
+      forP: [1n],
+      forQ: [1n],
+    },
+    {
+      name: "a link of p with scene custom or none does not count",
+      links: [link(1n, p, RuleScene.custom), link(2n, p)],
+      forP: [],
+      forQ: [],
+    },
+    {
+      name: "without own links a profile gets exactly the global rules",
+      links: [link(1n), link(2n, p, RuleScene.added)],
+      forP: [1n, 2n],
+      forQ: [1n],
+    },
   ])("$name", async ({ links, forP, forQ }) => {
     const { db } = fresh();
     await db.restore([], [], [rule(1n), rule(2n)], links);
@@ -315,7 +395,9 @@ describe("watched queries", () => {
     await profiles.next();
     await rules.next();
     const file = raw(path);
-    file.exec("CREATE TRIGGER refuse BEFORE INSERT ON rules WHEN NEW.value = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END");
+    file.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON rules WHEN NEW.value = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END",
+    );
     file.close();
 
     await expect(db.restore([profile(1n)], [], [Rule.create({ id: 1n, value: "boom" })], [])).rejects.toThrow("boom");
@@ -323,7 +405,12 @@ describe("watched queries", () => {
     expect(profiles.values).toEqual([[]]);
     expect(rules.values).toEqual([[]]);
 
-    await db.restore([profile(1n)], [], [Rule.create({ id: 1n, value: "ok" })], [ProfileRuleLink.create({ ruleId: 1n })]);
+    await db.restore(
+      [profile(1n)],
+      [],
+      [Rule.create({ id: 1n, value: "ok" })],
+      [ProfileRuleLink.create({ ruleId: 1n })],
+    );
     expect(((await profiles.next()) as Profile[]).map((p) => p.id)).toEqual([1n]);
     expect(((await rules.next()) as Rule[]).map((r) => r.value)).toEqual(["ok"]);
     await sqlite.idle();

@@ -65,7 +65,8 @@ async function start(options: StartOptions = {}) {
     run: async () => migration.migrationIfNeeded(await preferences.getConfigMap(), syncMigrationData),
     migration,
     /** Every stored preference as plain data. */
-    stored: async () => Object.fromEntries(await Promise.all((await store.keys()).map(async (key) => [key, await read(store, key)]))),
+    stored: async () =>
+      Object.fromEntries(await Promise.all((await store.keys()).map(async (key) => [key, await read(store, key)]))),
     decode: (text: string) => json.jsonDecode(text) as JsonObject,
     encode: json.jsonEncode,
     home: `${dataDir}/support`,
@@ -94,9 +95,11 @@ describe("a new installation", () => {
     expect(app.decode((await app.store.getString("config"))!).get("currentProfileId")).toBeNull();
     expect(await app.database.profilesDao.all().get()).toEqual([]);
 
-    const reminded = await app.migration.migrateAutomaticUpdateReminder(config.copyWith({
-      appSettingProps: config.appSettingProps.copyWith({ autoCheckUpdate: false }),
-    }));
+    const reminded = await app.migration.migrateAutomaticUpdateReminder(
+      config.copyWith({
+        appSettingProps: config.appSettingProps.copyWith({ autoCheckUpdate: false }),
+      }),
+    );
     expect(reminded.appSettingProps.autoCheckUpdate).toBe(true);
     expect(await app.store.getBool("automaticUpdateReminderMigrationCompleted")).toBe(true);
     const saved = app.Config.realFromJson(app.decode((await app.store.getString("config"))!));
@@ -126,7 +129,9 @@ describe("stored version 3", () => {
   it("gives back the remote-backup password from secure storage", async () => {
     const app = await start({ workers: noWorkers });
     const { DAVProps } = await import("../models/common.ts");
-    const settings = app.Config.create({ davProps: DAVProps.create({ uri: "https://dav.example", user: "u", password: "pw" }) });
+    const settings = app.Config.create({
+      davProps: DAVProps.create({ uri: "https://dav.example", user: "u", password: "pw" }),
+    });
     await app.store.setInt("version", 3);
     expect(await app.preferences.saveConfig(settings)).toBe(true);
     expect((await app.run()).davProps?.password).toBe("pw");
@@ -155,7 +160,18 @@ describe("stored version 3", () => {
 
 describe("stored versions 1, 2 and others", () => {
   const cases: { list: string[] | undefined; kept: boolean }[] = [
-    { list: ["8.8.8.8", "[2001:db8::1]", "[2001:db8::1]:53", "1.1.1.1:53", "udp://9.9.9.9:53", "tcp://[2606:4700::1111]:53", "2001:db8::2"], kept: true },
+    {
+      list: [
+        "8.8.8.8",
+        "[2001:db8::1]",
+        "[2001:db8::1]:53",
+        "1.1.1.1:53",
+        "udp://9.9.9.9:53",
+        "tcp://[2606:4700::1111]:53",
+        "2001:db8::2",
+      ],
+      kept: true,
+    },
     { list: ["8.8.8.8", "https://dns.google/dns-query"], kept: false },
     { list: ["dns.google"], kept: false },
     { list: ["8.8.8.8", "system://"], kept: false },
@@ -173,7 +189,9 @@ describe("stored versions 1, 2 and others", () => {
       const dns = list === undefined ? {} : { "proxy-server-nameserver": list };
       await app.store.setString("config", JSON.stringify({ patchClashConfig: { dns } }));
       const config = await app.run();
-      expect(config.patchClashConfig.dns.proxyServerNameserver, String(list)).toEqual(kept ? list : ["223.5.5.5", "119.29.29.29", "8.8.8.8"]);
+      expect(config.patchClashConfig.dns.proxyServerNameserver, String(list)).toEqual(
+        kept ? list : ["223.5.5.5", "119.29.29.29", "8.8.8.8"],
+      );
       expect(await app.store.getInt("version")).toBe(3);
     }
   });
@@ -181,7 +199,10 @@ describe("stored versions 1, 2 and others", () => {
   it("saves the settings of another version as they are and stores version 3", async () => {
     const app = await start({ workers: noWorkers });
     await app.store.setInt("version", 5);
-    await app.store.setString("config", JSON.stringify({ overrideDns: true, patchClashConfig: { dns: { "proxy-server-nameserver": ["dns.google"] } } }));
+    await app.store.setString(
+      "config",
+      JSON.stringify({ overrideDns: true, patchClashConfig: { dns: { "proxy-server-nameserver": ["dns.google"] } } }),
+    );
     const config = await app.run();
     expect(config.overrideDns).toBe(true);
     expect(config.patchClashConfig.dns.proxyServerNameserver).toEqual(["dns.google"]);
@@ -215,13 +236,19 @@ describe("stored version 0 (the old format)", () => {
 
     const [script] = await app.database.scriptsDao.all().get();
     expect(home!.scriptId).toBe(script!.id);
-    expect(readFileSync(`${app.home}/scripts/${script!.id}.js`, "utf8")).toBe("function main(config) { return config; }");
+    expect(readFileSync(`${app.home}/scripts/${script!.id}.js`, "utf8")).toBe(
+      "function main(config) { return config; }",
+    );
     expect(readFileSync(`${app.home}/profiles/${home!.id}.yaml`, "utf8")).toBe("proxies: []\n");
     expect(existsSync(`${app.home}/profiles/p1.yaml`)).toBe(true);
     expect(existsSync(`${app.home}/profiles/${missing!.id}.yaml`)).toBe(false);
 
-    expect((await app.database.rulesDao.allAddedRules(home!.id).get()).map((r) => r.value)).toEqual(["DOMAIN,added.example,REJECT"]);
-    expect((await app.database.rulesDao.allAddedRules(missing!.id).get()).map((r) => r.value)).toEqual(["DOMAIN,global.example,DIRECT"]);
+    expect((await app.database.rulesDao.allAddedRules(home!.id).get()).map((r) => r.value)).toEqual([
+      "DOMAIN,added.example,REJECT",
+    ]);
+    expect((await app.database.rulesDao.allAddedRules(missing!.id).get()).map((r) => r.value)).toEqual([
+      "DOMAIN,global.example,DIRECT",
+    ]);
 
     expect(await app.store.containsKey("clash_config")).toBe(false);
     expect(await app.store.getInt("version")).toBe(3);
@@ -245,7 +272,9 @@ describe("stored version 0 (the old format)", () => {
   it("saves nothing when the restore fails, and converts again at the next start", async () => {
     const app = await oldInstallation();
     const connection = await app.database.core.connection();
-    await connection.execute("CREATE TRIGGER refuse BEFORE INSERT ON rules BEGIN SELECT RAISE(ABORT, 'disk says no'); END");
+    await connection.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON rules BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
+    );
     const before = await app.stored();
     await expect(app.run()).rejects.toThrow("disk says no");
     expect(await app.stored()).toEqual(before);
@@ -260,7 +289,10 @@ describe("stored version 0 (the old format)", () => {
 
   it("fails when the store refuses to save the settings, keeping the version and the legacy overrides", async () => {
     const app = await oldInstallation({
-      store: (store) => ({ ...store, setString: async (key, value) => (key === "config" ? false : store.setString(key, value)) }),
+      store: (store) => ({
+        ...store,
+        setString: async (key, value) => (key === "config" ? false : store.setString(key, value)),
+      }),
     });
     const before = await app.stored();
     await expect(app.run()).rejects.toThrow("The settings could not be saved");
@@ -268,27 +300,47 @@ describe("stored version 0 (the old format)", () => {
   });
 
   it.each<[string, StartOptions]>([
-    ["the store refuses the settings", { store: (store) => ({ ...store, setString: async (key, value) => (key === "config" ? false : store.setString(key, value)) }) }],
-    ["the backup password cannot be stored", { secureStorage: (storage) => ({ ...storage, write: () => Promise.reject(new Error("keystore locked")) }) }],
-  ])("converts again after the database was written but %s, leaving each profile once with its script and rules", async (_, failing) => {
-    const first = await oldInstallation(failing);
-    await expect(first.run()).rejects.toThrow();
-    expect(await first.store.getInt("version")).toBeNull();
-    expect(await first.database.profilesDao.all().get()).toHaveLength(2);
+    [
+      "the store refuses the settings",
+      {
+        store: (store) => ({
+          ...store,
+          setString: async (key, value) => (key === "config" ? false : store.setString(key, value)),
+        }),
+      },
+    ],
+    [
+      "the backup password cannot be stored",
+      { secureStorage: (storage) => ({ ...storage, write: () => Promise.reject(new Error("keystore locked")) }) },
+    ],
+  ])(
+    "converts again after the database was written but %s, leaving each profile once with its script and rules",
+    async (_, failing) => {
+      const first = await oldInstallation(failing);
+      await expect(first.run()).rejects.toThrow();
+      expect(await first.store.getInt("version")).toBeNull();
+      expect(await first.database.profilesDao.all().get()).toHaveLength(2);
 
-    const app = await start({ dataDir: first.dataDir });
-    const config = await app.run();
-    const profiles = await app.database.profilesDao.all().get();
-    expect(profiles.map((p) => p.label)).toEqual(["Home", "Missing file"]);
-    const [home, missing] = profiles;
-    expect(config.currentProfileId).toBe(home!.id);
-    const scripts = await app.database.scriptsDao.all().get();
-    expect(scripts.map((script) => script.id)).toEqual([home!.scriptId]);
-    expect(readFileSync(`${app.home}/scripts/${home!.scriptId}.js`, "utf8")).toBe("function main(config) { return config; }");
-    expect((await app.database.rulesDao.allAddedRules(home!.id).get()).map((r) => r.value)).toEqual(["DOMAIN,added.example,REJECT"]);
-    expect((await app.database.rulesDao.allAddedRules(missing!.id).get()).map((r) => r.value)).toEqual(["DOMAIN,global.example,DIRECT"]);
-    expect(await app.store.getInt("version")).toBe(3);
-  });
+      const app = await start({ dataDir: first.dataDir });
+      const config = await app.run();
+      const profiles = await app.database.profilesDao.all().get();
+      expect(profiles.map((p) => p.label)).toEqual(["Home", "Missing file"]);
+      const [home, missing] = profiles;
+      expect(config.currentProfileId).toBe(home!.id);
+      const scripts = await app.database.scriptsDao.all().get();
+      expect(scripts.map((script) => script.id)).toEqual([home!.scriptId]);
+      expect(readFileSync(`${app.home}/scripts/${home!.scriptId}.js`, "utf8")).toBe(
+        "function main(config) { return config; }",
+      );
+      expect((await app.database.rulesDao.allAddedRules(home!.id).get()).map((r) => r.value)).toEqual([
+        "DOMAIN,added.example,REJECT",
+      ]);
+      expect((await app.database.rulesDao.allAddedRules(missing!.id).get()).map((r) => r.value)).toEqual([
+        "DOMAIN,global.example,DIRECT",
+      ]);
+      expect(await app.store.getInt("version")).toBe(3);
+    },
+  );
 
   it("never converts settings of the current format, even under version 0", async () => {
     const app = await start({ workers: noWorkers });

@@ -59,7 +59,9 @@ describe("Preferences on a store that opens", () => {
   it("writes no settings when the password cannot be kept", async () => {
     env.platform.secureStorage.write = () => Promise.reject(new Error("secure storage unavailable"));
     const dav = DAVProps.create({ uri: "https://dav.example", user: "u", password: "s3cret" });
-    await expect(preferences.saveConfig(Config.create({ davProps: dav }))).rejects.toThrow("secure storage unavailable");
+    await expect(preferences.saveConfig(Config.create({ davProps: dav }))).rejects.toThrow(
+      "secure storage unavailable",
+    );
     expect(await (await store()).getString("config")).toBeNull();
   });
 
@@ -144,7 +146,9 @@ describe("the remote-backup password in secure storage", () => {
 
   beforeAll(async () => {
     scratch = await mkdtemp(join(tmpdir(), "dav-password-"));
-    installPlatform(createNodePlatform({ dataDir: join(scratch, "data"), keyDir: join(scratch, "keys"), workers: noWorkers }));
+    installPlatform(
+      createNodePlatform({ dataDir: join(scratch, "data"), keyDir: join(scratch, "keys"), workers: noWorkers }),
+    );
   });
 
   afterAll(async () => {

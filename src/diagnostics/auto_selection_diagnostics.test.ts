@@ -29,7 +29,13 @@ describe("utcIsoTimestamp", () => {
 
 describe("AutoSelectionDiagnostics.record", () => {
   it("writes one compact line per event, numbered from 1, with the UTC time", () => {
-    diagnostics.record("warmup_started", new Map<string, unknown>([["b", 1], ["a", "x y"]]));
+    diagnostics.record(
+      "warmup_started",
+      new Map<string, unknown>([
+        ["b", 1],
+        ["a", "x y"],
+      ]),
+    );
     diagnostics.record("network_notification");
     expect(lines).toEqual([
       '[AUTO_SELECT] {"sequence":1,"recorded_at":"2024-05-01T06:34:56.789Z","event":"warmup_started","data":{"b":1,"a":"x y"}}',
@@ -38,12 +44,15 @@ describe("AutoSelectionDiagnostics.record", () => {
   });
 
   it("keeps the newest 128 events and the newest 32 important ones", () => {
-    for (let i = 1; i <= 129; i++) diagnostics.record(i % 2 === 0 ? "activation_attempt" : "connectivity_observed", { i });
+    for (let i = 1; i <= 129; i++)
+      diagnostics.record(i % 2 === 0 ? "activation_attempt" : "connectivity_observed", { i });
     expect(diagnostics.events).toHaveLength(128);
     expect(diagnostics.events[0]!.get("sequence")).toBe(2);
     expect(diagnostics.droppedCount).toBe(1);
     expect(diagnostics.importantEvents).toHaveLength(32);
-    expect(diagnostics.importantEvents.map((e) => e.get("sequence"))).toEqual(Array.from({ length: 32 }, (_, k) => 66 + 2 * k));
+    expect(diagnostics.importantEvents.map((e) => e.get("sequence"))).toEqual(
+      Array.from({ length: 32 }, (_, k) => 66 + 2 * k),
+    );
   });
 
   it.each([
@@ -147,7 +156,11 @@ describe("AutoSelectionDiagnostics.testUrl and text", () => {
 });
 
 describe("AutoSelectionDiagnostics.summarizeCore and observeCore", () => {
-  const sample = (i: number) => new Map<string, unknown>([["time", `t${i}`], ["delay", i * 10]]);
+  const sample = (i: number) =>
+    new Map<string, unknown>([
+      ["time", `t${i}`],
+      ["delay", i * 10],
+    ]);
   const core = (group: Record<string, unknown> | null) =>
     new Map<string, unknown>([
       ...(group === null ? [] : [[AUTO, new Map(Object.entries(group))] as [string, unknown]]),
@@ -157,7 +170,15 @@ describe("AutoSelectionDiagnostics.summarizeCore and observeCore", () => {
           ["type", "Vless"],
           [
             "extra",
-            new Map([["https://t.example/g", new Map<string, unknown>([["alive", true], ["history", [1, 2, 3, 4, 5, 6].map(sample)]])]]),
+            new Map([
+              [
+                "https://t.example/g",
+                new Map<string, unknown>([
+                  ["alive", true],
+                  ["history", [1, 2, 3, 4, 5, 6].map(sample)],
+                ]),
+              ],
+            ]),
           ],
         ]),
       ],
@@ -167,8 +188,20 @@ describe("AutoSelectionDiagnostics.summarizeCore and observeCore", () => {
   it("summarises the automatic group with its candidates and their last four samples", () => {
     const summary = diagnostics.summarizeCore(core(group));
     expect([...summary.keys()]).toEqual([
-      "status", "observed_at", "group_type", "now", "fixed", "test_url", "candidate_count", "candidate_omitted_count",
-      "candidates", "interval_seconds", "tolerance_ms", "lazy", "settings_availability", "comparison_note",
+      "status",
+      "observed_at",
+      "group_type",
+      "now",
+      "fixed",
+      "test_url",
+      "candidate_count",
+      "candidate_omitted_count",
+      "candidates",
+      "interval_seconds",
+      "tolerance_ms",
+      "lazy",
+      "settings_availability",
+      "comparison_note",
     ]);
     expect(Object.fromEntries([...summary].slice(0, 8))).toEqual({
       status: "ok",
@@ -188,7 +221,16 @@ describe("AutoSelectionDiagnostics.summarizeCore and observeCore", () => {
         ["type", "Vless"],
         ["test_url_state_present", true],
         ["alive_for_group_url", true],
-        ["history_for_group_url", [3, 4, 5, 6].map((i) => new Map<string, unknown>([["time", `t${i}`], ["delay_ms", i * 10]]))],
+        [
+          "history_for_group_url",
+          [3, 4, 5, 6].map(
+            (i) =>
+              new Map<string, unknown>([
+                ["time", `t${i}`],
+                ["delay_ms", i * 10],
+              ]),
+          ),
+        ],
       ]),
     );
     expect(candidates[1]).toEqual(
@@ -219,9 +261,39 @@ describe("AutoSelectionDiagnostics.summarizeCore and observeCore", () => {
     diagnostics.observeCore(core(null));
     diagnostics.observeCore(core(null));
     expect(entries().map((e) => [e.event, e.data])).toEqual([
-      ["core_selection_observed", { source: "existing_group_refresh", status: "ok", now: "HK", fixed: "JP", test_url: "https://t.example/g", candidate_count: 3 }],
-      ["core_selection_observed", { source: "existing_group_refresh", status: "ok", now: "SG", fixed: "JP", test_url: "https://t.example/g", candidate_count: 3 }],
-      ["core_selection_observed", { source: "existing_group_refresh", status: "group_missing", now: null, fixed: null, test_url: null, candidate_count: null }],
+      [
+        "core_selection_observed",
+        {
+          source: "existing_group_refresh",
+          status: "ok",
+          now: "HK",
+          fixed: "JP",
+          test_url: "https://t.example/g",
+          candidate_count: 3,
+        },
+      ],
+      [
+        "core_selection_observed",
+        {
+          source: "existing_group_refresh",
+          status: "ok",
+          now: "SG",
+          fixed: "JP",
+          test_url: "https://t.example/g",
+          candidate_count: 3,
+        },
+      ],
+      [
+        "core_selection_observed",
+        {
+          source: "existing_group_refresh",
+          status: "group_missing",
+          now: null,
+          fixed: null,
+          test_url: null,
+          candidate_count: null,
+        },
+      ],
     ]);
   });
 
@@ -230,20 +302,47 @@ describe("AutoSelectionDiagnostics.summarizeCore and observeCore", () => {
     ["a candidate whose history is no list", { ...group, testUrl: "u" }],
   ])("records the observation as unavailable for %s", (_, brokenGroup) => {
     const proxies = core(brokenGroup);
-    if (brokenGroup.testUrl === "u") (proxies.get("HK") as Map<string, unknown>).set("extra", new Map([["u", new Map([["history", 3]])]]));
+    if (brokenGroup.testUrl === "u")
+      (proxies.get("HK") as Map<string, unknown>).set("extra", new Map([["u", new Map([["history", 3]])]]));
     expect(() => diagnostics.summarizeCore(proxies)).toThrow();
     diagnostics.observeCore(proxies);
-    expect(entries().map((e) => [e.event, e.data])).toEqual([["core_observation_unavailable", { source: "existing_group_refresh" }]]);
+    expect(entries().map((e) => [e.event, e.data])).toEqual([
+      ["core_observation_unavailable", { source: "existing_group_refresh" }],
+    ]);
   });
 });
 
 describe("AutoSelectionDiagnostics delays", () => {
   it("records a measurement and keeps the last one per test URL and node", () => {
-    diagnostics.measurement(120, "HK", "existing_core_probe", "https://a:pw@t.example/g?x=1", { startedAt: "2024-05-01T06:34:50.000Z" });
+    diagnostics.measurement(120, "HK", "existing_core_probe", "https://a:pw@t.example/g?x=1", {
+      startedAt: "2024-05-01T06:34:50.000Z",
+    });
     diagnostics.measurement(-1, "HK", "existing_core_event", "https://a:pw@t.example/g?x=1");
     expect(entries().map((e) => [e.event, e.data])).toEqual([
-      ["delay_observed", { profile_id: null, node: "HK", test_url: "https://t.example/g", delay_ms: 120, source: "existing_core_probe", started_at: "2024-05-01T06:34:50.000Z", observed_at: "2024-05-01T06:34:56.789Z" }],
-      ["delay_observed", { profile_id: null, node: "HK", test_url: "https://t.example/g", delay_ms: -1, source: "existing_core_event", started_at: null, observed_at: "2024-05-01T06:34:56.789Z" }],
+      [
+        "delay_observed",
+        {
+          profile_id: null,
+          node: "HK",
+          test_url: "https://t.example/g",
+          delay_ms: 120,
+          source: "existing_core_probe",
+          started_at: "2024-05-01T06:34:50.000Z",
+          observed_at: "2024-05-01T06:34:56.789Z",
+        },
+      ],
+      [
+        "delay_observed",
+        {
+          profile_id: null,
+          node: "HK",
+          test_url: "https://t.example/g",
+          delay_ms: -1,
+          source: "existing_core_event",
+          started_at: null,
+          observed_at: "2024-05-01T06:34:56.789Z",
+        },
+      ],
     ]);
     expect(diagnostics.measurements.size).toBe(1);
     expect([...diagnostics.measurements.values()][0]!.get("delay_ms")).toBe(-1);

@@ -170,9 +170,17 @@ describe("CoreControlDiagnostics sessions and snapshot", () => {
   });
 
   it("classifies the methods", () => {
-    expect(ActionMethod.values.filter(isCriticalMethod).map((m) => m.name).sort()).toEqual(
-      ["getIsInit", "getProxies", "installRelayManifest", "setupConfig", "updateConfig"],
-    );
-    expect(ActionMethod.values.filter(isHighFrequencyMethod).map((m) => m.name).sort()).toEqual(["asyncTestDelay", "getTotalTraffic", "getTraffic"]);
+    expect(
+      ActionMethod.values
+        .filter(isCriticalMethod)
+        .map((m) => m.name)
+        .sort(),
+    ).toEqual(["getIsInit", "getProxies", "installRelayManifest", "setupConfig", "updateConfig"]);
+    expect(
+      ActionMethod.values
+        .filter(isHighFrequencyMethod)
+        .map((m) => m.name)
+        .sort(),
+    ).toEqual(["asyncTestDelay", "getTotalTraffic", "getTraffic"]);
   });
 });

@@ -16,14 +16,18 @@ import { jsonEncode, type JsonValue } from "../base/json.ts";
 
 useTimeZone();
 
-
 const T0 = Date.UTC(2024, 4, 1, 6, 30, 0, 0); // local 2024-05-01T12:00:00.000
 let dir: string;
 let now: number;
 let store: DiagnosticIncidentStore;
 
 const file = () => join(dir, "diagnostic_incidents_v4.json");
-const newStore = () => new DiagnosticIncidentStore({ directory: async () => dir, clock: { now: () => now }, counter: new DiagnosticIdCounter() });
+const newStore = () =>
+  new DiagnosticIncidentStore({
+    directory: async () => dir,
+    clock: { now: () => now },
+    counter: new DiagnosticIdCounter(),
+  });
 const onDisk = () => JSON.parse(readFileSync(file(), "utf8"));
 const map = (entries: Record<string, JsonValue>) => new Map(Object.entries(entries));
 
@@ -50,7 +54,12 @@ function failure(minutes: number, overrides: Partial<DiagnosticIncidentFailure> 
 }
 
 const phase = (name: string, data: Record<string, JsonValue> | null, elapsed: JsonValue = 10) =>
-  map({ recorded_at: "2024-05-01T12:00:00.250", phase: name, elapsed_ms: elapsed, data: data === null ? null : map(data) });
+  map({
+    recorded_at: "2024-05-01T12:00:00.250",
+    phase: name,
+    elapsed_ms: elapsed,
+    data: data === null ? null : map(data),
+  });
 
 describe("DiagnosticIncidentStore failures", () => {
   it("keeps the three newest incidents, oldest first, in the compact envelope", async () => {
@@ -63,7 +72,11 @@ describe("DiagnosticIncidentStore failures", () => {
     expect(text).toBe(JSON.stringify(document));
     expect(Object.keys(document)).toEqual(["schema_version", "incidents"]);
     expect(document.schema_version).toBe(4);
-    expect(document.incidents.map((i: { connection_attempt_id: string }) => i.connection_attempt_id)).toEqual(["run-2", "run-3", "run-4"]);
+    expect(document.incidents.map((i: { connection_attempt_id: string }) => i.connection_attempt_id)).toEqual([
+      "run-2",
+      "run-3",
+      "run-4",
+    ]);
     expect(store.lastWriteStatus).toBe("success");
   });
 
@@ -129,7 +142,11 @@ describe("DiagnosticIncidentStore failures", () => {
     await store.recordFailure(
       failure(0, {
         initialContext: map({ tun_enabled: tun }),
-        phaseEvidence: [phase("exit_ip_checked", { reachable: false }), phase("started_probe", {}), phase("external_connectivity_checked", { reachable: true })],
+        phaseEvidence: [
+          phase("exit_ip_checked", { reachable: false }),
+          phase("started_probe", {}),
+          phase("external_connectivity_checked", { reachable: true }),
+        ],
       }),
     );
     const [incident] = onDisk().incidents;
@@ -150,13 +167,25 @@ describe("DiagnosticIncidentStore failures", () => {
     ["a text probe_ms", { probe_ms: "77" }, "elapsed_ms", 77],
     ["an unreadable probe_ms", { probe_ms: "fast" }, "elapsed_ms", 0],
     ["no probe_ms", {}, "elapsed_ms", 10],
-    ["the first target present", { target: "t", connectivity_target: null, successful_url: "https://a/" }, "target", "https://a/"],
+    [
+      "the first target present",
+      { target: "t", connectivity_target: null, successful_url: "https://a/" },
+      "target",
+      "https://a/",
+    ],
     ["a number as target", { target: 443 }, "target", "443"],
-    ["the trusted observed IP first", { observed_ip: "1.1.1.1", trusted_probe_observed_ip: "2.2.2.2" }, "server_observed_exit_ip", "2.2.2.2"],
+    [
+      "the trusted observed IP first",
+      { observed_ip: "1.1.1.1", trusted_probe_observed_ip: "2.2.2.2" },
+      "server_observed_exit_ip",
+      "2.2.2.2",
+    ],
     ["a trace id", { trace_id: "abc" }, "trace_id", "abc"],
     ["no trace id", { trace_id: "" }, "trace_id", null],
   ])("a probe with %s", async (_, data, key, expected) => {
-    await store.recordFailure(failure(0, { phaseEvidence: [phase("direct_connectivity_checked", data as Record<string, JsonValue>)] }));
+    await store.recordFailure(
+      failure(0, { phaseEvidence: [phase("direct_connectivity_checked", data as Record<string, JsonValue>)] }),
+    );
     expect(onDisk().incidents[0].path_probes[0][key]).toEqual(expected);
   });
 
@@ -164,7 +193,12 @@ describe("DiagnosticIncidentStore failures", () => {
     const entry = map({ recorded_at: "yesterday", phase: "control_plane_login", elapsed_ms: "5", data: [1, 2] });
     await store.recordFailure(failure(0, { phaseEvidence: [entry] }));
     const [probe] = onDisk().incidents[0].path_probes;
-    expect(probe).toMatchObject({ recorded_at: "2024-05-01T12:00:01.500", elapsed_ms: 5, details: {}, status: "observed" });
+    expect(probe).toMatchObject({
+      recorded_at: "2024-05-01T12:00:01.500",
+      elapsed_ms: 5,
+      details: {},
+      status: "observed",
+    });
   });
 
   it("gives each incident an id from the creation time and the next counter value", async () => {
@@ -187,14 +221,25 @@ describe("DiagnosticIdCounter", () => {
 });
 
 describe("DiagnosticIncidentStore recoveries", () => {
-  const recovery = { operation: "network_check", connectionAttemptId: "run-9", recoveredAt: new Date(T0 + 600_000), recoveryMethod: "finished" };
+  const recovery = {
+    operation: "network_check",
+    connectionAttemptId: "run-9",
+    recoveredAt: new Date(T0 + 600_000),
+    recoveryMethod: "finished",
+  };
 
   it("marks every open incident of the operation recovered, once", async () => {
     await store.recordFailure(failure(1));
     await store.recordFailure(failure(2));
     await store.recordFailure(failure(3, { operation: "core_restart" }));
     await store.recordRecovery(recovery);
-    const pick = (i: Record<string, unknown>) => [i.connection_attempt_id, i.status, i.recovered_at, i.recovery_method, i.recovery_connection_attempt_id];
+    const pick = (i: Record<string, unknown>) => [
+      i.connection_attempt_id,
+      i.status,
+      i.recovered_at,
+      i.recovery_method,
+      i.recovery_connection_attempt_id,
+    ];
     expect(onDisk().incidents.map(pick)).toEqual([
       ["run-1", "recovered", "2024-05-01T12:10:00.000", "finished", "run-9"],
       ["run-2", "recovered", "2024-05-01T12:10:00.000", "finished", "run-9"],
@@ -220,9 +265,14 @@ describe("DiagnosticIncidentStore recoveries", () => {
 
 describe("DiagnosticIncidentStore reading", () => {
   it("refuses a file with a numeric incident id and, without a backup, starts from memory", async () => {
-    writeFileSync(join(mkdirFor(), "diagnostic_incidents_v4.json"), '{"schema_version":4,"incidents":[{"incident_id":7}]}');
+    writeFileSync(
+      join(mkdirFor(), "diagnostic_incidents_v4.json"),
+      '{"schema_version":4,"incidents":[{"incident_id":7}]}',
+    );
     await store.recordFailure(failure(1));
-    expect(onDisk().incidents.map((i: { connection_attempt_id: string }) => i.connection_attempt_id)).toEqual(["run-1"]);
+    expect(onDisk().incidents.map((i: { connection_attempt_id: string }) => i.connection_attempt_id)).toEqual([
+      "run-1",
+    ]);
   });
 
   it("merges a recovered backup with memory by id and keeps the newest three before the change", async () => {
@@ -230,15 +280,27 @@ describe("DiagnosticIncidentStore reading", () => {
     await store.recordFailure(failure(5));
     const [, run5] = onDisk().incidents;
     // The main file is damaged; the backup holds an older copy of run-5 and three others.
-    const other = (minutes: number) => ({ ...run5, incident_id: `inc-x-${minutes}`, connection_attempt_id: `run-${minutes}`, occurred_at: `2024-05-01T12:0${minutes}:00.000` });
+    const other = (minutes: number) => ({
+      ...run5,
+      incident_id: `inc-x-${minutes}`,
+      connection_attempt_id: `run-${minutes}`,
+      occurred_at: `2024-05-01T12:0${minutes}:00.000`,
+    });
     const backup = [other(2), { ...run5, fault_stage: "from_backup" }, other(3), other(4)];
     writeFileSync(`${file()}.bak`, JSON.stringify({ schema_version: 4, incidents: backup }));
     writeFileSync(file(), "{damaged");
 
-    await store.recordRecovery({ operation: "network_check", connectionAttemptId: "r", recoveredAt: new Date(T0), recoveryMethod: "m" });
+    await store.recordRecovery({
+      operation: "network_check",
+      connectionAttemptId: "r",
+      recoveredAt: new Date(T0),
+      recoveryMethod: "m",
+    });
 
     // Backup and memory by id (memory's run-5 wins), sorted 1…5, cut to the newest three, then recovered.
-    expect(onDisk().incidents.map((i: Record<string, string>) => [i.connection_attempt_id, i.fault_stage, i.status])).toEqual([
+    expect(
+      onDisk().incidents.map((i: Record<string, string>) => [i.connection_attempt_id, i.fault_stage, i.status]),
+    ).toEqual([
       ["run-3", "exit_ip_failed", "recovered"],
       ["run-4", "exit_ip_failed", "recovered"],
       ["run-5", "exit_ip_failed", "recovered"],
@@ -255,19 +317,35 @@ describe("DiagnosticIncidentStore reading", () => {
 
     await store.recordFailure(failure(3));
     expect(store.lastWriteStatus).toBe("success");
-    expect(onDisk().incidents.map((i: { connection_attempt_id: string }) => i.connection_attempt_id)).toEqual(["run-1", "run-2", "run-3"]);
+    expect(onDisk().incidents.map((i: { connection_attempt_id: string }) => i.connection_attempt_id)).toEqual([
+      "run-1",
+      "run-2",
+      "run-3",
+    ]);
   });
 
   it("never fails its caller, even without a directory", async () => {
     const broken = new DiagnosticIncidentStore({ directory: () => Promise.reject(new Error("no data home")) });
     await expect(broken.recordFailure(failure(1))).resolves.toBeUndefined();
-    await expect(broken.recordRecovery({ operation: "network_check", connectionAttemptId: "r", recoveredAt: new Date(), recoveryMethod: "m" })).resolves.toBeUndefined();
+    await expect(
+      broken.recordRecovery({
+        operation: "network_check",
+        connectionAttemptId: "r",
+        recoveredAt: new Date(),
+        recoveryMethod: "m",
+      }),
+    ).resolves.toBeUndefined();
     expect(broken.lastWriteStatus).toBe("write_failed");
   });
 
   it("runs tasks one after another in call order", async () => {
     const pending = [1, 2, 3, 4].map((minutes) => store.recordFailure(failure(minutes)));
-    const recovered = store.recordRecovery({ operation: "network_check", connectionAttemptId: "r", recoveredAt: new Date(T0), recoveryMethod: "m" });
+    const recovered = store.recordRecovery({
+      operation: "network_check",
+      connectionAttemptId: "r",
+      recoveredAt: new Date(T0),
+      recoveryMethod: "m",
+    });
     await Promise.all([...pending, recovered]);
     expect(onDisk().incidents.map((i: Record<string, string>) => [i.connection_attempt_id, i.status])).toEqual([
       ["run-2", "recovered"],

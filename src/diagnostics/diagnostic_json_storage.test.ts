@@ -52,11 +52,15 @@ describe("DiagnosticJsonStorage.write", () => {
   });
 
   it("refuses data the validator refuses, and data over 1 MiB, touching nothing", async () => {
-    await expect(DiagnosticJsonStorage.write(path, jsonDecode('{"x":1}'), isDocument)).rejects.toThrow("invalid diagnostic data");
+    await expect(DiagnosticJsonStorage.write(path, jsonDecode('{"x":1}'), isDocument)).rejects.toThrow(
+      "invalid diagnostic data",
+    );
     const exact = (size: number) => jsonDecode(`{"version":"${"a".repeat(size - '{"version":""}'.length)}"}`);
     await DiagnosticJsonStorage.write(path, exact(1_048_576), isDocument);
     expect(readFileSync(path).length).toBe(1_048_576);
-    await expect(DiagnosticJsonStorage.write(path, exact(1_048_577), isDocument)).rejects.toThrow("diagnostic size_limit");
+    await expect(DiagnosticJsonStorage.write(path, exact(1_048_577), isDocument)).rejects.toThrow(
+      "diagnostic size_limit",
+    );
     expect(readFileSync(path).length).toBe(1_048_576);
   });
 
@@ -92,7 +96,8 @@ describe("a crash between the steps of a write", () => {
       get(target, key: keyof FileSystem) {
         const member = target[key];
         if (typeof member !== "function") return member;
-        return (...args: unknown[]) => (++count >= n ? dead() : (member as (...a: unknown[]) => unknown).apply(target, args));
+        return (...args: unknown[]) =>
+          ++count >= n ? dead() : (member as (...a: unknown[]) => unknown).apply(target, args);
       },
     });
   }
@@ -103,7 +108,10 @@ describe("a crash between the steps of a write", () => {
       await DiagnosticJsonStorage.write(path, doc(1), isDocument);
       await DiagnosticJsonStorage.write(path, doc(2), isDocument);
       install(crashingAt(n));
-      const crashed = await DiagnosticJsonStorage.write(path, doc(3), isDocument).then(() => false, () => true);
+      const crashed = await DiagnosticJsonStorage.write(path, doc(3), isDocument).then(
+        () => false,
+        () => true,
+      );
       install(real);
       const read = await DiagnosticJsonStorage.read(path, isDocument);
       expect(["success", "recovered_backup"]).toContain(read.status);
@@ -125,12 +133,31 @@ describe("DiagnosticJsonStorage.read", () => {
 
   it.each([
     ["neither file exists", null, null, { status: "missing", primaryStatus: null, data: null }],
-    ["the primary is damaged and the backup good", "{x", '{"version":4,"n":1}',
-      { status: "recovered_backup", primaryStatus: "invalid_data", data: { version: 4, n: 1 } }],
-    ["the primary is missing and the backup damaged", null, "nope", { status: "invalid_data", primaryStatus: "missing", data: null }],
+    [
+      "the primary is damaged and the backup good",
+      "{x",
+      '{"version":4,"n":1}',
+      { status: "recovered_backup", primaryStatus: "invalid_data", data: { version: 4, n: 1 } },
+    ],
+    [
+      "the primary is missing and the backup damaged",
+      null,
+      "nope",
+      { status: "invalid_data", primaryStatus: "missing", data: null },
+    ],
     ["both are damaged", "{x", "[1]", { status: "invalid_data", primaryStatus: null, data: null }],
-    ["the primary is not UTF-8", Buffer.from([0x7b, 0xff, 0x7d]), null, { status: "read_failed", primaryStatus: null, data: null }],
-    ["the primary is good", '{"version":4}', '{"version":3}', { status: "success", primaryStatus: null, data: { version: 4 } }],
+    [
+      "the primary is not UTF-8",
+      Buffer.from([0x7b, 0xff, 0x7d]),
+      null,
+      { status: "read_failed", primaryStatus: null, data: null },
+    ],
+    [
+      "the primary is good",
+      '{"version":4}',
+      '{"version":3}',
+      { status: "success", primaryStatus: null, data: { version: 4 } },
+    ],
   ])("when %s", async (_, primary, backup, expected) => {
     if (primary !== null) write(path, primary);
     if (backup !== null) write(`${path}.bak`, backup);

@@ -179,7 +179,10 @@ describe("DiagnosticOperationTrace data sanitizing", () => {
 
 describe("DiagnosticOperationTrace incident capture", () => {
   function recordingStore() {
-    return { recordFailure: vi.fn(async (_: DiagnosticIncidentFailure) => {}), recordRecovery: vi.fn(async (_: DiagnosticIncidentRecovery) => {}) };
+    return {
+      recordFailure: vi.fn(async (_: DiagnosticIncidentFailure) => {}),
+      recordRecovery: vi.fn(async (_: DiagnosticIncidentRecovery) => {}),
+    };
   }
 
   it.each([
@@ -202,15 +205,27 @@ describe("DiagnosticOperationTrace incident capture", () => {
   });
 
   it("records a failed network check in the incident file, and its recovery by the next success", async () => {
-    const store = new DiagnosticIncidentStore({ directory: async () => dir, clock: { now: () => now }, counter: new DiagnosticIdCounter() });
+    const store = new DiagnosticIncidentStore({
+      directory: async () => dir,
+      clock: { now: () => now },
+      counter: new DiagnosticIdCounter(),
+    });
     const pending: Promise<void>[] = [];
     const tracked = {
-      recordFailure: (failure: DiagnosticIncidentFailure) => (pending.push(store.recordFailure(failure)), pending.at(-1)!),
-      recordRecovery: (recovery: DiagnosticIncidentRecovery) => (pending.push(store.recordRecovery(recovery)), pending.at(-1)!),
+      recordFailure: (failure: DiagnosticIncidentFailure) => (
+        pending.push(store.recordFailure(failure)), pending.at(-1)!
+      ),
+      recordRecovery: (recovery: DiagnosticIncidentRecovery) => (
+        pending.push(store.recordRecovery(recovery)), pending.at(-1)!
+      ),
     };
     const capture = options({ captureIncident: true, incidentStore: tracked });
 
-    const failed = DiagnosticOperationTrace.start("network_check", { proxy: "HK 01", password: "pw", tun_enabled: false }, capture);
+    const failed = DiagnosticOperationTrace.start(
+      "network_check",
+      { proxy: "HK 01", password: "pw", tun_enabled: false },
+      capture,
+    );
     now += 300;
     monotonic += 300;
     failed.mark("exit_ip_checked", { data: { reachable: false, trace_id: "t-1" } });
@@ -230,12 +245,19 @@ describe("DiagnosticOperationTrace incident capture", () => {
       current_line: "HK 01",
       initial_context: { proxy: "HK 01", password: "<redacted>", tun_enabled: false },
       phase_evidence: [
-        { recorded_at: "2024-05-01T12:00:00.300", phase: "exit_ip_checked", elapsed_ms: 300, data: { reachable: false, trace_id: "t-1" } },
+        {
+          recorded_at: "2024-05-01T12:00:00.300",
+          phase: "exit_ip_checked",
+          elapsed_ms: 300,
+          data: { reachable: false, trace_id: "t-1" },
+        },
       ],
       final_evidence: { error: "Bearer <redacted>" },
       missing_evidence: ["direct_path_probe", "proxy_path_probe", "control_plane_path_probe"],
     });
-    expect(incident.path_probes.map((p: Record<string, unknown>) => [p.path, p.status, p.trace_id])).toEqual([["exit_ip_service", "failed", "t-1"]]);
+    expect(incident.path_probes.map((p: Record<string, unknown>) => [p.path, p.status, p.trace_id])).toEqual([
+      ["exit_ip_service", "failed", "t-1"],
+    ]);
 
     now += 1000;
     const succeeded = DiagnosticOperationTrace.start("network_check", {}, capture);

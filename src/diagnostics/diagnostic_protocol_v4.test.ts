@@ -57,22 +57,41 @@ describe("incidents recorded on Windows", () => {
   it("reopens a recovery that did not verify TUN traffic and turns the proxied TUN probe into a proxy probe", () => {
     const incident = windows("");
     expect(incident.status).toBe(DiagnosticIncidentStatusV4.active);
-    expect([incident.recoveredAt, incident.recoveryMethod, incident.recoveryConnectionAttemptId]).toEqual([null, "", ""]);
+    expect([incident.recoveredAt, incident.recoveryMethod, incident.recoveryConnectionAttemptId]).toEqual([
+      null,
+      "",
+      "",
+    ]);
     expect(incident.finalEvidence).toEqual(
       new Map<string, unknown>([
         ["e", 1],
-        ["legacy_recovery_claim", new Map([["at", "2024-05-01T12:10:00.000"], ["method", "finished"], ["reason", "tun_traffic_not_verified"]])],
+        [
+          "legacy_recovery_claim",
+          new Map([
+            ["at", "2024-05-01T12:10:00.000"],
+            ["method", "finished"],
+            ["reason", "tun_traffic_not_verified"],
+          ]),
+        ],
       ]),
     );
     expect(incident.pathProbes.map((p) => p.path)).toEqual(["proxy", "tun"]);
-    expect(incident.pathProbes[0]!.details).toEqual(new Map<string, unknown>([["d", 1], ["transport", "http_proxy"], ["tun_path_verified", false]]));
+    expect(incident.pathProbes[0]!.details).toEqual(
+      new Map<string, unknown>([
+        ["d", 1],
+        ["transport", "http_proxy"],
+        ["tun_path_verified", false],
+      ]),
+    );
     expect(incident.missingEvidence).toEqual(["tun_path_probe"]);
   });
 
   it("keeps a recovery proven by TUN traffic, and leaves other platforms alone", () => {
     const proven = windows(',"recovery_method":"tun_traffic_verified"');
     expect(proven.status).toBe(DiagnosticIncidentStatusV4.recovered);
-    const android = read('{"incident_id":"a","platform":"android","status":"recovered","path_probes":[{"path":"tun","phase":"enhanced_validation"}]}');
+    const android = read(
+      '{"incident_id":"a","platform":"android","status":"recovered","path_probes":[{"path":"tun","phase":"enhanced_validation"}]}',
+    );
     expect(android.status).toBe(DiagnosticIncidentStatusV4.recovered);
     expect(android.pathProbes[0]!.path).toBe("tun");
     expect(android.missingEvidence).toEqual([]);

@@ -60,7 +60,10 @@ describe("DiagnosticTrace", () => {
   it("keeps every text on its own line: line breaks and other controls become escapes", async () => {
     await trace.appendLine("a\n2030-01-01T00:00:00.000 pid=1 [APP] forged\r\n\u2028\u0085\x1b[2J\x00\tend");
     expect(await read(logFile())).toBe(
-      lineOf("2024-05-01T12:04:56.789", "a\\n2030-01-01T00:00:00.000 pid=1 [APP] forged\\r\\n\\u2028\\u0085\\u001b[2J\\u0000\tend"),
+      lineOf(
+        "2024-05-01T12:04:56.789",
+        "a\\n2030-01-01T00:00:00.000 pid=1 [APP] forged\\r\\n\\u2028\\u0085\\u001b[2J\\u0000\tend",
+      ),
     );
   });
 

@@ -93,7 +93,10 @@ describe("core enums", () => {
   });
 
   it("knows which group types choose their member themselves", () => {
-    expect(GroupType.values.filter(GroupTypeExtension.isComputedSelected)).toEqual([GroupType.URLTest, GroupType.Fallback]);
+    expect(GroupType.values.filter(GroupTypeExtension.isComputedSelected)).toEqual([
+      GroupType.URLTest,
+      GroupType.Fallback,
+    ]);
     expect(GroupTypeExtension.valueList).toEqual(["Selector", "URLTest", "Fallback", "LoadBalance", "Relay"]);
   });
 });

@@ -38,7 +38,11 @@ const operations: [name: string, english: string, chinese: string][] = [
   ["selectAll", "Select all", "全选"],
   ["edit", "Edit", "编辑"],
   ["value", "Value", "值"],
-  ["resetPageChangesTip", "The current page has changes. Are you sure you want to reset?", "当前页面存在更改，确定重置吗？"],
+  [
+    "resetPageChangesTip",
+    "The current page has changes. Are you sure you want to reset?",
+    "当前页面存在更改，确定重置吗？",
+  ],
   ["confirm", "Confirm", "确定"],
   ["memoryInfo", "Memory info", "内存信息"],
   ["intranetIP", "Intranet IP", "内网 IP"],
@@ -233,6 +237,9 @@ describe("the catalogue of the TV language", () => {
     expect(rt.appLocalizations.startVpn).toBe("Starting VPN...");
     // A Traditional locale has no catalogue of its own: loaded as it is, it falls back to English.
     await new rt.AppLocalizationDelegate().load(rt.catalogueLocaleOfTvLanguage(tv));
-    expect([rt.appLocalizations.startVpn, rt.appLocalizations.unknownNetworkError]).toEqual(["正在开启加速...", "未知网络错误"]);
+    expect([rt.appLocalizations.startVpn, rt.appLocalizations.unknownNetworkError]).toEqual([
+      "正在开启加速...",
+      "未知网络错误",
+    ]);
   });
 });

@@ -158,7 +158,9 @@ describe("the shared state goes to the service and the preference store", () => 
     expect(await bed.saved()).toBeNull();
     await advance(1);
     const saved = (await bed.saved()) as Map<string, JsonValue>;
-    expect(encode(saved.get("setupParams")!)).toBe('{"selected-map":{"Proxy":"Tokyo"},"test-url":"https://www.gstatic.com/generate_204"}');
+    expect(encode(saved.get("setupParams")!)).toBe(
+      '{"selected-map":{"Proxy":"Tokyo"},"test-url":"https://www.gstatic.com/generate_204"}',
+    );
     expect(encode(saved.get("vpnOptions")!)).toBe(encode(sent.get("vpnOptions")!));
   });
 

@@ -196,22 +196,25 @@ describe("the service-configuration fetch", () => {
   it.each([
     ["no route refresh", 1, null],
     ["a route refresh that started 10 s before", 0, 10_000],
-  ])("a fetch that hangs times out after 60 s; with %s the import error is shown %i time(s)", async (_name, shown, ago) => {
-    fetchConfig = () => new Promise(() => {});
-    initialise();
-    requestFetch();
-    await rig.clock.advance(0);
-    if (ago !== null) manualRouteRefresh.startedAt = rig.clock.now() + 60_000 - ago;
-    await rig.clock.advance(59_999);
-    expect([importErrors.length, fetching()]).toEqual([0, true]);
-    await rig.clock.advance(1);
-    expect([importErrors.length, fetching()]).toEqual([shown, false]);
-    if (shown === 0) return;
-    expect(String(importErrors[0]!.error)).toContain("BFF 配置拉取超时");
-    importErrors[0]!.retry();
-    await rig.clock.advance(0);
-    expect(fetches()).toBe(2);
-  });
+  ])(
+    "a fetch that hangs times out after 60 s; with %s the import error is shown %i time(s)",
+    async (_name, shown, ago) => {
+      fetchConfig = () => new Promise(() => {});
+      initialise();
+      requestFetch();
+      await rig.clock.advance(0);
+      if (ago !== null) manualRouteRefresh.startedAt = rig.clock.now() + 60_000 - ago;
+      await rig.clock.advance(59_999);
+      expect([importErrors.length, fetching()]).toEqual([0, true]);
+      await rig.clock.advance(1);
+      expect([importErrors.length, fetching()]).toEqual([shown, false]);
+      if (shown === 0) return;
+      expect(String(importErrors[0]!.error)).toContain("BFF 配置拉取超时");
+      importErrors[0]!.retry();
+      await rig.clock.advance(0);
+      expect(fetches()).toBe(2);
+    },
+  );
 
   it("is skipped while a TV route refresh runs", async () => {
     manualRouteRefresh.inProgress = true;
@@ -262,7 +265,8 @@ describe("the app's lifecycle", () => {
     await rig.clock.advance(ms);
     lifecycle(ending);
     expect(heartbeats.map((report) => report.properties?.get("lifecycle"))).toEqual(expected);
-    if (expected.length > 0) expect(heartbeats[0]).toMatchObject({ status: "success", durationMicros: ms * 1000, force: true });
+    if (expected.length > 0)
+      expect(heartbeats[0]).toMatchObject({ status: "success", durationMicros: ms * 1000, force: true });
     expect(calls).toContain(`log AppLifecycleState.${ending}`);
   });
 

@@ -29,7 +29,10 @@ beforeEach(() => {
   container = new ProviderContainer({
     overrides: [
       coreStatusProvider.overrideWith(() => CoreStatus.connected),
-      providersProvider.overrideWith(() => [provider("A", "2026-01-01T00:00:00Z"), provider("B", "2026-01-01T00:00:00Z")]),
+      providersProvider.overrideWith(() => [
+        provider("A", "2026-01-01T00:00:00Z"),
+        provider("B", "2026-01-01T00:00:00Z"),
+      ]),
     ],
   });
   // Watched, so the setting is not dropped between the test's writes.
@@ -52,7 +55,10 @@ function mount() {
     stopLog: () => calls.push("stopLog"),
   };
   const seams = {
-    setup: { fullSetup: () => calls.push("fullSetup"), updateConfigDebounce: (refreshIp = true) => calls.push(`updateConfig ${refreshIp}`) },
+    setup: {
+      fullSetup: () => calls.push("fullSetup"),
+      updateConfigDebounce: (refreshIp = true) => calls.push(`updateConfig ${refreshIp}`),
+    },
     proxies: {
       setDelay: (delay: { name: string }, visible = true) => calls.push(`setDelay ${delay.name} ${visible}`),
       updateGroupsDebounce: (reason: string) => calls.push(`updateGroups ${reason}`),
@@ -145,7 +151,12 @@ describe("core events", () => {
     send(CoreEventType.delay, { name: "Japan 01", url: "https://www.gstatic.com/generate_204", value: 88 });
     send(CoreEventType.log, { LogLevel: "info", Payload: "hello" });
     await settle();
-    expect(measurement).toHaveBeenCalledWith(88, "Japan 01", "existing_core_event", "https://www.gstatic.com/generate_204");
+    expect(measurement).toHaveBeenCalledWith(
+      88,
+      "Japan 01",
+      "existing_core_event",
+      "https://www.gstatic.com/generate_204",
+    );
     expect(calls).toEqual(["setDelay Japan 01 false"]);
     expect(container.read(logsProvider).list.map((log) => log.payload)).toEqual(["hello"]);
   });

@@ -32,7 +32,8 @@ beforeEach(() => {
   notices = new GlobalNotices({
     navigatorKey: key,
     print,
-    userFacingErrorMessage: (error) => (error instanceof Error && error.message === "quiet" ? "" : "操作失败，请稍后重试"),
+    userFacingErrorMessage: (error) =>
+      error instanceof Error && error.message === "quiet" ? "" : "操作失败，请稍后重试",
     debugErrorDetails: (error) => `type=${(error as Error).name}`,
   });
 });
@@ -86,19 +87,22 @@ describe("notices", () => {
   it.each([
     ["Simplified", tvSimplifiedLocale, "重试"],
     ["Traditional", tvTraditionalLocale, "重試"],
-  ])("an error notice with a retry carries the action 重试 in %s Chinese; pressing it removes the notice, then retries", async (_name, locale, label) => {
-    const { state } = mount(locale);
-    // What the retry finds: the notice already removed (it may still be fading out on screen).
-    const retry = vi.fn(() => state.messages.length);
-    act(() => notices.showErrorNotifierMessage("线路更新失败，请稍后重试", { onRetry: retry }));
-    expect(actionText()).toBe(label);
-    expect(q("[data-notice-type]")?.dataset.noticeType).toBe("error");
-    fireEvent.click(q("[data-part=notice-action]")!, { detail: 1 });
-    act(() => vi.advanceTimersByTime(300));
-    expect(retry).toHaveBeenCalledOnce();
-    expect(retry).toHaveReturnedWith(0);
-    expect(noticeText()).toBeNull();
-  });
+  ])(
+    "an error notice with a retry carries the action 重试 in %s Chinese; pressing it removes the notice, then retries",
+    async (_name, locale, label) => {
+      const { state } = mount(locale);
+      // What the retry finds: the notice already removed (it may still be fading out on screen).
+      const retry = vi.fn(() => state.messages.length);
+      act(() => notices.showErrorNotifierMessage("线路更新失败，请稍后重试", { onRetry: retry }));
+      expect(actionText()).toBe(label);
+      expect(q("[data-notice-type]")?.dataset.noticeType).toBe("error");
+      fireEvent.click(q("[data-part=notice-action]")!, { detail: 1 });
+      act(() => vi.advanceTimersByTime(300));
+      expect(retry).toHaveBeenCalledOnce();
+      expect(retry).toHaveReturnedWith(0);
+      expect(noticeText()).toBeNull();
+    },
+  );
 
   it("drops an action the TV cannot carry out, and a text that only makes sense on a phone", () => {
     mount();
@@ -149,10 +153,11 @@ describe("dialogs", () => {
     await flush();
     expect(q("[data-key=dialog-title]")?.textContent).toBe("退出账号");
     expect(q("[data-part=message]")?.textContent).toBe("确认退出账号？");
-    expect([...document.querySelectorAll("[data-part=dialog-actions] [data-key^=message]")].map((b) => b.getAttribute("data-key"))).toEqual([
-      "message-cancel",
-      "message-confirm",
-    ]);
+    expect(
+      [...document.querySelectorAll("[data-part=dialog-actions] [data-key^=message]")].map((b) =>
+        b.getAttribute("data-key"),
+      ),
+    ).toEqual(["message-cancel", "message-confirm"]);
     fireEvent.keyDown(q("[data-key=message-confirm]")!, { key: "Enter" });
     await expect(confirm).resolves.toBe(true);
 

@@ -60,7 +60,8 @@ describe("ThemeManager", () => {
         globalStateProvider.overrideWith(() => ({ corePalette: null, accentColor: 0xff5b41e1 }) as never),
       ],
     });
-    for (const provider of [viewSizeProvider, systemUiOverlayStyleStateProvider]) container.listen(provider as never, () => {});
+    for (const provider of [viewSizeProvider, systemUiOverlayStyleStateProvider])
+      container.listen(provider as never, () => {});
     const frames: (() => void)[] = [];
     const view = render(
       <ProviderScope container={container}>

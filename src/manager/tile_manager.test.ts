@@ -33,7 +33,9 @@ function tileState(world: World = {}): TileContainerState {
       initProvider.overrideWith(() => world.initialised ?? true),
     ],
   });
-  container.notifier(networkSettingProvider).update((props) => props.copyWith({ systemProxy: world.switchOn ?? false }));
+  container
+    .notifier(networkSettingProvider)
+    .update((props) => props.copyWith({ systemProxy: world.switchOn ?? false }));
   return new TileContainerState({
     container,
     tile: {

@@ -23,13 +23,16 @@ interface Shown {
   action: MessageActionState | null;
 }
 
-function vpnState(options: Omit<VpnContainerOptions, "throttler" | "notices" | "messages"> & { clock: SwitchRig["clock"] }) {
+function vpnState(
+  options: Omit<VpnContainerOptions, "throttler" | "notices" | "messages"> & { clock: SwitchRig["clock"] },
+) {
   const shown: Shown[] = [];
   const state = new VpnContainerState({
     ...options,
     throttler: new Throttler(options.clock),
     notices: {
-      showNotifier: (text, type, { actionState = null } = {}) => void shown.push({ text, type: type.name, action: actionState }),
+      showNotifier: (text, type, { actionState = null } = {}) =>
+        void shown.push({ text, type: type.name, action: actionState }),
     },
     messages,
   });
@@ -68,7 +71,9 @@ describe("when the notice shows", () => {
   });
 
   const setStack = (stack: TunStack) =>
-    rig.container.notifier(patchClashConfigProvider).update((patch) => patch.copyWith({ tun: patch.tun.copyWith({ stack }) }));
+    rig.container
+      .notifier(patchClashConfigProvider)
+      .update((patch) => patch.copyWith({ tun: patch.tun.copyWith({ stack }) }));
 
   it("two changes 3 s apart while running show one warning with the restart action", async () => {
     setStack(TunStack.system);
@@ -115,7 +120,10 @@ describe("the restart action", () => {
     await rig.attach();
     rig.controller.acceleration.setAccelerationEnabled(true);
     await pass(rig.clock, 400);
-    await drive(rig.clock, when(() => started()));
+    await drive(
+      rig.clock,
+      when(() => started()),
+    );
     rig.b.device.vpn.clearCalls();
     return vpnState({
       container: rig.container,
@@ -123,7 +131,8 @@ describe("the restart action", () => {
       globalState: rig.globalState,
       core: rig.b.controller,
       acceleration: {
-        setAccelerationEnabled: async (enabled, options) => rig.controller.acceleration.setAccelerationEnabled(enabled, options),
+        setAccelerationEnabled: async (enabled, options) =>
+          rig.controller.acceleration.setAccelerationEnabled(enabled, options),
       },
     });
   }
@@ -132,7 +141,10 @@ describe("the restart action", () => {
     const { state, shown } = await startedWithNotice();
     state.showTip(rig.container.read(vpnStateProvider));
     shown[0]!.action!.action();
-    await drive(rig.clock, when(() => serviceCalls().length === 1));
+    await drive(
+      rig.clock,
+      when(() => serviceCalls().length === 1),
+    );
     await pass(rig.clock, 1500);
     expect(serviceCalls()).toEqual(["stop", "start"]);
     expect(rig.container.read(networkSettingProvider).systemProxy).toBe(true);

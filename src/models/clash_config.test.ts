@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { jsonDecode, jsonEncode } from "../base/json.ts";
 import { RecordReadError } from "../base/records.ts";
-import { DnsMode, ExternalControllerStatus, FindProcessMode, GroupType, Mode, RouteMode, TunStack } from "../enum/enum.ts";
+import {
+  DnsMode,
+  ExternalControllerStatus,
+  FindProcessMode,
+  GroupType,
+  Mode,
+  RouteMode,
+  TunStack,
+} from "../enum/enum.ts";
 import { ClashConfig, Dns, GeoXUrl, ProxyGroup, publicAddressRoutes, Tun, TunExt } from "./clash_config.ts";
 
 const read = (text: string) => ClashConfig.fromJson(jsonDecode(text));
@@ -12,9 +20,28 @@ describe("ClashConfig JSON", () => {
     expect(read("{}").equals(defaults)).toBe(true);
     const json = defaults.toJson();
     expect(Object.keys(json)).toEqual([
-      "mixed-port", "socks-port", "port", "redir-port", "tproxy-port", "mode", "allow-lan", "log-level", "ipv6",
-      "find-process-mode", "keep-alive-interval", "unified-delay", "tcp-concurrent", "tun", "dns", "geox-url",
-      "geodata-loader", "proxy-groups", "rule", "global-ua", "external-controller", "hosts",
+      "mixed-port",
+      "socks-port",
+      "port",
+      "redir-port",
+      "tproxy-port",
+      "mode",
+      "allow-lan",
+      "log-level",
+      "ipv6",
+      "find-process-mode",
+      "keep-alive-interval",
+      "unified-delay",
+      "tcp-concurrent",
+      "tun",
+      "dns",
+      "geox-url",
+      "geodata-loader",
+      "proxy-groups",
+      "rule",
+      "global-ua",
+      "external-controller",
+      "hosts",
     ]);
     const release = "https://github.com/MetaCubeX/meta-rules-dat/releases/download/latest";
     expect(jsonEncode(json)).toBe(
@@ -41,7 +68,11 @@ describe("ClashConfig JSON", () => {
     const dns = Dns.create({});
     expect(dns.defaultNameserver).toEqual([dns.proxyServerNameserver[0]]);
     expect(dns.proxyServerNameserver).toHaveLength(3);
-    expect([...dns.nameserverPolicy.values()]).toEqual([dns.proxyServerNameserver[2], expect.any(String), dns.nameserver[0]]);
+    expect([...dns.nameserverPolicy.values()]).toEqual([
+      dns.proxyServerNameserver[2],
+      expect.any(String),
+      dns.nameserver[0],
+    ]);
     expect([...dns.nameserverPolicy.keys()][2]).toBe("geosite:cn");
     expect(dns.nameserver.every((url) => url.startsWith("https://") && url.endsWith("/dns-query"))).toBe(true);
     expect(dns.fallback.every((url) => /^tls:\/\/\d+\.\d+\.\d+\.\d+$/.test(url))).toBe(true);
@@ -58,7 +89,10 @@ describe("ClashConfig JSON", () => {
       rule: ["MATCH,DIRECT"],
       globalUa: "ua",
       externalController: ExternalControllerStatus.open,
-      hosts: new Map([["b.example", "1.1.1.1"], ["10", "2.2.2.2"]]),
+      hosts: new Map([
+        ["b.example", "1.1.1.1"],
+        ["10", "2.2.2.2"],
+      ]),
     });
     const back = read(jsonEncode(config.toJson()));
     expect(back.equals(config)).toBe(true);
@@ -70,7 +104,11 @@ describe("ClashConfig JSON", () => {
     ['{"mixed-port":7890.9}', (c: ClashConfig) => c.mixedPort, 7890],
     ['{"find-process-mode":"Off"}', (c: ClashConfig) => c.findProcessMode, FindProcessMode.always],
     ['{"find-process-mode":"off"}', (c: ClashConfig) => c.findProcessMode, FindProcessMode.off],
-    ['{"external-controller":"127.0.0.1:9090"}', (c: ClashConfig) => c.externalController, ExternalControllerStatus.open],
+    [
+      '{"external-controller":"127.0.0.1:9090"}',
+      (c: ClashConfig) => c.externalController,
+      ExternalControllerStatus.open,
+    ],
     ['{"mode":null,"hosts":null,"tun":null}', (c: ClashConfig) => c.mode, Mode.global],
   ])("reads %s", (text, pick, expected) => {
     expect(pick(read(text))).toBe(expected);
@@ -164,12 +202,26 @@ describe("TunExt.getRealTun", () => {
     const real = TunExt.getRealTun(tun, mode);
     expect(real.routeAddress).toHaveLength(count);
     expect(real.autoRoute).toBe(autoRoute);
-    expect([real.enable, real.device, real.stack, real.dnsHijack]).toEqual([true, "Quorvane", TunStack.system, ["any:53"]]);
+    expect([real.enable, real.device, real.stack, real.dnsHijack]).toEqual([
+      true,
+      "Quorvane",
+      TunStack.system,
+      ["any:53"],
+    ]);
   });
 
   it("routes exactly the public address space, in the fewest blocks", () => {
     expect(publicAddressRoutes).toEqual([
-      ...cover(32, ["0.0.0.0/8", "10.0.0.0/8", "127.0.0.0/8", "169.254.0.0/16", "172.16.0.0/12", "192.168.0.0/16", "224.0.0.0/4", "255.255.255.255/32"]),
+      ...cover(32, [
+        "0.0.0.0/8",
+        "10.0.0.0/8",
+        "127.0.0.0/8",
+        "169.254.0.0/16",
+        "172.16.0.0/12",
+        "192.168.0.0/16",
+        "224.0.0.0/4",
+        "255.255.255.255/32",
+      ]),
       ...cover(128, ["fc00::/7", "fe80::/10", "ff00::/8"]),
     ]);
   });
@@ -190,7 +242,12 @@ function cover(bits: 32 | 128, excluded: string[]): string[] {
   for (const [start, end] of [...ranges, [1n << BigInt(bits), 0n] as const]) {
     for (let at = next; at < start; ) {
       let size = bits;
-      while (size > 0 && (at & ((1n << BigInt(bits - size + 1)) - 1n)) === 0n && at + (1n << BigInt(bits - size + 1)) <= start) size--;
+      while (
+        size > 0 &&
+        (at & ((1n << BigInt(bits - size + 1)) - 1n)) === 0n &&
+        at + (1n << BigInt(bits - size + 1)) <= start
+      )
+        size--;
       blocks.push(`${format(at, bits)}/${size}`);
       at += 1n << BigInt(bits - size);
     }

@@ -39,9 +39,29 @@ describe("TrafficShow", () => {
 
 describe("VM2 and VM3", () => {
   it.each([
-    [new VM2(new Map([["a", [1, 2]]]), [new Set(["x", "y"])]), new VM2(new Map([["a", [1, 2]]]), [new Set(["y", "x"])]), true],
+    [
+      new VM2(new Map([["a", [1, 2]]]), [new Set(["x", "y"])]),
+      new VM2(new Map([["a", [1, 2]]]), [new Set(["y", "x"])]),
+      true,
+    ],
     [new VM2([1, 2], "b"), new VM2([2, 1], "b"), false],
-    [new VM2(new Map([["a", 1], ["b", 2]]), null), new VM2(new Map([["b", 2], ["a", 1]]), null), true],
+    [
+      new VM2(
+        new Map([
+          ["a", 1],
+          ["b", 2],
+        ]),
+        null,
+      ),
+      new VM2(
+        new Map([
+          ["b", 2],
+          ["a", 1],
+        ]),
+        null,
+      ),
+      true,
+    ],
     [new VM2(Traffic.create({ up: 1 }), 1), new VM2(Traffic.create({ up: 1 }), 1), true],
     [new VM3(1, [2], "c"), new VM3(1, [2], "c"), true],
     [new VM3(1, [2], "c"), new VM3(1, [2], "d"), false],
@@ -71,7 +91,9 @@ describe("Group and Proxy", () => {
   it("round-trips the exact JSON text, every key in order", () => {
     const group = Group.fromJson(decode(groupText));
     expect(group.all.map((p) => p.name)).toEqual(["A", "Auto"]);
-    expect(jsonEncode(group.toJson())).toBe(groupText.replace('"type":"Shadowsocks"}', '"type":"Shadowsocks","now":null}'));
+    expect(jsonEncode(group.toJson())).toBe(
+      groupText.replace('"type":"Shadowsocks"}', '"type":"Shadowsocks","now":null}'),
+    );
     expect(Group.fromJson(decode(jsonEncode(group.toJson()))).equals(group)).toBe(true);
   });
 
@@ -119,7 +141,6 @@ describe("Group and Proxy", () => {
   });
 });
 
-
 describe("Traffic", () => {
   it.each([
     ['{"up":1.5}', 1.5, 0],
@@ -152,7 +173,9 @@ describe("Log", () => {
     vi.useFakeTimers({ now: new Date(2024, 4, 1, 12, 34, 56, 789) });
     const log = Log.fromJson(decode('{"LogLevel":"warning","Payload":"dial failed","dateTime":"1999-01-01 00:00:00"}'));
     expect([log.logLevel, log.payload, log.dateTime]).toEqual([LogLevel.warning, "dial failed", "2024-05-01 12:34:56"]);
-    expect(jsonEncode(log.toJson())).toBe('{"LogLevel":"warning","Payload":"dial failed","dateTime":"2024-05-01 12:34:56"}');
+    expect(jsonEncode(log.toJson())).toBe(
+      '{"LogLevel":"warning","Payload":"dial failed","dateTime":"2024-05-01 12:34:56"}',
+    );
     expect(Log.fromJson(decode("{}")).equals(Log.app(""))).toBe(true);
   });
 
@@ -214,7 +237,9 @@ describe("IpInfo readers", () => {
     [IpInfo.fromIpCcJson, { ip: "1.2.3.4", cc: "JP" }],
     [IpInfo.fromIpCountryCodeJson, { ip: "1.2.3.4", country_code: "JP" }],
   ])("reads its shape of reply (%#)", (reader, reply) => {
-    expect(reader(decode(JSON.stringify(reply))).equals(IpInfo.create({ ip: "1.2.3.4", countryCode: "JP" }))).toBe(true);
+    expect(reader(decode(JSON.stringify(reply))).equals(IpInfo.create({ ip: "1.2.3.4", countryCode: "JP" }))).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -232,7 +257,12 @@ describe("IpInfo readers", () => {
 describe("HotKeyAction", () => {
   it.each([
     ['{"action":"tun"}', HotAction.tun, null, []],
-    ['{"action":"mode","key":65,"modifiers":["shift","shift","control"]}', HotAction.mode, 65, [KeyboardModifier.shift, KeyboardModifier.control]],
+    [
+      '{"action":"mode","key":65,"modifiers":["shift","shift","control"]}',
+      HotAction.mode,
+      65,
+      [KeyboardModifier.shift, KeyboardModifier.control],
+    ],
   ])("reads %s", (text, action, key, modifiers) => {
     const hotKey = HotKeyAction.fromJson(decode(text));
     expect([hotKey.action, hotKey.key, [...hotKey.modifiers]]).toEqual([action, key, modifiers]);
@@ -240,14 +270,22 @@ describe("HotKeyAction", () => {
   });
 
   it("writes modifiers in the order they were added", () => {
-    const hotKey = HotKeyAction.create({ action: HotAction.start, modifiers: new Set([KeyboardModifier.meta, KeyboardModifier.alt]) });
+    const hotKey = HotKeyAction.create({
+      action: HotAction.start,
+      modifiers: new Set([KeyboardModifier.meta, KeyboardModifier.alt]),
+    });
     expect(jsonEncode(hotKey.toJson())).toBe('{"action":"start","key":null,"modifiers":["meta","alt"]}');
-    expect(hotKey.equals(hotKey.copyWith({ modifiers: new Set([KeyboardModifier.alt, KeyboardModifier.meta]) }))).toBe(true);
+    expect(hotKey.equals(hotKey.copyWith({ modifiers: new Set([KeyboardModifier.alt, KeyboardModifier.meta]) }))).toBe(
+      true,
+    );
   });
 
-  it.each(['{"action":"mode","modifiers":["Shift"]}', '{"modifiers":[]}', '{"action":"Start"}'])("fails to read %s", (text) => {
-    expect(() => HotKeyAction.fromJson(decode(text))).toThrow(RecordReadError);
-  });
+  it.each(['{"action":"mode","modifiers":["Shift"]}', '{"modifiers":[]}', '{"action":"Start"}'])(
+    "fails to read %s",
+    (text) => {
+      expect(() => HotKeyAction.fromJson(decode(text))).toThrow(RecordReadError);
+    },
+  );
 });
 
 describe("Field", () => {
@@ -261,10 +299,16 @@ describe("Field", () => {
 });
 
 describe("Script", () => {
-  const script = Script.create({ id: 7312937361034223617n, label: "fix", lastUpdateTime: new Date(2025, 2, 1, 8, 15, 30, 250) });
+  const script = Script.create({
+    id: 7312937361034223617n,
+    label: "fix",
+    lastUpdateTime: new Date(2025, 2, 1, 8, 15, 30, 250),
+  });
 
   it("writes id, label and the local ISO time", () => {
-    expect(jsonEncode(script.toJson())).toBe('{"id":7312937361034223617,"label":"fix","lastUpdateTime":"2025-03-01T08:15:30.250"}');
+    expect(jsonEncode(script.toJson())).toBe(
+      '{"id":7312937361034223617,"label":"fix","lastUpdateTime":"2025-03-01T08:15:30.250"}',
+    );
   });
 
   it("finds a script by id", () => {
@@ -277,17 +321,26 @@ describe("Script", () => {
 
 describe("DAVProps", () => {
   it("reads the file name default and fails without a user", () => {
-    expect(DAVProps.fromJson(decode('{"uri":"https://dav.example","user":"u","password":""}')).fileName).toBe("backup.zip");
-    expect(() => DAVProps.fromJson(decode('{"uri":"https://dav.example","password":""}'))).toThrow("DAVProps.user: required");
-    expect(() => DAVProps.fromJson(decode('{"uri":"https://dav.example","user":"u"}'))).toThrow("DAVProps.password: required");
+    expect(DAVProps.fromJson(decode('{"uri":"https://dav.example","user":"u","password":""}')).fileName).toBe(
+      "backup.zip",
+    );
+    expect(() => DAVProps.fromJson(decode('{"uri":"https://dav.example","password":""}'))).toThrow(
+      "DAVProps.user: required",
+    );
+    expect(() => DAVProps.fromJson(decode('{"uri":"https://dav.example","user":"u"}'))).toThrow(
+      "DAVProps.password: required",
+    );
   });
 
   it("never writes the password into its JSON or text form", () => {
     const props = DAVProps.create({ uri: "https://dav.example", user: "u", password: "hunter2" });
-    expect(jsonEncode(props.toJson())).toBe('{"uri":"https://dav.example","user":"u","password":"","fileName":"backup.zip"}');
-    expect(String(props)).toBe("DAVProps(uri: https://dav.example, user: u, password: <redacted>, fileName: backup.zip)");
+    expect(jsonEncode(props.toJson())).toBe(
+      '{"uri":"https://dav.example","user":"u","password":"","fileName":"backup.zip"}',
+    );
+    expect(String(props)).toBe(
+      "DAVProps(uri: https://dav.example, user: u, password: <redacted>, fileName: backup.zip)",
+    );
   });
-
 });
 
 describe("NumExt.traffic", () => {

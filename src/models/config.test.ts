@@ -87,7 +87,9 @@ describe("Config round trip", () => {
   });
 
   it("keeps the remote-backup password out of the settings text and the text form", () => {
-    const config = Config.create({ davProps: DAVProps.create({ uri: "https://dav.example", user: "u", password: "hunter2" }) });
+    const config = Config.create({
+      davProps: DAVProps.create({ uri: "https://dav.example", user: "u", password: "hunter2" }),
+    });
     const text = jsonEncode(config.toJson());
     expect(text).toContain('"davProps":{"uri":"https://dav.example","user":"u","password":"","fileName":"backup.zip"}');
     expect(String(config)).not.toContain("hunter2");
@@ -135,8 +137,14 @@ describe("tolerant sections", () => {
   });
 
   it.each<[string, DashboardWidget[]]>([
-    ['["networkSpeed","clock"]', [DashboardWidget.accelerationMode, DashboardWidget.networkDetection, DashboardWidget.trafficUsage]],
-    ['["networkSpeed",3]', [DashboardWidget.accelerationMode, DashboardWidget.networkDetection, DashboardWidget.trafficUsage]],
+    [
+      '["networkSpeed","clock"]',
+      [DashboardWidget.accelerationMode, DashboardWidget.networkDetection, DashboardWidget.trafficUsage],
+    ],
+    [
+      '["networkSpeed",3]',
+      [DashboardWidget.accelerationMode, DashboardWidget.networkDetection, DashboardWidget.trafficUsage],
+    ],
     ["[]", []],
     ['["vpnButton"]', [DashboardWidget.vpnButton]],
     ["null", [DashboardWidget.accelerationMode, DashboardWidget.networkDetection, DashboardWidget.trafficUsage]],
@@ -146,7 +154,13 @@ describe("tolerant sections", () => {
 
   it.each<[string, [string, string[]][]]>([
     ['{"1::G":["a","","b","c","d","e","f"]}', [["1::G", ["a", "b", "c", "d", "e"]]]],
-    ['{"1::G":"a","2::H":["x",5,true]}', [["1::G", []], ["2::H", ["x", "5", "true"]]]],
+    [
+      '{"1::G":"a","2::H":["x",5,true]}',
+      [
+        ["1::G", []],
+        ["2::H", ["x", "5", "true"]],
+      ],
+    ],
     ['["a"]', []],
     ['"a"', []],
     ["null", []],
@@ -175,11 +189,17 @@ describe("strict reads", () => {
     ['{"overrideDns":1}', "Config.overrideDns: expected a boolean"],
     ['{"networkProps":{"routeMode":"BypassPrivate"}}', '"BypassPrivate" is not a RouteMode'],
     ['{"appSettingProps":{"autoLaunch":1}}', "Config.appSettingProps.autoLaunch: expected a boolean"],
-    ['{"appSettingProps":{"dashboardWidgets":"vpnButton"}}', "Config.appSettingProps.dashboardWidgets: expected a list"],
+    [
+      '{"appSettingProps":{"dashboardWidgets":"vpnButton"}}',
+      "Config.appSettingProps.dashboardWidgets: expected a list",
+    ],
     ['{"appSettingProps":{"restoreStrategy":"merge"}}', '"merge" is not a RestoreStrategy'],
     ['{"appSettingProps":[]}', "Config.appSettingProps: expected an object"],
     ['{"themeProps":"dark"}', "Config.themeProps: expected an object"],
-    ['{"vpnProps":{"accessControlProps":{"acceptList":[1]}}}', "Config.vpnProps.accessControlProps.acceptList[0]: expected a text"],
+    [
+      '{"vpnProps":{"accessControlProps":{"acceptList":[1]}}}',
+      "Config.vpnProps.accessControlProps.acceptList[0]: expected a text",
+    ],
     ['{"proxiesStyleProps":{"cardType":"max"}}', '"max" is not a ProxyCardType'],
     ['{"windowProps":{"top":"0"}}', "Config.windowProps.top: expected a number"],
     ['{"hotKeyActions":[{"key":1}]}', "Config.hotKeyActions[0].action: required"],
@@ -193,7 +213,9 @@ describe("strict reads", () => {
 
   it("widens and truncates numbers by field type", () => {
     const config = read('{"windowProps":{"width":800,"top":1.5},"themeProps":{"primaryColor":4278190335.7}}');
-    expect([config.windowProps.width, config.windowProps.top, config.themeProps.primaryColor]).toEqual([800, 1.5, 0xff0000ff]);
+    expect([config.windowProps.width, config.windowProps.top, config.themeProps.primaryColor]).toEqual([
+      800, 1.5, 0xff0000ff,
+    ]);
     expect(String(config.windowProps)).toBe("WindowProps(width: 800.0, height: 0.0, top: 1.5, left: null)");
   });
 });

@@ -64,7 +64,11 @@ describe("ActionMethod and CoreEventType", () => {
 describe("Action", () => {
   it("carries a parameter record doubly encoded: its JSON text is the value of data", () => {
     const params = InitParams.create({ homeDir: "/data/home", version: 34 });
-    const action = Action.create({ method: ActionMethod.initClash, data: jsonEncode(params.toJson()), id: "initClash#1" });
+    const action = Action.create({
+      method: ActionMethod.initClash,
+      data: jsonEncode(params.toJson()),
+      id: "initClash#1",
+    });
     expect(jsonEncode(action.toJson())).toBe(
       String.raw`{"method":"initClash","data":"{\"home-dir\":\"/data/home\",\"version\":34}","id":"initClash#1"}`,
     );
@@ -117,7 +121,9 @@ describe("ActionResult", () => {
   });
 
   it("reads an event: the envelope, then its data as a CoreEvent", () => {
-    const envelope = readResult('{"method":"message","data":{"type":"delay","data":{"name":"a","url":"u","value":12}}}');
+    const envelope = readResult(
+      '{"method":"message","data":{"type":"delay","data":{"name":"a","url":"u","value":12}}}',
+    );
     const event = CoreEvent.fromJson(envelope.data);
     expect(event.type).toBe(CoreEventType.delay);
     expect(Delay.fromJson(event.data).equals(Delay.create({ name: "a", url: "u", value: 12 }))).toBe(true);
@@ -197,13 +203,23 @@ describe("parameter records", () => {
 
 describe("records of the core's replies", () => {
   it("reads ProxiesData strictly and keeps the core's order", () => {
-    const data = ProxiesData.fromJson(jsonDecode('{"proxies":{"b":{"type":"Selector","all":["a"],"now":null},"a":{"type":"Shadowsocks"}},"all":["b","a"]}'));
+    const data = ProxiesData.fromJson(
+      jsonDecode(
+        '{"proxies":{"b":{"type":"Selector","all":["a"],"now":null},"a":{"type":"Shadowsocks"}},"all":["b","a"]}',
+      ),
+    );
     expect([...data.proxies.keys()]).toEqual(["b", "a"]);
     expect(data.proxies.get("b")?.get("now")).toBeNull();
-    expect(jsonEncode(data.toJson())).toBe('{"proxies":{"b":{"type":"Selector","all":["a"],"now":null},"a":{"type":"Shadowsocks"}},"all":["b","a"]}');
+    expect(jsonEncode(data.toJson())).toBe(
+      '{"proxies":{"b":{"type":"Selector","all":["a"],"now":null},"a":{"type":"Shadowsocks"}},"all":["b","a"]}',
+    );
     expect(() => ProxiesData.fromJson(jsonDecode('{"all":[]}'))).toThrow("ProxiesData.proxies: required");
-    expect(() => ProxiesData.fromJson(jsonDecode('{"proxies":{"a":"x"},"all":[]}'))).toThrow("ProxiesData.proxies.a: expected an object");
-    expect(() => ProxiesData.fromJson(jsonDecode('{"proxies":{},"all":[1]}'))).toThrow("ProxiesData.all[0]: expected a text");
+    expect(() => ProxiesData.fromJson(jsonDecode('{"proxies":{"a":"x"},"all":[]}'))).toThrow(
+      "ProxiesData.proxies.a: expected an object",
+    );
+    expect(() => ProxiesData.fromJson(jsonDecode('{"proxies":{},"all":[1]}'))).toThrow(
+      "ProxiesData.all[0]: expected a text",
+    );
   });
 
   it.each<[string, number | null]>([
@@ -248,12 +264,22 @@ describe("records of the core's replies", () => {
     const read = ExternalProvider.fromJson(provider({ "subscription-info": block }));
     expect(read.count).toBe(12);
     expect(read.updateAt.getTime()).toBe(Date.UTC(2024, 4, 1, 12, 34, 56, 123));
-    expect(read.subscriptionInfo === null ? null : read.subscriptionInfo.equals(info)).toBe(info === null ? null : true);
+    expect(read.subscriptionInfo === null ? null : read.subscriptionInfo.equals(info)).toBe(
+      info === null ? null : true,
+    );
   });
 
   it("writes a provider's subscription in its own lower-case form", () => {
     const read = ExternalProvider.fromJson(provider({ "subscription-info": { Upload: 1, Total: 2 } }));
-    expect(Object.keys(read.toJson())).toEqual(["name", "type", "path", "count", "subscription-info", "vehicle-type", "update-at"]);
+    expect(Object.keys(read.toJson())).toEqual([
+      "name",
+      "type",
+      "path",
+      "count",
+      "subscription-info",
+      "vehicle-type",
+      "update-at",
+    ]);
     expect(jsonEncode(read.toJson())).toMatch(
       /^\{"name":"sub","type":"Proxy","path":"\/p\/sub.yaml","count":12,"subscription-info":\{"upload":1,"download":0,"total":2,"expire":0\},"vehicle-type":"HTTP","update-at":"[^"]+"\}$/,
     );

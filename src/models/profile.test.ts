@@ -20,7 +20,12 @@ describe("Profile JSON", () => {
   it("reads the defaults and writes all thirteen keys in order", () => {
     const profile = read('{"id":5,"autoUpdateDuration":86400000000}');
     expect(profile.equals(Profile.create({ id: 5n, autoUpdateDuration: 86_400_000 }))).toBe(true);
-    expect([profile.label, profile.url, profile.autoUpdate, profile.overwriteType]).toEqual(["", "", true, OverwriteType.standard]);
+    expect([profile.label, profile.url, profile.autoUpdate, profile.overwriteType]).toEqual([
+      "",
+      "",
+      true,
+      OverwriteType.standard,
+    ]);
     expect(jsonEncode(profile.toJson())).toBe(
       '{"id":5,"label":"","currentGroupName":null,"url":"","lastUpdateDate":null,' +
         '"autoUpdateDuration":86400000000,"subscriptionInfo":null,"autoUpdate":true,"selectedMap":{},' +
@@ -58,7 +63,10 @@ describe("Profile JSON", () => {
     ['{"id":5,"autoUpdateDuration":1,"subscriptionInfo":"1;2"}', "Profile.subscriptionInfo: expected an object"],
     ['{"id":5,"autoUpdateDuration":1,"order":"1"}', "Profile.order: expected a number"],
     ['{"id":5,"autoUpdateDuration":1,"lastUpdateDate":"yesterday"}', "Profile.lastUpdateDate: expected an ISO-8601"],
-    ['{"id":5,"autoUpdateDuration":1,"overwriteType":"Script"}', '"Script" is not a OverwriteType; supported: "standard", "script"'],
+    [
+      '{"id":5,"autoUpdateDuration":1,"overwriteType":"Script"}',
+      '"Script" is not a OverwriteType; supported: "standard", "script"',
+    ],
   ])("fails to read %s", (text, message) => {
     expect(() => read(text)).toThrow(RecordReadError);
     expect(() => read(text)).toThrow(message);
@@ -136,7 +144,12 @@ describe("ProfilesExt", () => {
 
   it.each<[string, Profile[], Profile, string[]]>([
     ["numbers a clash", [profile(1, "A"), profile(2, "A(1)")], profile(3, "A"), ["A", "A(1)", "A(2)"]],
-    ["keeps the label of the profile it replaces", [profile(1, "A"), profile(2, "A(1)")], profile(1, "A"), ["A", "A(1)"]],
+    [
+      "keeps the label of the profile it replaces",
+      [profile(1, "A"), profile(2, "A(1)")],
+      profile(1, "A"),
+      ["A", "A(1)"],
+    ],
     ["stores a free label untrimmed", [profile(1, "A")], profile(2, " B "), ["A", " B "]],
     ["tests a clash trimmed", [profile(1, "A")], profile(2, " A "), ["A", "A(1)"]],
     ["keeps an empty label when the id is free", [profile(1, "A")], profile(2, ""), ["A", ""]],
@@ -153,7 +166,10 @@ describe("ProfilesExt", () => {
   it("replaces in place and appends otherwise", () => {
     const list = [profile(1, "A"), profile(2, "B")];
     const replaced = ProfilesExt.copyAndAddProfile(list, profile(1, "C")).a;
-    expect(replaced.map((p) => [p.id, p.label])).toEqual([[1n, "C"], [2n, "B"]]);
+    expect(replaced.map((p) => [p.id, p.label])).toEqual([
+      [1n, "C"],
+      [2n, "B"],
+    ]);
   });
 
   it.each<[string, Profile[], bigint | null | undefined]>([

@@ -22,7 +22,14 @@ function reply(groups: [string, string, string[], Record<string, JsonValue>?][],
   const proxies = new Map<string, JsonObject>();
   for (const [name, type, all, extra] of groups) proxies.set(name, record({ name, type, all, ...extra }));
   for (const name of nodes) proxies.set(name, record({ name, type: "Http" }));
-  return { proxies, all: [...proxies.keys()], sortType: "none", delayMap: new Map(), selectedMap: new Map(), defaultTestUrl: "https://t/204" };
+  return {
+    proxies,
+    all: [...proxies.keys()],
+    sortType: "none",
+    delayMap: new Map(),
+    selectedMap: new Map(),
+    defaultTestUrl: "https://t/204",
+  };
 }
 
 const names = (group: Group | undefined) => group?.all.map((proxy) => proxy.name);
@@ -133,7 +140,14 @@ describe("resolving through nested groups", () => {
   );
 
   it("follows the stored choice of a selector and the core's choice of a url-test group", () => {
-    const state = computeRealSelectedProxyState("Quorvane", groups, new Map([["Quorvane", "自动选择"], ["自动选择", "A"]]));
+    const state = computeRealSelectedProxyState(
+      "Quorvane",
+      groups,
+      new Map([
+        ["Quorvane", "自动选择"],
+        ["自动选择", "A"],
+      ]),
+    );
     expect([state.proxyName, state.testUrl]).toEqual(["B", "https://auto/204"]);
     expect(computeRealSelectedProxyState("A", groups, new Map()).proxyName).toBe("A");
   });

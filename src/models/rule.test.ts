@@ -27,20 +27,36 @@ describe("Rule JSON", () => {
 
 describe("ParsedRule.parseString", () => {
   it("parses keyword, payload, target and parameters", () => {
-    expect(ParsedRule.parseString("IP-CIDR,192.168.0.0/16,DIRECT,no-resolve").equals(
-      ParsedRule.create({ ruleAction: RuleAction.IP_CIDR, content: "192.168.0.0/16", ruleTarget: "DIRECT", noResolve: true }),
-    )).toBe(true);
+    expect(
+      ParsedRule.parseString("IP-CIDR,192.168.0.0/16,DIRECT,no-resolve").equals(
+        ParsedRule.create({
+          ruleAction: RuleAction.IP_CIDR,
+          content: "192.168.0.0/16",
+          ruleTarget: "DIRECT",
+          noResolve: true,
+        }),
+      ),
+    ).toBe(true);
   });
 
   it.each([
     ["MATCH,Proxy", { ruleAction: RuleAction.MATCH, content: "", ruleTarget: "Proxy" }],
     ["RULE-SET,ads,REJECT", { ruleAction: RuleAction.RULE_SET, ruleProvider: "ads", ruleTarget: "REJECT" }],
     ["SUB-RULE,(NETWORK,tcp),web", { ruleAction: RuleAction.SUB_RULE, content: "(NETWORK,tcp)", subRule: "web" }],
-    ["AND,((DOMAIN,a.com),(NETWORK,udp)),Proxy", { ruleAction: RuleAction.AND, content: "((DOMAIN,a.com),(NETWORK,udp))", ruleTarget: "Proxy" }],
+    [
+      "AND,((DOMAIN,a.com),(NETWORK,udp)),Proxy",
+      { ruleAction: RuleAction.AND, content: "((DOMAIN,a.com),(NETWORK,udp))", ruleTarget: "Proxy" },
+    ],
     ["domain-suffix,a.com,DIRECT", { ruleAction: RuleAction.DOMAIN, content: "a.com", ruleTarget: "DIRECT" }],
-    ["PROCESS-NAME,src,no-resolve-group", { ruleAction: RuleAction.PROCESS_NAME, content: "", ruleTarget: "no-resolve-group", src: true }],
+    [
+      "PROCESS-NAME,src,no-resolve-group",
+      { ruleAction: RuleAction.PROCESS_NAME, content: "", ruleTarget: "no-resolve-group", src: true },
+    ],
     ["DOMAIN, a.com ,DIRECT", { ruleAction: RuleAction.DOMAIN, content: " a.com ", ruleTarget: "DIRECT" }],
-    ["DOMAIN-KEYWORD,srcdoc,no-resolve.example", { ruleAction: RuleAction.DOMAIN_KEYWORD, content: "srcdoc", ruleTarget: "no-resolve.example" }],
+    [
+      "DOMAIN-KEYWORD,srcdoc,no-resolve.example",
+      { ruleAction: RuleAction.DOMAIN_KEYWORD, content: "srcdoc", ruleTarget: "no-resolve.example" },
+    ],
   ])("parses %j", (text, fields) => {
     const parsed = ParsedRule.parseString(text);
     expect(parsed.equals(ParsedRule.create(fields))).toBe(true);

@@ -40,7 +40,13 @@ describe("AppState", () => {
     expect(state.pageLabel).toBe(PageLabel.dashboard);
     expect(state.coreStatus).toBe(CoreStatus.connecting);
     expect([state.isInit, state.backBlock, state.realTunEnable, state.loading]).toEqual([false, false, false, false]);
-    expect([state.sortNum, state.checkIpNum, state.sideWidth, state.runTime, state.localIp]).toEqual([0, 0, 0, null, null]);
+    expect([state.sortNum, state.checkIpNum, state.sideWidth, state.runTime, state.localIp]).toEqual([
+      0,
+      0,
+      0,
+      null,
+      null,
+    ]);
     expect([state.packages, state.groups, state.providers, state.delayMap.size]).toEqual([[], [], [], 0]);
     expect(state.viewSize.equals(Size.create({ width: 0, height: 0 }))).toBe(true);
     expect(state.totalTraffic.equals(Traffic.create({ up: 0, down: 0 }))).toBe(true);
@@ -73,22 +79,39 @@ describe("SharedState", () => {
   });
 
   it("nests the setup parameters in their kebab-case form", () => {
-    const setup = SetupParams.create({ selectedMap: new Map([["10", "b"], ["Proxy", "a"]]), testUrl: "u" });
-    expect(jsonEncode(sharedState(setup).toJson())).toMatch(/^\{"setupParams":\{"selected-map":\{"10":"b","Proxy":"a"\},"test-url":"u"\},"vpnOptions":/);
+    const setup = SetupParams.create({
+      selectedMap: new Map([
+        ["10", "b"],
+        ["Proxy", "a"],
+      ]),
+      testUrl: "u",
+    });
+    expect(jsonEncode(sharedState(setup).toJson())).toMatch(
+      /^\{"setupParams":\{"selected-map":\{"10":"b","Proxy":"a"\},"test-url":"u"\},"vpnOptions":/,
+    );
   });
 
   it("is equal when built from the same values, and unequal on any field", () => {
     const setup = () => SetupParams.create({ selectedMap: new Map([["g", "n"]]), testUrl: "u" });
     expect(sharedState(setup()).equals(sharedState(setup()))).toBe(true);
     expect(sharedState(setup()).equals(sharedState(null))).toBe(false);
-    expect(sharedState(null).equals(sharedState(null).copyWith({ vpnOptions: vpnOptions().copyWith({ port: 1 }) }))).toBe(false);
+    expect(
+      sharedState(null).equals(sharedState(null).copyWith({ vpnOptions: vpnOptions().copyWith({ port: 1 }) })),
+    ).toBe(false);
   });
 });
 
 describe("derived states", () => {
   const rule = (id: number) => Rule.create({ id: BigInt(id), value: `DOMAIN,${id}.example,DIRECT` });
   const setupState = (changes: Partial<Parameters<typeof SetupState.create>[0]> = {}) =>
-    SetupState.create({ profileId: 1n, profileLastUpdateDate: 1000, addedRules: [rule(1), rule(2)], overrideDns: false, dns: Dns.create({}), ...changes });
+    SetupState.create({
+      profileId: 1n,
+      profileLastUpdateDate: 1000,
+      addedRules: [rule(1), rule(2)],
+      overrideDns: false,
+      dns: Dns.create({}),
+      ...changes,
+    });
 
   it.each<[string, Partial<Parameters<typeof SetupState.create>[0]>, boolean]>([
     ["equal inputs", {}, true],
@@ -101,8 +124,16 @@ describe("derived states", () => {
 
   it("compares MessageActionState by text and callback identity", () => {
     const action = () => {};
-    expect(MessageActionState.create({ actionText: "Undo", action }).equals(MessageActionState.create({ actionText: "Undo", action }))).toBe(true);
-    expect(MessageActionState.create({ actionText: "Undo", action }).equals(MessageActionState.create({ actionText: "Undo", action: () => {} }))).toBe(false);
+    expect(
+      MessageActionState.create({ actionText: "Undo", action }).equals(
+        MessageActionState.create({ actionText: "Undo", action }),
+      ),
+    ).toBe(true);
+    expect(
+      MessageActionState.create({ actionText: "Undo", action }).equals(
+        MessageActionState.create({ actionText: "Undo", action: () => {} }),
+      ),
+    ).toBe(false);
   });
 
   it("starts NetworkDetectionState idle and clears an optional field by copy", () => {
@@ -120,7 +151,11 @@ describe("derived states", () => {
       ipCheckedAt: new Date(0),
     });
     const cleared = found.copyWith({ ipInfo: null });
-    expect([cleared.ipInfo, cleared.ipProxyName, cleared.phase]).toEqual([null, "JP 01", NetworkDetectionPhase.connected]);
+    expect([cleared.ipInfo, cleared.ipProxyName, cleared.phase]).toEqual([
+      null,
+      "JP 01",
+      NetworkDetectionPhase.connected,
+    ]);
     expect(String(idle)).toBe(
       "NetworkDetectionState(phase: NetworkDetectionPhase.idle, failureReason: NetworkDetectionFailureReason.none, " +
         "isCheckingLine: false, isCheckingIpInfo: false, isReachable: false, ipInfo: null, ipProxyName: null, ipCheckedAt: null)",

@@ -61,7 +61,12 @@ describe("PelloryHttpOverrides.handleFindProxy", () => {
     ["the configured mixed port", controller(true, 17890), "https://example.com/", "PROXY localhost:17890"],
     ["a backend host while accelerating", controller(true), "https://api.selection.example/v3/x", "DIRECT"],
     ["127.0.0.1 on any port while accelerating", controller(true), "http://127.0.0.1:9090/traffic", "DIRECT"],
-    ["a public host while stopped (or while a stop is unconfirmed)", controller(false), "https://example.com/", "DIRECT"],
+    [
+      "a public host while stopped (or while a stop is unconfirmed)",
+      controller(false),
+      "https://example.com/",
+      "DIRECT",
+    ],
     ["a public host before the controller exists", null, "https://example.com/", "DIRECT"],
   ] as const)("%s", (_name, control, url, choice) => {
     if (control !== null) appControlSlot.install(control);
@@ -129,13 +134,28 @@ describe("HTTP through the process-wide selection", () => {
     httpOverridesSlot.install(new PelloryHttpOverrides());
     appControlSlot.install(controller(true, proxy.port));
     const response = await get(`https://localhost:${trusted.port}/to-loopback`);
-    expect([response.status, text(response.body), response.url]).toEqual([200, "secure", `https://127.0.0.1:${trusted.port}/`]);
+    expect([response.status, text(response.body), response.url]).toEqual([
+      200,
+      "secure",
+      `https://127.0.0.1:${trusted.port}/`,
+    ]);
     expect(tunnelled()).toEqual([`localhost:${trusted.port}`]);
 
-    const unfollowed = await createHttpClient().request({ method: "GET", url: `https://localhost:${trusted.port}/to-loopback`, followRedirects: false });
+    const unfollowed = await createHttpClient().request({
+      method: "GET",
+      url: `https://localhost:${trusted.port}/to-loopback`,
+      followRedirects: false,
+    });
     expect(unfollowed.status).toBe(302);
-    const loop = createHttpClient().request({ method: "GET", url: `https://localhost:${trusted.port}/loop`, maxRedirects: 2 });
-    await expect(loop).rejects.toMatchObject({ kind: "badResponse", message: `https://localhost:${trusted.port} redirected more than 2 times` });
+    const loop = createHttpClient().request({
+      method: "GET",
+      url: `https://localhost:${trusted.port}/loop`,
+      maxRedirects: 2,
+    });
+    await expect(loop).rejects.toMatchObject({
+      kind: "badResponse",
+      message: `https://localhost:${trusted.port} redirected more than 2 times`,
+    });
     tunnelled();
   });
 

@@ -18,7 +18,14 @@ import { HttpError, type HttpRequest, type HttpTransport } from "../platform/fac
 import { appControlSlot } from "../diagnostics/app_control.ts";
 import { Deferred } from "../base/deferred.ts";
 import { httpOverridesSlot, PelloryHttpOverrides } from "./http.ts";
-import { browserUserAgent, fileDownloadDeadlineMs, ipInfoSources, NetworkMessageError, Request, request } from "./request.ts";
+import {
+  browserUserAgent,
+  fileDownloadDeadlineMs,
+  ipInfoSources,
+  NetworkMessageError,
+  Request,
+  request,
+} from "./request.ts";
 
 const ca = createTestCa();
 let network: SimulatedNetwork;
@@ -97,7 +104,13 @@ describe("Request.getFileResponseForUrl", () => {
     expect(response.headers).toContainEqual(["subscription-userinfo", "upload=1"]);
     expect(seen[0]!["user-agent"]).toBe("Quorvane/v2.5.0 clash-verge Platform/android");
 
-    appControlSlot.install({ isAttached: false, isStart: false, config: Config.create({}), ua: "custom-agent/1", addLog: () => {} });
+    appControlSlot.install({
+      isAttached: false,
+      isStart: false,
+      config: Config.create({}),
+      ua: "custom-agent/1",
+      addLog: () => {},
+    });
     await request.getFileResponseForUrl(url("/sub"));
     expect(seen[1]!["user-agent"]).toBe("custom-agent/1");
   });
@@ -111,8 +124,9 @@ describe("Request.getFileResponseForUrl", () => {
       ua: "ua",
       addLog: () => {},
     });
-    const [asked] = await withTransport(() => Promise.reject(new HttpError("connectionError", "refused")), () =>
-      request.getFileResponseForUrl("http://profiles.example/sub"),
+    const [asked] = await withTransport(
+      () => Promise.reject(new HttpError("connectionError", "refused")),
+      () => request.getFileResponseForUrl("http://profiles.example/sub"),
     );
     expect(asked).toMatchObject({
       method: "GET",
@@ -124,13 +138,23 @@ describe("Request.getFileResponseForUrl", () => {
   });
 
   it.each([
-    { name: "an error status", path: "/missing", expected: new NetworkMessageError("Network exception, please check your connection and try again") },
-    { name: "a refused connection", path: null, expected: expect.objectContaining({ name: "HttpError", kind: "connectionError" }) },
+    {
+      name: "an error status",
+      path: "/missing",
+      expected: new NetworkMessageError("Network exception, please check your connection and try again"),
+    },
+    {
+      name: "a refused connection",
+      path: null,
+      expected: expect.objectContaining({ name: "HttpError", kind: "connectionError" }),
+    },
   ])("fails for $name, and logs it", async ({ path, expected }) => {
     await newTraceTexts();
     const target = path === null ? "http://127.0.0.1:1/sub" : url(path);
     await expect(request.getFileResponseForUrl(target)).rejects.toEqual(expected);
-    expect((await newTraceTexts()).some((line) => line.startsWith("[APP] getFileResponseForUrl error HttpError: "))).toBe(true);
+    expect(
+      (await newTraceTexts()).some((line) => line.startsWith("[APP] getFileResponseForUrl error HttpError: ")),
+    ).toBe(true);
   });
 
   it("fails saying the download is too large for a body past the platform's limit", async () => {
@@ -186,7 +210,12 @@ function control(switchOn: boolean, started: boolean, mixedPort = 17890) {
 }
 
 /** Counts the requests the HTTP facility is asked for, and lets a test change their answers. */
-function watchTransport(rewrite?: (req: HttpRequest, answer: Promise<import("../platform/facilities.ts").HttpResponse>) => ReturnType<HttpTransport["request"]>) {
+function watchTransport(
+  rewrite?: (
+    req: HttpRequest,
+    answer: Promise<import("../platform/facilities.ts").HttpResponse>,
+  ) => ReturnType<HttpTransport["request"]>,
+) {
   const asked: HttpRequest[] = [];
   const real = env.platform.http.request;
   env.platform.http.request = (req, signal) => {
@@ -224,7 +253,10 @@ describe("Request.checkIp over the simulated internet", () => {
     control(false, false);
     for (const source of ipInfoSources) {
       const response = await env.platform.http.request({ method: "GET", url: source.url, proxy: "DIRECT" });
-      expect(source.read(JSON.parse(new TextDecoder().decode(response.body)))).toMatchObject({ ip: "203.0.113.10", countryCode: "CN" });
+      expect(source.read(JSON.parse(new TextDecoder().decode(response.body)))).toMatchObject({
+        ip: "203.0.113.10",
+        countryCode: "CN",
+      });
     }
   });
 
@@ -235,7 +267,9 @@ describe("Request.checkIp over the simulated internet", () => {
       const result = await request.checkIp(null);
       expect(result.type.name).toBe("success");
       expect(result.data).toMatchObject({ ip: "203.0.113.10", countryCode: "CN" });
-      expect(watch.asked.map((req) => [req.url, req.proxy])).toEqual(ipInfoSources.map((source) => [source.url, "DIRECT"]));
+      expect(watch.asked.map((req) => [req.url, req.proxy])).toEqual(
+        ipInfoSources.map((source) => [source.url, "DIRECT"]),
+      );
       expect(watch.asked[0]!.headers).toContainEqual(["User-Agent", browserUserAgent]);
     } finally {
       watch.restore();
@@ -273,7 +307,8 @@ describe("Request.checkIp over the simulated internet", () => {
       const response = await answer;
       if (req.url === ipInfoSources[0]!.url) return { ...response, body: new TextEncoder().encode('{"ip": 1}') };
       if (req.url === ipInfoSources[1]!.url) return { ...response, status: 500 };
-      if (req.url === ipInfoSources[2]!.url) return { ...response, body: new TextEncoder().encode('{"ip":"192.0.2.7","cc":"NL"}') };
+      if (req.url === ipInfoSources[2]!.url)
+        return { ...response, body: new TextEncoder().encode('{"ip":"192.0.2.7","cc":"NL"}') };
       return new Promise(() => {}); // the last two never answer
     });
     try {
@@ -351,7 +386,9 @@ describe("Request.checkConnectivityAny", () => {
 
   it("a host the network has no route to fails with the connection error", async () => {
     control(false, false);
-    const result = await new Request({ print: { log: () => {} } }).checkConnectivityAny(null, ["https://nowhere.example/generate_204"]);
+    const result = await new Request({ print: { log: () => {} } }).checkConnectivityAny(null, [
+      "https://nowhere.example/generate_204",
+    ]);
     expect(result.failures.get("https://nowhere.example/generate_204")).toMatch(/^HttpError: .*ECONNREFUSED/);
   });
 
@@ -363,7 +400,10 @@ describe("Request.checkConnectivityAny", () => {
 
   it("with the switch on but the core not started, every probe fails with proxy_not_started", async () => {
     control(true, false);
-    const result = await request.checkConnectivityAny(null, [url("/generate_204"), "https://www.gstatic.com/generate_204"]);
+    const result = await request.checkConnectivityAny(null, [
+      url("/generate_204"),
+      "https://www.gstatic.com/generate_204",
+    ]);
     expect([...result.failures.values()]).toEqual(["proxy_not_started", "proxy_not_started"]);
     expect(result.timedOut).toBe(false);
   });

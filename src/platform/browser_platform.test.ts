@@ -72,7 +72,10 @@ describe("the connection", () => {
     const page = await connectPage(other);
     const closed = new Promise((resolve) => page.client.onClose(resolve));
     other.device.service.handle("init", () => new Promise(() => {}));
-    const waiting = page.channels.channel(serviceChannelName).invokeMethod("init").catch((e: unknown) => e);
+    const waiting = page.channels
+      .channel(serviceChannelName)
+      .invokeMethod("init")
+      .catch((e: unknown) => e);
     await page.directories.support();
     await other.close();
     expect(await waiting).toBeInstanceOf(HostConnectionError);
@@ -84,21 +87,39 @@ describe("the connection", () => {
     const host = await startTestHost();
     const tab = () => {
       const stored = new Map<string, string>();
-      return { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v) };
+      return {
+        getItem: (k: string) => stored.get(k) ?? null,
+        setItem: (k: string, v: string) => void stored.set(k, v),
+      };
     };
     const addresses: string[] = [];
-    const history = { replaceState: (_s: unknown, _t: string, url?: string | URL | null) => void addresses.push(String(url)) };
-    const problem = (promise: Promise<unknown>) => promise.then(() => null, (error: unknown) => (error as HostAccessError).problem);
+    const history = {
+      replaceState: (_s: unknown, _t: string, url?: string | URL | null) => void addresses.push(String(url)),
+    };
+    const problem = (promise: Promise<unknown>) =>
+      promise.then(
+        () => null,
+        (error: unknown) => (error as HostAccessError).problem,
+      );
     const exchange = host.exchange();
     const printed = new URL(host.host.url);
     try {
       const first = tab();
-      expect(await problem(takeHostSecret({ hash: "", pathname: "/", search: "" }, first, history, exchange))).toBe("noToken");
-      const secret = await takeHostSecret({ hash: printed.hash, pathname: "/", search: "?x=1" }, first, history, exchange);
+      expect(await problem(takeHostSecret({ hash: "", pathname: "/", search: "" }, first, history, exchange))).toBe(
+        "noToken",
+      );
+      const secret = await takeHostSecret(
+        { hash: printed.hash, pathname: "/", search: "?x=1" },
+        first,
+        history,
+        exchange,
+      );
       expect(addresses).toEqual(["/?x=1"]);
       // A reload of the tab connects with its secret; the address, recorded, is worthless now.
       expect(await takeHostSecret({ hash: "", pathname: "/", search: "" }, first, history, exchange)).toBe(secret);
-      expect(await problem(takeHostSecret({ hash: printed.hash, pathname: "/", search: "" }, tab(), history, exchange))).toBe("usedToken");
+      expect(
+        await problem(takeHostSecret({ hash: printed.hash, pathname: "/", search: "" }, tab(), history, exchange)),
+      ).toBe("usedToken");
       const page = await connectBrowserPlatform({
         url: rpcUrl({ protocol: "http:", host: `127.0.0.1:${host.host.port}` }, secret),
         workers: noWorkers,
@@ -115,10 +136,17 @@ describe("the connection", () => {
       // A host started again knows no secret of before; nor does any host take an exchange from a foreign page.
       const restarted = await startTestHost();
       try {
-        expect(await problem(takeHostSecret({ hash: "", pathname: "/", search: "" }, first, history, restarted.exchange()))).toBe("unknownSecret");
-        expect(restarted.logged).toEqual([`A page from an earlier start of the host asked to connect. Open ${restarted.host.url}`]);
+        expect(
+          await problem(takeHostSecret({ hash: "", pathname: "/", search: "" }, first, history, restarted.exchange())),
+        ).toBe("unknownSecret");
+        expect(restarted.logged).toEqual([
+          `A page from an earlier start of the host asked to connect. Open ${restarted.host.url}`,
+        ]);
         const ticket = new URL(restarted.host.url).hash.slice("#token=".length);
-        expect(await restarted.exchange("http://evil.example")(JSON.stringify({ ticket }))).toEqual({ status: 403, answer: null });
+        expect(await restarted.exchange("http://evil.example")(JSON.stringify({ ticket }))).toEqual({
+          status: 403,
+          answer: null,
+        });
         expect(restarted.host.token).toBe(ticket);
       } finally {
         await restarted.close();

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { appChannelName, serviceChannelName, tileChannelName } from "./channel_tables.ts";
-import { appSideOf, createChannelPair, nativeSideOf, notImplemented, type ChannelName, type ChannelTable } from "./channels.ts";
+import {
+  appSideOf,
+  createChannelPair,
+  nativeSideOf,
+  notImplemented,
+  type ChannelName,
+  type ChannelTable,
+} from "./channels.ts";
 import { MissingPluginException } from "./facilities.ts";
 
 // Each call below is written against a table it does not match: the
@@ -41,8 +48,9 @@ describe("a declared channel", () => {
     const appChannel = appSideOf(app, appChannelName);
     // @ts-expect-error: a tip carries its "message"
     expect(await appChannel.invokeMethod("tip", { text: "hi" })).toBe(true);
+    const service = appSideOf(app, serviceChannelName);
     // @ts-expect-error: "syncState" sends the state's JSON text
-    await appSideOf(app, serviceChannelName).invokeMethod("syncState", new Map([["mode", "rule"]])).catch(() => {});
+    await service.invokeMethod("syncState", new Map([["mode", "rule"]])).catch(() => {});
     expect(received).toEqual(["hi"]);
   });
 
@@ -56,10 +64,15 @@ describe("a declared channel", () => {
 
   it("answers notImplemented from the app's handler as not implemented", async () => {
     const { app, native } = createChannelPair();
-    appSideOf(app, serviceChannelName).setMethodCallHandler((call) => (call.method === "stopped" ? null : notImplemented));
+    appSideOf(app, serviceChannelName).setMethodCallHandler((call) =>
+      call.method === "stopped" ? null : notImplemented,
+    );
     const service = nativeSideOf(native, serviceChannelName);
     expect(await service.invokeMethod("stopped")).toBeNull();
-    await expect(service.invokeMethod("crash", "boom")).rejects.toMatchObject({ channel: serviceChannelName, method: "crash" });
+    await expect(service.invokeMethod("crash", "boom")).rejects.toMatchObject({
+      channel: serviceChannelName,
+      method: "crash",
+    });
   });
 
   it("is reached only by a declared name", () => {

@@ -34,7 +34,10 @@ describe("app → native calls", () => {
   const missing: [string, (native: ReturnType<typeof createChannelPair>["native"]) => void][] = [
     ["no handler for the method", (native) => native.channel(serviceChannelName).handle("other", () => null)],
     ["a channel never registered", () => {}],
-    ["a handler returning notImplemented", (native) => native.channel(serviceChannelName).handle("m", () => notImplemented)],
+    [
+      "a handler returning notImplemented",
+      (native) => native.channel(serviceChannelName).handle("m", () => notImplemented),
+    ],
     [
       "a handler throwing MissingPluginException",
       (native) =>
@@ -53,7 +56,10 @@ describe("app → native calls", () => {
   it.each(missing)("%s gives MissingPluginException", async (_name, setUp) => {
     const { app, native } = createChannelPair();
     setUp(native);
-    const error = await app.channel(serviceChannelName).invokeMethod("m").catch((e: unknown) => e);
+    const error = await app
+      .channel(serviceChannelName)
+      .invokeMethod("m")
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MissingPluginException);
     expect(error).toMatchObject({ channel: serviceChannelName, method: "m" });
   });
@@ -63,12 +69,15 @@ describe("app → native calls", () => {
     native.channel(serviceChannelName).handle("m", () => {
       throw new PlatformException("E_BUSY", "busy", { retry: 3n });
     });
-    const error = await app.channel(serviceChannelName).invokeMethod("m").catch((e: unknown) => e);
+    const error = await app
+      .channel(serviceChannelName)
+      .invokeMethod("m")
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: "E_BUSY", message: "busy", details: { retry: 3n } });
   });
 
-  it("any other error arrives as a PlatformException with code \"error\"", async () => {
+  it('any other error arrives as a PlatformException with code "error"', async () => {
     const { app, native } = createChannelPair();
     native.channel(serviceChannelName).handle("m", async () => {
       throw new RangeError("out of range");
@@ -86,7 +95,10 @@ describe("app → native calls", () => {
     let received: ChannelValue = null;
     native.channel(serviceChannelName).handle("m", (call) => {
       received = call.arguments;
-      return new Map([["2", 1], ["1", 2]]) as unknown as ChannelValue;
+      return new Map([
+        ["2", 1],
+        ["1", 2],
+      ]) as unknown as ChannelValue;
     });
     const answer = await app.channel(serviceChannelName).invokeMethod("m", sent);
     expect(received).toEqual(sent);

@@ -60,7 +60,13 @@ describe("value round trip", () => {
     const map = new Map<string, WireValue>([
       ["80", 1],
       ["name", 2],
-      ["10", new Map([["2", true], ["1", false]])],
+      [
+        "10",
+        new Map([
+          ["2", true],
+          ["1", false],
+        ]),
+      ],
     ]);
     const back = roundTrip(map) as Map<string, WireValue>;
     expect(back).toBeInstanceOf(Map);
@@ -167,7 +173,16 @@ describe("errors", () => {
 
 describe("messages", () => {
   const messages: RpcMessage[] = [
-    { t: "hello", snapshot: { lifecycle: "resumed", textScale: 1, insets: { top: 0, right: 0, bottom: 0, left: 0 }, preferencesFileName: "p.json", maxMessageBytes: 1024 } },
+    {
+      t: "hello",
+      snapshot: {
+        lifecycle: "resumed",
+        textScale: 1,
+        insets: { top: 0, right: 0, bottom: 0, left: 0 },
+        preferencesFileName: "p.json",
+        maxMessageBytes: 1024,
+      },
+    },
     { t: "call", id: 1, op: "files.writeText", args: ["/a", "x", undefined] },
     { t: "abort", id: 2 },
     { t: "result", id: 3, value: new Map([["9", 1n]]) },
@@ -198,10 +213,19 @@ describe("messages", () => {
 
   it("carries bytes beside the JSON in a binary frame, as they are", () => {
     const big = Uint8Array.from({ length: 300 }, (_, i) => i % 256);
-    const message: RpcMessage = { t: "call", id: 9, op: "files.writeBytes", args: ["/a", big, [new Uint8Array([7]), new Uint8Array()]] };
+    const message: RpcMessage = {
+      t: "call",
+      id: 9,
+      op: "files.writeBytes",
+      args: ["/a", big, [new Uint8Array([7]), new Uint8Array()]],
+    };
     const frame = encodeMessage(message);
     expect(frame).toBeInstanceOf(Uint8Array);
-    const header = JSON.parse(new TextDecoder().decode((frame as Uint8Array).subarray(4, 4 + new DataView((frame as Uint8Array).buffer).getUint32(0))));
+    const header = JSON.parse(
+      new TextDecoder().decode(
+        (frame as Uint8Array).subarray(4, 4 + new DataView((frame as Uint8Array).buffer).getUint32(0)),
+      ),
+    );
     expect(header.args).toEqual([["/a", { x: [0, 300] }, [{ x: [300, 1] }, { x: [301, 0] }]]].flat());
     expect((frame as Uint8Array).subarray(-301, -1)).toEqual(big);
     const back = decodeMessage(frame);
@@ -210,7 +234,7 @@ describe("messages", () => {
   });
 
   it("carries long texts beside the JSON as UTF-8, exactly, and leaves short ones and lone surrogates in it", () => {
-    const long = (head: string) => head + "节点 🇭🇰 \"quoted\"\n".repeat(attachedTextLength / 8);
+    const long = (head: string) => head + '节点 🇭🇰 "quoted"\n'.repeat(attachedTextLength / 8);
     const texts = [long("\ufeff"), long("a"), "short", long("\ud800")];
     const frame = encodeMessage({ t: "result", id: 3, value: texts });
     expect(frame).toBeInstanceOf(Uint8Array);
@@ -236,7 +260,10 @@ describe("messages", () => {
   it.each<[string, number[]]>([
     ["a frame shorter than its length", [0, 0]],
     ["a length past the frame", [0, 0, 0, 9, 0x7b, 0x7d]],
-    ["bytes past the frame", [0, 0, 0, 41, ...new TextEncoder().encode('{"t":"result","id":1,"value":{"x":[0,2]}}'), 1]],
+    [
+      "bytes past the frame",
+      [0, 0, 0, 41, ...new TextEncoder().encode('{"t":"result","id":1,"value":{"x":[0,2]}}'), 1],
+    ],
   ])("refuses %s", (_name, bytes) => {
     expect(() => decodeMessage(new Uint8Array(bytes))).toThrow(CodecError);
   });

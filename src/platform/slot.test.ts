@@ -13,7 +13,11 @@ describe("Slot", () => {
       }
     })();
     expect(error).toBeInstanceOf(EmptySlotError);
-    expect(error).toMatchObject({ name: "EmptySlotError", slot: "the core bridge", message: "the core bridge is not installed" });
+    expect(error).toMatchObject({
+      name: "EmptySlotError",
+      slot: "the core bridge",
+      message: "the core bridge is not installed",
+    });
   });
 
   it("gives what was installed last; a clean-up empties it only while it still holds its own value", () => {

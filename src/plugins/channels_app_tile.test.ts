@@ -21,12 +21,16 @@ describe("App", () => {
     expect(await app.updateExcludeFromRecents(true)).toBe(true);
     expect(await app.tip("已断开")).toBe(true);
     expect(device.appTask.calls).toEqual(["moveTaskToBack", "clearShortcuts", "updateExcludeFromRecents", "tip"]);
-    expect([device.appTask.inBackground, device.appTask.excludedFromRecents, device.appTask.tips]).toEqual([true, true, ["已断开"]]);
+    expect([device.appTask.inBackground, device.appTask.excludedFromRecents, device.appTask.tips]).toEqual([
+      true,
+      true,
+      ["已断开"],
+    ]);
     device.app.handle("tip", () => "shown");
     expect(await app.tip("x")).toBeNull();
   });
 
-  it("acknowledges \"exit\" and changes nothing; any other method is not implemented", async () => {
+  it('acknowledges "exit" and changes nothing; any other method is not implemented', async () => {
     appOf(pair.app);
     expect(appOf(pair.app)).toBe(appOf(pair.app));
     expect(await device.appTask.exit()).toBeNull();
@@ -39,7 +43,10 @@ describe("Tile", () => {
     const tile = new Tile(pair.app);
     expect(await device.quickTile.tap(true)).toBeNull(); // nobody mounted yet
     const seen: string[] = [];
-    const listener = (name: string): TileListener => ({ onStart: () => seen.push(`${name} start`), onStop: () => seen.push(`${name} stop`) });
+    const listener = (name: string): TileListener => ({
+      onStart: () => seen.push(`${name} start`),
+      onStop: () => seen.push(`${name} stop`),
+    });
     const first = listener("first");
     tile.addListener(first);
     tile.addListener(listener("second"));

@@ -141,14 +141,23 @@ describe("invokeAction", () => {
       device.vpn.faultNextAction({ kind: "length", length });
       tasksRun.length = 0;
       const result = await service.invokeAction(action("getIsInit"));
-      expect(result).toMatchObject({ method: ActionMethod.getIsInit, data: false, id: "getIsInit#1", code: ResultType.success });
+      expect(result).toMatchObject({
+        method: ActionMethod.getIsInit,
+        data: false,
+        id: "getIsInit#1",
+        code: ResultType.success,
+      });
       expect(tasksRun).toEqual(expected);
     }
   });
 
   it("a missing code reads as success; a method that is no ActionMethod fails; no answer gives none", async () => {
     device.vpn.faultNextAction({ kind: "invalidEnvelope", text: '{"method":"getMemory","data":"12"}' });
-    expect(await service.invokeAction(action("getMemory"))).toMatchObject({ data: "12", id: null, code: ResultType.success });
+    expect(await service.invokeAction(action("getMemory"))).toMatchObject({
+      data: "12",
+      id: null,
+      code: ResultType.success,
+    });
     device.vpn.faultNextAction({ kind: "invalidEnvelope", text: '{"method":"getmemory","data":"12","code":0}' });
     await expect(service.invokeAction(action("getMemory"))).rejects.toThrow(/getmemory/);
     device.vpn.faultNextAction({ kind: "invalidEnvelope", text: "not json" });

@@ -22,9 +22,12 @@ describe("System", () => {
   });
 
   it.each([
-    ["fails", () => {
-      throw new PlatformException("busy", "cannot move");
-    }],
+    [
+      "fails",
+      () => {
+        throw new PlatformException("busy", "cannot move");
+      },
+    ],
     ["has no handler", null],
   ])("back completes when the Android side %s", async (_name, handler) => {
     appChannel.handle("moveTaskToBack", handler);

@@ -27,7 +27,6 @@ import {
   type DelayMap,
 } from "./app.ts";
 
-
 const appState = (fields: Partial<Parameters<typeof AppState.create>[0]> = {}) =>
   AppState.create({ brightness: Brightness.dark, version: 34, ...fields });
 
@@ -54,11 +53,28 @@ describe("buildAppStateOverrides", () => {
   it("seeds 22 providers in a fixed order from the start values", () => {
     const overrides = buildAppStateOverrides(appState());
     expect(overrides.map((o) => String(o.provider))).toEqual([
-      "initProvider", "backBlockProvider", "currentPageLabelProvider", "packagesProvider", "sortNumProvider",
-      "viewSizeProvider", "sideWidthProvider", "delayDataSourceProvider", "groupsProvider", "checkIpNumProvider",
-      "systemBrightnessProvider", "runTimeProvider", "providersProvider", "localIpProvider", "requestsProvider",
-      "versionProvider", "logsProvider", "trafficsProvider", "totalTrafficProvider", "realTunEnableProvider",
-      "systemUiOverlayStyleStateProvider", "coreStatusProvider",
+      "initProvider",
+      "backBlockProvider",
+      "currentPageLabelProvider",
+      "packagesProvider",
+      "sortNumProvider",
+      "viewSizeProvider",
+      "sideWidthProvider",
+      "delayDataSourceProvider",
+      "groupsProvider",
+      "checkIpNumProvider",
+      "systemBrightnessProvider",
+      "runTimeProvider",
+      "providersProvider",
+      "localIpProvider",
+      "requestsProvider",
+      "versionProvider",
+      "logsProvider",
+      "trafficsProvider",
+      "totalTrafficProvider",
+      "realTunEnableProvider",
+      "systemUiOverlayStyleStateProvider",
+      "coreStatusProvider",
     ]);
     start(appState());
     expect(container.read(coreStatusProvider)).toBe(CoreStatus.connecting);
@@ -71,14 +87,44 @@ describe("the notifier rule of the runtime state", () => {
   const map: DelayMap = new Map();
   const ring = new FixedList<Traffic>(30);
   // By value: an equal new value tells nobody. By identity: a new object tells, even with equal contents.
-  const cases: { kind: string; provider: NotifierProvider<Notifier<any>>; start: Partial<Parameters<typeof AppState.create>[0]>; equal: unknown; unequal: unknown }[] = [
+  const cases: {
+    kind: string;
+    provider: NotifierProvider<Notifier<any>>;
+    start: Partial<Parameters<typeof AppState.create>[0]>;
+    equal: unknown;
+    unequal: unknown;
+  }[] = [
     { kind: "bool", provider: initProvider, start: {}, equal: false, unequal: true },
     { kind: "optional int", provider: runTimeProvider, start: { runTime: 5 }, equal: 5, unequal: 6 },
-    { kind: "optional text", provider: localIpProvider, start: { localIp: "10.0.0.2" }, equal: "10.0.0.2", unequal: "10.0.0.3" },
-    { kind: "enum", provider: currentPageLabelProvider, start: {}, equal: PageLabel.dashboard, unequal: PageLabel.proxies },
+    {
+      kind: "optional text",
+      provider: localIpProvider,
+      start: { localIp: "10.0.0.2" },
+      equal: "10.0.0.2",
+      unequal: "10.0.0.3",
+    },
+    {
+      kind: "enum",
+      provider: currentPageLabelProvider,
+      start: {},
+      equal: PageLabel.dashboard,
+      unequal: PageLabel.proxies,
+    },
     { kind: "size", provider: viewSizeProvider, start: {}, equal: Size.create({}), unequal: Size.create({ width: 1 }) },
-    { kind: "system bar style", provider: systemUiOverlayStyleStateProvider, start: {}, equal: SystemUiOverlayStyle.create({}), unequal: SystemUiOverlayStyle.create({ statusBarColor: 0 }) },
-    { kind: "traffic", provider: totalTrafficProvider, start: {}, equal: Traffic.create({}), unequal: Traffic.create({ up: 1 }) },
+    {
+      kind: "system bar style",
+      provider: systemUiOverlayStyleStateProvider,
+      start: {},
+      equal: SystemUiOverlayStyle.create({}),
+      unequal: SystemUiOverlayStyle.create({ statusBarColor: 0 }),
+    },
+    {
+      kind: "traffic",
+      provider: totalTrafficProvider,
+      start: {},
+      equal: Traffic.create({}),
+      unequal: Traffic.create({ up: 1 }),
+    },
     { kind: "list", provider: groupsProvider, start: { groups: sharedList }, equal: sharedList, unequal: [group("a")] },
     { kind: "map", provider: delayDataSourceProvider, start: { delayMap: map }, equal: map, unequal: new Map() },
     { kind: "ring", provider: trafficsProvider, start: { traffics: ring }, equal: ring, unequal: ring.copyWith() },
@@ -142,7 +188,11 @@ describe("DelayDataSource", () => {
 
   it.each([
     { name: "every value equal to the stored one", batch: [delay("a", url, 10)], changes: false },
-    { name: "missing entries whose value is none", batch: [delay("b", url, null), delay("a", other, null)], changes: false },
+    {
+      name: "missing entries whose value is none",
+      batch: [delay("b", url, null), delay("a", other, null)],
+      changes: false,
+    },
     { name: "a changed value", batch: [delay("a", url, 11)], changes: true },
   ])("a batch with $name: new state $changes", ({ batch, changes }) => {
     start(appState({ delayMap: new Map([[url, new Map([["a", 10]])]]) }));
@@ -184,7 +234,10 @@ describe("Providers.setProvider", () => {
     providers.setProvider(null);
     expect(calls).toHaveLength(0);
     providers.setProvider(provider("b", 2));
-    expect(container.read(providersProvider).map((p) => [p.name, p.count])).toEqual([["a", 1], ["b", 2]]);
+    expect(container.read(providersProvider).map((p) => [p.name, p.count])).toEqual([
+      ["a", 1],
+      ["b", 2],
+    ]);
     expect(calls).toHaveLength(1);
   });
 });

@@ -21,7 +21,6 @@ import {
   windowSettingProvider,
 } from "./config.ts";
 
-
 const stored = Config.realFromJson(
   new Map<string, unknown>([
     ["currentProfileId", 7302990813440589825n],
@@ -84,39 +83,72 @@ describe("the notifier rule of the settings", () => {
   const hotKeys = [HotKeyAction.create({ action: HotAction.start })];
   // For each section: a value equal to the stored one but a new object, and an unequal one.
   const cases: { provider: NotifierProvider<Notifier<any>>; equal: unknown; unequal: unknown }[] = [
-    { provider: appSettingProvider, equal: defaults.appSettingProps.copyWith({}), unequal: defaults.appSettingProps.copyWith({ openLogs: true }) },
-    { provider: windowSettingProvider, equal: defaults.windowProps.copyWith({}), unequal: defaults.windowProps.copyWith({ width: 1 }) },
-    { provider: vpnSettingProvider, equal: defaults.vpnProps.copyWith({}), unequal: defaults.vpnProps.copyWith({ ipv6: true }) },
-    { provider: networkSettingProvider, equal: NetworkProps.create({ systemProxy: false }), unequal: NetworkProps.create({ systemProxy: true }) },
-    { provider: themeSettingProvider, equal: defaults.themeProps.copyWith({}), unequal: defaults.themeProps.copyWith({ primaryColor: 1 }) },
+    {
+      provider: appSettingProvider,
+      equal: defaults.appSettingProps.copyWith({}),
+      unequal: defaults.appSettingProps.copyWith({ openLogs: true }),
+    },
+    {
+      provider: windowSettingProvider,
+      equal: defaults.windowProps.copyWith({}),
+      unequal: defaults.windowProps.copyWith({ width: 1 }),
+    },
+    {
+      provider: vpnSettingProvider,
+      equal: defaults.vpnProps.copyWith({}),
+      unequal: defaults.vpnProps.copyWith({ ipv6: true }),
+    },
+    {
+      provider: networkSettingProvider,
+      equal: NetworkProps.create({ systemProxy: false }),
+      unequal: NetworkProps.create({ systemProxy: true }),
+    },
+    {
+      provider: themeSettingProvider,
+      equal: defaults.themeProps.copyWith({}),
+      unequal: defaults.themeProps.copyWith({ primaryColor: 1 }),
+    },
     { provider: currentProfileIdProvider, equal: null, unequal: 1n },
     { provider: davSettingProvider, equal: null, unequal: DAVProps.create({ uri: "u", user: "a", password: "p" }) },
     { provider: overrideDnsProvider, equal: false, unequal: true },
     { provider: hotKeyActionsProvider, equal: defaults.hotKeyActions, unequal: hotKeys },
-    { provider: proxiesStyleSettingProvider, equal: defaults.proxiesStyleProps.copyWith({}), unequal: defaults.proxiesStyleProps.copyWith({ sortType: ProxiesSortType.delay }) },
-    { provider: patchClashConfigProvider, equal: ClashConfig.create({}), unequal: ClashConfig.create({ mixedPort: 7890 }) },
+    {
+      provider: proxiesStyleSettingProvider,
+      equal: defaults.proxiesStyleProps.copyWith({}),
+      unequal: defaults.proxiesStyleProps.copyWith({ sortType: ProxiesSortType.delay }),
+    },
+    {
+      provider: patchClashConfigProvider,
+      equal: ClashConfig.create({}),
+      unequal: ClashConfig.create({ mixedPort: 7890 }),
+    },
   ];
 
-  it.each(cases.map((c) => [String(c.provider), c] as const))("%s: an equal value tells nobody, an unequal one tells once", (_name, c) => {
-    start(defaults);
-    let computed = 0;
-    const told: unknown[] = [];
-    container.listen(c.provider, (_previous, next) => told.push(next));
-    container.listen(configProvider, () => computed++);
-    const before = container.read(configProvider);
-    const notifier = container.notifier(c.provider);
+  it.each(cases.map((c) => [String(c.provider), c] as const))(
+    "%s: an equal value tells nobody, an unequal one tells once",
+    (_name, c) => {
+      start(defaults);
+      let computed = 0;
+      const told: unknown[] = [];
+      container.listen(c.provider, (_previous, next) => told.push(next));
+      container.listen(configProvider, () => computed++);
+      const before = container.read(configProvider);
+      const notifier = container.notifier(c.provider);
 
-    notifier.state = c.equal;
-    expect(told).toEqual([]);
-    expect(container.read(configProvider)).toBe(before);
+      notifier.state = c.equal;
+      expect(told).toEqual([]);
+      expect(container.read(configProvider)).toBe(before);
 
-    notifier.state = c.unequal;
-    expect(told).toHaveLength(1);
-    expect(computed).toBe(1);
-    const after = container.read(configProvider);
-    const changed = Object.keys(Config.fields).filter((key) => after[key as keyof Config] !== before[key as keyof Config]);
-    expect(changed).toHaveLength(1);
-  });
+      notifier.state = c.unequal;
+      expect(told).toHaveLength(1);
+      expect(computed).toBe(1);
+      const after = container.read(configProvider);
+      const changed = Object.keys(Config.fields).filter(
+        (key) => after[key as keyof Config] !== before[key as keyof Config],
+      );
+      expect(changed).toHaveLength(1);
+    },
+  );
 
   it("a new key-binding list notifies even with equal contents; a list changed in place does not", () => {
     start(defaults.copyWith({ hotKeyActions: hotKeys }));
@@ -140,7 +172,9 @@ describe("the notifier rule of the settings", () => {
     container.notifier(patchClashConfigProvider).update(() => undefined);
     expect(container.read(patchClashConfigProvider)).toBe(before);
     expect(told).toEqual([]);
-    container.notifier(patchClashConfigProvider).update((patch) => patch.copyWith({ tun: patch.tun.copyWith({ stack: TunStack.gvisor }) }));
+    container
+      .notifier(patchClashConfigProvider)
+      .update((patch) => patch.copyWith({ tun: patch.tun.copyWith({ stack: TunStack.gvisor }) }));
     expect(told).toHaveLength(1);
   });
 });

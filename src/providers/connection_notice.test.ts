@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProviderContainer } from "../base/provider_container.ts";
-import { ConnectionIssue, ConnectionIssueKind, connectionNoticeProvider, primaryConnectionIssueProvider } from "./connection_notice.ts";
+import {
+  ConnectionIssue,
+  ConnectionIssueKind,
+  connectionNoticeProvider,
+  primaryConnectionIssueProvider,
+} from "./connection_notice.ts";
 
 let container: ProviderContainer;
 beforeEach(() => {
@@ -29,10 +34,15 @@ describe("primaryConnectionIssueProvider", () => {
 
   it("follows every change of the open issues and keeps them while unwatched", async () => {
     const seen: (ConnectionIssue | null)[] = [];
-    const stop = container.listen(primaryConnectionIssueProvider, (_previous, next) => seen.push(next), { fireImmediately: true });
+    const stop = container.listen(primaryConnectionIssueProvider, (_previous, next) => seen.push(next), {
+      fireImmediately: true,
+    });
     const notice = container.notifier(connectionNoticeProvider);
     notice.state = new Map([[ConnectionIssueKind.networkChanged, issue(ConnectionIssueKind.networkChanged)]]);
-    notice.update((issues) => new Map([...issues, [ConnectionIssueKind.coreUnavailable, issue(ConnectionIssueKind.coreUnavailable)]]));
+    notice.update(
+      (issues) =>
+        new Map([...issues, [ConnectionIssueKind.coreUnavailable, issue(ConnectionIssueKind.coreUnavailable)]]),
+    );
     expect(seen.map((entry) => entry?.kind.name ?? null)).toEqual([null, "networkChanged", "coreUnavailable"]);
     stop();
     await Promise.resolve();

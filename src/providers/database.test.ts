@@ -10,7 +10,13 @@ import { Script } from "../models/common.ts";
 import { Profile, ProfileRuleLink, RuleScene } from "../models/profile.ts";
 import { Rule } from "../models/rule.ts";
 import { ProfilesCompanionExt } from "../database/tables.ts";
-import { addedRuleStreamProvider, type Profiles, profilesProvider, profilesStreamProvider, scriptsProvider } from "./database.ts";
+import {
+  addedRuleStreamProvider,
+  type Profiles,
+  profilesProvider,
+  profilesStreamProvider,
+  scriptsProvider,
+} from "./database.ts";
 
 const env = useTempPlatform();
 
@@ -58,7 +64,11 @@ describe("profilesProvider", () => {
     profiles.put(profile(3n, { label: "p2" }));
     expect(container.read(profilesProvider).map((p) => p.label)).toEqual(["renamed", "p2", "p2(1)"]);
     await settle();
-    expect(container.read(profilesProvider).map((p) => [p.id, p.label])).toEqual([[1n, "renamed"], [2n, "p2"], [3n, "p2(1)"]]);
+    expect(container.read(profilesProvider).map((p) => [p.id, p.label])).toEqual([
+      [1n, "renamed"],
+      [2n, "p2"],
+      [3n, "p2(1)"],
+    ]);
     // The table's results equal the state: nobody is told again.
     expect(calls).toHaveLength(3);
   });
@@ -94,14 +104,22 @@ describe("profilesProvider", () => {
     const calls = listenTo<readonly Profile[]>(profilesProvider);
     container.notifier(profilesProvider).setAndReorder(await database.profilesDao.all().get());
     await settle();
-    expect((await database.profilesDao.all().get()).map((p) => [p.id, p.order])).toEqual([[2n, 0], [3n, 1], [1n, 2]]);
-    expect(calls.map((list) => list.map((p) => p.order))).toEqual([[0, 5, null], [0, 1, 2]]);
+    expect((await database.profilesDao.all().get()).map((p) => [p.id, p.order])).toEqual([
+      [2n, 0],
+      [3n, 1],
+      [1n, 2],
+    ]);
+    expect(calls.map((list) => list.map((p) => p.order))).toEqual([
+      [0, 5, null],
+      [0, 1, 2],
+    ]);
   });
 });
 
 describe("a reading from before a local change", () => {
   // A direct write to the table starts a reading; the local change comes while that reading is under way.
-  const startReading = (id: bigint) => TableInfoExt.put(database.profiles, ProfilesCompanionExt.toCompanion(profile(id)));
+  const startReading = (id: bigint) =>
+    TableInfoExt.put(database.profiles, ProfilesCompanionExt.toCompanion(profile(id)));
 
   it.each([
     { name: "put", stored: [1n], change: (p: Profiles) => p.put(profile(2n)), expected: [1n, 2n] },
@@ -140,7 +158,12 @@ describe("scriptsProvider", () => {
     const calls = listenTo(scriptsProvider);
     expect(container.read(scriptsProvider)).toEqual({ status: "loading", value: undefined });
     await settle();
-    expect(container.read(scriptsProvider).value?.map((s) => s.id).sort()).toEqual([1n, 2n]);
+    expect(
+      container
+        .read(scriptsProvider)
+        .value?.map((s) => s.id)
+        .sort(),
+    ).toEqual([1n, 2n]);
 
     await database.restore([], [script(1n), script(2n)], [], []);
     await settle();
@@ -165,9 +188,12 @@ describe("addedRuleStreamProvider", () => {
     expect(String(addedRuleStreamProvider(7n))).toBe("addedRuleStreamProvider(7)");
     expect(String(addedRuleStreamProvider)).toBe("addedRuleStreamProvider");
 
-    await database.restore([], [], [Rule.create({ id: 1n, value: "r" })], [
-      ProfileRuleLink.create({ profileId: 7n, ruleId: 1n, scene: RuleScene.added }),
-    ]);
+    await database.restore(
+      [],
+      [],
+      [Rule.create({ id: 1n, value: "r" })],
+      [ProfileRuleLink.create({ profileId: 7n, ruleId: 1n, scene: RuleScene.added })],
+    );
     listenTo(addedRuleStreamProvider(7n));
     listenTo(addedRuleStreamProvider(8n));
     await settle();

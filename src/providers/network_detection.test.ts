@@ -16,7 +16,11 @@ import { ProviderContainer } from "../base/provider_container.ts";
 import { Request } from "../net/request.ts";
 import { CoreEventManager } from "../core/event.ts";
 import { CoreContainer } from "../manager/core_manager.tsx";
-import { NetworkDetectionFailureReason as Reason, NetworkDetectionPhase as Phase, CoreStatus } from "../enum/app_enums.ts";
+import {
+  NetworkDetectionFailureReason as Reason,
+  NetworkDetectionPhase as Phase,
+  CoreStatus,
+} from "../enum/app_enums.ts";
 import { ChangeProxyParams, SetupParams } from "../models/core.ts";
 import type { NetworkDetectionState } from "../models/state.ts";
 import { NetworkProps } from "../models/config.ts";
@@ -71,7 +75,8 @@ beforeEach(async () => {
   );
   expect(await b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: e1HttpsUrl }))).toBe("");
   for (const host of network.publicHostNames) network.setHostFault(host, "none");
-  for (const node of network.nodes) node.setExit(node.name === "Japan 01" ? "198.51.100.21" : "198.51.100.11", node.name === "Japan 01" ? "JP" : "HK");
+  for (const node of network.nodes)
+    node.setExit(node.name === "Japan 01" ? "198.51.100.21" : "198.51.100.11", node.name === "Japan 01" ? "JP" : "HK");
 
   clock = new FakeClock();
   records = [];
@@ -189,11 +194,14 @@ describe("the exit-line check over the simulated internet", () => {
     const done = await until((s) => s.phase === Phase.connected);
     expect(done.isReachable).toBe(true);
     expect(records).toHaveLength(1);
-    expect(records[0]).toMatch(/^Hong Kong 01 true https:\/\/cp\.cloudflare\.com|^Hong Kong 01 true http:\/\/connect\.rom\.miui\.com/);
+    expect(records[0]).toMatch(
+      /^Hong Kong 01 true https:\/\/cp\.cloudflare\.com|^Hong Kong 01 true http:\/\/connect\.rom\.miui\.com/,
+    );
   });
 
   it("all three dead: the confirmation with its 2 s budget fails too, and the line is unavailable with E1 recorded", async () => {
-    for (const host of ["www.gstatic.com", "cp.cloudflare.com", "connect.rom.miui.com"]) network.setHostFault(host, "hangs");
+    for (const host of ["www.gstatic.com", "cp.cloudflare.com", "connect.rom.miui.com"])
+      network.setHostFault(host, "hangs");
     detection.startCheck(true);
     await clock.advance(300);
     await clock.advance(3000);
@@ -209,7 +217,8 @@ describe("the exit-line check over the simulated internet", () => {
   });
 
   it("slow IP services: connected without an exit IP, one 1.4 s retry 2 s later, and the checking flag cleared when it also fails", async () => {
-    for (const host of ["ipwho.is", "api.myip.com", "ident.me", "ip-api.com", "ipinfo.io"]) network.setHostFault(host, "hangs");
+    for (const host of ["ipwho.is", "api.myip.com", "ident.me", "ip-api.com", "ipinfo.io"])
+      network.setHostFault(host, "hangs");
     detection.startCheck(true);
     await clock.advance(300);
     await until((s) => s.phase === Phase.checkingIp);
@@ -227,7 +236,8 @@ describe("the exit-line check over the simulated internet", () => {
   });
 
   it("a newer check in flight when the retry runs keeps its checking state: the retry leaves it alone", async () => {
-    for (const host of ["ipwho.is", "api.myip.com", "ident.me", "ip-api.com", "ipinfo.io"]) network.setHostFault(host, "hangs");
+    for (const host of ["ipwho.is", "api.myip.com", "ident.me", "ip-api.com", "ipinfo.io"])
+      network.setHostFault(host, "hangs");
     detection.startCheck(true);
     await clock.advance(300);
     await until((s) => s.phase === Phase.checkingIp);
@@ -256,7 +266,8 @@ describe("the exit-line check over the simulated internet", () => {
   });
 
   it("a retry that finds the IP already measured through its node gives up and clears the checking flag", async () => {
-    for (const host of ["ipwho.is", "api.myip.com", "ident.me", "ip-api.com", "ipinfo.io"]) network.setHostFault(host, "hangs");
+    for (const host of ["ipwho.is", "api.myip.com", "ident.me", "ip-api.com", "ipinfo.io"])
+      network.setHostFault(host, "hangs");
     detection.startCheck(true);
     await clock.advance(300);
     await until((s) => s.phase === Phase.checkingIp);
@@ -290,8 +301,13 @@ describe("the exit-line check over the simulated internet", () => {
       coreSessionId: () => "s",
     });
     const mounted = core.mount();
-    b.service.addListener({ onServiceEvent: (e) => events.sendEvent(e), onServiceCrash: () => {}, onServiceStopped: () => {} });
-    for (const host of ["www.gstatic.com", "cp.cloudflare.com", "connect.rom.miui.com"]) network.setHostFault(host, "hangs");
+    b.service.addListener({
+      onServiceEvent: (e) => events.sendEvent(e),
+      onServiceCrash: () => {},
+      onServiceStopped: () => {},
+    });
+    for (const host of ["www.gstatic.com", "cp.cloudflare.com", "connect.rom.miui.com"])
+      network.setHostFault(host, "hangs");
     detection.startCheck(true);
     await clock.advance(300);
     await b.device.vpn.pushEvent({ type: "crash", data: "core panic" });
@@ -326,12 +342,16 @@ describe("requests and runs", () => {
   });
 
   it("a request for the node being checked is a duplicate; one for another node abandons the run and starts afresh", async () => {
-    for (const host of ["www.gstatic.com", "cp.cloudflare.com", "connect.rom.miui.com"]) network.setHostFault(host, "hangs");
+    for (const host of ["www.gstatic.com", "cp.cloudflare.com", "connect.rom.miui.com"])
+      network.setHostFault(host, "hangs");
     detection.startCheck(true);
     await clock.advance(300);
     detection.startCheck(false);
-    expect(traceLines.at(-1)).toMatch(/^networkDetection startCheck ignored duplicate target foreground=false checking=Hong Kong 01/);
-    for (const host of ["www.gstatic.com", "cp.cloudflare.com", "connect.rom.miui.com"]) network.setHostFault(host, "none");
+    expect(traceLines.at(-1)).toMatch(
+      /^networkDetection startCheck ignored duplicate target foreground=false checking=Hong Kong 01/,
+    );
+    for (const host of ["www.gstatic.com", "cp.cloudflare.com", "connect.rom.miui.com"])
+      network.setHostFault(host, "none");
     await select("Japan 01");
     detection.startCheck(false);
     expect(traceLines.some((l) => l.startsWith("networkDetection startCheck retarget"))).toBe(true);

@@ -125,7 +125,9 @@ describe("derived values tell only when they change", () => {
       target: () => vpnStateProvider,
       same: () => container.notifier(patchClashConfigProvider).update((p) => p.copyWith({ mixedPort: 1 })),
       changed: () =>
-        container.notifier(patchClashConfigProvider).update((p) => p.copyWith({ tun: p.tun.copyWith({ stack: TunStack.gvisor }) })),
+        container
+          .notifier(patchClashConfigProvider)
+          .update((p) => p.copyWith({ tun: p.tun.copyWith({ stack: TunStack.gvisor }) })),
     },
     {
       name: "dashboardStateProvider",
@@ -213,7 +215,14 @@ describe("selections and delays", () => {
   ]);
   const profile = Profile.create({ id: profileId, autoUpdateDuration: day, selectedMap: selection });
   const delays = new Map([
-    [url, new Map<string, number | null>([[autoSelectGroupName, 120], ["node-fast", 30], ["node-us", 70]])],
+    [
+      url,
+      new Map<string, number | null>([
+        [autoSelectGroupName, 120],
+        ["node-fast", 30],
+        ["node-us", 70],
+      ]),
+    ],
     [nestedUrl, new Map<string, number | null>([["node-jp", 45]])],
   ]);
   const setup = (): Setup => ({
@@ -320,13 +329,9 @@ describe("setupStateProvider", () => {
     const stream = container.notifier(addedRuleStreamProvider(profileId));
     stream.state = rules = { status: "data", value: [rule] };
     const state = seen.at(-1)!;
-    expect([state.profileId, state.profileLastUpdateDate, state.overwriteType, state.script, state.addedRules]).toEqual([
-      profileId,
-      1_700_000_000_123,
-      OverwriteType.script,
-      script,
-      [rule],
-    ]);
+    expect([state.profileId, state.profileLastUpdateDate, state.overwriteType, state.script, state.addedRules]).toEqual(
+      [profileId, 1_700_000_000_123, OverwriteType.script, script, [rule]],
+    );
     container.notifier(overrideDnsProvider).state = true;
     expect(seen.at(-1)!.overrideDns).toBe(true);
     stream.state = { status: "loading", value: [rule] };
@@ -373,18 +378,24 @@ describe("theme", () => {
     expect(light.surfaceContainerLow).toBe(0xffedecfd);
     expect(light.primary).toBe(built(Brightness.light).primary);
     expect(dark.equals(built(Brightness.dark))).toBe(true);
-    expect(String(args(Brightness.dark))).toBe("genColorSchemeProvider(brightness: Brightness.dark, color: null, ignoreConfig: false)");
+    expect(String(args(Brightness.dark))).toBe(
+      "genColorSchemeProvider(brightness: Brightness.dark, color: null, ignoreConfig: false)",
+    );
   });
 
   it("takes the configured primary colour first, then the palette's primary for the brightness", () => {
     const tones = Array.from({ length: 65 }, (_, i) => (i === 4 ? 0xff00a000 : i === 8 ? 0xffa00000 : 0xff000000));
     start({ ...noPrimaryColor, palette: { accent: 0xff0000ff, colors: tones } });
     const variant = DynamicSchemeVariant.content;
-    expect(container.read(args(Brightness.dark)).primary).toBe(ColorSchemeExt.fromSeed(0xffa00000, Brightness.dark, variant).primary);
-    expect(container.read(args(Brightness.light)).primary).toBe(ColorSchemeExt.fromSeed(0xff00a000, Brightness.light, variant).primary);
-    container.notifier(themeSettingProvider).update((theme) =>
-      theme.copyWith({ primaryColor: 0xff03a9f4, schemeVariant: DynamicSchemeVariant.vibrant }),
+    expect(container.read(args(Brightness.dark)).primary).toBe(
+      ColorSchemeExt.fromSeed(0xffa00000, Brightness.dark, variant).primary,
     );
+    expect(container.read(args(Brightness.light)).primary).toBe(
+      ColorSchemeExt.fromSeed(0xff00a000, Brightness.light, variant).primary,
+    );
+    container
+      .notifier(themeSettingProvider)
+      .update((theme) => theme.copyWith({ primaryColor: 0xff03a9f4, schemeVariant: DynamicSchemeVariant.vibrant }));
     expect(container.read(args(Brightness.dark))).toEqual(
       ColorSchemeExt.fromSeed(0xff03a9f4, Brightness.dark, DynamicSchemeVariant.vibrant),
     );
@@ -408,8 +419,20 @@ describe("sharedStateProvider", () => {
     start({ config });
     const state = container.read(sharedStateProvider);
     const { vpnOptions } = state;
-    expect([vpnOptions.port, vpnOptions.stack, vpnOptions.ipv6, vpnOptions.allowBypass]).toEqual([7011, "system", true, false]);
-    expect(vpnOptions.bypassDomain.slice(0, 8)).toEqual(["*.mine.example", "*.quorvane.net", ...seeds, "*.quorvane.com", "*.quorvane-config.com", "*.quorvane-edge.net"]);
+    expect([vpnOptions.port, vpnOptions.stack, vpnOptions.ipv6, vpnOptions.allowBypass]).toEqual([
+      7011,
+      "system",
+      true,
+      false,
+    ]);
+    expect(vpnOptions.bypassDomain.slice(0, 8)).toEqual([
+      "*.mine.example",
+      "*.quorvane.net",
+      ...seeds,
+      "*.quorvane.com",
+      "*.quorvane-config.com",
+      "*.quorvane-edge.net",
+    ]);
     expect(vpnOptions.bypassDomain.filter((domain) => domain === "*.quorvane.net")).toHaveLength(1);
     expect(vpnOptions.bypassDomain).toContain("192.168.*");
     expect(vpnOptions.routeAddress).toEqual([]);

@@ -128,7 +128,12 @@ describe("changeAutoRegion", () => {
 
   it.each([
     ["the restoring application succeeds", false, "warning 区域切换失败，已恢复原区域，请重试", []],
-    ["the restoring application fails as well", true, "warning 区域切换失败，已停止连接，请重试", ["acceleration false"]],
+    [
+      "the restoring application fails as well",
+      true,
+      "warning 区域切换失败，已停止连接，请重试",
+      ["acceleration false"],
+    ],
   ])("a failed save re-applies the previous region when %s", async (_case, breakProfile, notice, switched) => {
     vi.spyOn(store(), "save").mockImplementation(async () => {
       if (breakProfile) writeFileSync(`${home}/profiles/42.yaml`, productConfig.replace("type: http", "type: ss"));
@@ -147,8 +152,18 @@ describe("changeAutoRegion", () => {
   });
 
   it.each([
-    ["no profile is current", () => (app.container.notifier(currentProfileIdProvider).state = null), AutoRegion.hk, "warning 线路尚未就绪，请刷新线路后重试"],
-    ["the applied scope is another", () => store().showApplied("scope-7", AutoRegion.all, store().nodes), AutoRegion.hk, "info 正在同步区域设置，请刷新线路后重试"],
+    [
+      "no profile is current",
+      () => (app.container.notifier(currentProfileIdProvider).state = null),
+      AutoRegion.hk,
+      "warning 线路尚未就绪，请刷新线路后重试",
+    ],
+    [
+      "the applied scope is another",
+      () => store().showApplied("scope-7", AutoRegion.all, store().nodes),
+      AutoRegion.hk,
+      "info 正在同步区域设置，请刷新线路后重试",
+    ],
     ["the region has no node", () => {}, AutoRegion.sg, "warning 当前套餐暂无新加坡线路"],
   ])("is refused when %s", async (_case, arrange, region, notice) => {
     arrange();
@@ -160,7 +175,11 @@ describe("changeAutoRegion", () => {
   it("a sign-out during the change drops it without notice and without storing the region", async () => {
     app.bed.afterWrite = () => app.bed.session.invalidate();
     expect(await change.changeAutoRegion(AutoRegion.hk)).toBe(false);
-    expect([notices, savedRegion(), calls.filter((call) => call.startsWith("warm-up"))]).toEqual([[], AutoRegion.all, []]);
+    expect([notices, savedRegion(), calls.filter((call) => call.startsWith("warm-up"))]).toEqual([
+      [],
+      AutoRegion.all,
+      [],
+    ]);
   });
 
   it("a profile switch during the change drops it and leaves the store free: a later change is accepted", async () => {

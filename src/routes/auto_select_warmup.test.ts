@@ -33,7 +33,12 @@ class FakeWarmupContext extends FakeSelection implements WarmupContext {
     super();
     this.selections.set("Quorvane", "自动选择");
     this.groupList = [
-      Group.create({ type: GroupType.URLTest, name: "自动选择", testUrl: url, all: members.map((name) => Proxy.create({ name, type: "Http" })) }),
+      Group.create({
+        type: GroupType.URLTest,
+        name: "自动选择",
+        testUrl: url,
+        all: members.map((name) => Proxy.create({ name, type: "Http" })),
+      }),
     ];
   }
   groups() {
@@ -66,7 +71,14 @@ function setUp({
   const health = new ProxyHealthStore();
   const delays = delaySource();
   const regions = { applying: false, pendingRegion: null as AutoRegion | null, appliedRegion: region, allowed };
-  const proxyDelays = new ProxyDelays({ context, delays, health, core, autoSelection: bed.core.autoSelection, traceConnection: () => {} });
+  const proxyDelays = new ProxyDelays({
+    context,
+    delays,
+    health,
+    core,
+    autoSelection: bed.core.autoSelection,
+    traceConnection: () => {},
+  });
   const probes: string[] = [];
   const changes: [string, string][] = [];
   const watched: Pick<CoreController, "getDelay" | "changeProxy"> = {
@@ -98,7 +110,10 @@ function setUp({
 /** The recorded events as [event, data]. */
 function events(): [string, Record<string, unknown>][] {
   return bed.core.autoSelectionLines.map((line) => {
-    const { event, data } = JSON.parse(line.replace(/^\[AUTO_SELECT\] /, "")) as { event: string; data: Record<string, unknown> };
+    const { event, data } = JSON.parse(line.replace(/^\[AUTO_SELECT\] /, "")) as {
+      event: string;
+      data: Record<string, unknown>;
+    };
     return [event, data];
   });
 }
@@ -111,7 +126,12 @@ const fixedInCore = async () => {
 
 describe("automatic-selection warm-up", () => {
   it("a manual product selection skips every reason without sending the core anything", async () => {
-    for (const reason of ["connection_start_with_profile_apply", "connection_start", "transport_restart", "region_changed"]) {
+    for (const reason of [
+      "connection_start_with_profile_apply",
+      "connection_start",
+      "transport_restart",
+      "region_changed",
+    ]) {
       const s = setUp();
       s.context.selections.set("Quorvane", "日本 01");
       await s.warmup.prepareAutoSelectForStart(reason);
@@ -121,9 +141,28 @@ describe("automatic-selection warm-up", () => {
   });
 
   it.each([
-    { name: "no current profile", change: (s: ReturnType<typeof setUp>) => (s.context.profileId = null), reason: "profile_missing" },
-    { name: "no url-test group", change: (s: ReturnType<typeof setUp>) => (s.context.groupList = []), reason: "automatic_urltest_group_missing" },
-    { name: "only notices in it", change: (s: ReturnType<typeof setUp>) => (s.context.groupList = [Group.create({ type: GroupType.URLTest, name: "自动选择", all: [Proxy.create({ name: "请更新客户端", type: "Http" })] })]), reason: "no_eligible_candidates" },
+    {
+      name: "no current profile",
+      change: (s: ReturnType<typeof setUp>) => (s.context.profileId = null),
+      reason: "profile_missing",
+    },
+    {
+      name: "no url-test group",
+      change: (s: ReturnType<typeof setUp>) => (s.context.groupList = []),
+      reason: "automatic_urltest_group_missing",
+    },
+    {
+      name: "only notices in it",
+      change: (s: ReturnType<typeof setUp>) =>
+        (s.context.groupList = [
+          Group.create({
+            type: GroupType.URLTest,
+            name: "自动选择",
+            all: [Proxy.create({ name: "请更新客户端", type: "Http" })],
+          }),
+        ]),
+      reason: "no_eligible_candidates",
+    },
   ])("skips with $name", async ({ change, reason }) => {
     const s = setUp();
     change(s);
@@ -132,11 +171,29 @@ describe("automatic-selection warm-up", () => {
   });
 
   it("probes a batch, fixes the fastest node in the core without a second probe, and refreshes the groups", async () => {
-    const s = setUp({ members: [...nodes.map((n) => n.name), "官网 quorvane.com", "最新版本 3.0", "Group", "go.quorvane.com"] });
-    s.context.groupList = [s.context.groupList[0]!.copyWith({ all: [...s.context.groupList[0]!.all.slice(0, 6), Proxy.create({ name: "Group", type: "Selector" }), ...s.context.groupList[0]!.all.slice(7)] })];
+    const s = setUp({
+      members: [...nodes.map((n) => n.name), "官网 quorvane.com", "最新版本 3.0", "Group", "go.quorvane.com"],
+    });
+    s.context.groupList = [
+      s.context.groupList[0]!.copyWith({
+        all: [
+          ...s.context.groupList[0]!.all.slice(0, 6),
+          Proxy.create({ name: "Group", type: "Selector" }),
+          ...s.context.groupList[0]!.all.slice(7),
+        ],
+      }),
+    ];
     await s.warmup.prepareAutoSelectForStart("connection_start_with_profile_apply");
-    expect(event("probe_batch_candidates")).toMatchObject({ pool_count: 4, selected: nodes.map((n) => n.name), all_cooling_fallback: false });
-    expect(event("probe_batch_completed")).toMatchObject({ candidate_count: 4, success_count: 4, batch_budget_ms: 5000 });
+    expect(event("probe_batch_candidates")).toMatchObject({
+      pool_count: 4,
+      selected: nodes.map((n) => n.name),
+      all_cooling_fallback: false,
+    });
+    expect(event("probe_batch_completed")).toMatchObject({
+      candidate_count: 4,
+      success_count: 4,
+      batch_budget_ms: 5000,
+    });
     expect(s.probes.filter((name) => name === "香港 02")).toHaveLength(1);
     expect(s.changes).toEqual([["自动选择", "香港 02"]]);
     expect(s.context.selections.get("自动选择")).toBe("");
@@ -144,7 +201,11 @@ describe("automatic-selection warm-up", () => {
     expect(await fixedInCore()).toBe("香港 02");
     expect(event("activation_accepted")).toMatchObject({ node: "香港 02", source: "bounded_batch_probe" });
     expect(s.context.groupUpdates).toBe(1);
-    expect(events().map(([e]) => e).filter((e) => e.startsWith("warmup_"))).toEqual(["warmup_started", "warmup_candidates", "warmup_finished"]);
+    expect(
+      events()
+        .map(([e]) => e)
+        .filter((e) => e.startsWith("warmup_")),
+    ).toEqual(["warmup_started", "warmup_candidates", "warmup_finished"]);
     // Every probe reached the health store.
     expect(s.health.get(1n, "日本 02", url)!.lastDelayMs).toBeGreaterThan(0);
   });
@@ -162,7 +223,11 @@ describe("automatic-selection warm-up", () => {
     await s.warmup.prepareAutoSelectForStart("connection_start", { refreshGroupsAfterWarmup: false });
     expect(s.probes).toEqual(["日本 02"]);
     expect(s.changes).toEqual([["自动选择", "日本 02"]]);
-    expect(event("activation_attempt")).toMatchObject({ source: "fresh_health_cache", cached_delay_ms: 70, batch_verified: false });
+    expect(event("activation_attempt")).toMatchObject({
+      source: "fresh_health_cache",
+      cached_delay_ms: 70,
+      batch_verified: false,
+    });
     expect(s.context.groupUpdates).toBe(0);
 
     const t = setUp();
@@ -202,10 +267,23 @@ describe("automatic-selection warm-up", () => {
 
   it("takes -1 after 4 s without an answer and ends the batch within 5 s; of two equal answers the earlier wins", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const answers = new Map<string, number>([["香港 01", 4500], ["香港 02", 100], ["日本 01", 100], ["日本 02", 3000]]);
+    const answers = new Map<string, number>([
+      ["香港 01", 4500],
+      ["香港 02", 100],
+      ["日本 01", 100],
+      ["日本 02", 3000],
+    ]);
     const core: Pick<CoreController, "getDelay" | "changeProxy"> = {
       getDelay: (testUrl, name) =>
-        new Promise((resolve) => setTimeout(() => resolve(Delay.create({ name, url: testUrl, value: name === "日本 02" ? 80 : name === "香港 02" ? 80 : 300 })), answers.get(name)!)),
+        new Promise((resolve) =>
+          setTimeout(
+            () =>
+              resolve(
+                Delay.create({ name, url: testUrl, value: name === "日本 02" ? 80 : name === "香港 02" ? 80 : 300 }),
+              ),
+            answers.get(name)!,
+          ),
+        ),
       changeProxy: async () => "",
     };
     const s = setUp({ core });
@@ -214,7 +292,10 @@ describe("automatic-selection warm-up", () => {
     await vi.advanceTimersByTimeAsync(5000);
     await run;
     // 香港 02 and 日本 02 both answered 80 ms; the earlier answer wins. 香港 01 timed out at 4 s.
-    expect(event("probe_batch_completed")).toMatchObject({ success_count: 3, results_ms: { "香港 02": 80, "日本 01": 300, "日本 02": 80 } });
+    expect(event("probe_batch_completed")).toMatchObject({
+      success_count: 3,
+      results_ms: { "香港 02": 80, "日本 01": 300, "日本 02": 80 },
+    });
     expect(s.changes).toEqual([["自动选择", "香港 02"]]);
     expect(s.health.get(1n, "香港 01", url)).toMatchObject({ consecutiveFailures: 1 });
   });
@@ -234,7 +315,11 @@ describe("automatic-selection warm-up", () => {
     for (const proxy of many) s.health.recordFailure(null, 1n, proxy.name, url);
     const fallback = s.warmup._buildAutoSelectProbeCandidates(many, url);
     expect(fallback).toHaveLength(12);
-    expect(event("probe_batch_candidates")).toMatchObject({ pool_count: 20, not_cooling_count: 0, all_cooling_fallback: true });
+    expect(event("probe_batch_candidates")).toMatchObject({
+      pool_count: 20,
+      not_cooling_count: 0,
+      all_cooling_fallback: true,
+    });
 
     s.health.recordDelay(50, 1n, "节点 7", url);
     const cooled = s.warmup._buildAutoSelectProbeCandidates(many, url);
@@ -266,7 +351,11 @@ describe("automatic-selection warm-up", () => {
     s.context.selectionGeneration++;
     const after = s.warmup.prepareAutoSelectForStart("region_changed");
     await Promise.all([again, after]);
-    expect(events().filter(([e]) => e === "warmup_started").map(([, d]) => d.generation)).toEqual([1, 2, 4]);
+    expect(
+      events()
+        .filter(([e]) => e === "warmup_started")
+        .map(([, d]) => d.generation),
+    ).toEqual([1, 2, 4]);
     expect(s.warmup.autoSelectWarmupFuture).toBeNull();
   });
 });

@@ -298,23 +298,38 @@ describe("showBffImportError", () => {
       _diagnosticErrorMessage: () => "details",
     };
     const lines: string[] = [];
-    const options = { notices, hasNavigatorContext: () => hasContext, print: { log: (line: string) => void lines.push(line) } };
+    const options = {
+      notices,
+      hasNavigatorContext: () => hasContext,
+      print: { log: (line: string) => void lines.push(line) },
+    };
     return { calls, lines, options };
   }
 
   it.each([
-    ["with a retry", true, { title: "线路更新失败", confirmText: "重试", cancelText: "关闭", cancelable: true, dismissible: true }],
-    ["without a retry", false, { title: "线路更新失败", confirmText: "我知道了", cancelText: "关闭", cancelable: false, dismissible: true }],
-  ])("with a navigator context a dialog %s; confirming runs the retry when there is one", async (_case, withRetry, dialog) => {
-    const { calls, lines, options } = errorBed(true, true);
-    let retried = 0;
-    showBffImportError(options, new Error("boom"), "at line 1", withRetry ? { onRetry: () => void retried++ } : {});
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(calls).toEqual([["dialog", "线路更新失败，请稍后重试", dialog]]);
-    expect(retried).toBe(withRetry ? 1 : 0);
-    expect(lines).toEqual(["BFF 导入失败: Error: boom\nat line 1\ndetails"]);
-  });
+    [
+      "with a retry",
+      true,
+      { title: "线路更新失败", confirmText: "重试", cancelText: "关闭", cancelable: true, dismissible: true },
+    ],
+    [
+      "without a retry",
+      false,
+      { title: "线路更新失败", confirmText: "我知道了", cancelText: "关闭", cancelable: false, dismissible: true },
+    ],
+  ])(
+    "with a navigator context a dialog %s; confirming runs the retry when there is one",
+    async (_case, withRetry, dialog) => {
+      const { calls, lines, options } = errorBed(true, true);
+      let retried = 0;
+      showBffImportError(options, new Error("boom"), "at line 1", withRetry ? { onRetry: () => void retried++ } : {});
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(calls).toEqual([["dialog", "线路更新失败，请稍后重试", dialog]]);
+      expect(retried).toBe(withRetry ? 1 : 0);
+      expect(lines).toEqual(["BFF 导入失败: Error: boom\nat line 1\ndetails"]);
+    },
+  );
 
   it("without a navigator context an error notice of 15 s carries the retry", () => {
     const { calls, options } = errorBed(false, undefined);

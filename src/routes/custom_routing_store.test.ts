@@ -12,15 +12,23 @@ import {
 
 const env = useTempPlatform();
 const listJson = (address: string) =>
-  JSON.stringify({ version: 3, enabled: true, entries: [{ kind: "domain", address, note: "", enabled: true, action: "direct" }] });
+  JSON.stringify({
+    version: 3,
+    enabled: true,
+    entries: [{ kind: "domain", address, note: "", enabled: true, action: "direct" }],
+  });
 const recorded = CustomRoutingSettings.fromJson({ version: 3, enabled: true, entries: [] });
 
 let folder = 0;
-async function storeWith(files: { list?: string; backup?: string }, applied: () => Promise<CustomRoutingSettings> = async () => recorded) {
+async function storeWith(
+  files: { list?: string; backup?: string },
+  applied: () => Promise<CustomRoutingSettings> = async () => recorded,
+) {
   const home = `${await env.platform.directories.support()}/case${folder++}`;
   await env.platform.files.createDirectory(home, { recursive: true });
   if (files.list !== undefined) await env.platform.files.writeText(`${home}/${customRoutingFileName}`, files.list);
-  if (files.backup !== undefined) await env.platform.files.writeText(`${home}/${customRoutingFileName}.bak`, files.backup);
+  if (files.backup !== undefined)
+    await env.platform.files.writeText(`${home}/${customRoutingFileName}.bak`, files.backup);
   return new CustomRoutingStore(env.platform.files, async () => home, applied);
 }
 const addresses = (settings: CustomRoutingSettings) => settings.entries.map((entry) => entry.address);
@@ -58,19 +66,36 @@ describe("CustomRoutingStore", () => {
 });
 
 describe("appliedCustomRoutingSettings", () => {
-  const record = (version: unknown, settings: unknown) => new Map<string, unknown>([["quorvane-custom-routing", new Map([["version", version], ["settings", settings]])]]);
+  const record = (version: unknown, settings: unknown) =>
+    new Map<string, unknown>([
+      [
+        "quorvane-custom-routing",
+        new Map([
+          ["version", version],
+          ["settings", settings],
+        ]),
+      ],
+    ]);
   it("reads the recorded list of version 1", () => {
-    const settings = new Map<string, unknown>([["version", 3], ["enabled", true], ["entries", []]]);
+    const settings = new Map<string, unknown>([
+      ["version", 3],
+      ["enabled", true],
+      ["entries", []],
+    ]);
     expect(appliedCustomRoutingSettings(record(1, settings)).enabled).toBe(true);
     expect(appliedCustomRoutingSettings(null)).toBe(CustomRoutingSettings.disabled);
-    expect(appliedCustomRoutingSettings(new Map([["quorvane-custom-routing", null]]))).toBe(CustomRoutingSettings.disabled);
+    expect(appliedCustomRoutingSettings(new Map([["quorvane-custom-routing", null]]))).toBe(
+      CustomRoutingSettings.disabled,
+    );
   });
   it.each([
     ["version 2", record(2, new Map())],
     ["no settings", record(1, null)],
     ["a text", new Map([["quorvane-custom-routing", "x"]])],
   ])("refuses %s", (_what, config) => {
-    expect(() => appliedCustomRoutingSettings(config)).toThrow(new CustomRoutingException("当前分流状态读取失败，请重新连接后重试。"));
+    expect(() => appliedCustomRoutingSettings(config)).toThrow(
+      new CustomRoutingException("当前分流状态读取失败，请重新连接后重试。"),
+    );
   });
 });
 
@@ -78,10 +103,12 @@ describe("loadAppliedCustomRoutingSettings", () => {
   const workers = { run: async (_task: string, text: string) => decodeYamlMap(text) } as unknown as Workers;
   it("reads config.yaml when it exists", async () => {
     const path = `${await env.platform.directories.support()}/config.yaml`;
-    expect(await loadAppliedCustomRoutingSettings(env.platform.files, workers, path)).toBe(CustomRoutingSettings.disabled);
+    expect(await loadAppliedCustomRoutingSettings(env.platform.files, workers, path)).toBe(
+      CustomRoutingSettings.disabled,
+    );
     await env.platform.files.writeText(
       path,
-      'rules: []\nquorvane-custom-routing:\n  version: 1\n  settings: {version: 3, enabled: true, entries: []}\n',
+      "rules: []\nquorvane-custom-routing:\n  version: 1\n  settings: {version: 3, enabled: true, entries: []}\n",
     );
     expect((await loadAppliedCustomRoutingSettings(env.platform.files, workers, path)).enabled).toBe(true);
   });

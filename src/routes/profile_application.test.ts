@@ -1,7 +1,12 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CoreBridge } from "../../test/fixtures/core_bridge.ts";
-import { applicationBed, holdQueue, setupStateOf, type ApplicationBed } from "../../test/fixtures/profile_application.ts";
+import {
+  applicationBed,
+  holdQueue,
+  setupStateOf,
+  type ApplicationBed,
+} from "../../test/fixtures/profile_application.ts";
 import { productConfig, profile42, routesCore } from "../../test/fixtures/routes_core.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { AutoRegion } from "../runtime_config/auto_region.ts";
@@ -44,13 +49,23 @@ describe("applyProfile", () => {
   });
 
   it("writes config.yaml, sets the core up with the region-adjusted selection and records the applied state", async () => {
-    bed.profile = bed.profile!.copyWith({ selectedMap: new Map([["GLOBAL", "DIRECT"], ["Quorvane", "HK 2"]]) });
+    bed.profile = bed.profile!.copyWith({
+      selectedMap: new Map([
+        ["GLOBAL", "DIRECT"],
+        ["Quorvane", "HK 2"],
+      ]),
+    });
     expect(await bed.application.applyProfile(true)).toBe(true);
     expect(written()).toContain('name: "Quorvane"');
     expect(await coreGroups()).toContain("自动选择");
-    const setup = jsonDecode(b.device.vpn.actions.find((a) => a.get("method") === "setupConfig")!.get("data") as string);
+    const setup = jsonDecode(
+      b.device.vpn.actions.find((a) => a.get("method") === "setupConfig")!.get("data") as string,
+    );
     expect((setup as Map<string, unknown>).get("selected-map")).toEqual(
-      new Map([["GLOBAL", "Quorvane"], ["Quorvane", "HK 2"]]),
+      new Map([
+        ["GLOBAL", "Quorvane"],
+        ["Quorvane", "HK 2"],
+      ]),
     );
     expect(bed.applied.appliedSetupState!.equals(setupStateOf(bed.profile))).toBe(true);
     expect([bed.regionStore.appliedScope, bed.regionStore.appliedRegion, [...bed.regionStore.nodes]]).toEqual([
@@ -66,10 +81,20 @@ describe("applyProfile", () => {
 
   it("in a region other than all the stored selection becomes the region's", async () => {
     bed = applicationBed(env.platform, home, b, profile42(), {}, { "quorvane.autoRegion.v1.scope-42": "HK" });
-    bed.profile = bed.profile!.copyWith({ selectedMap: new Map([["Quorvane", "JP 1"], ["Other", "HK 1"]]) });
+    bed.profile = bed.profile!.copyWith({
+      selectedMap: new Map([
+        ["Quorvane", "JP 1"],
+        ["Other", "HK 1"],
+      ]),
+    });
     expect(await bed.application.applyProfile(true)).toBe(true);
     expect(bed.profile!.selectedMap).toEqual(
-      new Map([["Other", "HK 1"], ["Quorvane", "自动选择"], ["自动选择", ""], ["GLOBAL", "Quorvane"]]),
+      new Map([
+        ["Other", "HK 1"],
+        ["Quorvane", "自动选择"],
+        ["自动选择", ""],
+        ["GLOBAL", "Quorvane"],
+      ]),
     );
     expect(bed.regionStore.appliedRegion).toBe(AutoRegion.hk);
   });
@@ -100,7 +125,11 @@ describe("applyProfile", () => {
     const clearDelays = vi.fn();
     const resetRings = vi.fn();
     const checked = new Deferred<void>();
-    bed = applicationBed(env.platform, home, b, profile42(), { clearDelays, resetRings, addCheckIp: () => checked.resolve() });
+    bed = applicationBed(env.platform, home, b, profile42(), {
+      clearDelays,
+      resetRings,
+      addCheckIp: () => checked.resolve(),
+    });
     bed.application.fullSetup();
     await checked.promise;
     expect(bed.applied.appliedSetupState).not.toBeNull();
@@ -124,7 +153,12 @@ describe("generations", () => {
     bed.session.invalidate();
     release();
     expect(await applying).toBe(false);
-    expect([written(), setupsSent(), bed.notices, bed.applied.appliedSetupState]).toEqual([previousConfig, 0, [], null]);
+    expect([written(), setupsSent(), bed.notices, bed.applied.appliedSetupState]).toEqual([
+      previousConfig,
+      0,
+      [],
+      null,
+    ]);
   });
 
   it.each([
@@ -160,14 +194,14 @@ describe("generations", () => {
 });
 
 describe("the core's setup reply", () => {
-  it("one re-initialisation after \"not initialized\", then the setup is sent again", async () => {
+  it('one re-initialisation after "not initialized", then the setup is sent again', async () => {
     await b.device.core.shutdown();
     expect(await bed.application.applyProfile(true)).toBe(true);
     expect([bed.calls.initCore, setupsSent()]).toEqual([1, 2]);
     expect(await coreGroups()).toContain("Quorvane");
   });
 
-  it("\"not initialized\" twice: false, shown to nobody, not thrown even when asked", async () => {
+  it('"not initialized" twice: false, shown to nobody, not thrown even when asked', async () => {
     await b.device.core.shutdown();
     bed = applicationBed(env.platform, home, b, profile42(), { initCore: async () => {} });
     expect(await bed.application.applyProfile(true, { throwOnError: true })).toBe(false);
@@ -186,7 +220,13 @@ describe("the core's setup reply", () => {
   });
 
   it("another reply fails the application with its text", async () => {
-    writeFileSync(`${home}/profiles/42.yaml`, productConfig.replace("type: http, server: 127.0.0.1, port: 9}\n  - {name: \"HK 2\"", "type: ss, server: 127.0.0.1, port: 9}\n  - {name: \"HK 2\""));
+    writeFileSync(
+      `${home}/profiles/42.yaml`,
+      productConfig.replace(
+        'type: http, server: 127.0.0.1, port: 9}\n  - {name: "HK 2"',
+        'type: ss, server: 127.0.0.1, port: 9}\n  - {name: "HK 2"',
+      ),
+    );
     expect(await bed.application.applyProfile(true)).toBe(false);
     expect(bed.notices).toEqual(['proxy HK 1: unsupported type "ss"']);
     await expect(bed.application.applyProfile(true, { throwOnError: true })).rejects.toThrow('unsupported type "ss"');

@@ -67,13 +67,18 @@ describe("ProfileExtension.update", () => {
   it("labels a new profile after the server's file name, takes the usage figures and replaces the file", async () => {
     const validated = core(() => "");
     reply = {
-      headers: { "Content-Disposition": "attachment; filename=home.yaml", "Subscription-Userinfo": "upload=1; download=2; total=3; expire=4;" },
+      headers: {
+        "Content-Disposition": "attachment; filename=home.yaml",
+        "Subscription-Userinfo": "upload=1; download=2; total=3; expire=4;",
+      },
       body: config,
     };
     const before = Date.now();
     const updated = await ProfileExtension.update(newProfile());
     expect(updated.label).toBe("home.yaml");
-    expect(updated.subscriptionInfo!.equals(SubscriptionInfo.create({ upload: 1n, download: 2n, total: 3n, expire: 4n }))).toBe(true);
+    expect(
+      updated.subscriptionInfo!.equals(SubscriptionInfo.create({ upload: 1n, download: 2n, total: 3n, expire: 4n })),
+    ).toBe(true);
     expect(updated.lastUpdateDate!.getTime()).toBeGreaterThanOrEqual(before);
     expect(validated).toEqual([config]);
     expect(readFileSync(fileOf(updated), "utf8")).toBe(config);
@@ -83,7 +88,11 @@ describe("ProfileExtension.update", () => {
   it.each([
     { label: "", disposition: undefined, expected: "id" },
     { label: " Mine ", disposition: "attachment; filename=home.yaml", expected: "Mine" },
-    { label: "", disposition: "attachment; filename*=UTF-8''%E8%AE%A2%E9%98%85.yaml; filename=x.yaml", expected: "订阅.yaml" },
+    {
+      label: "",
+      disposition: "attachment; filename*=UTF-8''%E8%AE%A2%E9%98%85.yaml; filename=x.yaml",
+      expected: "订阅.yaml",
+    },
     // An extended file name that cannot be decoded counts as none.
     { label: "Mine", disposition: "attachment; filename*=UTF-8''%E0%A4%A", expected: "Mine" },
     { label: "", disposition: "attachment; filename*=UTF-8''%E0%A4%A", expected: "id" },
@@ -110,7 +119,9 @@ describe("ProfileExtension.update", () => {
   it("passes a failed download on unchanged and touches no file", async () => {
     reply = { status: 502, body: "<html>Bad Gateway</html>" };
     const profile = withFile(newProfile(), "old: true\n");
-    await expect(ProfileExtension.update(profile)).rejects.toThrow("Network exception, please check your connection and try again");
+    await expect(ProfileExtension.update(profile)).rejects.toThrow(
+      "Network exception, please check your connection and try again",
+    );
     expect(readFileSync(fileOf(profile), "utf8")).toBe("old: true\n");
   });
 });
@@ -179,7 +190,9 @@ describe("replacing the profile's file", () => {
     await ProfileExtension.saveFile(profile, new TextEncoder().encode(config));
     expect(readFileSync(fileOf(profile), "utf8")).toBe(config);
     expect(statSync(fileOf(profile)).ino).not.toBe(inode);
-    expect(readdirSync(profilesDir()).filter((name) => name.includes(profile.id.toString()))).toEqual([`${profile.id}.yaml`]);
+    expect(readdirSync(profilesDir()).filter((name) => name.includes(profile.id.toString()))).toEqual([
+      `${profile.id}.yaml`,
+    ]);
   });
 });
 

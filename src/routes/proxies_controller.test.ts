@@ -138,7 +138,13 @@ describe("updateGroups after a failed building", () => {
   const old = [Group.create({ type: GroupType.Selector, name: "old" })];
   it.each([
     ["keeps the stored groups", old, false, false, "updateGroups keep existing groups after error"],
-    ["touches nothing during a route refresh", [], true, false, "updateGroups skip clearing groups during refresh error"],
+    [
+      "touches nothing during a route refresh",
+      [],
+      true,
+      false,
+      "updateGroups skip clearing groups during refresh error",
+    ],
     ["stores an empty list otherwise", [], false, true, null],
   ] as const)("%s", async (_case, before, refreshing, replaced, line) => {
     b.toGroupsTask.mockRejectedValue(new Error("Group(G).type: expected a text"));
@@ -212,7 +218,11 @@ describe("selection under the region", () => {
     store.finish();
     await controller.changeProxy("Quorvane", "HK 1");
     expect(await coreNow("Quorvane")).toBe("HK 1");
-    expect(b.device.vpn.calls).toEqual(["invokeAction:changeProxy", "invokeAction:closeConnections", "invokeAction:getProxies"]);
+    expect(b.device.vpn.calls).toEqual([
+      "invokeAction:changeProxy",
+      "invokeAction:closeConnections",
+      "invokeAction:getProxies",
+    ]);
   });
 
   it("storing the same node again neither moves the generation nor records; another node clears the automatic one", () => {
@@ -220,10 +230,16 @@ describe("selection under the region", () => {
     fields.activeAutoSelectProxy = "HK 2";
     const events = b.autoSelectionLines.length;
     controller.updateCurrentSelectedMap("Quorvane", "自动选择");
-    expect([fields.selectionGeneration, b.autoSelectionLines.length, fields.activeAutoSelectProxy]).toEqual([1n, events, "HK 2"]);
+    expect([fields.selectionGeneration, b.autoSelectionLines.length, fields.activeAutoSelectProxy]).toEqual([
+      1n,
+      events,
+      "HK 2",
+    ]);
     controller.updateCurrentSelectedMap("Quorvane", "HK 1");
     expect([fields.selectionGeneration, fields.activeAutoSelectProxy]).toEqual([2n, null]);
-    expect(b.autoSelectionLines.at(-1)).toContain('"event":"selection_intent_changed","data":{"profile_id":"42","group":"Quorvane","previous":"自动选择","next":"HK 1","generation":2}');
+    expect(b.autoSelectionLines.at(-1)).toContain(
+      '"event":"selection_intent_changed","data":{"profile_id":"42","group":"Quorvane","previous":"自动选择","next":"HK 1","generation":2}',
+    );
   });
 
   it("a change while accelerating asks for a foreground exit-IP check", async () => {
@@ -245,9 +261,13 @@ describe("before acceleration", () => {
     if (stored !== undefined) state.profile = state.profile!.copyWith({ selectedMap: new Map([["Quorvane", stored]]) });
     await controller.updateGroups();
     state.puts = [];
-    state.profile = state.profile!.copyWith({ selectedMap: new Map(stored === undefined ? [] : [["Quorvane", stored]]) });
+    state.profile = state.profile!.copyWith({
+      selectedMap: new Map(stored === undefined ? [] : [["Quorvane", stored]]),
+    });
     // The core reports no current member, as before its first selection.
-    state.groupsList = state.groupsList.map((group) => (group.name === "Quorvane" ? group.copyWith({ now: null }) : group));
+    state.groupsList = state.groupsList.map((group) =>
+      group.name === "Quorvane" ? group.copyWith({ now: null }) : group,
+    );
     expect(controller.ensureQuorRouteSelectionForAcceleration()).toBe(result);
     expect(state.profile!.selectedMap.get("Quorvane")).toBe(after);
     expect(state.puts).toHaveLength(puts);
@@ -256,7 +276,9 @@ describe("before acceleration", () => {
   it("without the product group any non-empty group passes", () => {
     state.groupsList = [Group.create({ type: GroupType.Selector, name: "Other", all: [] })];
     expect(controller.ensureQuorRouteSelectionForAcceleration()).toBe(false);
-    state.groupsList = [Group.create({ type: GroupType.Selector, name: "Other", all: [{ name: "A", type: "Http", now: null } as never] })];
+    state.groupsList = [
+      Group.create({ type: GroupType.Selector, name: "Other", all: [{ name: "A", type: "Http", now: null } as never] }),
+    ];
     expect(controller.ensureQuorRouteSelectionForAcceleration()).toBe(true);
   });
 });
@@ -270,7 +292,10 @@ describe("the node in use", () => {
     await controller.updateGroups();
     expect(fields.activeAutoSelectProxy).toBe(coreChoice);
     fields.activeAutoSelectProxy = "HK 2";
-    expect(controller.currentResolvedProxyHealthTarget(null)).toEqual({ name: "HK 2", testUrl: "https://probe.test/204" });
+    expect(controller.currentResolvedProxyHealthTarget(null)).toEqual({
+      name: "HK 2",
+      testUrl: "https://probe.test/204",
+    });
   });
 
   it("a listener hears each change of the active automatic node, and only a change", () => {
@@ -302,7 +327,9 @@ describe("restore after a core restart", () => {
     await changed;
     await b.device.core.shutdown();
     await b.controller.init(34);
-    await b.controller.setupConfig((await import("../models/core.ts")).SetupParams.create({ selectedMap: state.profile!.selectedMap, testUrl: "" }));
+    await b.controller.setupConfig(
+      (await import("../models/core.ts")).SetupParams.create({ selectedMap: state.profile!.selectedMap, testUrl: "" }),
+    );
     expect(await coreNow("自动选择")).toBe("HK 1");
 
     expect(await controller._restoreSelectionAfterTransportRestart(" JP 1 ")).toBe(true);

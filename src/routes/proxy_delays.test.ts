@@ -30,7 +30,13 @@ function setUp() {
     traceConnection: (text) => traces.push(text),
     operationTrace: (operation, data) => {
       starts.push([operation, Object.fromEntries(data as Map<string, unknown>)]);
-      return { finish: (result) => void finishes.push({ ...result, data: Object.fromEntries((result?.data ?? new Map()) as Map<string, unknown>) }) };
+      return {
+        finish: (result) =>
+          void finishes.push({
+            ...result,
+            data: Object.fromEntries((result?.data ?? new Map()) as Map<string, unknown>),
+          }),
+      };
     },
   });
   return { selection, delays, health, ops, finishes, starts, traces };
@@ -57,7 +63,10 @@ describe("delays", () => {
       true,
     );
     expect(delays.writes).toHaveLength(1);
-    expect([...bed.core.autoSelection.visibleDelays.values()].map((entry) => entry.get("measured_node"))).toEqual([null, "日本 01"]);
+    expect([...bed.core.autoSelection.visibleDelays.values()].map((entry) => entry.get("measured_node"))).toEqual([
+      null,
+      "日本 01",
+    ]);
     ops.clearDelayData();
     expect([ops.delayClearCount, delays.state.size, bed.core.autoSelection.visibleDelays.size]).toEqual([1, 0, 0]);
     ops.cancelActiveDelayTests();
@@ -82,11 +91,15 @@ describe("delays", () => {
     const { ops, delays, finishes, starts, traces, health } = setUp();
     delays.show(url, "香港 01", -1);
     ops.armConnectedProxyDelayRefresh();
-    expect(traces).toEqual(["armed connected proxy delay refresh generation=1 reason=connection_start current=香港 01"]);
+    expect(traces).toEqual([
+      "armed connected proxy delay refresh generation=1 reason=connection_start current=香港 01",
+    ]);
     await ops.refreshTimedOutDelayAfterVerifiedConnection(" 香港 01 ");
     const shown = delays.getEffectiveDelay(url, "香港 01")!;
     expect(shown).toBeGreaterThanOrEqual(40);
-    expect(starts).toEqual([["connected_proxy_delay_refresh", { proxy: "香港 01", previous_delay: -1, generation: 1 }]]);
+    expect(starts).toEqual([
+      ["connected_proxy_delay_refresh", { proxy: "香港 01", previous_delay: -1, generation: 1 }],
+    ]);
     expect(finishes).toEqual([{ status: "success", phase: "delay_updated", data: { delay_ms: shown } }]);
     expect(health.get(1n, "香港 01", url)!.lastDelayMs).toBe(shown);
 
@@ -110,9 +123,15 @@ describe("delays", () => {
   });
 
   it.each([
-    { name: "a stop", change: (s: ReturnType<typeof setUp>) => s.ops.cancelConnectedProxyDelayRefresh("connection_stop") },
+    {
+      name: "a stop",
+      change: (s: ReturnType<typeof setUp>) => s.ops.cancelConnectedProxyDelayRefresh("connection_stop"),
+    },
     { name: "a route refresh clearing the delays", change: (s: ReturnType<typeof setUp>) => s.ops.clearDelayData() },
-    { name: "another node chosen", change: (s: ReturnType<typeof setUp>) => s.selection.selections.set("Quorvane", "日本 01") },
+    {
+      name: "another node chosen",
+      change: (s: ReturnType<typeof setUp>) => s.selection.selections.set("Quorvane", "日本 01"),
+    },
     { name: "the VPN stopping", change: (s: ReturnType<typeof setUp>) => (s.selection.accelerating = false) },
   ])("$name during the re-measurement discards its result", async ({ change }) => {
     const s = setUp();
@@ -171,7 +190,9 @@ describe("connectivity observations", () => {
     bed.core.autoSelectionLines.length = 0;
     ops.recordProxyConnectivity(" 日本 01 ", false, null);
     expect(health.get(1n, "日本 01", url)).toMatchObject({ group: "Quorvane", consecutiveFailures: 1 });
-    expect(bed.core.autoSelectionLines.at(-1)).toContain('"event":"connectivity_observed","data":{"node":"日本 01","reachable":false,"profile_id":1,"does_not_measure_latency":true}');
+    expect(bed.core.autoSelectionLines.at(-1)).toContain(
+      '"event":"connectivity_observed","data":{"node":"日本 01","reachable":false,"profile_id":1,"does_not_measure_latency":true}',
+    );
 
     selection.activeTestUrl = "https://probe.example/204";
     ops.recordProxyConnectivity("日本 01", true, "  ");

@@ -22,7 +22,12 @@ describe("ProxyHealthStore", () => {
     expect(store.isCoolingDown(profile, "HK 01", url)).toBe(true);
 
     store.recordDelay(80, profile, "HK 01", url);
-    expect(store.get(profile, "HK 01", url)).toMatchObject({ consecutiveFailures: 0, cooldownUntil: null, lastDelayMs: 80, group: "Quorvane" });
+    expect(store.get(profile, "HK 01", url)).toMatchObject({
+      consecutiveFailures: 0,
+      cooldownUntil: null,
+      lastDelayMs: 80,
+      group: "Quorvane",
+    });
     store.recordDelay(-1, profile, "HK 01", url);
     expect(store.get(profile, "HK 01", url)!.cooldownUntil! - clock.t).toBe(180_000);
     clock.t += 180_000;
@@ -39,7 +44,12 @@ describe("ProxyHealthStore", () => {
     expect(store.get(profile, "JP 01", url)).toBe(before);
 
     store.recordDelay(0, profile, "SG 01", url);
-    expect(store.get(profile, "SG 01", url)).toMatchObject({ profileId: profile, group: null, lastSuccessAt: null, consecutiveFailures: 0 });
+    expect(store.get(profile, "SG 01", url)).toMatchObject({
+      profileId: profile,
+      group: null,
+      lastSuccessAt: null,
+      consecutiveFailures: 0,
+    });
     expect(store.bestAvailable(false, profile, ["SG 01"], url)).toBeNull();
   });
 
@@ -66,8 +76,18 @@ describe("ProxyHealthStore", () => {
   });
 
   it("between equal latencies the record with fewer consecutive failures wins", () => {
-    const record = new ProxyHealthRecord({ profileId: profile, node: "x", testUrl: url, lastSuccessAt: 5, lastDelayMs: 90 });
-    expect(record.copyWith({ consecutiveFailures: 2, cooldownUntil: 10 }).copyWith({ clearCooldown: true, cooldownUntil: 99 })).toMatchObject({
+    const record = new ProxyHealthRecord({
+      profileId: profile,
+      node: "x",
+      testUrl: url,
+      lastSuccessAt: 5,
+      lastDelayMs: 90,
+    });
+    expect(
+      record
+        .copyWith({ consecutiveFailures: 2, cooldownUntil: 10 })
+        .copyWith({ clearCooldown: true, cooldownUntil: 99 }),
+    ).toMatchObject({
       consecutiveFailures: 2,
       cooldownUntil: null,
       lastDelayMs: 90,

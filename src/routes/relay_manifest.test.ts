@@ -37,7 +37,12 @@ beforeEach(async () => {
     transport: () => env.platform.http,
     device: () => env.platform.device,
     trace: () => {},
-    endpoints: { fixedBaseUrls: bed.stand.fixedBaseUrls, seedUrls: bed.stand.seedUrls, developmentBaseUrl: null, allowPlainHttp: false },
+    endpoints: {
+      fixedBaseUrls: bed.stand.fixedBaseUrls,
+      seedUrls: bed.stand.seedUrls,
+      developmentBaseUrl: null,
+      allowPlainHttp: false,
+    },
   });
   await bff.login(bed.stand.account.email, "Demo-Pass-2026");
   bed.stand.publishRelayManifest(["relay-1.example"]);
@@ -86,8 +91,16 @@ let hitsBefore = 0;
 describe("RelayManifestService", () => {
   it.each([
     { name: "an empty text", text: "", error: "FormatException: Relay manifest envelope size is invalid" },
-    { name: "1,048,577 characters", text: `{"key_id":"k","payload":"p","signature":"s","pad":"${"x".repeat(1_048_577 - 48)}"}`, error: "FormatException: Relay manifest envelope size is invalid" },
-    { name: "a numeric signature", text: '{"key_id":"k","payload":"p","signature":7}', error: "FormatException: Relay manifest envelope shape is invalid" },
+    {
+      name: "1,048,577 characters",
+      text: `{"key_id":"k","payload":"p","signature":"s","pad":"${"x".repeat(1_048_577 - 48)}"}`,
+      error: "FormatException: Relay manifest envelope size is invalid",
+    },
+    {
+      name: "a numeric signature",
+      text: '{"key_id":"k","payload":"p","signature":7}',
+      error: "FormatException: Relay manifest envelope shape is invalid",
+    },
     { name: "a list", text: "[]", error: "FormatException: Relay manifest envelope shape is invalid" },
   ])("refuses $name without calling the core", async ({ text, error }) => {
     const install = vi.fn(async () => new Map());
@@ -109,7 +122,11 @@ describe("RelayManifestService", () => {
   it("caches what the core accepted, exactly as received, and nothing the core refused", async () => {
     const relay = service();
     const reply = await relay.installAndCache(bed.stand.relayManifest.body);
-    expect(Object.fromEntries(reply as Map<string, unknown>)).toEqual({ generation: 1, endpoint_count: 1, changed: true });
+    expect(Object.fromEntries(reply as Map<string, unknown>)).toEqual({
+      generation: 1,
+      endpoint_count: 1,
+      changed: true,
+    });
     expect(readFileSync(cachePath(), "utf8")).toBe(bed.stand.relayManifest.body);
 
     const foreign = signRelayManifest(createRelaySigningKey("stand-in-1"), ["forged.example"]);
@@ -261,13 +278,28 @@ describe("RelayManifestRuntime", () => {
 
   it("a core generation above 2^53, decoded as a bigint, is accepted and cached", async () => {
     const generation = 2n ** 53n + 5n;
-    const relay = service(async () => new Map<string, JsonValue>([["generation", generation], ["endpoint_count", 1], ["changed", true]]));
+    const relay = service(
+      async () =>
+        new Map<string, JsonValue>([
+          ["generation", generation],
+          ["endpoint_count", 1],
+          ["changed", true],
+        ]),
+    );
     const run = runtime(relay);
     await run.refreshNow();
     expect(warnings).toEqual([]);
-    expect(info).toEqual([`relay manifest installed source=network generation=${generation} endpoint_count=1 changed=true`]);
+    expect(info).toEqual([
+      `relay manifest installed source=network generation=${generation} endpoint_count=1 changed=true`,
+    ]);
     expect(readFileSync(cachePath(), "utf8")).toBe(bed.stand.relayManifest.body);
-    expect(await relay.restoreCached()).toEqual(new Map<string, JsonValue>([["generation", generation], ["endpoint_count", 1], ["changed", true]]));
+    expect(await relay.restoreCached()).toEqual(
+      new Map<string, JsonValue>([
+        ["generation", generation],
+        ["endpoint_count", 1],
+        ["changed", true],
+      ]),
+    );
   });
 
   it("a resume 119 s after the last attempt does not fetch; one at 120 s does, also before the core was ready", async () => {
@@ -290,7 +322,9 @@ describe("RelayManifestRuntime", () => {
     await core.device.core.shutdown();
     await core.controller.init(34);
     await run.restoreCachedForCoreRestart();
-    expect(info.at(-1)).toBe("relay manifest installed source=core_restart_cache generation=2 endpoint_count=1 changed=true");
+    expect(info.at(-1)).toBe(
+      "relay manifest installed source=core_restart_cache generation=2 endpoint_count=1 changed=true",
+    );
     expect(existsSync(cachePath())).toBe(true);
   });
 });

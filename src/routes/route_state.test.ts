@@ -30,7 +30,11 @@ function start(rules: AsyncValue<Rule[]>): ProviderContainer {
   return container;
 }
 
-const flags = { manualRouteRefreshInProgress: () => false, suppressProxyDataRefresh: () => false, appliedSetupState: () => null };
+const flags = {
+  manualRouteRefreshInProgress: () => false,
+  suppressProxyDataRefresh: () => false,
+  appliedSetupState: () => null,
+};
 
 describe("the route operations' state over the providers", () => {
   it("waits for the setup state until the profile's rules are read", async () => {
@@ -43,7 +47,11 @@ describe("the route operations' state over the providers", () => {
   it("passes a failure of the rules on", async () => {
     start({ status: "loading", value: undefined });
     const waiting = awaitSetupState(container, 42n);
-    container.notifier(addedRuleStreamProvider(42n)).state = { status: "error", value: undefined, error: new Error("gone") };
+    container.notifier(addedRuleStreamProvider(42n)).state = {
+      status: "error",
+      value: undefined,
+      error: new Error("gone"),
+    };
     await expect(waiting).rejects.toThrow("gone");
   });
 

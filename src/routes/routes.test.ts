@@ -107,21 +107,22 @@ async function boot(
   if (withProfile) {
     mkdirSync(path.join(home, "profiles"), { recursive: true });
     writeFileSync(path.join(home, "profiles", `${profileId}.yaml`), productConfig);
-    container
-      .notifier(database.profilesProvider)
-      .put(models.Profile.create({
-          id: profileId,
-          label: "Quorvane",
-          url,
-          autoUpdateDuration: 86_400_000,
-          selectedMap: new Map(selection === null ? [] : [["Quorvane", selection]]),
-        }));
+    container.notifier(database.profilesProvider).put(
+      models.Profile.create({
+        id: profileId,
+        label: "Quorvane",
+        url,
+        autoUpdateDuration: 86_400_000,
+        selectedMap: new Map(selection === null ? [] : [["Quorvane", selection]]),
+      }),
+    );
     container.notifier(config.currentProfileIdProvider).state = profileId;
     // The row is written without waiting, and the list follows the database's stream: a first reading
     // from before the row would hide the profile from the start-up's first steps for a moment.
     await vi.waitFor(() => {
       const stored = container.read(database.profilesStreamProvider).value ?? [];
-      if (!stored.some((profile) => profile.id === profileId)) throw new Error("the profile's row is not read back yet");
+      if (!stored.some((profile) => profile.id === profileId))
+        throw new Error("the profile's row is not read back yet");
     });
   }
   const { element, notices } = recordingElement(new locale.Locale("zh", "CN"));
@@ -216,7 +217,10 @@ describe("the composed routes layer", () => {
     expect(telemetry.mock.calls.find(([event]) => event === "connect_failed")?.[1]?.properties?.get("reason")).toBe(
       "apply_profile_failed",
     );
-    expect([app.container.read(app.providers.state.isStartProvider), app.device.vpn.vpnRunning]).toEqual([false, false]);
+    expect([app.container.read(app.providers.state.isStartProvider), app.device.vpn.vpnRunning]).toEqual([
+      false,
+      false,
+    ]);
     // The application's error is the one notice; the switch goes back off, so no screen shows a start under way.
     expect(app.notices).toEqual(["error 操作失败，请稍后重试"]);
     expect(app.container.read(app.providers.config.networkSettingProvider).systemProxy).toBe(false);
@@ -232,7 +236,8 @@ describe("the composed routes layer", () => {
 
     const app = (booted = await boot(folder));
     await app.attach();
-    const product = () => app.container.read(app.providers.app.groupsProvider).find((group) => group.name === "Quorvane");
+    const product = () =>
+      app.container.read(app.providers.app.groupsProvider).find((group) => group.name === "Quorvane");
     expect(product()?.now).toBe("HK 2");
     await app.accelerate(true);
     expect(app.services.seams.proxies.currentResolvedProxyName).toBe("HK 2");
@@ -241,13 +246,22 @@ describe("the composed routes layer", () => {
   });
 
   it("the start-up's profile pass downloads a due subscription again and applies the current profile with it", async () => {
-    const updated = productConfig.replace('  - {name: "JP 1"', '  - {name: "TW 1", type: http, server: 127.0.0.1, port: 9}\n  - {name: "JP 1"');
+    const updated = productConfig.replace(
+      '  - {name: "JP 1"',
+      '  - {name: "TW 1", type: http, server: 127.0.0.1, port: 9}\n  - {name: "JP 1"',
+    );
     const server = await listen(http.createServer((_, response) => response.end(updated)));
     try {
-      const app = (booted = await boot(dataFolder(), { withProfile: true, url: `http://127.0.0.1:${server.port}/sub` }));
+      const app = (booted = await boot(dataFolder(), {
+        withProfile: true,
+        url: `http://127.0.0.1:${server.port}/sub`,
+      }));
       await app.attach();
       const config = () => readFileSync(path.join(app.home, "config.yaml"), "utf8");
-      await drive(app.clock, when(() => config().includes('"TW 1"')));
+      await drive(
+        app.clock,
+        when(() => config().includes('"TW 1"')),
+      );
       const profile = app.container.read(app.providers.state.currentProfileProvider);
       expect(profile?.lastUpdateDate).not.toBeNull();
       expect(readFileSync(path.join(app.home, "profiles", `${profileId}.yaml`), "utf8")).toBe(updated);
@@ -265,7 +279,10 @@ describe("the composed routes layer", () => {
       const url = `http://127.0.0.1:${server.port}/other`;
       app.platform.deepLinks.pushLink(`clash://install-config?url=${encodeURIComponent(url)}`);
       const profiles = () => app.container.read(app.providers.database.profilesProvider);
-      await drive(app.clock, when(() => profiles().length === 2));
+      await drive(
+        app.clock,
+        when(() => profiles().length === 2),
+      );
       expect(profiles()[1]?.url).toBe(url);
       expect(app.container.read(app.providers.config.currentProfileIdProvider)).toBe(profileId);
     } finally {
@@ -325,7 +342,10 @@ describe("the composed routes layer", () => {
     app.services.appController.acceleration.setAccelerationEnabled(true);
     await pass(app.clock, 1000);
     expect(app.notices).toEqual(["info 未找到可用线路，请刷新线路后重试"]);
-    expect([app.container.read(app.providers.config.networkSettingProvider).systemProxy, app.device.vpn.vpnRunning]).toEqual([false, false]);
+    expect([
+      app.container.read(app.providers.config.networkSettingProvider).systemProxy,
+      app.device.vpn.vpnRunning,
+    ]).toEqual([false, false]);
     expect(app.container.read(app.providers.state.currentProfileProvider)?.selectedMap.get("Quorvane")).toBe("SG 9");
   });
 });

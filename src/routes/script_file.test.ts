@@ -14,14 +14,20 @@ describe("ScriptExt", () => {
 
   beforeAll(async () => {
     scratch = await mkdtemp(join(tmpdir(), "script-file-"));
-    installPlatform(createNodePlatform({ dataDir: join(scratch, "data"), keyDir: join(scratch, "keys"), workers: noWorkers }));
+    installPlatform(
+      createNodePlatform({ dataDir: join(scratch, "data"), keyDir: join(scratch, "keys"), workers: noWorkers }),
+    );
   });
 
   afterAll(async () => {
     await rm(scratch, { recursive: true, force: true });
   });
 
-  const script = Script.create({ id: 7312937361034223617n, label: "fix", lastUpdateTime: new Date(2025, 2, 1, 8, 15, 30, 250) });
+  const script = Script.create({
+    id: 7312937361034223617n,
+    label: "fix",
+    lastUpdateTime: new Date(2025, 2, 1, 8, 15, 30, 250),
+  });
 
   it("keeps its text in scripts/<id>.js and reads none for a missing file", async () => {
     const path = await ScriptExt.path(script);

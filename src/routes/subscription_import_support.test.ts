@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { StateError } from "../base/format_error.ts";
 import type { FileSystem } from "../platform/facilities.ts";
-import { BffConfigImportStatus, importBffConfigInBackgroundStatus, BffProfileBackingFile, ExclusiveRuntimeFile } from "./subscription_import_support.ts";
+import {
+  BffConfigImportStatus,
+  importBffConfigInBackgroundStatus,
+  BffProfileBackingFile,
+  ExclusiveRuntimeFile,
+} from "./subscription_import_support.ts";
 
 const env = useTempPlatform();
 const home = async () => await env.platform.directories.support();
@@ -61,7 +66,10 @@ describe("ExclusiveRuntimeFile", () => {
     expect(await files.readText(config)).toBe("ordinary");
     await files.writeText(`${config}.exclusive-session`, "");
     await exclusive.ordinaryWritten(config);
-    expect([await files.readText(config), await files.exists(`${config}.exclusive-session`)]).toEqual(["ordinary", false]);
+    expect([await files.readText(config), await files.exists(`${config}.exclusive-session`)]).toEqual([
+      "ordinary",
+      false,
+    ]);
   });
 
   it("clears only validation files whose marker matches the pattern", async () => {
@@ -119,7 +127,10 @@ describe("importBffConfigInBackgroundStatus", () => {
           status: reported,
           errorCode: undefined,
           durationMicros: 25_000,
-          properties: new Map<string, unknown>([["result", status.name], ["show_user_error", true]]),
+          properties: new Map<string, unknown>([
+            ["result", status.name],
+            ["show_user_error", true],
+          ]),
           force: true,
         },
       ],
@@ -138,6 +149,8 @@ describe("importBffConfigInBackgroundStatus", () => {
     await expect(failing).rejects.toBeInstanceOf(StateError);
     expect(r.events[0]![0]).toBe("subscription_import_failed");
     expect(r.events[0]![1]).toMatchObject({ status: "failed", errorCode: "StateError", force: true });
-    expect((r.events[0]![1] as { properties: Map<string, unknown> }).properties).toEqual(new Map([["show_user_error", false]]));
+    expect((r.events[0]![1] as { properties: Map<string, unknown> }).properties).toEqual(
+      new Map([["show_user_error", false]]),
+    );
   });
 });

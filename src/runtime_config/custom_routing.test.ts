@@ -9,7 +9,8 @@ import {
 import { quorConnectivityProbeHosts, quorConnectivityProbeRules } from "../base/connectivity_probe.ts";
 
 const { direct, proxy } = CustomRoutingAction;
-const parse = (address: string, asSuffix = false, action: CustomRoutingAction = direct) => CustomRoutingEntry._parse(address, action, true, asSuffix, "");
+const parse = (address: string, asSuffix = false, action: CustomRoutingAction = direct) =>
+  CustomRoutingEntry._parse(address, action, true, asSuffix, "");
 const messageOf = (run: () => unknown) => {
   try {
     run();
@@ -63,7 +64,9 @@ describe("CustomRoutingEntry._parse", () => {
   });
 
   it("limits the note", () => {
-    expect(messageOf(() => CustomRoutingEntry._parse("a.example", direct, true, false, "x".repeat(81)))).toBe("备注不能超过 80 个字。");
+    expect(messageOf(() => CustomRoutingEntry._parse("a.example", direct, true, false, "x".repeat(81)))).toBe(
+      "备注不能超过 80 个字。",
+    );
     expect(CustomRoutingEntry._parse("a.example", direct, true, false, ` ${"x".repeat(80)} `).note).toHaveLength(80);
   });
 });
@@ -93,19 +96,38 @@ describe("CustomRoutingEntry matching", () => {
 });
 
 describe("CustomRoutingSettings", () => {
-  const entryJson = (fields: Record<string, unknown>) => ({ kind: "domain", address: "a.example", note: "", enabled: true, action: "proxy", ...fields });
+  const entryJson = (fields: Record<string, unknown>) => ({
+    kind: "domain",
+    address: "a.example",
+    note: "",
+    enabled: true,
+    action: "proxy",
+    ...fields,
+  });
   const fileJson = (version: unknown, entries: unknown[]) => ({ version, enabled: true, entries });
 
   it.each([
     [fileJson(4, []), "名单文件格式不正确。"],
     [{ version: 3, enabled: "yes", entries: [] }, "名单文件格式不正确。"],
-    [fileJson(3, Array.from({ length: 201 }, (_, i) => entryJson({ address: `a${i}.example` }))), "名单中的地址数量超过限制。"],
+    [
+      fileJson(
+        3,
+        Array.from({ length: 201 }, (_, i) => entryJson({ address: `a${i}.example` })),
+      ),
+      "名单中的地址数量超过限制。",
+    ],
     [fileJson(3, [entryJson({ note: null })]), "名单内容不完整，请恢复备份或重新添加。"],
     [fileJson(3, [entryJson({ kind: "regex" })]), "这份名单使用了暂不支持的格式。"],
     [fileJson(3, [entryJson({ action: "block" })]), "名单中的访问方式不正确。"],
     [fileJson(3, [entryJson({ address: "A.example" })]), "名单格式不正确，请恢复备份或重新添加。"],
     [fileJson(3, [entryJson({ kind: "ipv4Cidr", address: "10.1.0.0/8" })]), "名单格式不正确，请恢复备份或重新添加。"],
-    [fileJson(3, [entryJson({ kind: "domainSuffix", address: "a.example", action: "direct" }), entryJson({ address: "x.123" })]), "请填写有效的英文域名，例如 example.com；IP 请填写完整地址。"],
+    [
+      fileJson(3, [
+        entryJson({ kind: "domainSuffix", address: "a.example", action: "direct" }),
+        entryJson({ address: "x.123" }),
+      ]),
+      "请填写有效的英文域名，例如 example.com；IP 请填写完整地址。",
+    ],
   ])("refuses %j", (json, message) => {
     expect(messageOf(() => CustomRoutingSettings.fromJson(json))).toBe(message);
   });
@@ -119,31 +141,49 @@ describe("CustomRoutingSettings", () => {
     const written = v2.toJson();
     expect([...written.keys()]).toEqual(["version", "enabled", "entries"]);
     expect(written.get("version")).toBe(3);
-    expect(Object.fromEntries((written.get("entries") as Map<string, unknown>[])[0]!)).toEqual(entryJson({ address: "a0.example" }));
+    expect(Object.fromEntries((written.get("entries") as Map<string, unknown>[])[0]!)).toEqual(
+      entryJson({ address: "a0.example" }),
+    );
     expect(() => CustomRoutingSettings.fromJson(fileJson(3, ["a.example"]))).toThrow(TypeError);
   });
 
   const probeHost = quorConnectivityProbeHosts[0]!;
   it.each([
     [[parse(probeHost)], `\u201c${probeHost}\u201d包含连接检测地址，暂不支持加入名单。`],
-    [[parse(probeHost.split(".").slice(1).join("."), true)], `\u201c${probeHost.split(".").slice(1).join(".")}\u201d包含连接检测地址，暂不支持加入名单。`],
+    [
+      [parse(probeHost.split(".").slice(1).join("."), true)],
+      `\u201c${probeHost.split(".").slice(1).join(".")}\u201d包含连接检测地址，暂不支持加入名单。`,
+    ],
     [[parse("printer.lan", false, proxy)], "\u201cprinter.lan\u201d包含本机、内网或系统绕过地址，暂不支持代理。"],
     [[parse("192.168.1.0/24", false, proxy)], "\u201c192.168.1.0/24\u201d包含本机、内网或系统绕过地址，暂不支持代理。"],
     [[parse("::1", false, proxy)], "\u201c::1\u201d包含本机、内网或系统绕过地址，暂不支持代理。"],
     [[parse("googleapis.com", true, proxy)], "\u201cgoogleapis.com\u201d包含本机、内网或系统绕过地址，暂不支持代理。"],
-    [[parse("a.example", true), parse("b.a.example", false, proxy)], "\u201ca.example\u201d（直连名单）与\u201cb.a.example\u201d（代理名单）范围冲突。"],
+    [
+      [parse("a.example", true), parse("b.a.example", false, proxy)],
+      "\u201ca.example\u201d（直连名单）与\u201cb.a.example\u201d（代理名单）范围冲突。",
+    ],
     [[parse("*.a.example"), parse("a.example", true)], "这个地址和匹配范围已经在名单里了。"],
-    [[parse("*.a.example"), parse("a.example", true, proxy)], "\u201c*.a.example\u201d（直连名单）与\u201ca.example\u201d（代理名单）范围冲突。"],
+    [
+      [parse("*.a.example"), parse("a.example", true, proxy)],
+      "\u201c*.a.example\u201d（直连名单）与\u201ca.example\u201d（代理名单）范围冲突。",
+    ],
   ])("validation of %s fails", (entries, message) => {
     expect(messageOf(() => list(...entries).validate())).toBe(message);
   });
 
   it("accepts local and private entries as direct entries", () => {
-    expect(() => list(parse("printer.lan"), parse("192.168.1.0/24"), parse("1.1.1.1", false, proxy)).validate()).not.toThrow();
+    expect(() =>
+      list(parse("printer.lan"), parse("192.168.1.0/24"), parse("1.1.1.1", false, proxy)).validate(),
+    ).not.toThrow();
   });
 
   it("orders the rules: domains, then addresses, each proxy rule followed by its REJECT twin", () => {
-    const settings = list(parse("a.example", false, proxy), parse("10.0.0.0/8"), parse("b.example"), parse("::2", false, proxy));
+    const settings = list(
+      parse("a.example", false, proxy),
+      parse("10.0.0.0/8"),
+      parse("b.example"),
+      parse("::2", false, proxy),
+    );
     expect(settings.rules).toEqual([
       "DOMAIN,a.example,Quorvane",
       "DOMAIN,a.example,REJECT",
@@ -159,14 +199,30 @@ describe("CustomRoutingSettings", () => {
 describe("applyCustomRoutingRules", () => {
   const config = (groups: unknown[], rules: string[]) =>
     new Map<string, unknown>([
-      ["proxies", [new Map([["name", "n1"], ["type", "ss"]]), new Map([["name", "d"], ["type", "direct"]])]],
+      [
+        "proxies",
+        [
+          new Map([
+            ["name", "n1"],
+            ["type", "ss"],
+          ]),
+          new Map([
+            ["name", "d"],
+            ["type", "direct"],
+          ]),
+        ],
+      ],
       ["proxy-groups", groups],
       ["rules", rules],
     ]);
-  const group = (name: string, proxies: string[], extra: [string, unknown][] = []) => new Map<string, unknown>([["name", name], ["proxies", proxies], ...extra]);
+  const group = (name: string, proxies: string[], extra: [string, unknown][] = []) =>
+    new Map<string, unknown>([["name", name], ["proxies", proxies], ...extra]);
 
   it("puts probe rules first, then the list's rules, and records the list", () => {
-    const input = config([group("Quorvane", ["n1"])], ["MATCH,Quorvane", quorConnectivityProbeRules[1]!, "DOMAIN,x.example,DIRECT"]);
+    const input = config(
+      [group("Quorvane", ["n1"])],
+      ["MATCH,Quorvane", quorConnectivityProbeRules[1]!, "DOMAIN,x.example,DIRECT"],
+    );
     const settings = list(parse("a.example", false, proxy));
     const result = applyCustomRoutingRules(input, settings);
     expect(result.get("rules")).toEqual([
@@ -206,14 +262,18 @@ describe("applyCustomRoutingRules", () => {
       ...Array.from({ length: depth }, (_, i) => group(`G${i}`, i === depth - 1 ? last : [`G${i + 1}`, `G${i + 1}`])),
     ];
     const started = performance.now();
-    expect(() => applyCustomRoutingRules(config(chain(["n1"]), []), list(parse("a.example", false, proxy)))).not.toThrow();
-    expect(messageOf(() => applyCustomRoutingRules(config(chain(["n1", "G0"]), []), list(parse("a.example", false, proxy))))).toBe(
-      "当前线路配置无法保证代理名单始终走加速。请刷新线路后重试，或关闭代理名单中的条目。",
-    );
+    expect(() =>
+      applyCustomRoutingRules(config(chain(["n1"]), []), list(parse("a.example", false, proxy))),
+    ).not.toThrow();
+    expect(
+      messageOf(() => applyCustomRoutingRules(config(chain(["n1", "G0"]), []), list(parse("a.example", false, proxy)))),
+    ).toBe("当前线路配置无法保证代理名单始终走加速。请刷新线路后重试，或关闭代理名单中的条目。");
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it("fails with a type error on rules that are not texts", () => {
-    expect(() => applyCustomRoutingRules(config([], [1 as unknown as string]), CustomRoutingSettings.disabled)).toThrow(TypeError);
+    expect(() => applyCustomRoutingRules(config([], [1 as unknown as string]), CustomRoutingSettings.disabled)).toThrow(
+      TypeError,
+    );
   });
 });

@@ -1,9 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { normalizeDuplicateProxyNames } from "./duplicate_proxy_names.ts";
 
-const proxy = (name: unknown) => new Map<string, unknown>([["name", name], ["type", "ss"]]);
-const namesOf = (config: ReadonlyMap<string, unknown>) => (config.get("proxies") as unknown[]).map((p) => (p instanceof Map ? p.get("name") : p));
-const membersOf = (config: ReadonlyMap<string, unknown>) => ((config.get("proxy-groups") as Map<string, unknown>[])[0]!).get("proxies");
+const proxy = (name: unknown) =>
+  new Map<string, unknown>([
+    ["name", name],
+    ["type", "ss"],
+  ]);
+const namesOf = (config: ReadonlyMap<string, unknown>) =>
+  (config.get("proxies") as unknown[]).map((p) => (p instanceof Map ? p.get("name") : p));
+const membersOf = (config: ReadonlyMap<string, unknown>) =>
+  (config.get("proxy-groups") as Map<string, unknown>[])[0]!.get("proxies");
 
 describe("normalizeDuplicateProxyNames", () => {
   it.each([
@@ -23,7 +29,16 @@ describe("normalizeDuplicateProxyNames", () => {
   it("points group members at the renamed proxies in order", () => {
     const input = new Map<string, unknown>([
       ["proxies", [proxy("A"), proxy("B"), proxy("A")]],
-      ["proxy-groups", [new Map<string, unknown>([["name", "G"], ["proxies", ["A", "B", "A", "A", 1]]]), "odd"]],
+      [
+        "proxy-groups",
+        [
+          new Map<string, unknown>([
+            ["name", "G"],
+            ["proxies", ["A", "B", "A", "A", 1]],
+          ]),
+          "odd",
+        ],
+      ],
     ]);
     const result = normalizeDuplicateProxyNames(input);
     expect(membersOf(result)).toEqual(["A", "B", "A (2)", "A", 1]);

@@ -20,12 +20,25 @@ describe("IP addresses", () => {
     expect(formatIp(parseIp(text)!)).toBe(canonical);
   });
 
-  it.each(["1.2.3", "1.2.3.256", "1.2.3.4.5", "1.2.3.-4", "", "a.b.c.d", "1:2:3:4:5:6:7:8:9", "1::2::3", ":1", "1:", "12345::", "1.2.3.4::", "::1.2.3", "fe80::1%eth0", "1:2:3:4:5:6:7::8"])(
-    "%j is no address",
-    (text) => {
-      expect(parseIp(text)).toBeNull();
-    },
-  );
+  it.each([
+    "1.2.3",
+    "1.2.3.256",
+    "1.2.3.4.5",
+    "1.2.3.-4",
+    "",
+    "a.b.c.d",
+    "1:2:3:4:5:6:7:8:9",
+    "1::2::3",
+    ":1",
+    "1:",
+    "12345::",
+    "1.2.3.4::",
+    "::1.2.3",
+    "fe80::1%eth0",
+    "1:2:3:4:5:6:7::8",
+  ])("%j is no address", (text) => {
+    expect(parseIp(text)).toBeNull();
+  });
 
   it("keeps the families apart", () => {
     expect(parseIpv4("::1")).toBeNull();

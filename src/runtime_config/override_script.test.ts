@@ -4,7 +4,11 @@ import { evaluateOverrideScript, ScriptError, scriptConsoleLimits } from "./over
 // The memory cases get a deadline far beyond their bomb's run, so a loaded
 // machine cannot turn a memory failure into a time-out.
 const limits = (deadlineMs = 20_000) => ({ memoryLimit: 64 * 1024 * 1024, deadlineMs, now: () => performance.now() });
-const config = () => new Map<string, unknown>([["proxies", [new Map([["name", "A"]])]], ["rules", ["MATCH,DIRECT"]]]);
+const config = () =>
+  new Map<string, unknown>([
+    ["proxies", [new Map([["name", "A"]])]],
+    ["rules", ["MATCH,DIRECT"]],
+  ]);
 const run = (script: string, deadlineMs?: number) => evaluateOverrideScript(script, config(), limits(deadlineMs));
 
 describe("evaluateOverrideScript", () => {
@@ -32,14 +36,44 @@ describe("evaluateOverrideScript", () => {
 
   it.each([
     ["no main", "const x = 1;", "ReferenceError: 'main' is not defined", undefined],
-    ["an asynchronous main", "async function main(c) { return c; }", "TypeError: main must return a configuration object, not a promise", undefined],
-    ["a list result", "function main(c) { return [c]; }", "TypeError: main must return a configuration object, not a list", undefined],
-    ["a text result", "function main(c) { return typeof fetch; }", "TypeError: main must return a configuration object, not string", undefined],
+    [
+      "an asynchronous main",
+      "async function main(c) { return c; }",
+      "TypeError: main must return a configuration object, not a promise",
+      undefined,
+    ],
+    [
+      "a list result",
+      "function main(c) { return [c]; }",
+      "TypeError: main must return a configuration object, not a list",
+      undefined,
+    ],
+    [
+      "a text result",
+      "function main(c) { return typeof fetch; }",
+      "TypeError: main must return a configuration object, not string",
+      undefined,
+    ],
     ["a thrown error", "function main(c) { throw new RangeError('bad'); }", "RangeError: bad", undefined],
     ["a syntax error", "function main(c) { return c", "SyntaxError", undefined],
-    ["a runaway loop", "function main(c) { while (true) {} }", "the override script ran longer than 1 s and was stopped", 1000],
-    ["an object bomb", "function main(c) { const a = []; for (;;) a.push({ n: a.length }); }", "the override script needed more than 64 MB and was stopped", undefined],
-    ["an array bomb", "function main(c) { const a = []; for (;;) a.push(new Array(1e6).fill(1)); }", "the override script needed more than 64 MB and was stopped", undefined],
+    [
+      "a runaway loop",
+      "function main(c) { while (true) {} }",
+      "the override script ran longer than 1 s and was stopped",
+      1000,
+    ],
+    [
+      "an object bomb",
+      "function main(c) { const a = []; for (;;) a.push({ n: a.length }); }",
+      "the override script needed more than 64 MB and was stopped",
+      undefined,
+    ],
+    [
+      "an array bomb",
+      "function main(c) { const a = []; for (;;) a.push(new Array(1e6).fill(1)); }",
+      "the override script needed more than 64 MB and was stopped",
+      undefined,
+    ],
   ])("fails on %s", async (_what, script, message, deadlineMs) => {
     const failure = run(script, deadlineMs);
     await expect(failure).rejects.toThrow(ScriptError);
@@ -50,9 +84,28 @@ describe("evaluateOverrideScript", () => {
 describe("the script's console", () => {
   const { lines, bytes } = scriptConsoleLimits;
   it.each([
-    ["many short lines", "for (let i = 0; i < 300000; i++) console.log(i);", [...Array.from({ length: lines }, (_, i) => `[log] ${i}`), `… ${300_000 - lines} more console lines of the script left out`]],
-    ["long lines", `for (let i = 0; i < 5; i++) console.log("a".repeat(${bytes / 2 - 6}));`, [`[log] ${"a".repeat(bytes / 2 - 6)}`, `[log] ${"a".repeat(bytes / 2 - 6)}`, "… 3 more console lines of the script left out"]],
-    ["a line longer than the limit, cut between characters", `console.log("文".repeat(${bytes})); console.log("next");`, [`[log] ${"文".repeat(Math.floor((bytes - 6) / 3))}…`, "… 1 more console lines of the script left out"]],
+    [
+      "many short lines",
+      "for (let i = 0; i < 300000; i++) console.log(i);",
+      [
+        ...Array.from({ length: lines }, (_, i) => `[log] ${i}`),
+        `… ${300_000 - lines} more console lines of the script left out`,
+      ],
+    ],
+    [
+      "long lines",
+      `for (let i = 0; i < 5; i++) console.log("a".repeat(${bytes / 2 - 6}));`,
+      [
+        `[log] ${"a".repeat(bytes / 2 - 6)}`,
+        `[log] ${"a".repeat(bytes / 2 - 6)}`,
+        "… 3 more console lines of the script left out",
+      ],
+    ],
+    [
+      "a line longer than the limit, cut between characters",
+      `console.log("文".repeat(${bytes})); console.log("next");`,
+      [`[log] ${"文".repeat(Math.floor((bytes - 6) / 3))}…`, "… 1 more console lines of the script left out"],
+    ],
   ])("keeps what fits of %s and counts the rest", async (_what, body, expected) => {
     const result = await run(`function main(c) { ${body} return c; }`);
     expect(result.logs).toEqual(expected);
@@ -109,7 +162,10 @@ describe("the script's result", () => {
     ["lists with holes and members of their own", "(() => { const a = [1, , 3]; a.extra = 1; return { a }; })()"],
     ["a function, a symbol and a getter", "({ f() {}, s: Symbol('x'), get g() { return 1; }, n: [1, () => 1] })"],
     ["a date and boxed values", "({ d: new Date(0), n: new Number(3), s: new String('x'), m: new Map([[1, 2]]) })"],
-    ["objects of other prototypes", "({ o: Object.create({ inherited: 1 }), c: new (class { x = 1; })(), n: Object.create(null) })"],
+    [
+      "objects of other prototypes",
+      "({ o: Object.create({ inherited: 1 }), c: new (class { x = 1; })(), n: Object.create(null) })",
+    ],
     ["a toJSON on the list prototype", "(Array.prototype.toJSON = function () { return this.length; }, { a: [1, 2] })"],
     ["a key named __proto__", "({ ['__proto__']: { a: 1 }, b: 2 })"],
     ["the configuration changed in place", "(c.proxies.push({ name: 'B', port: 443 }), delete c.rules, c)"],
@@ -122,9 +178,21 @@ describe("the script's result", () => {
 
 describe("reading the script's result", () => {
   it.each([
-    ["a sparse list of 2^31 items", "const a = []; a[2 ** 31] = 1; c.a = a; return c;", "the override script needed more than 64 MB and was stopped"],
-    ["a list whose length is set to 2^32 - 1", "const a = []; a.length = 2 ** 32 - 1; return { a };", "the override script needed more than 64 MB and was stopped"],
-    ["shared lists that expand to 10^10 values", "let x = [1]; for (let i = 0; i < 10; i++) x = Array(10).fill(x); return { x };", "the override script ran longer than 1 s and was stopped"],
+    [
+      "a sparse list of 2^31 items",
+      "const a = []; a[2 ** 31] = 1; c.a = a; return c;",
+      "the override script needed more than 64 MB and was stopped",
+    ],
+    [
+      "a list whose length is set to 2^32 - 1",
+      "const a = []; a.length = 2 ** 32 - 1; return { a };",
+      "the override script needed more than 64 MB and was stopped",
+    ],
+    [
+      "shared lists that expand to 10^10 values",
+      "let x = [1]; for (let i = 0; i < 10; i++) x = Array(10).fill(x); return { x };",
+      "the override script ran longer than 1 s and was stopped",
+    ],
   ])("stops within the script's limits on %s", async (_what, body, message) => {
     const started = performance.now();
     await expect(run(`function main(c) { ${body} }`, 1000)).rejects.toThrow(message);
@@ -133,17 +201,37 @@ describe("reading the script's result", () => {
   });
 
   it.each([
-    ["the prelude's helpers replaced", "globalThis.__kind = () => 'object'; globalThis.__result = () => '{}'; return 5;", "not number"],
-    ["the built-ins they use replaced", "Array.isArray = () => false; JSON.stringify = () => '{}'; return [c];", "not a list"],
+    [
+      "the prelude's helpers replaced",
+      "globalThis.__kind = () => 'object'; globalThis.__result = () => '{}'; return 5;",
+      "not number",
+    ],
+    [
+      "the built-ins they use replaced",
+      "Array.isArray = () => false; JSON.stringify = () => '{}'; return [c];",
+      "not a list",
+    ],
     ["a toJSON that gives a list", "return { toJSON() { return [c]; } };", "not a list"],
     ["a toJSON that gives nothing", "return { toJSON() {} };", "not undefined"],
   ])("checks the result's type with %s", async (_what, body, kind) => {
-    await expect(run(`function main(c) { ${body} }`)).rejects.toThrow(`TypeError: main must return a configuration object, ${kind}`);
+    await expect(run(`function main(c) { ${body} }`)).rejects.toThrow(
+      `TypeError: main must return a configuration object, ${kind}`,
+    );
   });
 
   it.each([
-    ["an endless promise chain, as the memory failure", "const loop = () => Promise.resolve().then(loop); loop();", "the override script needed more than 64 MB and was stopped", undefined],
-    ["a promise chain that outlasts the deadline", "let p = Promise.resolve(); const loop = () => { p = p.then(loop); }; loop();", "the override script ran longer than 1 s and was stopped", 1000],
+    [
+      "an endless promise chain, as the memory failure",
+      "const loop = () => Promise.resolve().then(loop); loop();",
+      "the override script needed more than 64 MB and was stopped",
+      undefined,
+    ],
+    [
+      "a promise chain that outlasts the deadline",
+      "let p = Promise.resolve(); const loop = () => { p = p.then(loop); }; loop();",
+      "the override script ran longer than 1 s and was stopped",
+      1000,
+    ],
   ])("fails on %s, not with the result main returned", async (_what, body, message, deadlineMs) => {
     await expect(run(`function main(c) { ${body} return c; }`, deadlineMs)).rejects.toThrow(message);
   });

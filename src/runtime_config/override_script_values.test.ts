@@ -15,18 +15,24 @@ function engineBytesOfJson(text: string): Uint8Array {
     const parse = context.unwrapResult(context.evalCode("(text) => JSON.parse(text)"));
     const value = parse.consume((fn) => context.unwrapResult(context.callFunction(fn, context.undefined, json)));
     return value.consume((handle) =>
-      context.encodeBinaryJSON(handle).consume((encoded) => context.getArrayBuffer(encoded).consume((view) => view.value.slice())),
+      context
+        .encodeBinaryJSON(handle)
+        .consume((encoded) => context.getArrayBuffer(encoded).consume((view) => view.value.slice())),
     );
   });
 }
 
 /** The engine's JSON text of the value it reads from the bytes. */
 function engineJsonOfBytes(bytes: Uint8Array): string {
-  const value = context.newArrayBuffer(bytes.buffer as ArrayBuffer).consume((buffer) => context.decodeBinaryJSON(buffer));
+  const value = context
+    .newArrayBuffer(bytes.buffer as ArrayBuffer)
+    .consume((buffer) => context.decodeBinaryJSON(buffer));
   const stringify = context.unwrapResult(context.evalCode("(value) => JSON.stringify(value)"));
   return stringify.consume((fn) =>
     value.consume((handle) =>
-      context.unwrapResult(context.callFunction(fn, context.undefined, handle)).consume((text) => context.getString(text)),
+      context
+        .unwrapResult(context.callFunction(fn, context.undefined, handle))
+        .consume((text) => context.getString(text)),
     ),
   );
 }
@@ -35,18 +41,41 @@ const shared = { path: "/ws", headers: { Host: "cdn.example.net" } };
 
 describe("engineValueBytes", () => {
   it.each<[string, unknown]>([
-    ["texts of one byte a unit, of two, and beyond the basic plane", ["abc", "ÿé", "Ā文字", "😀", "\ud800", "a\u0000b", "x".repeat(200)]],
     [
-      "numbers: the int32 bounds, floats, -0 and non-finite ones",
-      [0, -0, 1, -1, 63, 64, -65, 2147483647, -2147483648, 2147483648, -2147483649, 1.5, -1e-300, 1e300, Number.NaN, Number.POSITIVE_INFINITY],
+      "texts of one byte a unit, of two, and beyond the basic plane",
+      ["abc", "ÿé", "Ā文字", "😀", "\ud800", "a\u0000b", "x".repeat(200)],
     ],
     [
-      "keys: array indices up to 2^31 - 1, other digit keys, an empty key, \"__proto__\" and repeated keys",
+      "numbers: the int32 bounds, floats, -0 and non-finite ones",
+      [
+        0,
+        -0,
+        1,
+        -1,
+        63,
+        64,
+        -65,
+        2147483647,
+        -2147483648,
+        2147483648,
+        -2147483649,
+        1.5,
+        -1e-300,
+        1e300,
+        Number.NaN,
+        Number.POSITIVE_INFINITY,
+      ],
+    ],
+    [
+      'keys: array indices up to 2^31 - 1, other digit keys, an empty key, "__proto__" and repeated keys',
       JSON.parse(
         '{"b":1,"10":2,"0":3,"2147483647":4,"2147483648":5,"01":6,"-1":7,"1.5":8,"":9,"__proto__":{"a":1},"length":10,"list":[{"b":1},{"b":2}]}',
       ),
     ],
-    ["nesting, empty maps and lists, and shared parts written out", { a: shared, b: [shared, [], {}, [[null, true, false]]], 键: shared }],
+    [
+      "nesting, empty maps and lists, and shared parts written out",
+      { a: shared, b: [shared, [], {}, [[null, true, false]]], 键: shared },
+    ],
   ])("gives %s as the engine's own bytes of the JSON value", (_what, value) => {
     const json = JSON.stringify(value);
     const bytes = engineValueBytes(value);
@@ -56,7 +85,9 @@ describe("engineValueBytes", () => {
   });
 
   it("writes a value larger than its first buffer", () => {
-    const value = { proxies: Array.from({ length: 5_000 }, (_, i) => ({ name: `节点 ${i}`, port: i, udp: i % 2 === 0 })) };
+    const value = {
+      proxies: Array.from({ length: 5_000 }, (_, i) => ({ name: `节点 ${i}`, port: i, udp: i % 2 === 0 })),
+    };
     const bytes = engineValueBytes(value);
     expect(bytes.length).toBeGreaterThan(65_536);
     expect(Buffer.from(bytes).equals(engineBytesOfJson(JSON.stringify(value)))).toBe(true);

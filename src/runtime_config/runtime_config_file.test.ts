@@ -7,7 +7,12 @@ import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { ClashConfig } from "../models/clash_config.ts";
 import { RouteMode } from "../enum/enum.ts";
 import { AutoRegion } from "./auto_region.ts";
-import { CustomRoutingAction, CustomRoutingEntry, CustomRoutingException, CustomRoutingSettings } from "./custom_routing.ts";
+import {
+  CustomRoutingAction,
+  CustomRoutingEntry,
+  CustomRoutingException,
+  CustomRoutingSettings,
+} from "./custom_routing.ts";
 import { StateError } from "../base/format_error.ts";
 import { getProfileConfig, writeRuntimeConfig, type ProfileConfigRequest } from "./runtime_config_file.ts";
 import { decodeYamlMap } from "./yaml_decode.ts";
@@ -25,9 +30,18 @@ const profile = [
   "  - MATCH,Quorvane",
 ].join("\n");
 const aliasBomb = ["a0: &a0 [x, x, x, x, x, x, x, x, x, x]"];
-for (let i = 1; i < 9; i++) aliasBomb.push(`a${i}: &a${i} [${Array(10).fill(`*a${i - 1}`).join(", ")}]`);
+for (let i = 1; i < 9; i++)
+  aliasBomb.push(
+    `a${i}: &a${i} [${Array(10)
+      .fill(`*a${i - 1}`)
+      .join(", ")}]`,
+  );
 
-async function apply(profileText: string, changes: Partial<ProfileConfigRequest> = {}, region: AutoRegion = AutoRegion.all) {
+async function apply(
+  profileText: string,
+  changes: Partial<ProfileConfigRequest> = {},
+  region: AutoRegion = AutoRegion.all,
+) {
   const home = await env.platform.directories.support();
   const profilesPath = `${home}/profiles`;
   await env.platform.files.createDirectory(profilesPath, { recursive: true });
@@ -47,7 +61,14 @@ async function apply(profileText: string, changes: Partial<ProfileConfigRequest>
     customRouting: CustomRoutingSettings.disabled,
     ...changes,
   };
-  const sources = { files: env.platform.files, workers: env.platform.workers, profilesPath, scopeOf: async () => "scope", regionFor: async () => region, log: (line: string) => logs.push(line) };
+  const sources = {
+    files: env.platform.files,
+    workers: env.platform.workers,
+    profilesPath,
+    scopeOf: async () => "scope",
+    regionFor: async () => region,
+    log: (line: string) => logs.push(line),
+  };
   try {
     const assembled = await getProfileConfig(request, sources);
     await writeRuntimeConfig(env.platform.files, path, assembled!.text);
@@ -61,10 +82,17 @@ async function apply(profileText: string, changes: Partial<ProfileConfigRequest>
 
 describe("runtime configuration", () => {
   it("writes the assembled configuration with the routing and region records last", async () => {
-    const { assembled, written, logs } = await apply(profile, {
-      script: "function main(c) { console.log(c.proxies.length); console.warn('ok'); c.rules.push('DOMAIN,s.example,DIRECT'); return c; }",
-      customRouting: new CustomRoutingSettings(true, [CustomRoutingEntry._parse("d.example", CustomRoutingAction.direct, true, false, "")]),
-    }, AutoRegion.hk);
+    const { assembled, written, logs } = await apply(
+      profile,
+      {
+        script:
+          "function main(c) { console.log(c.proxies.length); console.warn('ok'); c.rules.push('DOMAIN,s.example,DIRECT'); return c; }",
+        customRouting: new CustomRoutingSettings(true, [
+          CustomRoutingEntry._parse("d.example", CustomRoutingAction.direct, true, false, ""),
+        ]),
+      },
+      AutoRegion.hk,
+    );
     const config = decodeYamlMap(written);
     expect([...config.keys()].slice(-3)).toEqual(["rules", "quorvane-custom-routing", "quorvane-auto-region"]);
     expect(assembled.autoRegion).toEqual({ scope: "scope", code: "HK", nodes: ["HK 1", "JP 1", "HK 1 (2)"] });
@@ -83,12 +111,19 @@ describe("runtime configuration", () => {
   it("leaves out an added rule that does not parse, logs it, and applies the others", async () => {
     const { written, logs } = await apply(profile, { addedRules: ["GEOIP", "DOMAIN,a.example,MATCH", ""] });
     const rules = decodeYamlMap(written).get("rules") as string[];
-    expect(rules.filter((rule) => rule.includes("a.example") || rule === "GEOIP" || rule === "")).toEqual(["DOMAIN,a.example,Quorvane"]);
-    expect(logs).toEqual(['added rule skipped, it does not parse: "GEOIP"', 'added rule skipped, it does not parse: ""']);
+    expect(rules.filter((rule) => rule.includes("a.example") || rule === "GEOIP" || rule === "")).toEqual([
+      "DOMAIN,a.example,Quorvane",
+    ]);
+    expect(logs).toEqual([
+      'added rule skipped, it does not parse: "GEOIP"',
+      'added rule skipped, it does not parse: ""',
+    ]);
   });
 
   it("passes a chatty script's console to the log as one entry that the log keeps whole", async () => {
-    const { logs } = await apply(profile, { script: "function main(c) { for (let i = 0; i < 100; i++) console.log('x'.repeat(1000)); return c; }" });
+    const { logs } = await apply(profile, {
+      script: "function main(c) { for (let i = 0; i < 100; i++) console.log('x'.repeat(1000)); return c; }",
+    });
     expect(logs).toHaveLength(1);
     // The log cuts an entry at 8,192 characters, "[APP] " included.
     expect(`[APP] ${logs[0]}`.length).toBeLessThanOrEqual(8192);
@@ -96,20 +131,59 @@ describe("runtime configuration", () => {
   });
 
   it("gives no configuration without a profile id", async () => {
-    const sources = { files: env.platform.files, workers: env.platform.workers, profilesPath: "/none", scopeOf: async () => "", regionFor: async () => AutoRegion.all, log: () => {} };
-    const request = { profileId: null, script: null, addedRules: [], overrides: ClashConfig.create({}), routeMode: RouteMode.config, overrideDns: false, appendSystemDns: false, defaultUA: "", customRouting: CustomRoutingSettings.disabled };
+    const sources = {
+      files: env.platform.files,
+      workers: env.platform.workers,
+      profilesPath: "/none",
+      scopeOf: async () => "",
+      regionFor: async () => AutoRegion.all,
+      log: () => {},
+    };
+    const request = {
+      profileId: null,
+      script: null,
+      addedRules: [],
+      overrides: ClashConfig.create({}),
+      routeMode: RouteMode.config,
+      overrideDns: false,
+      appendSystemDns: false,
+      defaultUA: "",
+      customRouting: CustomRoutingSettings.disabled,
+    };
     expect(await getProfileConfig(request, sources)).toBeNull();
   });
 
   it.each([
-    ["a runaway script", profile, { script: "function main(c) { while (true) {} }" }, AutoRegion.all, /ran longer than 10 s/],
-    ["a memory bomb", profile, { script: "function main(c) { const a = []; for (;;) a.push({ n: a.length, s: 'x'.repeat(64) }); }" }, AutoRegion.all, /needed more than 64 MB/],
-    ["a stack overflow", profile, { script: "function f(n) { return f(n + 1) + 1; } function main(c) { return f(0); }" }, AutoRegion.all, /stack overflow/],
+    [
+      "a runaway script",
+      profile,
+      { script: "function main(c) { while (true) {} }" },
+      AutoRegion.all,
+      /ran longer than 10 s/,
+    ],
+    [
+      "a memory bomb",
+      profile,
+      { script: "function main(c) { const a = []; for (;;) a.push({ n: a.length, s: 'x'.repeat(64) }); }" },
+      AutoRegion.all,
+      /needed more than 64 MB/,
+    ],
+    [
+      "a stack overflow",
+      profile,
+      { script: "function f(n) { return f(n + 1) + 1; } function main(c) { return f(0); }" },
+      AutoRegion.all,
+      /stack overflow/,
+    ],
     ["an alias bomb", aliasBomb.join("\n"), {}, AutoRegion.all, /aliases expand to more than/],
     ["a profile that is not a map", "- a", {}, AutoRegion.all, /YAML root must be a map/],
-  ])("fails on %s, keeping config.yaml", async (_what, text, changes, region, message) => {
-    await expect(apply(text, changes, region)).rejects.toThrow(message);
-  }, 20_000);
+  ])(
+    "fails on %s, keeping config.yaml",
+    async (_what, text, changes, region, message) => {
+      await expect(apply(text, changes, region)).rejects.toThrow(message);
+    },
+    20_000,
+  );
 
   it("reports the user-facing failures with their own types", async () => {
     await expect(apply(profile.replace("name: Quorvane", "name: Other"), {}, AutoRegion.jp)).rejects.toThrow(

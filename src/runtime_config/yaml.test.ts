@@ -7,7 +7,14 @@ const lines = (...parts: string[]) => `${parts.join("\n")}\n`;
 
 describe("Yaml.encode output", () => {
   it.each<[string, unknown, string]>([
-    ["scalars and an empty list", new Map<string, unknown>([["mixed-port", 7890], ["proxies", []]]), lines("mixed-port: 7890", "proxies: []")],
+    [
+      "scalars and an empty list",
+      new Map<string, unknown>([
+        ["mixed-port", 7890],
+        ["proxies", []],
+      ]),
+      lines("mixed-port: 7890", "proxies: []"),
+    ],
     [
       "a nested map with a list of texts",
       { dns: { enable: true, nameserver: ["8.8.8.8", "tls://1.1.1.1"] } },
@@ -15,7 +22,10 @@ describe("Yaml.encode output", () => {
     ],
     [
       "a list of maps",
-      [{ name: "a", type: "ss" }, { name: "b", type: "vmess" }],
+      [
+        { name: "a", type: "ss" },
+        { name: "b", type: "vmess" },
+      ],
       lines('- name: "a"', '  type: "ss"', '- name: "b"', '  type: "vmess"'),
     ],
     ["quote and backslash escaped", { k: 'say "hi" \\o/' }, lines('k: "say \\"hi\\" \\\\o/"')],
@@ -23,35 +33,84 @@ describe("Yaml.encode output", () => {
     ["block text without a final line break", { k: "one\ntwo" }, lines("k: |-", "  one", "  two")],
     ["empty text", { k: "" }, lines('k: ""')],
     ["empty map value", { k: {} }, lines("k: {}")],
-    ["text that looks like a boolean, and a boolean", { a: "true", b: true, c: "7890", d: null }, lines('a: "true"', "b: true", 'c: "7890"', "d: null")],
+    [
+      "text that looks like a boolean, and a boolean",
+      { a: "true", b: true, c: "7890", d: null },
+      lines('a: "true"', "b: true", 'c: "7890"', "d: null"),
+    ],
     ["list inside a list", { k: [[1, 2], []] }, lines("k:", "  - - 1", "    - 2", "  - []")],
-    ["numbers", { i: -3, r: 0.5, big: 1234567890123456789n, inf: Infinity, ninf: -Infinity, nan: NaN }, lines("i: -3", "r: 0.5", "big: 1234567890123456789", "inf: .inf", "ninf: -.inf", "nan: .nan")],
+    [
+      "numbers",
+      { i: -3, r: 0.5, big: 1234567890123456789n, inf: Infinity, ninf: -Infinity, nan: NaN },
+      lines("i: -3", "r: 0.5", "big: 1234567890123456789", "inf: .inf", "ninf: -.inf", "nan: .nan"),
+    ],
     ["block text in a list of maps", [{ script: "a\nb" }], lines("- script: |-", "    a", "    b")],
     ["empty root map and list", new Map(), lines("{}")],
-    ["plain keys stay plain", { "DOMAIN-SUFFIX,google.com": 1, "geosite:cn": 2, "+.lan": 3, "1.1.1.1": 4, "a#b": 5, 香港: 6 }, lines("DOMAIN-SUFFIX,google.com: 1", "geosite:cn: 2", "+.lan: 3", "1.1.1.1: 4", "a#b: 5", "香港: 6")],
+    [
+      "plain keys stay plain",
+      { "DOMAIN-SUFFIX,google.com": 1, "geosite:cn": 2, "+.lan": 3, "1.1.1.1": 4, "a#b": 5, 香港: 6 },
+      lines("DOMAIN-SUFFIX,google.com: 1", "geosite:cn: 2", "+.lan: 3", "1.1.1.1: 4", "a#b: 5", "香港: 6"),
+    ],
     [
       "keys that are no plain texts are quoted",
-      new Map([["*.example.com", 1], ["a: b", 2], ["x #y", 3], ["", 4], ["- a", 5], ["true", 6], ["123", 7], ["null", 8], ["~", 9]]),
-      lines('"*.example.com": 1', '"a: b": 2', '"x #y": 3', '"": 4', '"- a": 5', '"true": 6', '"123": 7', '"null": 8', '"~": 9'),
+      new Map([
+        ["*.example.com", 1],
+        ["a: b", 2],
+        ["x #y", 3],
+        ["", 4],
+        ["- a", 5],
+        ["true", 6],
+        ["123", 7],
+        ["null", 8],
+        ["~", 9],
+      ]),
+      lines(
+        '"*.example.com": 1',
+        '"a: b": 2',
+        '"x #y": 3',
+        '"": 4',
+        '"- a": 5',
+        '"true": 6',
+        '"123": 7',
+        '"null": 8',
+        '"~": 9',
+      ),
     ],
-    ["a block text starting with blanks gets an indentation indicator", { k: "  a\nb" }, lines("k: |2-", "    a", "  b")],
+    [
+      "a block text starting with blanks gets an indentation indicator",
+      { k: "  a\nb" },
+      lines("k: |2-", "    a", "  b"),
+    ],
     ["a text ending in empty lines keeps them", { k: "a\n\n" }, lines("k: |+", "  a", "  ")],
     ["control characters are escaped", { k: "a\x01\tb\r\x7f\u2028" }, lines('k: "a\\x01\\tb\\r\\x7f\\L"')],
     ["a multi-line text with control characters is quoted", { k: "a\r\nb" }, lines('k: "a\\r\\nb"')],
-    ["holes of sparse lists as null", { k: Object.assign(new Array(3), { 0: 1, 2: 3 }), two: new Array(2) }, lines("k:", "  - 1", "  - null", "  - 3", "two:", "  - null", "  - null")],
+    [
+      "holes of sparse lists as null",
+      { k: Object.assign(new Array(3), { 0: 1, 2: 3 }), two: new Array(2) },
+      lines("k:", "  - 1", "  - null", "  - 3", "two:", "  - null", "  - null"),
+    ],
   ])("%s", (_name, input, expected) => {
     expect(yaml.encode(input)).toBe(expected);
   });
 
   it("writes records through their JSON form", () => {
-    const Filter = defineRecord("Filter", { geoip: field(t.bool, true), ipcidr: field(t.list(t.text), []), note: optional(t.text) });
+    const Filter = defineRecord("Filter", {
+      geoip: field(t.bool, true),
+      ipcidr: field(t.list(t.text), []),
+      note: optional(t.text),
+    });
     expect(yaml.encode({ filter: Filter.create({ ipcidr: ["240.0.0.0/4"] }) })).toBe(
       lines("filter:", "  geoip: true", "  ipcidr:", '    - "240.0.0.0/4"', "  note: null"),
     );
   });
 
   it("keeps the order of a Map, integer-like keys included", () => {
-    const hosts = new Map([["b.com", "1"], ["80", "2"], ["a.com", "3"], ["10", "4"]]);
+    const hosts = new Map([
+      ["b.com", "1"],
+      ["80", "2"],
+      ["a.com", "3"],
+      ["10", "4"],
+    ]);
     expect(yaml.encode(hosts)).toBe(lines('b.com: "1"', '"80": "2"', 'a.com: "3"', '"10": "4"'));
   });
 
@@ -76,20 +135,96 @@ function plain(value: unknown): unknown {
 
 describe("Yaml.encode reads back as the same data", () => {
   const tricky = [
-    "*.example.com", "a: b", "x #y", "", "- a", "-a", "?", ":x", "a:", "true", "True", "yes", "off", "y", "123", "-1",
-    "0x1F", "0o17", "1e3", "1_000", "1:20", ".5", ".inf", "-.Inf", ".NaN", "null", "~", "<<", "=", "2024-05-01",
-    "...", "---", "# c", "&a", "*a", "!tag", "|", ">", "'q'", '"q"', "%x", "@x", "`x", "[a]", "{a}", "a,b", " lead",
-    "trail ", "tab\there", "line\nbreak", "nul\x00", "bell\x07", "del\x7f", "nel\x85", "ls\u2028", "bom\ufeff",
-    "lone\ud800", "香港 01", "🇭🇰 HK", "back\\slash", 'quo"te', "a'b",
+    "*.example.com",
+    "a: b",
+    "x #y",
+    "",
+    "- a",
+    "-a",
+    "?",
+    ":x",
+    "a:",
+    "true",
+    "True",
+    "yes",
+    "off",
+    "y",
+    "123",
+    "-1",
+    "0x1F",
+    "0o17",
+    "1e3",
+    "1_000",
+    "1:20",
+    ".5",
+    ".inf",
+    "-.Inf",
+    ".NaN",
+    "null",
+    "~",
+    "<<",
+    "=",
+    "2024-05-01",
+    "...",
+    "---",
+    "# c",
+    "&a",
+    "*a",
+    "!tag",
+    "|",
+    ">",
+    "'q'",
+    '"q"',
+    "%x",
+    "@x",
+    "`x",
+    "[a]",
+    "{a}",
+    "a,b",
+    " lead",
+    "trail ",
+    "tab\there",
+    "line\nbreak",
+    "nul\x00",
+    "bell\x07",
+    "del\x7f",
+    "nel\x85",
+    "ls\u2028",
+    "bom\ufeff",
+    "lone\ud800",
+    "香港 01",
+    "🇭🇰 HK",
+    "back\\slash",
+    'quo"te',
+    "a'b",
   ];
   const texts = [
     ...tricky,
-    "one\ntwo", "one\ntwo\n", "one\n\n", "\n", "\n\n", "\nafter", "  lead\nnext", "\n  lead", "   \nx", " \n \n",
-    "a\n   \nb", "a\n  ", "a\n  \n", "\tx\ny", "# not a comment\n- not a list\n---\n...", "a\r\nb", "a\x01\nb", "é\n中文\n🇯🇵",
+    "one\ntwo",
+    "one\ntwo\n",
+    "one\n\n",
+    "\n",
+    "\n\n",
+    "\nafter",
+    "  lead\nnext",
+    "\n  lead",
+    "   \nx",
+    " \n \n",
+    "a\n   \nb",
+    "a\n  ",
+    "a\n  \n",
+    "\tx\ny",
+    "# not a comment\n- not a list\n---\n...",
+    "a\r\nb",
+    "a\x01\nb",
+    "é\n中文\n🇯🇵",
   ];
 
   it.each(tricky)("key %j", (key) => {
-    const input = new Map<string, unknown>([[key, "v"], ["after", 1]]);
+    const input = new Map<string, unknown>([
+      [key, "v"],
+      ["after", 1],
+    ]);
     expect(load(yaml.encode(input))).toEqual(plain(input));
   });
 
@@ -97,7 +232,20 @@ describe("Yaml.encode reads back as the same data", () => {
     const input = new Map<string, unknown>([
       ["k", text],
       ["list", [text, [text], { m: text }]],
-      ["deep", new Map([["inner", [new Map<string, unknown>([["x", text], ["y", 1]])]]])],
+      [
+        "deep",
+        new Map([
+          [
+            "inner",
+            [
+              new Map<string, unknown>([
+                ["x", text],
+                ["y", 1],
+              ]),
+            ],
+          ],
+        ]),
+      ],
       ["after", "end"],
     ]);
     expect(load(yaml.encode(input))).toEqual(plain(input));
@@ -111,8 +259,25 @@ describe("Yaml.encode reads back as the same data", () => {
     const input = new Map<string, unknown>([
       ["mixed-port", 7890],
       ["allow-lan", false],
-      ["hosts", new Map([["*.example.com", "127.0.0.1"], ["10", "x"], ["localhost", "::1"]])],
-      ["proxies", [new Map<string, unknown>([["name", "香港 01"], ["port", 443], ["ws-opts", new Map([["headers", {}]])], ["alpn", []]])]],
+      [
+        "hosts",
+        new Map([
+          ["*.example.com", "127.0.0.1"],
+          ["10", "x"],
+          ["localhost", "::1"],
+        ]),
+      ],
+      [
+        "proxies",
+        [
+          new Map<string, unknown>([
+            ["name", "香港 01"],
+            ["port", 443],
+            ["ws-opts", new Map([["headers", {}]])],
+            ["alpn", []],
+          ]),
+        ],
+      ],
       ["rules", ["DOMAIN-SUFFIX,lan,DIRECT", "MATCH,Proxy"]],
       ["empty", new Map()],
       ["id", 7207240960016195584n],

@@ -2,13 +2,20 @@ import { describe, expect, it } from "vitest";
 import { decodeYamlMap, decodeYamlPlainMap } from "./yaml_decode.ts";
 
 const aliasBomb = ["a0: &a0 [x, x, x, x, x, x, x, x, x, x]"];
-for (let i = 1; i < 10; i++) aliasBomb.push(`a${i}: &a${i} [${Array(10).fill(`*a${i - 1}`).join(", ")}]`);
+for (let i = 1; i < 10; i++)
+  aliasBomb.push(
+    `a${i}: &a${i} [${Array(10)
+      .fill(`*a${i - 1}`)
+      .join(", ")}]`,
+  );
 /** 20,000 nodes, and 300 groups that all list them through one anchored list. */
 function sharedNodeList(nodes: number, groups: number): string {
   const names = Array.from({ length: nodes }, (_, i) => `node-${i}`);
   return [
     "proxies:",
-    ...names.map((name, i) => `  - {name: ${name}, type: ss, server: s${i}.example, port: 443, cipher: aes-128-gcm, password: pw}`),
+    ...names.map(
+      (name, i) => `  - {name: ${name}, type: ss, server: s${i}.example, port: 443, cipher: aes-128-gcm, password: pw}`,
+    ),
     "proxy-groups:",
     `  - {name: G0, type: select, proxies: &all [${names.join(", ")}]}`,
     ...Array.from({ length: groups - 1 }, (_, g) => `  - {name: G${g + 1}, type: url-test, proxies: *all}`),
@@ -19,10 +26,16 @@ for (let i = 1; i < 3000; i++) mergeChain.push(`b${i}: &b${i} {<<: *b${i - 1}, k
 
 describe("decodeYamlMap", () => {
   it("reads maps as Maps with text keys in the file's order, merge keys applied", () => {
-    const config = decodeYamlMap("base: &base {udp: true, 80: x}\nproxies:\n  - <<: *base\n    name: a\n  - <<: *base\n    name: b\n10: ten\nid: 01\n");
+    const config = decodeYamlMap(
+      "base: &base {udp: true, 80: x}\nproxies:\n  - <<: *base\n    name: a\n  - <<: *base\n    name: b\n10: ten\nid: 01\n",
+    );
     expect([...config.keys()]).toEqual(["base", "proxies", "10", "id"]);
     const [a, b] = config.get("proxies") as Map<string, unknown>[];
-    expect([...a!]).toEqual([["udp", true], ["80", "x"], ["name", "a"]]);
+    expect([...a!]).toEqual([
+      ["udp", true],
+      ["80", "x"],
+      ["name", "a"],
+    ]);
     expect(b!.get("name")).toBe("b");
     expect(config.get("id")).toBe(1);
   });

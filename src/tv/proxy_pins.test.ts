@@ -22,7 +22,11 @@ describe("toggleProxyPin", () => {
     expect([same, result]).toEqual([full, PinProxyResult.limitReached]);
     expect(same).toBe(full);
     const [other, otherResult] = toggleProxyPin(none, "Other", full, "42", node("6"));
-    expect([other.get("42::Other"), other.get(key), otherResult]).toEqual([["6"], ["1", "2", "3", "4", "5"], PinProxyResult.pinned]);
+    expect([other.get("42::Other"), other.get(key), otherResult]).toEqual([
+      ["6"],
+      ["1", "2", "3", "4", "5"],
+      PinProxyResult.pinned,
+    ]);
   });
 
   it("pins of nodes no longer available are dropped before the limit is counted; the given map is not changed", () => {

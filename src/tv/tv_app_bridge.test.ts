@@ -78,7 +78,9 @@ describe("the snapshot", () => {
     expect(bridge.current.account?.email).toBe("demo@quorvane.test");
 
     // A new delay result redraws the routes grid, which reads the stored delays as it draws.
-    container.notifier(delayDataSourceProvider).setDelays([Delay.create({ name: "香港 01", url: "https://probe.test/204", value: 80 })]);
+    container
+      .notifier(delayDataSourceProvider)
+      .setDelays([Delay.create({ name: "香港 01", url: "https://probe.test/204", value: 80 })]);
     expect(published).toHaveBeenCalledTimes(5);
     expect(bridge.current.storedDelays.get("https://probe.test/204")?.get("香港 01")).toBe(80);
 
@@ -172,13 +174,21 @@ describe("operations", () => {
   });
 
   it.each([
-    ["importConfig", (b: TvAppBridge) => b.importConfig({ yaml: "", generation: 0 }), "the service-configuration import"],
+    [
+      "importConfig",
+      (b: TvAppBridge) => b.importConfig({ yaml: "", generation: 0 }),
+      "the service-configuration import",
+    ],
     ["changeAutoRegion", (b: TvAppBridge) => b.changeAutoRegion(AutoRegion.hk), "the region change"],
     ["resetProxyOnLogout", (b: TvAppBridge) => b.resetProxyOnLogout(), "the sign-out reset"],
     ["changeProxy", (b: TvAppBridge) => b.changeProxy("GLOBAL", "Quorvane"), "node selection"],
     ["updateGroups", (b: TvAppBridge) => b.updateGroups(), "the groups update"],
     ["changeMode", async (b: TvAppBridge) => b.changeMode(Mode.global), "the routing-mode change"],
-    ["updateCurrentSelectedMap", async (b: TvAppBridge) => b.updateCurrentSelectedMap("Quorvane", "a"), "node selection"],
+    [
+      "updateCurrentSelectedMap",
+      async (b: TvAppBridge) => b.updateCurrentSelectedMap("Quorvane", "a"),
+      "node selection",
+    ],
     ["cancelDelayTestsAndClearData", async (b: TvAppBridge) => b.cancelDelayTestsAndClearData(), "the latency data"],
   ])("%s without its service fails with the service's name", async (_, call, service) => {
     const { bridge } = bridgeWith();

@@ -37,7 +37,12 @@ function showGate(): void {
   const navigator = new TvNavigatorState(() => <TvAuthGate />);
   render(
     <TvAppScope app={{ actions: world, status: world, clock: systemClock, lifecycle: world.lifecycle }}>
-      <TvRoot navigator={navigator} scheme={tvSchemeFromSeed(0xff5b41e1)} locale={tvSimplifiedLocale} leaveApp={() => {}} />
+      <TvRoot
+        navigator={navigator}
+        scheme={tvSchemeFromSeed(0xff5b41e1)}
+        locale={tvSimplifiedLocale}
+        leaveApp={() => {}}
+      />
     </TvAppScope>,
   );
 }
@@ -53,26 +58,29 @@ describe("the sign-in gate", () => {
   it.each([
     ["a sign-out", false, "tv-auth-title"],
     ["a sign-out and a new sign-in", true, "tv-home"],
-  ] as const)("%s elsewhere while its check runs starts the check over, which ends on the screen of the new session", async (_name, again, shown) => {
-    await signIn();
-    // A slow account request: the session changes while it is on its way.
-    const fetchMe = world.fetchMe.bind(world);
-    vi.spyOn(world, "fetchMe").mockImplementation(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5000));
-      return fetchMe();
-    });
-    showGate();
-    await run(10);
-    expect(key("tv-auth-checking")).not.toBeNull();
-    await act(async () => {
-      await world.clearToken();
-      if (again) await signIn();
-    });
-    await run(20_000);
-    expect(key(shown)).not.toBeNull();
-    expect(key(again ? "tv-auth-title" : "tv-home")).toBeNull();
-    expect(key("tv-auth-gate-error")).toBeNull();
-  });
+  ] as const)(
+    "%s elsewhere while its check runs starts the check over, which ends on the screen of the new session",
+    async (_name, again, shown) => {
+      await signIn();
+      // A slow account request: the session changes while it is on its way.
+      const fetchMe = world.fetchMe.bind(world);
+      vi.spyOn(world, "fetchMe").mockImplementation(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 5000));
+        return fetchMe();
+      });
+      showGate();
+      await run(10);
+      expect(key("tv-auth-checking")).not.toBeNull();
+      await act(async () => {
+        await world.clearToken();
+        if (again) await signIn();
+      });
+      await run(20_000);
+      expect(key(shown)).not.toBeNull();
+      expect(key(again ? "tv-auth-title" : "tv-home")).toBeNull();
+      expect(key("tv-auth-gate-error")).toBeNull();
+    },
+  );
 });
 
 describe("the remembered credentials", () => {

@@ -29,9 +29,17 @@ describe("TvRefreshPolicy", () => {
 
   it.each([
     ["a success", [true], [900_000]],
-    ["five failures and more", [false, false, false, false, false, false, false], [1, 2, 4, 8, 15, 15, 15].map((m) => m * minute)],
+    [
+      "five failures and more",
+      [false, false, false, false, false, false, false],
+      [1, 2, 4, 8, 15, 15, 15].map((m) => m * minute),
+    ],
     ["a failure by an error", ["throws", false], [1 * minute, 2 * minute]],
-    ["a success in between resets the back-off", [false, false, true, false], [1 * minute, 2 * minute, 900_000, 1 * minute]],
+    [
+      "a success in between resets the back-off",
+      [false, false, true, false],
+      [1 * minute, 2 * minute, 900_000, 1 * minute],
+    ],
   ] as const)("pauses after %s", async (_name, outcomes, expected) => {
     expect(await pauses(outcomes)).toEqual(expected);
   });

@@ -23,17 +23,49 @@ function status(changes: Partial<TvStatus> = {}): TvStatus {
 describe("the connect page's table", () => {
   it.each([
     ["ready and idle", status(), false, 8, "未连接", "立即连接", "connect"],
-    ["an unconfirmed node switch, even while the VPN runs", status({ started: true, wanted: true }), true, 1, "连接状态待确认", "断开并重试", "clearAndDisconnect"],
+    [
+      "an unconfirmed node switch, even while the VPN runs",
+      status({ started: true, wanted: true }),
+      true,
+      1,
+      "连接状态待确认",
+      "断开并重试",
+      "clearAndDisconnect",
+    ],
     ["connecting", status({ wanted: true }), false, 2, "正在连接", "取消连接", "disconnect"],
     ["connected", status({ started: true, wanted: true }), false, 3, "已连接", "断开连接", "disconnect"],
     ["no account loaded", status({ account: null }), false, 4, "账户信息未加载", "刷新账户", "refresh"],
-    ["a configuration fetch runs", status({ configFetching: true, issue: "x" }), false, 5, "正在准备线路", "准备中…", null],
+    [
+      "a configuration fetch runs",
+      status({ configFetching: true, issue: "x" }),
+      false,
+      5,
+      "正在准备线路",
+      "准备中…",
+      null,
+    ],
     ["no routes", status({ groups: [], issue: "x" }), false, 6, "暂无可用线路", "刷新线路", "refresh"],
     ["a connection issue", status({ issue: "连接失败" }), false, 7, "连接未完成", "重试连接", "connect"],
     ["an expired plan", status({ account: expired }), false, 9, "套餐已到期", "查看套餐", "plan"],
-    ["the connection service down", status({ coreStatus: CoreStatus.disconnected }), false, 10, "连接服务暂不可用", "重试", "restart"],
+    [
+      "the connection service down",
+      status({ coreStatus: CoreStatus.disconnected }),
+      false,
+      10,
+      "连接服务暂不可用",
+      "重试",
+      "restart",
+    ],
     ["the VPN stopping", status({ stopState: "stopping" }), false, 11, "正在断开", "正在断开…", null],
-    ["the stop unconfirmed", status({ stopState: "unconfirmed" }), false, 12, "连接状态待确认", "重试断开", "disconnect"],
+    [
+      "the stop unconfirmed",
+      status({ stopState: "unconfirmed" }),
+      false,
+      12,
+      "连接状态待确认",
+      "重试断开",
+      "disconnect",
+    ],
   ])("%s: row %#", (_name, s, switchUnconfirmed, row, title, label, action) => {
     const result = tvConnectRow({ status: s, switchUnconfirmed, busy: false, operation: null });
     expect([result.row, result.title, result.label, result.action]).toEqual([row, title, label, action]);

@@ -26,7 +26,11 @@ describe("TvButton", () => {
     ["game button A", { key: "GameButtonA" }],
   ])("held %s acts once, on key-down, and releasing it does nothing more", (_name, key) => {
     const pressed = vi.fn();
-    render(<TvRemoteScope><TvButton label="立即连接" dataKey="b" onPressed={pressed} /></TvRemoteScope>);
+    render(
+      <TvRemoteScope>
+        <TvButton label="立即连接" dataKey="b" onPressed={pressed} />
+      </TvRemoteScope>,
+    );
     const button = control("b");
     button.focus();
     expect(fireEvent.keyDown(button, key)).toBe(false);
@@ -56,7 +60,13 @@ describe("TvButton", () => {
 
   it("runs on a pointer press after taking the focus", () => {
     const focusedWhenPressed: (string | null)[] = [];
-    render(<TvButton label="刷新线路" dataKey="b" onPressed={() => focusedWhenPressed.push(document.activeElement?.getAttribute("data-key") ?? null)} />);
+    render(
+      <TvButton
+        label="刷新线路"
+        dataKey="b"
+        onPressed={() => focusedWhenPressed.push(document.activeElement?.getAttribute("data-key") ?? null)}
+      />,
+    );
     fireEvent.click(control("b"));
     expect(focusedWhenPressed).toEqual(["b"]);
   });
@@ -121,7 +131,14 @@ describe("TvKeyboardInput", () => {
 describe("TvWebPanel", () => {
   function renderPanel(props: Partial<Parameters<typeof TvWebPanel>[0]>) {
     vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(400);
-    render(<TvWebPanel title="扫码购买或续费" body="使用同一账号登录官网，购买后返回电视刷新。" url="https://example.test/" {...props} />);
+    render(
+      <TvWebPanel
+        title="扫码购买或续费"
+        body="使用同一账号登录官网，购买后返回电视刷新。"
+        url="https://example.test/"
+        {...props}
+      />,
+    );
   }
 
   it.each([

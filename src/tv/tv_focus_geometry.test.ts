@@ -1,7 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { nextInDirection, readingOrder, type ReadingOrderItem, type Rect, type TraversalDirection } from "./tv_focus_geometry.ts";
+import {
+  nextInDirection,
+  readingOrder,
+  type ReadingOrderItem,
+  type Rect,
+  type TraversalDirection,
+} from "./tv_focus_geometry.ts";
 
-const box = (left: number, top: number, width: number, height: number): Rect => ({ left, top, right: left + width, bottom: top + height });
+const box = (left: number, top: number, width: number, height: number): Rect => ({
+  left,
+  top,
+  right: left + width,
+  bottom: top + height,
+});
 
 describe("readingOrder", () => {
   const item = (value: string, rect: Rect): ReadingOrderItem<string> => ({ value, rect });
@@ -9,7 +20,12 @@ describe("readingOrder", () => {
   it.each([
     {
       name: "rows top to bottom, each start to end, whatever the given order",
-      items: [item("b2", box(120, 60, 100, 40)), item("a2", box(120, 0, 100, 40)), item("b1", box(0, 60, 100, 40)), item("a1", box(0, 0, 100, 40))],
+      items: [
+        item("b2", box(120, 60, 100, 40)),
+        item("a2", box(120, 0, 100, 40)),
+        item("b1", box(0, 60, 100, 40)),
+        item("a1", box(0, 0, 100, 40)),
+      ],
       order: ["a1", "a2", "b1", "b2"],
     },
     {
@@ -45,7 +61,8 @@ describe("nextInDirection", () => {
     end: box(300, 140, 100, 40),
   };
   const names = Object.keys(rects);
-  const move = (from: string, direction: TraversalDirection) => names[nextInDirection(rects[from]!, direction, Object.values(rects))] ?? null;
+  const move = (from: string, direction: TraversalDirection) =>
+    names[nextInDirection(rects[from]!, direction, Object.values(rects))] ?? null;
 
   it.each([
     ["a", "right", "b"],

@@ -153,7 +153,11 @@ describe("the manual refresh", () => {
 
   it("an account without an effective plan shows its status", async () => {
     await signedIn();
-    world.backendAccount = { ...world.backendAccount, subscriptionState: "paidExpired", hasEffectiveSubscription: false };
+    world.backendAccount = {
+      ...world.backendAccount,
+      subscriptionState: "paidExpired",
+      hasEffectiveSubscription: false,
+    };
     await refresh();
     expect(home.footer).toBe("套餐已到期");
   });

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { tvFirstListTexts, tvRepeatedTexts, tvSecondListTexts, tvTellingEntries } from "../../test/fixtures/tv_texts.ts";
+import {
+  tvFirstListTexts,
+  tvRepeatedTexts,
+  tvSecondListTexts,
+  tvTellingEntries,
+} from "../../test/fixtures/tv_texts.ts";
 import { Locale } from "../l10n/locale.ts";
 import {
   resolveTvLocale,
@@ -63,7 +68,25 @@ describe("the translation table", () => {
       for (const name of placeholders(simplified)) names.add(name);
     }
     expect([...names].sort()).toEqual(
-      ["back", "count", "date", "delay", "email", "end", "label", "name", "page", "pages", "region", "start", "status", "total", "traffic", "used", "version"]
+      [
+        "back",
+        "count",
+        "date",
+        "delay",
+        "email",
+        "end",
+        "label",
+        "name",
+        "page",
+        "pages",
+        "region",
+        "start",
+        "status",
+        "total",
+        "traffic",
+        "used",
+        "version",
+      ]
         .map((name) => `{${name}}`)
         .sort(),
     );
@@ -84,7 +107,8 @@ describe("the translation table", () => {
   });
 
   it("leaves no Simplified-only character in a Traditional text, except in the name of Simplified Chinese", () => {
-    const simplifiedOnly = /[线连设账号录网载务选择获这过时间续费码击开关闭页条区请认证输读态检测应见让从语说还进将问题实订阅帮简体为后发无们对门长东车买专业处备复头动办单卖启员图场块坏声学实宝审宽导层岁带庆库废异张归录态总恶扫据换数断时术机杂权来极构标样档检欢残气汇没测济浏浅温满灭灯灵热独现电画畅盖监确种积称稳签类紧纪线练组细终绑结给络绝统继绩续维绿编缓网罗职联肃胜脑节苏获药虑虚补装见观规视览计订认讨让训议讯记讲许论设访证评识诉词译试话询该详语误说请读课调谈谢谨负败货质购贵费资赖车转轮软轻载较辑输边达过运还这进远违连适选递邮释里钟钱铁链销锁错键镜长门闪闭问间阅队阶际险隐难静须顺预领频题额风饮馆验鱼鸟龙]/;
+    const simplifiedOnly =
+      /[线连设账号录网载务选择获这过时间续费码击开关闭页条区请认证输读态检测应见让从语说还进将问题实订阅帮简体为后发无们对门长东车买专业处备复头动办单卖启员图场块坏声学实宝审宽导层岁带庆库废异张归录态总恶扫据换数断时术机杂权来极构标样档检欢残气汇没测济浏浅温满灭灯灵热独现电画畅盖监确种积称稳签类紧纪线练组细终绑结给络绝统继绩续维绿编缓网罗职联肃胜脑节苏获药虑虚补装见观规视览计订认讨让训议讯记讲许论设访证评识诉词译试话询该详语误说请读课调谈谢谨负败货质购贵费资赖车转轮软轻载较辑输边达过运还这进远违连适选递邮释里钟钱铁链销锁错键镜长门闪闭问间阅队阶际险隐难静须顺预领频题额风饮馆验鱼鸟龙]/;
     for (const [simplified, traditional] of tvTraditionalTexts) {
       if (simplified === "简体中文") continue;
       expect(traditional, simplified).not.toMatch(simplifiedOnly);
@@ -102,7 +126,11 @@ describe("tvTranslateLocale", () => {
   });
 
   it.each([
-    ["a two-line key, as a whole", "使用已有账号登录。\n注册、找回密码和客服均在官网办理。", "使用現有帳號登入。\n註冊、重設密碼或聯絡客服，請前往官網。"],
+    [
+      "a two-line key, as a whole",
+      "使用已有账号登录。\n注册、找回密码和客服均在官网办理。",
+      "使用現有帳號登入。\n註冊、重設密碼或聯絡客服，請前往官網。",
+    ],
     ["a text whose second line alone is a key", "节点 HK-01\n刷新线路", "节点 HK-01\n更新節點"],
     ["a text whose lines are both keys", "线路\n语言", "節點\n語言"],
     ["a text that is no key", "HK-01 香港节点", "HK-01 香港节点"],

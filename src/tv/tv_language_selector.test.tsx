@@ -31,7 +31,9 @@ beforeEach(() => {
       return writeSucceeds;
     },
   } as unknown as PreferenceStore;
-  installPlatform({ preferences: { fileName: "shared_preferences.json", open: async () => store } } as unknown as Platform);
+  installPlatform({
+    preferences: { fileName: "shared_preferences.json", open: async () => store },
+  } as unknown as Platform);
   container = new ProviderContainer();
 });
 
@@ -42,7 +44,14 @@ afterEach(() => {
 
 function Shell({ navigator }: { navigator: TvNavigatorState }) {
   const language = useWatch(tvLocaleProvider);
-  return <TvRoot navigator={navigator} scheme={tvSchemeFromSeed(0xff5b41e1)} locale={language.locale ?? tvSimplifiedLocale} leaveApp={() => {}} />;
+  return (
+    <TvRoot
+      navigator={navigator}
+      scheme={tvSchemeFromSeed(0xff5b41e1)}
+      locale={language.locale ?? tvSimplifiedLocale}
+      leaveApp={() => {}}
+    />
+  );
 }
 
 function renderSelector() {
@@ -69,7 +78,11 @@ describe("TvLanguageSelector", () => {
     const { onChanged } = renderSelector();
     await ok("tv-language");
     expect(control("tv-language-dialog")).not.toBeNull();
-    expect(TvLanguage.values.map((language) => control(`tv-language-${language.name}`)!.textContent)).toEqual(["跟随设备", "简体中文", "繁體中文"]);
+    expect(TvLanguage.values.map((language) => control(`tv-language-${language.name}`)!.textContent)).toEqual([
+      "跟随设备",
+      "简体中文",
+      "繁體中文",
+    ]);
     expect(control("tv-language-system")!.querySelector("[data-selected]")).not.toBeNull();
     await ok("tv-language-back");
     expect(control("tv-language-dialog")).toBeNull();

@@ -106,7 +106,9 @@ function states(): TvLanguage[] {
 
 describe("TvLanguage", () => {
   it("has three members in order, with their locales, labels and text forms", () => {
-    expect(TvLanguage.values.map((language) => [String(language), language.name, language.locale, language.label])).toEqual([
+    expect(
+      TvLanguage.values.map((language) => [String(language), language.name, language.locale, language.label]),
+    ).toEqual([
       ["TvLanguage.system", "system", null, "跟随设备"],
       ["TvLanguage.simplified", "simplified", tvSimplifiedLocale, "简体中文"],
       ["TvLanguage.traditional", "traditional", tvTraditionalLocale, "繁體中文"],

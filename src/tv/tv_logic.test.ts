@@ -31,9 +31,33 @@ describe("restoreTvSession", () => {
   it.each([
     { name: "no token: no fetch", stored: false, fetch: "ok", confirmed: false, result: false, fetched: 0, logouts: 0 },
     { name: "the account loads", stored: true, fetch: "ok", confirmed: false, result: true, fetched: 1, logouts: 0 },
-    { name: "a network error keeps the session", stored: true, fetch: "network", confirmed: false, result: true, fetched: 1, logouts: 0 },
-    { name: "an unconfirmed 401 keeps the session", stored: true, fetch: "401", confirmed: false, result: true, fetched: 1, logouts: 0 },
-    { name: "a confirmed 401 signs out", stored: true, fetch: "401", confirmed: true, result: false, fetched: 1, logouts: 1 },
+    {
+      name: "a network error keeps the session",
+      stored: true,
+      fetch: "network",
+      confirmed: false,
+      result: true,
+      fetched: 1,
+      logouts: 0,
+    },
+    {
+      name: "an unconfirmed 401 keeps the session",
+      stored: true,
+      fetch: "401",
+      confirmed: false,
+      result: true,
+      fetched: 1,
+      logouts: 0,
+    },
+    {
+      name: "a confirmed 401 signs out",
+      stored: true,
+      fetch: "401",
+      confirmed: true,
+      result: false,
+      fetched: 1,
+      logouts: 1,
+    },
   ])("$name", async ({ stored, fetch, confirmed, result, fetched, logouts }) => {
     const fetchMe = vi.fn(async () => {
       if (fetch === "network") throw new Error("connection refused");
@@ -41,7 +65,15 @@ describe("restoreTvSession", () => {
     });
     const logout = vi.fn(async () => true);
     const confirm = vi.fn(async (error: unknown) => error === unauthorized && confirmed);
-    expect(await restoreTvSession(fetchMe, async () => stored, logout, () => true, confirm)).toBe(result);
+    expect(
+      await restoreTvSession(
+        fetchMe,
+        async () => stored,
+        logout,
+        () => true,
+        confirm,
+      ),
+    ).toBe(result);
     expect(fetchMe).toHaveBeenCalledTimes(fetched);
     expect(logout).toHaveBeenCalledTimes(logouts);
   });
@@ -83,7 +115,13 @@ describe("logoutTvSession", () => {
       return Promise.resolve();
     });
     const run = () =>
-      logoutTvSession(session, clearToken, () => mounted, () => options.stopIdle ?? true, resetProxy);
+      logoutTvSession(
+        session,
+        clearToken,
+        () => mounted,
+        () => options.stopIdle ?? true,
+        resetProxy,
+      );
     return { run, steps, session, setMounted: (value: boolean) => (mounted = value) };
   }
 
@@ -125,8 +163,20 @@ describe("refreshTvRoutes", () => {
   it.each([
     { name: "imported", status: "imported", generationMoves: false, resultGeneration: 0, expected: "imported" },
     { name: "deferred", status: "deferred", generationMoves: false, resultGeneration: 0, expected: "deferred" },
-    { name: "a result of another generation", status: "imported", generationMoves: false, resultGeneration: 3, expected: null },
-    { name: "the session changed during the import", status: "imported", generationMoves: true, resultGeneration: 0, expected: null },
+    {
+      name: "a result of another generation",
+      status: "imported",
+      generationMoves: false,
+      resultGeneration: 3,
+      expected: null,
+    },
+    {
+      name: "the session changed during the import",
+      status: "imported",
+      generationMoves: true,
+      resultGeneration: 0,
+      expected: null,
+    },
   ] as const)("$name", async ({ status, generationMoves, resultGeneration, expected }) => {
     const session = { generation: 0 };
     const importConfig = vi.fn(async () => {
@@ -155,7 +205,12 @@ describe("refreshTvRoutes", () => {
   });
 
   it("the fetch is given 30 s", async () => {
-    const never = refreshTvRoutes({ generation: 0 }, async () => "imported", () => new Promise(() => {}), () => true);
+    const never = refreshTvRoutes(
+      { generation: 0 },
+      async () => "imported",
+      () => new Promise(() => {}),
+      () => true,
+    );
     const outcome = expect(never).rejects.toBeInstanceOf(TimeoutException);
     await vi.advanceTimersByTimeAsync(29_999);
     await vi.advanceTimersByTimeAsync(1);
@@ -164,7 +219,14 @@ describe("refreshTvRoutes", () => {
 
   it("a caller no longer current gets null without a fetch", async () => {
     const fetch = vi.fn(async () => ({ yaml: "", generation: 0 }));
-    expect(await refreshTvRoutes({ generation: 0 }, async () => "imported", fetch, () => false)).toBeNull();
+    expect(
+      await refreshTvRoutes(
+        { generation: 0 },
+        async () => "imported",
+        fetch,
+        () => false,
+      ),
+    ).toBeNull();
     expect(fetch).not.toHaveBeenCalled();
   });
 });

@@ -10,7 +10,12 @@ const group = (name: string, members: string[], now: string | null = null): TvGr
 });
 const withGlobal = [group("GLOBAL", ["DIRECT", "Quorvane"], "Quorvane"), group("Quorvane", ["自动选择"])];
 
-function run(options: { groups?: TvGroup[]; mode?: Mode; switchGlobal?: () => Promise<boolean>; isCurrent?: () => boolean }) {
+function run(options: {
+  groups?: TvGroup[];
+  mode?: Mode;
+  switchGlobal?: () => Promise<boolean>;
+  isCurrent?: () => boolean;
+}) {
   const changeMode = vi.fn();
   const recordSelection = vi.fn();
   const switchGlobal = vi.fn(options.switchGlobal ?? (async () => true));

@@ -42,20 +42,45 @@ describe("regions", () => {
     Object.assign(view, { section: "nodes", page: 3, focusedName: "x", nodesPage: 2, nodesFocusedName: "y" });
     view.reset();
     expect({ ...view }).toEqual({
-      profileId: 7n, region: TvRouteRegion.all, page: 0, section: "regions",
-      focusedName: null, nodesPage: 0, nodesFocusedName: null,
+      profileId: 7n,
+      region: TvRouteRegion.all,
+      page: 0,
+      section: "regions",
+      focusedName: null,
+      nodesPage: 0,
+      nodesFocusedName: null,
     });
   });
 });
 
 describe("tvRouteEntries", () => {
-  const all = tvRouteNodes([node("自动选择", "URLTest"), node("香港 01"), node("Sub", "Selector"), node("日本 01"), node("香港 02")]);
+  const all = tvRouteNodes([
+    node("自动选择", "URLTest"),
+    node("香港 01"),
+    node("Sub", "Selector"),
+    node("日本 01"),
+    node("香港 02"),
+  ]);
 
   it.each([
     ["the region's nodes", "nodes", false, TvRouteRegion.hongKong, [], ["香港 01", "香港 02"]],
     ["every node for all", "nodes", false, TvRouteRegion.all, [], ["香港 01", "日本 01", "香港 02"]],
-    ["pins in pin order, stale ones kept", "pins", false, TvRouteRegion.all, ["日本 01", "gone", "香港 01"], ["日本 01", "gone", "香港 01"]],
-    ["every node then the stale pins while editing", "pins", true, TvRouteRegion.japan, ["gone", "香港 01"], ["香港 01", "日本 01", "香港 02", "gone"]],
+    [
+      "pins in pin order, stale ones kept",
+      "pins",
+      false,
+      TvRouteRegion.all,
+      ["日本 01", "gone", "香港 01"],
+      ["日本 01", "gone", "香港 01"],
+    ],
+    [
+      "every node then the stale pins while editing",
+      "pins",
+      true,
+      TvRouteRegion.japan,
+      ["gone", "香港 01"],
+      ["香港 01", "日本 01", "香港 02", "gone"],
+    ],
   ] as const)("lists %s", (_name, section, editing, region, pins, expected) => {
     expect(names(tvRouteEntries(section, editing, all, region, pins))).toEqual(expected);
   });

@@ -8,7 +8,12 @@ describe("TV insets", () => {
     [320, 240, 20, 18],
     [4000, 3000, 96, 54],
   ])("a %i x %i screen: %i left and right, %i top and bottom", (width, height, horizontal, vertical) => {
-    expect(tvScreenInsetsFor({ width, height })).toEqual({ left: horizontal, right: horizontal, top: vertical, bottom: vertical });
+    expect(tvScreenInsetsFor({ width, height })).toEqual({
+      left: horizontal,
+      right: horizontal,
+      top: vertical,
+      bottom: vertical,
+    });
   });
 
   it("dialogs keep 8 more on every side", () => {

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { MutableDisposable, type Disposable } from "../base/lifecycle.ts";
-import { flushPendingReveal, pendingScrollShift, pressScrollOffset, revealAfterFrame, revealOffset } from "./tv_scroll.ts";
+import {
+  flushPendingReveal,
+  pendingScrollShift,
+  pressScrollOffset,
+  revealAfterFrame,
+  revealOffset,
+} from "./tv_scroll.ts";
 
 describe("revealOffset", () => {
   // A view showing 100..300 of its content, scrolled to 100, with 500 to go.

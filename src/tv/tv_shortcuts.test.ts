@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { logicalKey, matchShortcut, tvApplicationShortcuts, tvRemoteScopeShortcuts, type KeyPress } from "./tv_shortcuts.ts";
+import {
+  logicalKey,
+  matchShortcut,
+  tvApplicationShortcuts,
+  tvRemoteScopeShortcuts,
+  type KeyPress,
+} from "./tv_shortcuts.ts";
 
 const press = (key: string, options: Partial<KeyPress> = {}): KeyPress => ({
   key,
@@ -16,7 +22,10 @@ describe("tvApplicationShortcuts", () => {
   it("lists the default map without activate, then the five OK keys without repeats, in order", () => {
     const rows = tvApplicationShortcuts().map((entry) => {
       const keys = [entry.control && "control", entry.shift && "shift", entry.key].filter(Boolean).join(" + ");
-      const intent = entry.intent.kind === "directionalFocus" || entry.intent.kind === "scroll" ? `${entry.intent.kind} ${entry.intent.direction}` : entry.intent.kind;
+      const intent =
+        entry.intent.kind === "directionalFocus" || entry.intent.kind === "scroll"
+          ? `${entry.intent.kind} ${entry.intent.direction}`
+          : entry.intent.kind;
       return `${keys} ${entry.repeats ? "repeats" : "once"} ${intent}`;
     });
     expect(rows).toEqual([

@@ -20,7 +20,8 @@ describe("colours", () => {
 
 describe("the dark theme of the seed colour", () => {
   const scheme = tvSchemeFromSeed(0xff5b41e1);
-  const luminance = (argb: number) => ((argb >>> 16) & 0xff) * 0.3 + ((argb >>> 8) & 0xff) * 0.59 + (argb & 0xff) * 0.11;
+  const luminance = (argb: number) =>
+    ((argb >>> 16) & 0xff) * 0.3 + ((argb >>> 8) & 0xff) * 0.59 + (argb & 0xff) * 0.11;
 
   it("has a dark surface with light text and a light primary", () => {
     expect(scheme.dark).toBe(true);
@@ -41,6 +42,8 @@ describe("the dark theme of the seed colour", () => {
       "--tv-focus-background": cssColor(tvFocusBackground(scheme)),
     });
     expect(Object.values(properties).every((value) => /^#[0-9a-f]{6}$/.test(value))).toBe(true);
-    expect(tvThemeProperties(tvSchemeFromSeed(0xff5b41e1, false))["--tv-focus-ring"]).toBe(cssColor(tvSchemeFromSeed(0xff5b41e1, false).primary));
+    expect(tvThemeProperties(tvSchemeFromSeed(0xff5b41e1, false))["--tv-focus-ring"]).toBe(
+      cssColor(tvSchemeFromSeed(0xff5b41e1, false).primary),
+    );
   });
 });

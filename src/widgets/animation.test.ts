@@ -19,7 +19,9 @@ describe("curves", () => {
     const curve = cubic(0.4, 0, 0.2, 1);
     expect([curve(0), curve(1), curve(-1), curve(2)]).toEqual([0, 1, 0, 1]);
     expect(flipped(curve)(0.3)).toBeCloseTo(1 - curve(0.7), 10);
-    expect([interval(0.2, 0.4)(0.1), interval(0.2, 0.4)(0.3), interval(0.2, 0.4)(0.9)]).toEqual([0, 0.5, 1].map((v) => expect.closeTo(v, 10)));
+    expect([interval(0.2, 0.4)(0.1), interval(0.2, 0.4)(0.3), interval(0.2, 0.4)(0.9)]).toEqual(
+      [0, 0.5, 1].map((v) => expect.closeTo(v, 10)),
+    );
   });
 
   it("the thumb spring is critically damped and comes to rest at 1", () => {

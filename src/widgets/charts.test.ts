@@ -26,7 +26,11 @@ describe("line chart", () => {
     ["nothing for no points", [], ""],
     ["a lone point at the left edge, 70 % down", pts([0, 0]), "M 0 70"],
     ["two points: a straight line", pts([0, 0], [1, 1]), "M 0 70 L 200 0"],
-    ["curves through the inner points to their midpoints", pts([0, 0], [0.5, 1], [1, 0]), "M 0 70 Q 100 0 150 35 L 200 70"],
+    [
+      "curves through the inner points to their midpoints",
+      pts([0, 0], [0.5, 1], [1, 0]),
+      "M 0 70 Q 100 0 150 35 L 200 70",
+    ],
   ])("draws %s on 200 × 100", (_name, points, path) => {
     expect(getPath(points, 200, 100)).toBe(path);
   });
@@ -75,7 +79,11 @@ describe("donut chart", () => {
   });
 
   it("at rest the arcs are proportional to u + 2 and d + 2, with equal gaps and the ring closed by one", () => {
-    const data = interpolatedData([new DonutChartData(8, c1), new DonutChartData(38, c2)], [new DonutChartData(8, c1), new DonutChartData(38, c2)], 1);
+    const data = interpolatedData(
+      [new DonutChartData(8, c1), new DonutChartData(38, c2)],
+      [new DonutChartData(8, c1), new DonutChartData(38, c2)],
+      1,
+    );
     const ring = donutRing(data, 100, 100, 1)!;
     expect(ring.stroke).toBe(10);
     expect(ring.diameter).toBe(90);
@@ -89,7 +97,12 @@ describe("donut chart", () => {
   });
 
   it("four segments have four equal gaps; two zeros draw two equal arcs", () => {
-    const ring = donutRing([1, 2, 3, 4].map((v) => new DonutChartData(v, c1)), 120, 80, 1)!;
+    const ring = donutRing(
+      [1, 2, 3, 4].map((v) => new DonutChartData(v, c1)),
+      120,
+      80,
+      1,
+    )!;
     const gaps = ring.arcs.map((arc, i) => {
       const next = ring.arcs[(i + 1) % 4]!;
       return (next.start - (arc.start + arc.sweep) + 2 * Math.PI) % (2 * Math.PI);
@@ -109,6 +122,8 @@ describe("donut chart", () => {
 
   it("strokes wider with the text scale and arcs clockwise from the start angle", () => {
     expect(donutRing([new DonutChartData(1, c1)], 100, 100, 1.4)!.stroke).toBeCloseTo(12, 10);
-    expect(arcPath({ start: -Math.PI / 2, sweep: Math.PI / 2, color: c1 }, 50, 50, 80)).toMatch(/^M 50 10 A 40 40 0 0 1 90 50(\.0+\d*)?$/);
+    expect(arcPath({ start: -Math.PI / 2, sweep: Math.PI / 2, color: c1 }, 50, 50, 80)).toMatch(
+      /^M 50 10 A 40 40 0 0 1 90 50(\.0+\d*)?$/,
+    );
   });
 });

@@ -52,7 +52,7 @@ describe("the views' navigator as a dialog host", () => {
     });
     await view.step(150);
     expect(q("[data-route=dialog]")?.dataset.progress).toBe("1");
-    expect(q("[data-route=dialog]")?.style.background).toBe("rgba(0, 0, 0, 0.3804)") // 0x61, black at 38 %;
+    expect(q("[data-route=dialog]")?.style.background).toBe("rgba(0, 0, 0, 0.3804)"); // 0x61, black at 38 %;
     expect(q("[data-widget=common-dialog] [data-key=dialog-title]")?.textContent).toBe("重置");
     expect(q("[data-part=dialog-content]")?.style.width).toBe("300px");
     await act(async () => {

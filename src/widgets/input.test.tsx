@@ -53,9 +53,9 @@ async function openPage(items: string[]) {
   const view = mount();
   let result: string[] | null | undefined;
   await act(async () => {
-    void basePush<string[]>(view.navigator(), false, () => <ListInputPage title="Bypass" items={items} titleBuilder={(item) => item} />).then(
-      (list) => (result = list),
-    );
+    void basePush<string[]>(view.navigator(), false, () => (
+      <ListInputPage title="Bypass" items={items} titleBuilder={(item) => item} />
+    )).then((list) => (result = list));
   });
   await view.settleFrames();
   return {
@@ -73,7 +73,8 @@ async function openPage(items: string[]) {
       });
       await view.settleFrames();
     },
-    rows: () => [...document.querySelectorAll("[data-widget=input-list-item] [data-part=title]")].map((e) => e.textContent),
+    rows: () =>
+      [...document.querySelectorAll("[data-widget=input-list-item] [data-part=title]")].map((e) => e.textContent),
     typeAndConfirm: async (text: string) => {
       await act(async () => {
         fireEvent.change(document.querySelector("[data-key=add-dialog-field]")!, { target: { value: text } });
@@ -120,9 +121,10 @@ describe("ListInputPage", () => {
 
   it("selects, selects all and clears; back first clears the selection, then leaves with the list", async () => {
     const page = await openPage(["a", "b", "c"]);
-    const check = (item: string) => act(async () => {
-      fireEvent.click(document.querySelector(`[data-key="list-row-${item}"] [role=checkbox]`)!);
-    });
+    const check = (item: string) =>
+      act(async () => {
+        fireEvent.click(document.querySelector(`[data-key="list-row-${item}"] [role=checkbox]`)!);
+      });
     await check("a");
     // In selection mode a press toggles the row instead of editing it.
     await act(async () => {
@@ -147,10 +149,14 @@ describe("ListInputPage", () => {
       fireEvent.click(document.querySelector('[data-key="list-row-a"] [role=checkbox]')!);
     });
     await act(async () => {
-      void basePush(first.navigator(), false, () => <ListInputPage title="Other" items={["a", "b"]} titleBuilder={(item) => item} />);
+      void basePush(first.navigator(), false, () => (
+        <ListInputPage title="Other" items={["a", "b"]} titleBuilder={(item) => item} />
+      ));
     });
     await first.settleFrames();
-    const checked = [...document.querySelectorAll("[data-route] [role=checkbox]")].map((e) => e.getAttribute("aria-checked"));
+    const checked = [...document.querySelectorAll("[data-route] [role=checkbox]")].map((e) =>
+      e.getAttribute("aria-checked"),
+    );
     expect(checked).toEqual(["true", "false", "false", "false"]);
   });
 

@@ -74,7 +74,13 @@ describe("list input rules", () => {
   });
 
   it.each([
-    ["a single row: all corners round, no divider", true, true, false, { outline: true, top: 24, bottom: 24, divider: false }],
+    [
+      "a single row: all corners round, no divider",
+      true,
+      true,
+      false,
+      { outline: true, top: 24, bottom: 24, divider: false },
+    ],
     ["the first of three", true, false, false, { outline: true, top: 24, bottom: 0, divider: true }],
     ["the middle one", false, false, false, { outline: true, top: 0, bottom: 0, divider: true }],
     ["the last", false, true, false, { outline: true, top: 0, bottom: 24, divider: false }],

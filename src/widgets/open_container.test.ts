@@ -28,7 +28,9 @@ describe("open container", () => {
     const at = (ms: number, reversing: boolean) => containerFrame(ms / 300, reversing, false).open;
     expect([at(60, false), at(90, false), at(120, false)]).toEqual([0, 0.5, 1].map((v) => expect.closeTo(v, 10)));
     // Closing runs the value from 1 down: 60 ms in is v = 0.8.
-    expect([at(300 - 60, true), at(300 - 90, true), at(300 - 120, true)]).toEqual([1, 0.5, 0].map((v) => expect.closeTo(v, 10)));
+    expect([at(300 - 60, true), at(300 - 90, true), at(300 - 120, true)]).toEqual(
+      [1, 0.5, 0].map((v) => expect.closeTo(v, 10)),
+    );
   });
 
   it("a reversed opening keeps the forward curve and sequences (no jump)", () => {

@@ -59,7 +59,10 @@ describe("layout", () => {
 
 describe("thumb slide", () => {
   const segment = (i: number) => ({ left: i * 101 - 1, top: 0, right: i * 101 + 101, bottom: 28 });
-  const bounds = () => ({ first: { left: 0, top: 0, right: 100, bottom: 28 }, last: { left: 202, top: 0, right: 302, bottom: 28 } });
+  const bounds = () => ({
+    first: { left: 0, top: 0, right: 100, bottom: 28 },
+    last: { left: 202, top: 0, right: 302, bottom: 28 },
+  });
 
   it("draws the first thumb at its target, slides to a new one and re-aims over the rest of the run", () => {
     const slide = new ThumbSlide(bounds);

@@ -42,8 +42,16 @@ describe("cards", () => {
   });
 
   it("falls back to the general roles where the scheme lacks one", () => {
-    const bare: ColorScheme = { ...lightScheme, secondaryContainer: undefined, onSecondaryContainer: undefined, surfaceContainerLow: undefined };
-    expect(cardColors(bare, "plain", true, false)).toMatchObject({ background: bare.secondary, content: bare.onSecondary });
+    const bare: ColorScheme = {
+      ...lightScheme,
+      secondaryContainer: undefined,
+      onSecondaryContainer: undefined,
+      surfaceContainerLow: undefined,
+    };
+    expect(cardColors(bare, "plain", true, false)).toMatchObject({
+      background: bare.secondary,
+      content: bare.onSecondary,
+    });
     expect(cardColors(bare, "plain", false, false).background).toBe(bare.surface);
   });
 
@@ -81,10 +89,18 @@ describe("side sheet", () => {
 });
 
 describe("empty state and spinner", () => {
-  const scheme: ColorScheme = { ...lightScheme, primary: 0xff102030, secondaryContainer: 0xff405060, surface: 0xff708090, outlineVariant: undefined, onBackground: 0xffa0b0c0 };
+  const scheme: ColorScheme = {
+    ...lightScheme,
+    primary: 0xff102030,
+    secondaryContainer: 0xff405060,
+    surface: 0xff708090,
+    outlineVariant: undefined,
+    onBackground: 0xffa0b0c0,
+  };
 
   it("replaces every upper-case placeholder and keeps lower-case spellings", () => {
-    const svg = '<a fill="#E8DEF8"/><b fill="#6750A4"/><c fill="#6750A4"/><d fill="#FDF7FF"/><e fill="#C4C7C5"/><f fill="#6750a4"/>';
+    const svg =
+      '<a fill="#E8DEF8"/><b fill="#6750A4"/><c fill="#6750A4"/><d fill="#FDF7FF"/><e fill="#C4C7C5"/><f fill="#6750a4"/>';
     expect(recolorSvg(svg, scheme)).toBe(
       '<a fill="#405060"/><b fill="#102030"/><c fill="#102030"/><d fill="#708090"/><e fill="#a0b0c0"/><f fill="#6750a4"/>',
     );
@@ -100,9 +116,16 @@ describe("empty state and spinner", () => {
     [4.5, 9],
     [4.4, 9],
   ])("a star of %d points has %d corners, the first at the top", (points, corners) => {
-    const vertices = starVertices({ points, innerRadiusRatio: 0.8, pointRounding: 0.5, valleyRounding: 0.1 }, 50, 50, 50);
+    const vertices = starVertices(
+      { points, innerRadiusRatio: 0.8, pointRounding: 0.5, valleyRounding: 0.1 },
+      50,
+      50,
+      50,
+    );
     expect(vertices).toHaveLength(corners);
     expect(vertices[0]).toMatchObject({ x: 50, y: 0, outer: true });
-    expect(starPath({ points, innerRadiusRatio: 0.8, pointRounding: 0.5, valleyRounding: 0.1 }, 50, 50, 50)).toMatch(/^M .* Z$/);
+    expect(starPath({ points, innerRadiusRatio: 0.8, pointRounding: 0.5, valleyRounding: 0.1 }, 50, 50, 50)).toMatch(
+      /^M .* Z$/,
+    );
   });
 });

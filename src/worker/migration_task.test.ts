@@ -34,7 +34,12 @@ describe("oldToNow", () => {
 
     // Converting the same settings again gives the same ids.
     const again = oldToNow(oldSettings());
-    expect([again.rules, again.profiles, again.links, again.files]).toEqual([result.rules, result.profiles, result.links, result.files]);
+    expect([again.rules, again.profiles, again.links, again.files]).toEqual([
+      result.rules,
+      result.profiles,
+      result.links,
+      result.files,
+    ]);
     expect(again.scripts.map((s) => s.id)).toEqual(result.scripts.map((s) => s.id));
   });
 
@@ -49,9 +54,24 @@ describe("oldToNow", () => {
   });
 
   it.each([
-    { name: "carries no access control without a VPN section", text: '{"accessControl":{"mode":"acceptSelected"}}', key: "vpnProps", value: undefined },
-    { name: "gives an empty app section without one", text: "{}", key: "appSettingProps", value: new Map([["restoreStrategy", null]]) },
-    { name: "clears a current profile that no profile names", text: '{"currentProfileId":"gone"}', key: "currentProfileId", value: null },
+    {
+      name: "carries no access control without a VPN section",
+      text: '{"accessControl":{"mode":"acceptSelected"}}',
+      key: "vpnProps",
+      value: undefined,
+    },
+    {
+      name: "gives an empty app section without one",
+      text: "{}",
+      key: "appSettingProps",
+      value: new Map([["restoreStrategy", null]]),
+    },
+    {
+      name: "clears a current profile that no profile names",
+      text: '{"currentProfileId":"gone"}',
+      key: "currentProfileId",
+      value: null,
+    },
   ])("$name", ({ text, key, value }) => {
     const result = oldToNow(map(text));
     expect(result.configMap.get(key)).toEqual(value);

@@ -9,7 +9,12 @@ export function describeErrors(subject: Subject): void {
     const p = () => subject().platform;
 
     it.each<[string, () => Promise<unknown>, new (...args: never[]) => Error, Record<string, unknown>]>([
-      ["a path outside the app directories", () => p().files.readText("/etc/hostname"), FileSystemError, { kind: "outside" }],
+      [
+        "a path outside the app directories",
+        () => p().files.readText("/etc/hostname"),
+        FileSystemError,
+        { kind: "outside" },
+      ],
       [
         "a missing file",
         async () => p().files.readText(`${await p().directories.support()}/missing.txt`),

@@ -97,7 +97,9 @@ export function describeFiles(subject: Subject): void {
       it("removes the sibling when the rename fails", async () => {
         const home = await folder();
         await mkdir(`${home}/taken/inner`, { recursive: true });
-        await expect(files().replaceAtomically(`${home}/taken`, "x")).rejects.toMatchObject({ name: "FileSystemError" });
+        await expect(files().replaceAtomically(`${home}/taken`, "x")).rejects.toMatchObject({
+          name: "FileSystemError",
+        });
         expect(await readdir(home)).toEqual(["taken"]);
       });
 

@@ -49,16 +49,19 @@ describe("key sets", () => {
     ["zh_CN", zh, allMessageKeys, argumentKeys],
     ["ja", ja, shortKeys, argumentKeys.filter((key) => key !== "authResendInSeconds" && key !== "profileLoadFailed")],
     ["ru", ru, shortKeys, argumentKeys.filter((key) => key !== "authResendInSeconds" && key !== "profileLoadFailed")],
-  ])("%s has exactly its keys, one-argument messages exactly under the argument keys", (name, catalogue, keys, withArgument) => {
-    expect(catalogue.localeName).toBe(name);
-    expect(String(catalogue)).toBe(name);
-    expect([...catalogue.messages.keys()].sort()).toEqual([...keys].sort());
-    const oneArgument = [...catalogue.messages].filter(([, message]) => message.length === 1).map(([key]) => key);
-    expect(oneArgument.sort()).toEqual([...withArgument].sort());
-    for (const [key, message] of catalogue.messages) {
-      if (message.length === 0) expect(typeof (message as () => string)(), key).toBe("string");
-    }
-  });
+  ])(
+    "%s has exactly its keys, one-argument messages exactly under the argument keys",
+    (name, catalogue, keys, withArgument) => {
+      expect(catalogue.localeName).toBe(name);
+      expect(String(catalogue)).toBe(name);
+      expect([...catalogue.messages.keys()].sort()).toEqual([...keys].sort());
+      const oneArgument = [...catalogue.messages].filter(([, message]) => message.length === 1).map(([key]) => key);
+      expect(oneArgument.sort()).toEqual([...withArgument].sort());
+      for (const [key, message] of catalogue.messages) {
+        if (message.length === 0) expect(typeof (message as () => string)(), key).toBe("string");
+      }
+    },
+  );
 
   it("keeps keys exactly as written", () => {
     for (const key of ["action_mode", "zh_CN", "zh_TW", "restoreStrategy_compatible"]) {
@@ -77,7 +80,13 @@ describe("key sets", () => {
 
 // The 40 looked-up keys with the texts each catalogue gives them.
 const lookedUp: [key: string, en: string, zh: string, ja: string, ru: string][] = [
-  ["unknownNetworkError", "Unknown network error", "未知网络错误", "不明なネットワークエラー", "Неизвестная сетевая ошибка"],
+  [
+    "unknownNetworkError",
+    "Unknown network error",
+    "未知网络错误",
+    "不明なネットワークエラー",
+    "Неизвестная сетевая ошибка",
+  ],
   [
     "networkException",
     "Network exception, please check your connection and try again",
@@ -134,7 +143,13 @@ const lookedUp: [key: string, en: string, zh: string, ja: string, ru: string][] 
   ["options", "Options", "选项", "オプション", "Опции"],
   ["tun", "TUN", "虚拟网卡", "TUN", "TUN"],
   ["systemProxy", "System proxy", "系统代理", "システムプロキシ", "Системный прокси"],
-  ["systemProxyDesc", "Attach HTTP proxy to VpnService", "设置系统代理", "HTTPプロキシをVpnServiceに接続", "Прикрепить HTTP-прокси к VpnService"],
+  [
+    "systemProxyDesc",
+    "Attach HTTP proxy to VpnService",
+    "设置系统代理",
+    "HTTPプロキシをVpnServiceに接続",
+    "Прикрепить HTTP-прокси к VpnService",
+  ],
   [
     "vpnEnableDesc",
     "Auto routes all system traffic through VpnService",

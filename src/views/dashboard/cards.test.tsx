@@ -78,15 +78,18 @@ describe("AccelerationModeCard", () => {
     expect(calls).toEqual(["mode:rule", "mode:global", "tun:true"]);
   });
 
-  it.each([QuorSubscriptionState.noPlan, QuorSubscriptionState.trafficExhausted, QuorSubscriptionState.paidExpired])("is dimmed and ignores input with %s", async (subscription) => {
-    const { source, calls } = acceleration({ subscription });
-    show(<AccelerationModeCard source={source} />);
-    const card = document.querySelector<HTMLElement>("[data-widget=acceleration-mode-card]")!;
-    expect([card.style.opacity, card.style.pointerEvents]).toEqual(["0.5", "none"]);
-    await click("[data-key=mode-global]");
-    expect(document.querySelector("[data-key=enhanced-mode-switch]")!.hasAttribute("disabled")).toBe(true);
-    expect(calls).toEqual([]);
-  });
+  it.each([QuorSubscriptionState.noPlan, QuorSubscriptionState.trafficExhausted, QuorSubscriptionState.paidExpired])(
+    "is dimmed and ignores input with %s",
+    async (subscription) => {
+      const { source, calls } = acceleration({ subscription });
+      show(<AccelerationModeCard source={source} />);
+      const card = document.querySelector<HTMLElement>("[data-widget=acceleration-mode-card]")!;
+      expect([card.style.opacity, card.style.pointerEvents]).toEqual(["0.5", "none"]);
+      await click("[data-key=mode-global]");
+      expect(document.querySelector("[data-key=enhanced-mode-switch]")!.hasAttribute("disabled")).toBe(true);
+      expect(calls).toEqual([]);
+    },
+  );
 
   it("while an enhanced-mode switch runs the switch shows the stored flag and is disabled; the rows still work", async () => {
     const { source, calls } = acceleration({ enhancedModeSwitching: true, tunEnable: true });
@@ -145,8 +148,16 @@ describe("OutboundMode", () => {
 describe("NetworkDetection", () => {
   it("asks once after its first frame for a local-IP refresh and an exit-IP check, and shows an odd code upper-cased", async () => {
     const calls: string[] = [];
-    const exitIp = { ipInfo: { ip: "198.51.100.7", countryCode: "xyz" } as never, isCheckingExitIp: false, hasMissingExitIp: false };
-    show(<NetworkDetection source={{ exitIp, updateLocalIp: () => calls.push("local"), addCheckIp: () => calls.push("check") }} />);
+    const exitIp = {
+      ipInfo: { ip: "198.51.100.7", countryCode: "xyz" } as never,
+      isCheckingExitIp: false,
+      hasMissingExitIp: false,
+    };
+    show(
+      <NetworkDetection
+        source={{ exitIp, updateLocalIp: () => calls.push("local"), addCheckIp: () => calls.push("check") }}
+      />,
+    );
     await act(async () => {
       await new Promise((resolve) => requestAnimationFrame(resolve));
     });
@@ -162,7 +173,12 @@ describe("NetworkDetectionCard", () => {
       overrides: [vpnStopLifecycleProvider.overrideWith(() => new AndroidVpnStopLifecycle())],
     });
     container.notifier(networkSettingProvider).update((n) => n.copyWith({ systemProxy: false }));
-    show(<NetworkDetectionCard controller={{ updateLocalIp: () => calls.push("local"), addCheckIp: () => calls.push("check") }} />, container);
+    show(
+      <NetworkDetectionCard
+        controller={{ updateLocalIp: () => calls.push("local"), addCheckIp: () => calls.push("check") }}
+      />,
+      container,
+    );
     await act(async () => {
       await new Promise((resolve) => requestAnimationFrame(resolve));
     });
@@ -229,7 +245,8 @@ describe("quick options", () => {
     expect(writes).toEqual(["systemProxy:false"]);
     await click("[data-key=system-proxy-button-card]");
     await run();
-    const row = () => document.querySelector("[data-key=item-system-proxy] [role=switch]")!.getAttribute("aria-checked");
+    const row = () =>
+      document.querySelector("[data-key=item-system-proxy] [role=switch]")!.getAttribute("aria-checked");
     expect(row()).toBe("false");
     await click("[data-key=item-system-proxy]");
     expect([writes.at(-1), row()]).toEqual(["systemProxy:true", "true"]);

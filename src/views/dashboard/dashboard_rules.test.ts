@@ -31,13 +31,23 @@ describe("acceleration and outbound modes", () => {
   });
 
   it("shows direct as rule and labels the modes in the catalogue's words", () => {
-    expect([shownMode(Mode.direct), shownMode(Mode.global), shownMode(Mode.rule)]).toEqual([Mode.rule, Mode.global, Mode.rule]);
+    expect([shownMode(Mode.direct), shownMode(Mode.global), shownMode(Mode.rule)]).toEqual([
+      Mode.rule,
+      Mode.global,
+      Mode.rule,
+    ]);
     expect(Mode.values.map(modeLabel)).toEqual(["规则", "全局", "直连"]);
   });
 
   it("colours each mode's thumb and chosen label", () => {
-    expect(modeColors(lightScheme, Mode.rule)).toEqual({ thumb: lightScheme.secondaryContainer, label: lightScheme.onSecondaryContainer });
-    expect(modeColors(lightScheme, Mode.direct)).toEqual({ thumb: lightScheme.tertiaryContainer, label: lightScheme.onTertiaryContainer });
+    expect(modeColors(lightScheme, Mode.rule)).toEqual({
+      thumb: lightScheme.secondaryContainer,
+      label: lightScheme.onSecondaryContainer,
+    });
+    expect(modeColors(lightScheme, Mode.direct)).toEqual({
+      thumb: lightScheme.tertiaryContainer,
+      label: lightScheme.onTertiaryContainer,
+    });
     expect(modeColors(lightScheme, Mode.global).label).toBe(lightScheme.onPrimaryContainer);
   });
 });
@@ -58,8 +68,14 @@ describe("read-only cards", () => {
   });
 
   it("speeds: the two zero points first, then one point per sample; texts in B, KB and MB", () => {
-    expect(speedPoints([])).toEqual([{ x: 0, y: 0 }, { x: 1, y: 0 }]);
-    expect(speedPoints([Traffic.create({ up: 1, down: 2 }), Traffic.create({ up: 5, down: 0 })]).slice(2)).toEqual([{ x: 2, y: 3 }, { x: 3, y: 5 }]);
+    expect(speedPoints([])).toEqual([
+      { x: 0, y: 0 },
+      { x: 1, y: 0 },
+    ]);
+    expect(speedPoints([Traffic.create({ up: 1, down: 2 }), Traffic.create({ up: 5, down: 0 })]).slice(2)).toEqual([
+      { x: 2, y: 3 },
+      { x: 3, y: 5 },
+    ]);
     expect(TrafficExt.speedText(Traffic.create({}))).toBe("↑ 0B/s   ↓ 0B/s");
     expect(TrafficExt.speedText(Traffic.create({ up: 1536, down: 1024 }))).toBe("↑ 1.5KB/s   ↓ 1KB/s");
     expect(TrafficExt.speedText(Traffic.create({ up: 1048576, down: 0 }))).toBe("↑ 1MB/s   ↓ 0B/s");
@@ -77,7 +93,13 @@ describe("memory sampling", () => {
   afterEach(() => vi.useRealTimers());
 
   function source(connected: boolean): MemorySource & { core: number } {
-    return { core: 0, appMemory: async () => 100, coreConnected: () => connected, coreMemory: async () => 40, requestGc: () => {} };
+    return {
+      core: 0,
+      appMemory: async () => 100,
+      coreConnected: () => connected,
+      coreMemory: async () => 40,
+      requestGc: () => {},
+    };
   }
 
   it("adds the core's memory only while the bridge is connected, and samples again every 2 s", async () => {
@@ -112,10 +134,15 @@ describe("memory sampling", () => {
     vi.useFakeTimers();
     const answers = [async () => 100, async () => Promise.reject(new Error("host gone")), async () => 120];
     const reading = new MemoryReading();
-    const stop = startMemorySampling({ ...source(false), appMemory: () => answers.shift()!() }, reading, () => Promise.resolve(), (run, ms) => {
-      const id = setTimeout(run, ms);
-      return () => clearTimeout(id);
-    });
+    const stop = startMemorySampling(
+      { ...source(false), appMemory: () => answers.shift()!() },
+      reading,
+      () => Promise.resolve(),
+      (run, ms) => {
+        const id = setTimeout(run, ms);
+        return () => clearTimeout(id);
+      },
+    );
     await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(2000);
     expect(reading.value).toBe(100);

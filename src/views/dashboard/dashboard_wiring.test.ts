@@ -29,15 +29,23 @@ function switching(initial: boolean): Watched<boolean> & { set(value: boolean): 
 describe("the quick options on the settings providers", () => {
   it("replace one field of each record and copy the others", () => {
     const container = new ProviderContainer();
-    container
-      .notifier(networkSettingProvider)
-      .update((n) => n.copyWith({ systemProxy: true, routeMode: RouteMode.bypassPrivate, autoSetSystemDns: false, appendSystemDns: true }));
+    container.notifier(networkSettingProvider).update((n) =>
+      n.copyWith({
+        systemProxy: true,
+        routeMode: RouteMode.bypassPrivate,
+        autoSetSystemDns: false,
+        appendSystemDns: true,
+      }),
+    );
     const before = {
       network: container.read(networkSettingProvider),
       vpn: container.read(vpnSettingProvider),
       tun: container.read(patchClashConfigProvider).tun,
     };
-    const store = quickOptionsStore(container, { setEnhancedModeEnabled: () => {}, enhancedModeSwitching: switching(false) });
+    const store = quickOptionsStore(container, {
+      setEnhancedModeEnabled: () => {},
+      enhancedModeSwitching: switching(false),
+    });
     store.get().setSystemProxy(false);
     store.get().setBypassDomain(["a.example"]);
     store.get().setVpnEnable(false);
@@ -46,7 +54,12 @@ describe("the quick options on the settings providers", () => {
     expect(network).toEqual(before.network.copyWith({ systemProxy: false, bypassDomain: ["a.example"] }));
     expect(container.read(vpnSettingProvider)).toEqual(before.vpn.copyWith({ enable: false }));
     expect(container.read(patchClashConfigProvider).tun).toEqual(before.tun.copyWith({ stack: TunStack.gvisor }));
-    expect(store.get()).toMatchObject({ systemProxy: false, vpnEnable: false, tunStack: TunStack.gvisor, bypassDomain: ["a.example"] });
+    expect(store.get()).toMatchObject({
+      systemProxy: false,
+      vpnEnable: false,
+      tunStack: TunStack.gvisor,
+      bypassDomain: ["a.example"],
+    });
   });
 
   it("tell their watchers of every setting and of the enhanced-mode switch, and keep one object while nothing changed", () => {
@@ -70,7 +83,12 @@ describe("the quick options on the settings providers", () => {
 describe("the acceleration card's subscription state", () => {
   it.each([
     ["no response at all", null, null, QuorSubscriptionState.noPlan],
-    ["the cached response", me('{"plan_id":"4","status":"active","traffic_limit_bytes":0}'), null, QuorSubscriptionState.trialActive],
+    [
+      "the cached response",
+      me('{"plan_id":"4","status":"active","traffic_limit_bytes":0}'),
+      null,
+      QuorSubscriptionState.trialActive,
+    ],
     [
       "the client's last response when none is cached",
       null,
