@@ -160,6 +160,8 @@ export interface ServiceConfigImport {
 export interface AppServices {
   readonly platform: Platform;
   readonly print: Print;
+  /** The one clock of every timer of the services and the screens. */
+  readonly clock: Clock;
   readonly service: Service;
   readonly app: App;
   readonly tile: Tile;
@@ -471,6 +473,7 @@ export function installServices(
   services = {
     platform,
     print,
+    clock,
     service,
     app,
     tile,
