@@ -226,8 +226,8 @@ export function installServices(
   const debouncer = new Debouncer(clock);
   const navigatorKey = new NavigatorKey();
   const notices = new GlobalNotices({ navigatorKey, print });
-  const diagnostics = new CoreControlDiagnostics({});
-  const autoSelection = new AutoSelectionDiagnostics({});
+  const diagnostics = new CoreControlDiagnostics({ clock });
+  const autoSelection = new AutoSelectionDiagnostics({ clock });
   let services: AppServices | null = null;
   const containerOf = (): ProviderContainer => {
     const container = services?.container ?? null;
