@@ -27,7 +27,7 @@ import { request } from "./net/request.ts";
 import { system } from "./plugins/system.ts";
 import { utils } from "./common/utils.ts";
 import type { BffEndpoints } from "./config/bff_endpoints.ts";
-import { AppController, manualRouteRefresh, type AppControllerOptions } from "./controller/controller.ts";
+import { AppController, type AppControllerOptions } from "./controller/controller.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { EnhancedModeSwitch } from "./controller/enhanced_mode.ts";
 import { ProfileOperations } from "./controller/profile_operations.ts";
@@ -276,7 +276,7 @@ export function installServices(
     bffService,
     exclusiveRuntimeFiles,
     enhancedMode,
-    manualRouteRefreshInProgress: () => manualRouteRefresh.inProgress,
+    manualRouteRefreshInProgress: () => appController.manualRouteRefresh.inProgress,
     applyPendingBffConfig: () => bffImport.applyPendingBffConfig(),
     files: platform.files,
     workers: platform.workers,

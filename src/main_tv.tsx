@@ -22,7 +22,6 @@ import { AppStateContainer } from "./manager/app_state_manager.tsx";
 import { appLocalizations } from "./common/app_localizations.ts";
 import { throttler } from "./base/function.ts";
 import { defaultTextScaleFactor } from "./base/style.ts";
-import { manualRouteRefresh } from "./controller/controller.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { Brightness } from "./models/state.ts";
 import { showBffImportError } from "./routes/bff_config_import.ts";
@@ -103,7 +102,7 @@ function appStateContainer(services: AppServices, container: ProviderContainer):
       },
       applyPendingBffConfig: () => void services.routes.accelerationRoutes.applyPendingBffConfig(),
       get isInManualRefreshRoutes() {
-        return manualRouteRefresh.inProgress || appController.isInManualRefreshRoutesCooldown;
+        return appController.manualRouteRefresh.inProgress || appController.isInManualRefreshRoutesCooldown;
       },
     },
     account: {

@@ -30,9 +30,6 @@ import type { CoreController } from "../core/controller.ts";
 import { loadingProvider } from "../providers/loading.ts";
 import type { GlobalState } from "../state.ts";
 
-/** Set by the TV route refresh while it runs, automatic or manual. */
-export const manualRouteRefresh = { inProgress: false, startedAt: null as number | null };
-
 const attachWaitMs = 45_000;
 const manualRefreshCooldownMs = 20_000;
 
@@ -92,6 +89,8 @@ export class AppController {
   private _ref: ProviderContainer | null = null;
   _attached = false;
   readonly _attachCompleter = new Deferred<void>();
+  /** Set by the TV route refresh while it runs, automatic or manual; the start's time keeps the cooldown after it. */
+  readonly manualRouteRefresh = { inProgress: false, startedAt: null as number | null };
   readonly traceConnection: ConnectionTrace;
   readonly runGuards: RunGuards;
   private _core: CoreConnectionController | null = null;
@@ -305,7 +304,7 @@ export class AppController {
 
   /** True for 20 s after a TV route refresh started. */
   get isInManualRefreshRoutesCooldown(): boolean {
-    const started = manualRouteRefresh.startedAt;
+    const started = this.manualRouteRefresh.startedAt;
     return started !== null && this.o.clock.now() - started < manualRefreshCooldownMs;
   }
 }
