@@ -265,7 +265,7 @@ export function installServices(
     },
     isRestartingCore: () => appController.isBound && appController.core._coreRestartFuture !== null,
     isAttached: () => appController._attached,
-    startTrace: (operation, data) => DiagnosticOperationTrace.start(operation, data),
+    startTrace: (operation, data) => DiagnosticOperationTrace.start(operation, data, { clock }),
   });
   const routes = composeRoutes({
     container: containerOf,
@@ -500,7 +500,8 @@ export function installServices(
         enhancedMode: seams.enhancedMode,
         isRestartingCore: () => appController.core._coreRestartFuture !== null,
         trace: appController.traceConnection,
-        startTrace: (operation, data, options) => DiagnosticOperationTrace.start(operation, data, options),
+        startTrace: (operation, data, options) =>
+          DiagnosticOperationTrace.start(operation, data, { ...options, clock }),
         debouncer,
         clock,
       })),

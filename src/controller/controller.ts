@@ -19,7 +19,7 @@ import type { ProviderContainer } from "../base/provider_container.ts";
 import { AccelerationSwitch, type AccelerationSwitchOptions } from "./acceleration.ts";
 import { CheckIpScheduler } from "./check_ip.ts";
 import { connectionTrace, type ConnectionTrace } from "../diagnostics/connection_trace.ts";
-import { CoreConnectionController } from "./core_connection.ts";
+import { CoreConnectionController, type StartTrace } from "./core_connection.ts";
 import { ExitController } from "./exit.ts";
 import { ControllerInit, type ControllerInitOptions } from "./init.ts";
 import { RunGuards } from "./run_guards.ts";
@@ -81,7 +81,7 @@ export interface AppControllerOptions {
   clock: Clock;
   /** Leaves the app. */
   leaveApp: () => void;
-  startTrace?: typeof DiagnosticOperationTrace.start;
+  startTrace?: StartTrace;
 }
 
 export class AppController {
@@ -153,7 +153,8 @@ export class AppController {
     this._ref = ref;
     const { o } = this;
     this._updateTasks = new UpdateTasks({ container: ref, core: o.core, globalState: o.globalState, clock: o.clock });
-    const startTrace = o.startTrace ?? DiagnosticOperationTrace.start;
+    const startTrace: StartTrace =
+      o.startTrace ?? ((operation, data) => DiagnosticOperationTrace.start(operation, data, { clock: o.clock }));
     const isAttached = () => this._attached;
     const checkIp = new CheckIpScheduler({
       container: ref,
