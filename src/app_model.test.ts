@@ -208,7 +208,7 @@ function appStateContainer(
       },
       applyPendingBffConfig: () => void services.routes.accelerationRoutes.applyPendingBffConfig(),
       get isInManualRefreshRoutes() {
-        return m.controller.manualRouteRefresh.inProgress || appController.isInManualRefreshRoutesCooldown;
+        return appController.manualRouteRefresh.inProgress || appController.isInManualRefreshRoutesCooldown;
       },
     },
     account: {

@@ -27,7 +27,7 @@ import { request } from "./net/request.ts";
 import { system } from "./plugins/system.ts";
 import { utils } from "./common/utils.ts";
 import type { BffEndpoints } from "./config/bff_endpoints.ts";
-import { AppController, manualRouteRefresh, type AppControllerOptions } from "./controller/controller.ts";
+import { AppController, type AppControllerOptions } from "./controller/controller.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { EnhancedModeSwitch } from "./controller/enhanced_mode.ts";
 import { ProfileOperations } from "./controller/profile_operations.ts";
@@ -160,6 +160,8 @@ export interface ServiceConfigImport {
 export interface AppServices {
   readonly platform: Platform;
   readonly print: Print;
+  /** The one clock of every timer of the services and the screens. */
+  readonly clock: Clock;
   readonly service: Service;
   readonly app: App;
   readonly tile: Tile;
@@ -224,8 +226,8 @@ export function installServices(
   const debouncer = new Debouncer(clock);
   const navigatorKey = new NavigatorKey();
   const notices = new GlobalNotices({ navigatorKey, print });
-  const diagnostics = new CoreControlDiagnostics({});
-  const autoSelection = new AutoSelectionDiagnostics({});
+  const diagnostics = new CoreControlDiagnostics({ clock });
+  const autoSelection = new AutoSelectionDiagnostics({ clock });
   let services: AppServices | null = null;
   const containerOf = (): ProviderContainer => {
     const container = services?.container ?? null;
@@ -263,7 +265,7 @@ export function installServices(
     },
     isRestartingCore: () => appController.isBound && appController.core._coreRestartFuture !== null,
     isAttached: () => appController._attached,
-    startTrace: (operation, data) => DiagnosticOperationTrace.start(operation, data),
+    startTrace: (operation, data) => DiagnosticOperationTrace.start(operation, data, { clock }),
   });
   const routes = composeRoutes({
     container: containerOf,
@@ -274,7 +276,7 @@ export function installServices(
     bffService,
     exclusiveRuntimeFiles,
     enhancedMode,
-    manualRouteRefreshInProgress: () => manualRouteRefresh.inProgress,
+    manualRouteRefreshInProgress: () => appController.manualRouteRefresh.inProgress,
     applyPendingBffConfig: () => bffImport.applyPendingBffConfig(),
     files: platform.files,
     workers: platform.workers,
@@ -471,6 +473,7 @@ export function installServices(
   services = {
     platform,
     print,
+    clock,
     service,
     app,
     tile,
@@ -497,7 +500,8 @@ export function installServices(
         enhancedMode: seams.enhancedMode,
         isRestartingCore: () => appController.core._coreRestartFuture !== null,
         trace: appController.traceConnection,
-        startTrace: (operation, data, options) => DiagnosticOperationTrace.start(operation, data, options),
+        startTrace: (operation, data, options) =>
+          DiagnosticOperationTrace.start(operation, data, { ...options, clock }),
         debouncer,
         clock,
       })),

@@ -8,7 +8,6 @@ import type { Root } from "react-dom/client";
 import { afterNextFrame, Application } from "./application.tsx";
 import type { ApplicationController } from "./application_state.ts";
 import { buildTvStartupError, coreContainerOf, type AppServices } from "./bootstrap.ts";
-import { systemClock } from "./base/clock.ts";
 import { toDisposable } from "./base/lifecycle.ts";
 import { linkManager } from "./controller/link.ts";
 import type { ProviderContainer } from "./base/provider_container.ts";
@@ -23,7 +22,6 @@ import { AppStateContainer } from "./manager/app_state_manager.tsx";
 import { appLocalizations } from "./common/app_localizations.ts";
 import { throttler } from "./base/function.ts";
 import { defaultTextScaleFactor } from "./base/style.ts";
-import { manualRouteRefresh } from "./controller/controller.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { Brightness } from "./models/state.ts";
 import { showBffImportError } from "./routes/bff_config_import.ts";
@@ -65,10 +63,10 @@ function tvAppOf(services: AppServices, container: ProviderContainer): TvApp {
     },
     moveTaskToBack: () => void services.app.moveTaskToBack().catch(() => {}),
     version: () => globalState.packageInfo.version,
-    clock: systemClock,
+    clock: services.clock,
     print: services.print,
   });
-  return { actions: bridge, status: bridge, clock: systemClock, lifecycle: services.platform.lifecycle };
+  return { actions: bridge, status: bridge, clock: services.clock, lifecycle: services.platform.lifecycle };
 }
 
 /** The controller's concern, or null before attach bound the controller. */
@@ -104,7 +102,7 @@ function appStateContainer(services: AppServices, container: ProviderContainer):
       },
       applyPendingBffConfig: () => void services.routes.accelerationRoutes.applyPendingBffConfig(),
       get isInManualRefreshRoutes() {
-        return manualRouteRefresh.inProgress || appController.isInManualRefreshRoutesCooldown;
+        return appController.manualRouteRefresh.inProgress || appController.isInManualRefreshRoutesCooldown;
       },
     },
     account: {
@@ -136,7 +134,7 @@ function appStateContainer(services: AppServices, container: ProviderContainer):
     afterFrame: afterNextFrame,
     trace: appController.traceConnection,
     print,
-    clock: systemClock,
+    clock: services.clock,
   });
 }
 
@@ -206,7 +204,7 @@ export function runTvApp(
   onViewError: (error: unknown) => void,
 ): void {
   const isForeground = () => document.visibilityState === "visible";
-  const statusState = new StatusManagerState({ print: services.print });
+  const statusState = new StatusManagerState({ print: services.print, clock: services.clock });
   const android = {
     container,
     service: services.service,
@@ -266,7 +264,7 @@ export function runTvApp(
               core={core}
               vpn={vpn}
               network={services.platform.network}
-              clock={systemClock}
+              clock={services.clock}
               print={services.print}
               leaveApp={leaveApp}
               onViewError={onViewError}

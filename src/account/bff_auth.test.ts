@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { systemClock } from "../base/clock.ts";
 import { demoPassword, useBffTestBed, useFakeTime } from "../../test/fixtures/bff_stand_in.ts";
 import { lastSuccessBaseUrlKey } from "./bff_base_url.ts";
 import { BffUnauthorizedSession, isAuthEmailAddress, isAuthPassword, type BffUnauthorizedSeams } from "./bff_auth.ts";
@@ -61,7 +62,7 @@ describe("unauthorized session", () => {
     useFakeTime();
     const bff = await signedIn();
     const { value, notices, gate } = seams(stopIdle);
-    const handling = new BffUnauthorizedSession(bff, bed.session, value);
+    const handling = new BffUnauthorizedSession(bff, bed.session, value, systemClock);
     const done = handling.handleBffUnauthorizedSession();
     const second = handling.handleBffUnauthorizedSession();
     await second;

@@ -3,7 +3,6 @@
 // confirmed 401 or 403 signs the user out, through the TV sign-out.
 
 import type { Clock } from "../base/clock.ts";
-import { systemClock } from "../base/clock.ts";
 import { withTimeout } from "../base/function.ts";
 import { isBffUnauthorizedError } from "./bff_errors.ts";
 import type { BffService } from "./bff_service.ts";
@@ -56,7 +55,7 @@ export class BffUnauthorizedSession {
     private readonly bff: BffService,
     private readonly session: BffSessionGeneration,
     private readonly seams: BffUnauthorizedSeams,
-    private readonly clock: Clock = systemClock,
+    private readonly clock: Clock,
   ) {}
 
   /** True only when the account fetched again 1.5 s later fails with 401 or 403 within 5 s. */

@@ -9,7 +9,7 @@
 // "[BFF] ", say only whether a token was sent and never hold a reply body.
 
 import { BffLoginException } from "./bff_login_error.ts";
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { diagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
 import { Exception, StateError } from "./exceptions.ts";
 import { isJsonObject, jsonDecode, objectEntries } from "../base/json.ts";
@@ -39,7 +39,7 @@ const maxAttempts = 4;
 export interface BffServiceOptions {
   readonly session: BffLoginSession;
   readonly endpoints?: BffEndpoints;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   /** Writes one diagnostic line; the diagnostic trace by default. */
   readonly trace?: (line: string) => void;
   readonly preferences?: () => Promise<PreferenceStore>;
@@ -79,7 +79,7 @@ export class BffService {
 
   constructor(options: BffServiceOptions) {
     this.session = options.session;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.traceLine = options.trace ?? ((line) => diagnosticTrace.log(line));
     this.preferences = options.preferences ?? (() => platform().preferences.open());
     this.secureStorage = options.secureStorage ?? (() => platform().secureStorage);

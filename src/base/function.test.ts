@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "./clock.ts";
 import { callTimeout, Debouncer, FunctionTag, retry, Throttler, withTimeout } from "./function.ts";
 
 beforeEach(() => vi.useFakeTimers());
@@ -13,7 +14,7 @@ describe("FunctionTag", () => {
 
 describe("Debouncer", () => {
   it("runs only the last of three requests, 300 ms after it, with its arguments", () => {
-    const debouncer = new Debouncer();
+    const debouncer = new Debouncer(systemClock);
     const runs: string[] = [];
     for (const name of ["first", "second", "third"]) {
       debouncer.call(FunctionTag.updateStatus, (who: string, n: number) => runs.push(`${who}:${n}`), {
@@ -32,7 +33,7 @@ describe("Debouncer", () => {
   });
 
   it("waits 600 ms by default and calls without arguments", () => {
-    const debouncer = new Debouncer();
+    const debouncer = new Debouncer(systemClock);
     const fn = vi.fn();
     debouncer.call(FunctionTag.savePreferences, fn);
     vi.advanceTimersByTime(599);
@@ -42,7 +43,7 @@ describe("Debouncer", () => {
   });
 
   it("cancel drops the pending run; a later request runs normally", () => {
-    const debouncer = new Debouncer();
+    const debouncer = new Debouncer(systemClock);
     const dropped = vi.fn();
     const later = vi.fn();
     debouncer.call(FunctionTag.updateConfig, dropped);
@@ -56,7 +57,7 @@ describe("Debouncer", () => {
   });
 
   it("keeps different tags apart", () => {
-    const debouncer = new Debouncer();
+    const debouncer = new Debouncer(systemClock);
     const runs: string[] = [];
     debouncer.call(FunctionTag.updateGroups, () => runs.push("groups"));
     debouncer.call(FunctionTag.applyProfile, () => runs.push("profile"));
@@ -84,7 +85,7 @@ describe("Debouncer", () => {
 
 describe("Throttler", () => {
   it("runs at the leading edge and throttles within the window", () => {
-    const throttler = new Throttler();
+    const throttler = new Throttler(systemClock);
     const fn = vi.fn();
     const vpnTip = () => throttler.call(FunctionTag.vpnTip, fn, { duration: 6_000, fire: true });
     expect(vpnTip()).toBe(false);
@@ -98,7 +99,7 @@ describe("Throttler", () => {
   });
 
   it("without fire runs once when the window closes, with the arguments", () => {
-    const throttler = new Throttler();
+    const throttler = new Throttler(systemClock);
     const fn = vi.fn();
     expect(throttler.call(FunctionTag.vpnTip, fn, { args: ["a"], fire: false })).toBe(false);
     expect(throttler.call(FunctionTag.vpnTip, fn, { args: ["b"], fire: false })).toBe(true);
@@ -117,7 +118,7 @@ describe("retry", () => {
     const start = Date.now();
     let calls = 0;
     const task = async () => results[calls++]!;
-    const done = retry(task, (groups) => groups.length === 0);
+    const done = retry(task, (groups) => groups.length === 0, systemClock);
     await vi.runAllTimersAsync();
     await expect(done).resolves.toEqual(expected);
     expect(calls).toBe(attempts);
@@ -133,6 +134,7 @@ describe("retry", () => {
         throw failure;
       },
       () => true,
+      systemClock,
     );
     await expect(done).rejects.toBe(failure);
     expect(calls).toBe(1);
@@ -142,7 +144,7 @@ describe("retry", () => {
 describe("withTimeout", () => {
   it("gives the callback's result when 180 s pass first", async () => {
     let outcome: string | undefined;
-    void withTimeout(new Promise<string>(() => {}), () => "no reply").then((value) => (outcome = value));
+    void withTimeout(new Promise<string>(() => {}), () => "no reply", systemClock).then((value) => (outcome = value));
     await vi.advanceTimersByTimeAsync(callTimeout - 1);
     expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -152,9 +154,9 @@ describe("withTimeout", () => {
 
   it("gives the value or the error of a promise that settles in time, and stops its timer", async () => {
     const onTimeout = vi.fn(() => "late");
-    await expect(withTimeout(Promise.resolve("reply"), onTimeout)).resolves.toBe("reply");
+    await expect(withTimeout(Promise.resolve("reply"), onTimeout, systemClock)).resolves.toBe("reply");
     const failure = new Error("bad reply");
-    await expect(withTimeout(Promise.reject(failure), onTimeout)).rejects.toBe(failure);
+    await expect(withTimeout(Promise.reject(failure), onTimeout, systemClock)).rejects.toBe(failure);
     expect(vi.getTimerCount()).toBe(0);
     expect(onTimeout).not.toHaveBeenCalled();
   });

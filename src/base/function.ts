@@ -32,7 +32,7 @@ interface CallOptions<A extends unknown[]> {
 export class Debouncer {
   private readonly timers = new Map<FunctionTag, TimerHandle | null>();
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  constructor(private readonly clock: Clock) {}
 
   /** Replaces any pending run under the tag with this one. */
   call<A extends unknown[]>(tag: FunctionTag, fn: (...args: A) => unknown, options: CallOptions<A> = {}): void {
@@ -57,7 +57,7 @@ export class Debouncer {
 export class Throttler {
   private readonly timers = new Map<FunctionTag, TimerHandle | null>();
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  constructor(private readonly clock: Clock) {}
 
   /**
    * Returns true, running nothing, while a window is open under the tag.
@@ -83,8 +83,8 @@ export class Throttler {
   }
 }
 
-export const debouncer = new Debouncer();
-export const throttler = new Throttler();
+export const debouncer = new Debouncer(systemClock);
+export const throttler = new Throttler(systemClock);
 
 const retryAttempts = 3;
 const retryPause = 200;
@@ -94,11 +94,7 @@ const retryPause = 200;
  * result; gives the first result for which it does not, else the last one.
  * An error of the task is not retried.
  */
-export async function retry<T>(
-  task: () => Promise<T>,
-  retryIf: (result: T) => boolean,
-  clock: Clock = systemClock,
-): Promise<T> {
+export async function retry<T>(task: () => Promise<T>, retryIf: (result: T) => boolean, clock: Clock): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const result = await task();
     if (!retryIf(result) || attempt === retryAttempts) return result;
@@ -124,7 +120,7 @@ export class TimeoutException extends Error {
 export function withTimeout<T, R>(
   promise: Promise<T>,
   onTimeout: () => R | PromiseLike<R>,
-  clock: Clock = systemClock,
+  clock: Clock,
   ms: number = callTimeout,
 ): Promise<T | R> {
   return new Promise<T | R>((resolve, reject) => {
@@ -149,7 +145,7 @@ export function withTimeout<T, R>(
 }
 
 /** The promise's outcome, or a `TimeoutException` when `ms` pass first. */
-export function timeLimit<T>(promise: Promise<T>, ms: number, clock: Clock = systemClock): Promise<T> {
+export function timeLimit<T>(promise: Promise<T>, ms: number, clock: Clock): Promise<T> {
   return withTimeout(
     promise,
     () => {

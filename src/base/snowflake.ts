@@ -16,7 +16,7 @@ export class Snowflake {
   private sequence = 0;
 
   /** `clock.now()` gives the current time in milliseconds. */
-  constructor(private readonly clock: Pick<Clock, "now"> = systemClock) {}
+  constructor(private readonly clock: Pick<Clock, "now">) {}
 
   /** The next id; fails when the clock went back since the last one. */
   get id(): bigint {
@@ -46,4 +46,4 @@ export function snowflakeOf(sinceEpoch: number, sequence: number): bigint {
 }
 
 /** The event loop's id source. Other workers make their own `Snowflake`. */
-export const snowflake = new Snowflake();
+export const snowflake = new Snowflake(systemClock);

@@ -19,7 +19,7 @@ import type { ProviderContainer } from "../base/provider_container.ts";
 import { AccelerationSwitch, type AccelerationSwitchOptions } from "./acceleration.ts";
 import { CheckIpScheduler } from "./check_ip.ts";
 import { connectionTrace, type ConnectionTrace } from "../diagnostics/connection_trace.ts";
-import { CoreConnectionController } from "./core_connection.ts";
+import { CoreConnectionController, type StartTrace } from "./core_connection.ts";
 import { ExitController } from "./exit.ts";
 import { ControllerInit, type ControllerInitOptions } from "./init.ts";
 import { RunGuards } from "./run_guards.ts";
@@ -29,9 +29,6 @@ import { UpdateTasks } from "./update_tasks.ts";
 import type { CoreController } from "../core/controller.ts";
 import { loadingProvider } from "../providers/loading.ts";
 import type { GlobalState } from "../state.ts";
-
-/** Set by the TV route refresh while it runs, automatic or manual. */
-export const manualRouteRefresh = { inProgress: false, startedAt: null as number | null };
 
 const attachWaitMs = 45_000;
 const manualRefreshCooldownMs = 20_000;
@@ -84,7 +81,7 @@ export interface AppControllerOptions {
   clock: Clock;
   /** Leaves the app. */
   leaveApp: () => void;
-  startTrace?: typeof DiagnosticOperationTrace.start;
+  startTrace?: StartTrace;
 }
 
 export class AppController {
@@ -92,6 +89,8 @@ export class AppController {
   private _ref: ProviderContainer | null = null;
   _attached = false;
   readonly _attachCompleter = new Deferred<void>();
+  /** Set by the TV route refresh while it runs, automatic or manual; the start's time keeps the cooldown after it. */
+  readonly manualRouteRefresh = { inProgress: false, startedAt: null as number | null };
   readonly traceConnection: ConnectionTrace;
   readonly runGuards: RunGuards;
   private _core: CoreConnectionController | null = null;
@@ -154,7 +153,8 @@ export class AppController {
     this._ref = ref;
     const { o } = this;
     this._updateTasks = new UpdateTasks({ container: ref, core: o.core, globalState: o.globalState, clock: o.clock });
-    const startTrace = o.startTrace ?? DiagnosticOperationTrace.start;
+    const startTrace: StartTrace =
+      o.startTrace ?? ((operation, data) => DiagnosticOperationTrace.start(operation, data, { clock: o.clock }));
     const isAttached = () => this._attached;
     const checkIp = new CheckIpScheduler({
       container: ref,
@@ -305,7 +305,7 @@ export class AppController {
 
   /** True for 20 s after a TV route refresh started. */
   get isInManualRefreshRoutesCooldown(): boolean {
-    const started = manualRouteRefresh.startedAt;
+    const started = this.manualRouteRefresh.startedAt;
     return started !== null && this.o.clock.now() - started < manualRefreshCooldownMs;
   }
 }

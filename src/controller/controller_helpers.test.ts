@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "../base/clock.ts";
 import { Debouncer } from "../base/function.ts";
 import { ProviderContainer } from "../base/provider_container.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";
@@ -29,7 +30,7 @@ beforeEach(() => {
   saved = [];
   helpers = new ControllerHelpers({
     container,
-    debouncer: new Debouncer(),
+    debouncer: new Debouncer(systemClock),
     preferences: { saveConfig: async (config) => (saved.push(config), true) },
     packageInfo: () => ({ version: "2.3.0" }),
   });

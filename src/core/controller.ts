@@ -7,7 +7,7 @@
 // file.
 
 import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import type { CoreControlDiagnostics } from "../diagnostics/core_control_diagnostics.ts";
 import { utcIsoTimestamp } from "../base/datetime.ts";
 import { jsonDecode, jsonEncode, type JsonObject } from "../base/json.ts";
@@ -45,7 +45,7 @@ export interface CoreControllerOptions {
   diagnostics: Pick<CoreControlDiagnostics, "recordInitSucceeded">;
   /** The platform's background worker by default. */
   toGroupsTask?: ToGroupsTask;
-  clock?: Pick<Clock, "now">;
+  clock: Pick<Clock, "now">;
   print?: Pick<CommonPrint, "log">;
 }
 
@@ -70,7 +70,7 @@ export class CoreController {
     this.autoSelection = options.autoSelection;
     this.diagnostics = options.diagnostics;
     this.toGroupsTask = options.toGroupsTask ?? ((state) => toGroupsTask(platform().workers, state));
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.print = options.print ?? commonPrint;
   }
 

@@ -3,7 +3,7 @@
 // sends, each with its fixed default for "no reply". The transport, the
 // handshake and the shutdown are the implementation's.
 
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import type { CoreControlDiagnostics } from "../diagnostics/core_control_diagnostics.ts";
 import { FormatError } from "../base/format_error.ts";
 import { timeLimit } from "../base/function.ts";
@@ -58,7 +58,7 @@ export type CallDiagnostics = Pick<
 
 export interface CoreHandlerOptions {
   diagnostics: CallDiagnostics;
-  clock?: Clock;
+  clock: Clock;
   print?: Pick<CommonPrint, "log">;
 }
 
@@ -77,7 +77,7 @@ export abstract class CoreHandlerInterface {
 
   protected constructor(options: CoreHandlerOptions) {
     this.diagnostics = options.diagnostics;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.print = options.print ?? commonPrint;
   }
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../base/clock.ts";
 import { AutoSelectionDiagnostics, isImportantAutoSelectionEvent } from "./auto_selection_diagnostics.ts";
 import { utcIsoTimestamp } from "../base/datetime.ts";
 
@@ -121,6 +122,7 @@ describe("AutoSelectionDiagnostics.record", () => {
     expect(entries()[0].sequence).toBe(2);
 
     const failing = new AutoSelectionDiagnostics({
+      clock: systemClock,
       sink: () => {
         throw new Error("disk");
       },

@@ -4,7 +4,7 @@
 // compact JSON, bounded in depth, count and length and stripped of secrets.
 // Recording never fails its caller.
 
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { utcIsoTimestamp } from "../base/datetime.ts";
 import { DiagnosticSanitizer, diagnosticTrace } from "./diagnostic_trace.ts";
 import { FixedList } from "../base/fixed.ts";
@@ -17,7 +17,7 @@ export const autoSelectionGroupName = "自动选择";
 export type AutoSelectionEntry = ReadonlyMap<string, JsonValue>;
 
 export interface AutoSelectionDiagnosticsOptions {
-  clock?: Pick<Clock, "now">;
+  clock: Pick<Clock, "now">;
   /** Takes each line; the diagnostic trace by default. */
   sink?: (line: string) => void;
 }
@@ -50,8 +50,8 @@ export class AutoSelectionDiagnostics {
   private readonly measured = new Map<string, JsonObject>();
   private lastCoreSignature: string | null = null;
 
-  constructor(options: AutoSelectionDiagnosticsOptions = {}) {
-    this.clock = options.clock ?? systemClock;
+  constructor(options: AutoSelectionDiagnosticsOptions) {
+    this.clock = options.clock;
     this.sink = options.sink ?? ((line) => diagnosticTrace.log(line));
   }
 

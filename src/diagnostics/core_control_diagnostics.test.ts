@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../base/clock.ts";
 import { useTimeZone } from "../../test/fixtures/time_zone.ts";
 import { ActionMethod } from "../models/core.ts";
 import { CoreControlDiagnostics, isCriticalMethod, isHighFrequencyMethod } from "./core_control_diagnostics.ts";
@@ -161,6 +162,7 @@ describe("CoreControlDiagnostics sessions and snapshot", () => {
     expect(waiting.snapshot().appPid).toBe(99);
 
     const throwing = new CoreControlDiagnostics({
+      clock: systemClock,
       processId: () => {
         throw new Error("platform not installed");
       },

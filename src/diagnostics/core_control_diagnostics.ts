@@ -6,7 +6,7 @@
 
 import { ActionMethod } from "../models/core.ts";
 import { platform } from "../platform/platform.ts";
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { epochMicrosText } from "./diagnostic_incident_store.ts";
 import { enumOf, type EnumValue } from "../base/enums.ts";
 import type { JsonInput } from "../base/json.ts";
@@ -133,7 +133,7 @@ export class CoreControlDiagnosticSnapshot {
 }
 
 export interface CoreControlDiagnosticsOptions {
-  clock?: Pick<Clock, "now">;
+  clock: Pick<Clock, "now">;
   /** The app's process id; the platform's by default. */
   processId?: () => Promise<number>;
 }
@@ -147,8 +147,8 @@ export class CoreControlDiagnostics {
   private readonly responseMethods = new Set<string>();
   private timeouts: CoreControlTimeoutRecord[] = [];
 
-  constructor(options: CoreControlDiagnosticsOptions = {}) {
-    this.clock = options.clock ?? systemClock;
+  constructor(options: CoreControlDiagnosticsOptions) {
+    this.clock = options.clock;
     this.processId = options.processId ?? (() => platform().device.processId());
     this.state = {
       appPid: 0,

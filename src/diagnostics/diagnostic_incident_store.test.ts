@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { systemClock } from "../base/clock.ts";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -325,7 +326,10 @@ describe("DiagnosticIncidentStore reading", () => {
   });
 
   it("never fails its caller, even without a directory", async () => {
-    const broken = new DiagnosticIncidentStore({ directory: () => Promise.reject(new Error("no data home")) });
+    const broken = new DiagnosticIncidentStore({
+      directory: () => Promise.reject(new Error("no data home")),
+      clock: systemClock,
+    });
     await expect(broken.recordFailure(failure(1))).resolves.toBeUndefined();
     await expect(
       broken.recordRecovery({

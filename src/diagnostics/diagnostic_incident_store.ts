@@ -61,7 +61,7 @@ export interface DiagnosticIncidentRecovery {
 export interface DiagnosticIncidentStoreOptions {
   /** The store's directory; the data home by default. */
   directory?: () => Promise<string>;
-  clock?: Pick<Clock, "now">;
+  clock: Pick<Clock, "now">;
   counter?: DiagnosticIdCounter;
 }
 
@@ -83,9 +83,9 @@ export class DiagnosticIncidentStore {
   private incidents: readonly DiagnosticIncidentV4[] = [];
   private writeStatus: DiagnosticWriteStatus = "not_attempted";
 
-  constructor(options: DiagnosticIncidentStoreOptions = {}) {
+  constructor(options: DiagnosticIncidentStoreOptions) {
     this.directory = options.directory ?? (() => appPath.homeDirPath);
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.counter = options.counter ?? incidentCounter;
   }
 
@@ -201,7 +201,7 @@ export class DiagnosticIncidentStore {
 
 const incidentCounter = new DiagnosticIdCounter();
 
-export const diagnosticIncidentStore = new DiagnosticIncidentStore();
+export const diagnosticIncidentStore = new DiagnosticIncidentStore({ clock: systemClock });
 
 /** Oldest first (equal times keep their order), cut to the newest few. */
 function newestByOccurrence(incidents: DiagnosticIncidentV4[]): DiagnosticIncidentV4[] {

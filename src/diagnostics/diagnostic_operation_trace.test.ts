@@ -30,7 +30,7 @@ beforeEach(() => {
   trace = new DiagnosticTrace({ directory: async () => dir, clock: { now: () => now }, processId: async () => 7 });
 });
 
-const options = (extra: DiagnosticOperationTraceOptions = {}): DiagnosticOperationTraceOptions => ({
+const options = (extra: Partial<DiagnosticOperationTraceOptions> = {}): DiagnosticOperationTraceOptions => ({
   clock: { now: () => now },
   stopwatch: () => monotonic,
   trace,

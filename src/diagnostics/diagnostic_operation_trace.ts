@@ -6,7 +6,7 @@
 // of the operation recovered. Nothing here waits for the disk or fails its
 // caller.
 
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import {
   DiagnosticIdCounter,
   diagnosticIncidentStore,
@@ -24,7 +24,7 @@ export type DiagnosticData = ReadonlyMap<unknown, unknown> | Readonly<Record<str
 export interface DiagnosticOperationTraceOptions {
   /** Whether the finish feeds the incident store. */
   captureIncident?: boolean;
-  clock?: Pick<Clock, "now">;
+  clock: Pick<Clock, "now">;
   /** Monotonic milliseconds, for the time spent. */
   stopwatch?: () => number;
   trace?: Pick<DiagnosticTrace, "log">;
@@ -58,7 +58,7 @@ export class DiagnosticOperationTrace {
     readonly captureIncident: boolean,
     options: DiagnosticOperationTraceOptions,
   ) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.stopwatch = options.stopwatch ?? (() => performance.now());
     this.trace = options.trace ?? diagnosticTrace;
     this.incidentStore = options.incidentStore ?? diagnosticIncidentStore;
@@ -72,8 +72,8 @@ export class DiagnosticOperationTrace {
   /** Starts a run and writes its "start" line. */
   static start(
     operation: string,
-    data: DiagnosticData = new Map(),
-    options: DiagnosticOperationTraceOptions = {},
+    data: DiagnosticData,
+    options: DiagnosticOperationTraceOptions,
   ): DiagnosticOperationTrace {
     const trace = new DiagnosticOperationTrace(operation, data, options.captureIncident ?? false, options);
     trace.emit("start", "started", trace.startData, trace.clock.now(), trace.elapsed());

@@ -86,7 +86,7 @@ const encoder = new TextEncoder();
 export interface DiagnosticTraceOptions {
   /** The trace's directory; the data home by default. */
   directory?: () => Promise<string>;
-  clock?: Pick<Clock, "now">;
+  clock: Pick<Clock, "now">;
   processId?: () => Promise<number>;
 }
 
@@ -102,9 +102,9 @@ export class DiagnosticTrace {
   /** The file as the last line left it (null: absent); undefined until read, and after a failed step. */
   private file: { size: number; modifiedMs: number } | null | undefined;
 
-  constructor(options: DiagnosticTraceOptions = {}) {
+  constructor(options: DiagnosticTraceOptions) {
     this.directoryProvider = options.directory ?? (() => platform().directories.support());
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.processIdProvider = options.processId ?? (() => platform().device.processId());
   }
 
@@ -181,4 +181,4 @@ export class DiagnosticTrace {
   }
 }
 
-export const diagnosticTrace = new DiagnosticTrace();
+export const diagnosticTrace = new DiagnosticTrace({ clock: systemClock });

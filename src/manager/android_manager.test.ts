@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "../base/clock.ts";
 import { createDevice, type SimulatedDevice } from "../../host/device/device.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { Debouncer } from "../base/function.ts";
@@ -63,7 +64,7 @@ const openBeds: Bed[] = [];
 function mount(): Bed {
   const device = createDevice();
   const pair = createChannelPair(device.channels);
-  const service = new Service({ channels: pair.app });
+  const service = new Service({ channels: pair.app, clock: systemClock });
   const container = new ProviderContainer({
     overrides: [
       ...buildConfigOverrides(Config.create({ currentProfileId: home.id })),
@@ -90,7 +91,7 @@ function mount(): Bed {
     app: appOf(pair.app),
     coreEvents: { sendEvent: (event) => void events.push(event) },
     preferences,
-    debouncer: new Debouncer(),
+    debouncer: new Debouncer(systemClock),
     globalState,
     core,
     networkDetection: () => ({ resetForDisconnected: resets }),

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from "@testing-library/react";
+import { systemClock } from "../base/clock.ts";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { ProviderContainer } from "../base/provider_container.ts";
@@ -23,7 +24,7 @@ describe("AndroidManager", () => {
       app: null,
       coreEvents: { sendEvent: vi.fn() },
       preferences: { saveShareState: vi.fn(async () => {}) },
-      debouncer: new Debouncer(),
+      debouncer: new Debouncer(systemClock),
       globalState: { startTime: null, stopUpdateTasks: vi.fn() },
       core: { resetTraffic: vi.fn(), shutdown: vi.fn(async () => {}) },
       networkDetection: () => ({ resetForDisconnected: vi.fn() }),

@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildSwitchRig, type SwitchRig } from "../../test/fixtures/enhanced_mode_rig.ts";
 import { Deferred } from "../base/deferred.ts";
 import { toDisposable } from "../base/lifecycle.ts";
-import { manualRouteRefresh } from "../controller/controller.ts";
 import { enhancedModeSwitchProvider } from "../controller/enhanced_mode.ts";
 import { CoreStatus, PageLabel } from "../enum/app_enums.ts";
 import { Brightness } from "../models/state.ts";
@@ -31,6 +30,8 @@ import { type BffConfigResult } from "../account/login_session.ts";
 import { AppStateContainer } from "./app_state_manager.tsx";
 
 let rig: SwitchRig;
+/** The route refresh the controller would report: running, and when it started. */
+const routeRefresh = { inProgress: false, startedAt: null as number | null };
 let calls: string[];
 let frames: (() => void)[];
 let lifecycleListeners: ((state: LifecycleState) => void)[];
@@ -59,8 +60,8 @@ beforeEach(() => {
   unauthorized = async () => void calls.push("handleUnauthorizedSession");
   importErrors = [];
   brightness = Brightness.dark;
-  manualRouteRefresh.inProgress = false;
-  manualRouteRefresh.startedAt = null;
+  routeRefresh.inProgress = false;
+  routeRefresh.startedAt = null;
   const log = (name: string) => () => void calls.push(name);
   state = new AppStateContainer({
     container: rig.container,
@@ -73,8 +74,8 @@ beforeEach(() => {
       tryStartCore: log("tryStartCore"),
       applyPendingBffConfig: log("applyPendingBffConfig"),
       get isInManualRefreshRoutes() {
-        const started = manualRouteRefresh.startedAt;
-        return manualRouteRefresh.inProgress || (started !== null && rig.clock.now() - started < 20_000);
+        const started = routeRefresh.startedAt;
+        return routeRefresh.inProgress || (started !== null && rig.clock.now() - started < 20_000);
       },
     },
     account: {
@@ -203,7 +204,7 @@ describe("the service-configuration fetch", () => {
       initialise();
       requestFetch();
       await rig.clock.advance(0);
-      if (ago !== null) manualRouteRefresh.startedAt = rig.clock.now() + 60_000 - ago;
+      if (ago !== null) routeRefresh.startedAt = rig.clock.now() + 60_000 - ago;
       await rig.clock.advance(59_999);
       expect([importErrors.length, fetching()]).toEqual([0, true]);
       await rig.clock.advance(1);
@@ -217,7 +218,7 @@ describe("the service-configuration fetch", () => {
   );
 
   it("is skipped while a TV route refresh runs", async () => {
-    manualRouteRefresh.inProgress = true;
+    routeRefresh.inProgress = true;
     initialise();
     requestFetch();
     await rig.clock.advance(0);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { systemClock } from "../base/clock.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { printRecorder } from "../../test/fixtures/core_bridge.ts";
 import { Locale } from "../l10n/locale.ts";
@@ -46,7 +47,7 @@ afterEach(() => {
 
 /** The app frame as the root view builds it: the notices view above the navigator, in a language scope. */
 function mount(locale: Locale = tvSimplifiedLocale) {
-  const state = new StatusManagerState({ print });
+  const state = new StatusManagerState({ print, clock: systemClock });
   const navigator = new TvNavigatorState(() => <div data-key="home">home</div>);
   render(
     <ProviderScope container={container}>

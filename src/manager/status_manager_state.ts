@@ -3,7 +3,7 @@
 // its duration ends; a replaced notice's timer is cancelled first, so it can
 // never remove its successor.
 
-import { systemClock, type Clock, type TimerHandle } from "../base/clock.ts";
+import type { Clock, TimerHandle } from "../base/clock.ts";
 import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
 import { utils } from "../common/utils.ts";
 import { NotifierPosition, NotifierType } from "../enum/app_enums.ts";
@@ -12,7 +12,7 @@ import { Emitter } from "../platform/emitter.ts";
 import type { Unsubscribe } from "../platform/facilities.ts";
 
 export interface StatusManagerStateOptions {
-  clock?: Clock;
+  clock: Clock;
   print?: Pick<CommonPrint, "log">;
   /** A new notice id; random version-4 UUIDs by default. */
   newId?: () => string;
@@ -30,8 +30,8 @@ export class StatusManagerState {
   private readonly print: Pick<CommonPrint, "log">;
   private readonly newId: () => string;
 
-  constructor(options: StatusManagerStateOptions = {}) {
-    this.clock = options.clock ?? systemClock;
+  constructor(options: StatusManagerStateOptions) {
+    this.clock = options.clock;
     this.print = options.print ?? commonPrint;
     this.newId = options.newId ?? (() => utils.uuidV4);
   }

@@ -1,4 +1,5 @@
 import http from "node:http";
+import { systemClock } from "../base/clock.ts";
 import { writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSimulatedNetwork, type SimulatedNetwork } from "../../host/net/simulated_network.ts";
@@ -355,7 +356,7 @@ describe("Request.checkConnectivityAny", () => {
   it("ends at the first probe that answers, following a redirect, with the failures so far", async () => {
     control(false, false);
     const print = { log: vi.fn() };
-    const race = new Request({ print });
+    const race = new Request({ print, clock: systemClock });
     const result = await race.checkConnectivityAny(null, [url("/missing"), `  ${url("/moved")} `, url("/moved")]);
     expect(result).toMatchObject({ reachable: true, url: url("/moved"), timedOut: false });
     expect(lines(print)).toEqual([]);
@@ -366,7 +367,7 @@ describe("Request.checkConnectivityAny", () => {
     const print = { log: vi.fn() };
     const watch = watchTransport();
     try {
-      const result = await new Request({ print, stopwatch: () => 0 }).checkConnectivityAny(null, [
+      const result = await new Request({ print, stopwatch: () => 0, clock: systemClock }).checkConnectivityAny(null, [
         url("/moved-missing"),
         ` ${url("/unavailable")}`,
         `${url("/unavailable")}  `,
@@ -386,7 +387,7 @@ describe("Request.checkConnectivityAny", () => {
 
   it("a host the network has no route to fails with the connection error", async () => {
     control(false, false);
-    const result = await new Request({ print: { log: () => {} } }).checkConnectivityAny(null, [
+    const result = await new Request({ print: { log: () => {} }, clock: systemClock }).checkConnectivityAny(null, [
       "https://nowhere.example/generate_204",
     ]);
     expect(result.failures.get("https://nowhere.example/generate_204")).toMatch(/^HttpError: .*ECONNREFUSED/);
@@ -412,7 +413,9 @@ describe("Request.checkConnectivityAny", () => {
     control(false, false);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const print = { log: vi.fn() };
-    const race = new Request({ print }).checkConnectivityAny(null, [url("/hang"), url("/hang?2")], { timeout: 2000 });
+    const race = new Request({ print, clock: systemClock }).checkConnectivityAny(null, [url("/hang"), url("/hang?2")], {
+      timeout: 2000,
+    });
     await vi.advanceTimersByTimeAsync(1999);
     expect(print.log).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -429,7 +432,10 @@ describe("Request.checkConnectivityAny", () => {
     control(false, false);
     const print = { log: vi.fn() };
     const cancel = new AbortController();
-    const race = new Request({ print }).checkConnectivityAny(cancel.signal, [url("/hang"), `${url("/hang")}?b`]);
+    const race = new Request({ print, clock: systemClock }).checkConnectivityAny(cancel.signal, [
+      url("/hang"),
+      `${url("/hang")}?b`,
+    ]);
     await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
     cancel.abort();
     const result = await race;

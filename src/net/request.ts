@@ -68,7 +68,7 @@ export interface RequestOptions {
   httpClient?: () => HttpTransport;
   /** The installed controller's view by default. */
   acceleration?: () => AccelerationView;
-  clock?: Clock;
+  clock: Clock;
   /** Milliseconds for the race's elapsed time; the clock's by default. */
   stopwatch?: () => number;
   print?: Pick<CommonPrint, "log">;
@@ -105,10 +105,10 @@ export class Request {
   private readonly stopwatch: () => number;
   private readonly print: Pick<CommonPrint, "log">;
 
-  constructor(options: RequestOptions = {}) {
+  constructor(options: RequestOptions) {
     this.httpClient = options.httpClient ?? createHttpClient;
     this.acceleration = options.acceleration ?? accelerationOfControl;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.stopwatch = options.stopwatch ?? (() => this.clock.now());
     this.print = options.print ?? commonPrint;
   }
@@ -344,4 +344,4 @@ export class Request {
   }
 }
 
-export const request = new Request();
+export const request = new Request({ clock: systemClock });

@@ -3,6 +3,7 @@
 // `window.noticesCheck`.
 
 import { createRoot } from "react-dom/client";
+import { systemClock } from "../base/clock.ts";
 import { NavigatorKey, tvNavigatorElement } from "../tv/navigator_key.ts";
 import { GlobalNotices } from "../manager/notices.tsx";
 import { ProviderContainer } from "../base/provider_container.ts";
@@ -22,7 +23,7 @@ const print = { log: (text: string) => console.info(text) };
 const container = new ProviderContainer({
   overrides: [viewSizeProvider.overrideWith(() => Size.create({ width: innerWidth, height: innerHeight }))],
 });
-const state = new StatusManagerState({ print });
+const state = new StatusManagerState({ print, clock: systemClock });
 const navigator = new TvNavigatorState(() => (
   <div data-key="home" style={{ padding: 48 }}>
     <TvButton

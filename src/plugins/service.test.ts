@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "../base/clock.ts";
 import { printRecorder, sharedState } from "../../test/fixtures/core_bridge.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { createDevice, type SimulatedDevice } from "../../host/device/device.ts";
@@ -31,7 +32,7 @@ beforeEach(() => {
   const pair = createChannelPair(device.channels);
   close = pair.close;
   print = printRecorder();
-  service = new Service({ channels: pair.app, print });
+  service = new Service({ channels: pair.app, print, clock: systemClock });
   tasksRun.length = 0;
 });
 

@@ -5,7 +5,7 @@
 // to the registered listeners in registration order.
 
 import { AndroidVpnStopException } from "../common/android_vpn_stop_lifecycle.ts";
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { timeLimit } from "../base/function.ts";
 import { jsonDecode, jsonEncode } from "../base/json.ts";
 import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
@@ -27,7 +27,7 @@ export interface ServiceListener {
 
 export interface ServiceOptions {
   channels: Channels;
-  clock?: Clock;
+  clock: Clock;
   print?: Pick<CommonPrint, "log">;
 }
 
@@ -40,7 +40,7 @@ export class Service {
   private readonly print: Pick<CommonPrint, "log">;
 
   constructor(options: ServiceOptions) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.print = options.print ?? commonPrint;
     this.methodChannel = appSideOf(options.channels, serviceChannelName);
     this.methodChannel.setMethodCallHandler((call) => this.handle(call));

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "../base/clock.ts";
 import { delaySource, FakeSelection } from "../../test/fixtures/proxy_selection.ts";
 import { useRouteNetwork } from "../../test/fixtures/route_network.ts";
 import { AutoRegion } from "../runtime_config/auto_region.ts";
@@ -68,10 +69,11 @@ function setUp({
   random = (): number => 0.5,
 } = {}) {
   const context = new FakeWarmupContext(members);
-  const health = new ProxyHealthStore();
+  const health = new ProxyHealthStore({ clock: systemClock });
   const delays = delaySource();
   const regions = { applying: false, pendingRegion: null as AutoRegion | null, appliedRegion: region, allowed };
   const proxyDelays = new ProxyDelays({
+    clock: systemClock,
     context,
     delays,
     health,
@@ -93,6 +95,7 @@ function setUp({
     },
   };
   const warmup = new AutoSelectWarmup({
+    clock: systemClock,
     context,
     regions,
     delays,

@@ -10,7 +10,7 @@
 
 import { autoGroupName, regionAllowsName, type AutoRegion } from "../runtime_config/auto_region.ts";
 import { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { localIsoTimestamp } from "../base/datetime.ts";
 import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
@@ -55,7 +55,7 @@ export interface AutoSelectWarmupOptions {
   proxyDelays: Pick<ProxyDelays, "_recordDelayHealth">;
   core: Pick<CoreController, "getDelay" | "changeProxy">;
   autoSelection: Pick<AutoSelectionDiagnostics, "record">;
-  clock?: Clock;
+  clock: Clock;
   random?: () => number;
   print?: Pick<CommonPrint, "log">;
 }
@@ -92,7 +92,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
     this.proxyDelays = options.proxyDelays;
     this.core = options.core;
     this.autoSelection = options.autoSelection;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.random = options.random ?? Math.random;
     this.print = options.print ?? commonPrint;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { systemClock } from "../base/clock.ts";
 import { delaySource, FakeSelection } from "../../test/fixtures/proxy_selection.ts";
 import { useRouteNetwork } from "../../test/fixtures/route_network.ts";
 import { Delay } from "../models/core.ts";
@@ -17,11 +18,12 @@ function setUp() {
   selection.selections.set("Quorvane", "香港 01");
   selection.resolved = { name: "香港 01", testUrl: url };
   const delays = delaySource();
-  const health = new ProxyHealthStore();
+  const health = new ProxyHealthStore({ clock: systemClock });
   const finishes: unknown[] = [];
   const starts: unknown[] = [];
   const traces: string[] = [];
   const ops = new ProxyDelays({
+    clock: systemClock,
     context: selection,
     delays,
     health,
@@ -162,6 +164,7 @@ describe("delays", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const silent = new ProxyDelays({
+        clock: systemClock,
         context: s.selection,
         delays: s.delays,
         health: s.health,

@@ -7,7 +7,7 @@
 
 import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
 import { autoSelectionGroupName } from "../diagnostics/auto_selection_diagnostics.ts";
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { DiagnosticOperationTrace, type DiagnosticData } from "../diagnostics/diagnostic_operation_trace.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { commonPrint } from "../diagnostics/print.ts";
@@ -64,7 +64,7 @@ export interface ProxyDelaysOptions {
   health: ProxyHealthStore;
   core: Pick<CoreController, "getDelay">;
   autoSelection: Pick<AutoSelectionDiagnostics, "record" | "visibleDelay" | "clearVisible">;
-  clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   traceConnection?: (text: string) => void;
   operationTrace?: OperationTraceStart;
 }
@@ -105,7 +105,7 @@ export class ProxyDelays
   readonly health: ProxyHealthStore;
   private readonly core: Pick<CoreController, "getDelay">;
   private readonly autoSelection: ProxyDelaysOptions["autoSelection"];
-  private readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  private readonly clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   private readonly traceConnection: (text: string) => void;
   private readonly operationTrace: OperationTraceStart;
 
@@ -115,10 +115,11 @@ export class ProxyDelays
     this.health = options.health;
     this.core = options.core;
     this.autoSelection = options.autoSelection;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.traceConnection = options.traceConnection ?? ((text) => commonPrint.log(`[CONNECT_TRACE] ${text}`));
     this.operationTrace =
-      options.operationTrace ?? ((operation, data) => DiagnosticOperationTrace.start(operation, data));
+      options.operationTrace ??
+      ((operation, data) => DiagnosticOperationTrace.start(operation, data, { clock: options.clock }));
   }
 
   setDelay(delay: Delay, visible = true): void {

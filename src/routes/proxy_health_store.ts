@@ -5,7 +5,7 @@
 // that just failed. Nothing is persisted; records are only added or
 // replaced for the life of the process.
 
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 
 /** A success is fresh for this long. */
 export const freshSuccessMs = 900_000;
@@ -84,8 +84,8 @@ export class ProxyHealthStore {
   private readonly records = new Map<string, ProxyHealthRecord>();
   private readonly clock: Pick<Clock, "now">;
 
-  constructor(options: { clock?: Pick<Clock, "now"> } = {}) {
-    this.clock = options.clock ?? systemClock;
+  constructor(options: { clock: Pick<Clock, "now"> }) {
+    this.clock = options.clock;
   }
 
   private update(

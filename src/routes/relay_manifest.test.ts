@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { systemClock } from "../base/clock.ts";
 import path from "node:path";
 import { rm } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -31,6 +32,7 @@ beforeEach(async () => {
   await core.controller.preload();
   await core.controller.init(34);
   bff = new BffService({
+    clock: systemClock,
     session: { generation: 0, invalidate() {} },
     preferences: () => env.platform.preferences.open(),
     secureStorage: () => env.platform.secureStorage,
@@ -60,12 +62,16 @@ afterEach(async () => {
 const cachePath = () => path.join(env.dataDir, "support", relayManifestCacheName);
 
 function service(install?: (text: string) => Promise<JsonObject>) {
-  return new RelayManifestService({ install: install ?? ((text) => core.controller.installRelayManifest(text)) });
+  return new RelayManifestService({
+    install: install ?? ((text) => core.controller.installRelayManifest(text)),
+    clock: systemClock,
+  });
 }
 
 function runtime(relay = service()) {
   const fetches: (string | null)[] = [];
   const run = new RelayManifestRuntime({
+    clock: systemClock,
     service: relay,
     fetch: (etag) => {
       fetches.push(etag);
@@ -235,6 +241,7 @@ describe("RelayManifestRuntime", () => {
     expect(run.fetches).toHaveLength(1);
 
     const empty = new RelayManifestRuntime({
+      clock: systemClock,
       service: service(),
       fetch: async () => ({ notModified: false, body: "", etag: null }),
       warning: (error) => warnings.push(String(error)),

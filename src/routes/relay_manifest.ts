@@ -6,7 +6,7 @@
 // read. No failure of the manifest reaches the user: it goes to the warning
 // log and the previous installation stays in force.
 
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { FormatError, StateError } from "../base/format_error.ts";
 import { isJsonObject, jsonDecode, objectGet, type JsonObject, type JsonValue } from "../base/json.ts";
 import { MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
@@ -28,7 +28,7 @@ export interface RelayManifestServiceOptions {
   install(envelope: string): Promise<JsonObject>;
   /** The cache file's path; by default "relay_manifest.json" in the data home. */
   cacheFile?: () => Promise<string>;
-  clock?: Pick<Clock, "now">;
+  clock: Pick<Clock, "now">;
 }
 
 /** The reply's "generation" as an integer, or null; one above 2^53 comes decoded as a bigint. */
@@ -50,7 +50,7 @@ export class RelayManifestService {
   constructor(options: RelayManifestServiceOptions) {
     this.installInCore = options.install;
     this.cacheFile = options.cacheFile ?? (async () => joinPath(await appPath.homeDirPath, relayManifestCacheName));
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
   }
 
   /** A JSON object text of 1 to 1,048,576 characters whose "key_id", "payload" and "signature" are texts. */
@@ -123,7 +123,7 @@ export interface RelayManifestRuntimeOptions {
   service: RelayManifestService;
   /** The backend's "fetchRelayManifest", given the last entity tag. */
   fetch(etag: string | null): Promise<BffRelayManifestResponse>;
-  clock?: Clock;
+  clock: Clock;
   info?: (text: string) => void;
   warning?: (error: unknown) => void;
 }
@@ -145,7 +145,7 @@ export class RelayManifestRuntime implements RelayManifestSeam, Disposable {
   constructor(options: RelayManifestRuntimeOptions) {
     this.service = options.service;
     this.fetch = options.fetch;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.info = options.info ?? ((text) => commonPrint.log(text));
     this.warning =
       options.warning ??

@@ -308,7 +308,7 @@ export function composeRoutes(o: RoutesOptions): RouteServices {
   });
 
   const relayManifest = new RelayManifestRuntime({
-    service: new RelayManifestService({ install: (envelope) => o.core.installRelayManifest(envelope) }),
+    service: new RelayManifestService({ install: (envelope) => o.core.installRelayManifest(envelope), clock: o.clock }),
     fetch: (etag) => o.bffService.fetchRelayManifest(etag),
     clock: o.clock,
     info: (text) => o.print.log(text),

@@ -9,7 +9,6 @@ import { AutoRegion } from "../runtime_config/auto_region.ts";
 import { Deferred } from "../base/deferred.ts";
 import { Listeners } from "../base/listeners.ts";
 import { ProviderContainer } from "../base/provider_container.ts";
-import { manualRouteRefresh } from "../controller/controller.ts";
 import { GroupType } from "../enum/enum.ts";
 import { Mode } from "../enum/enum.ts";
 import { Group, Proxy } from "../models/common.ts";
@@ -36,7 +35,13 @@ function bridgeWith(routes: Partial<TvRouteServices> = {}, resolvedProxyName = (
     ],
   });
   const attach = new Deferred<void>();
-  const controller = { _attached: false, _attachCompleter: attach, acceleration: {}, core: {} };
+  const controller = {
+    _attached: false,
+    _attachCompleter: attach,
+    acceleration: {},
+    core: {},
+    manualRouteRefresh: { inProgress: false, startedAt: null as number | null },
+  };
   const bridge = new TvAppBridge({
     container,
     bff: backend as unknown as BffService,
@@ -151,7 +156,7 @@ describe("operations", () => {
   });
 
   it("the pins, TUN and the route-refresh flag change only what they name", () => {
-    const { bridge, container } = bridgeWith();
+    const { bridge, container, controller } = bridgeWith();
     const testUrl = container.read(appSettingProvider).testUrl;
     bridge.setPinnedProxyNames(new Map([["1::Quorvane", ["香港 01"]]]));
     expect(container.read(appSettingProvider).pinnedProxyNames).toEqual(new Map([["1::Quorvane", ["香港 01"]]]));
@@ -161,9 +166,9 @@ describe("operations", () => {
     expect(container.read(patchClashConfigProvider).tun.enable).toBe(true);
     expect(container.read(patchClashConfigProvider).mode).toBe(mode);
     bridge.setRouteRefreshInProgress(true);
-    expect(manualRouteRefresh).toEqual({ inProgress: true, startedAt: 1_000 });
+    expect(controller.manualRouteRefresh).toEqual({ inProgress: true, startedAt: 1_000 });
     bridge.setRouteRefreshInProgress(false);
-    expect(manualRouteRefresh.inProgress).toBe(false);
+    expect(controller.manualRouteRefresh.inProgress).toBe(false);
   });
 
   it("the import hands the fetched result to the app's import and gives its status", async () => {

@@ -11,7 +11,7 @@ import { AutoRegion } from "../runtime_config/auto_region.ts";
 import { AndroidVpnStopState, androidVpnStopStateProvider } from "../common/android_vpn_stop_lifecycle.ts";
 import type { Clock } from "../base/clock.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
-import { manualRouteRefresh, type AppController } from "../controller/controller.ts";
+import type { AppController } from "../controller/controller.ts";
 import type { ProxiesSeam } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
@@ -85,7 +85,10 @@ export interface TvRouteServices {
 }
 
 /** What the bridge uses of the app controller. */
-export type TvBridgeController = Pick<AppController, "_attached" | "_attachCompleter" | "acceleration" | "core">;
+export type TvBridgeController = Pick<
+  AppController,
+  "_attached" | "_attachCompleter" | "acceleration" | "core" | "manualRouteRefresh"
+>;
 
 export interface TvAppBridgeOptions {
   container: ProviderContainer;
@@ -326,8 +329,9 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
   }
 
   setRouteRefreshInProgress(inProgress: boolean): void {
-    manualRouteRefresh.inProgress = inProgress;
-    if (inProgress) manualRouteRefresh.startedAt = this.o.clock.now();
+    const refresh = this.o.controller.manualRouteRefresh;
+    refresh.inProgress = inProgress;
+    if (inProgress) refresh.startedAt = this.o.clock.now();
   }
 
   // Latency tests.

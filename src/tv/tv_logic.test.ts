@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "../base/clock.ts";
 import { StateError } from "../base/format_error.ts";
 import { TimeoutException } from "../base/function.ts";
 import { useTimeZone } from "../../test/fixtures/time_zone.ts";
@@ -188,6 +189,7 @@ describe("refreshTvRoutes", () => {
       importConfig,
       async () => ({ yaml: "proxies: []", generation: resultGeneration }),
       () => true,
+      systemClock,
     );
     expect(result).toBe(expected);
     expect(importConfig).toHaveBeenCalledTimes(resultGeneration === 0 ? 1 : 0);
@@ -199,6 +201,7 @@ describe("refreshTvRoutes", () => {
       async () => "failed",
       async () => ({ yaml: "", generation: 0 }),
       () => true,
+      systemClock,
     );
     await expect(failing).rejects.toEqual(new StateError("线路同步失败"));
     await expect(failing).rejects.toSatisfy((error) => String(error) === "Bad state: 线路同步失败");
@@ -210,6 +213,7 @@ describe("refreshTvRoutes", () => {
       async () => "imported",
       () => new Promise(() => {}),
       () => true,
+      systemClock,
     );
     const outcome = expect(never).rejects.toBeInstanceOf(TimeoutException);
     await vi.advanceTimersByTimeAsync(29_999);
@@ -225,6 +229,7 @@ describe("refreshTvRoutes", () => {
         async () => "imported",
         fetch,
         () => false,
+        systemClock,
       ),
     ).toBeNull();
     expect(fetch).not.toHaveBeenCalled();

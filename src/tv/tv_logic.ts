@@ -3,7 +3,6 @@
 // show of an account.
 
 import type { Clock } from "../base/clock.ts";
-import { systemClock } from "../base/clock.ts";
 import { StateError } from "../base/format_error.ts";
 import { timeLimit } from "../base/function.ts";
 import type { TvAccount, TvConfigImportStatus, TvConfigResult, TvLoginSession } from "./tv_actions.ts";
@@ -88,7 +87,7 @@ export async function refreshTvRoutes(
   importConfig: (result: TvConfigResult) => Promise<TvConfigImportStatus>,
   fetch: () => Promise<TvConfigResult>,
   isCurrent: () => boolean,
-  clock: Clock = systemClock,
+  clock: Clock,
 ): Promise<TvConfigImportStatus | null> {
   const generation = session.generation;
   if (!isCurrent()) return null;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "../base/clock.ts";
 import { Mode } from "../enum/enum.ts";
 import type { TvGroup } from "./tv_actions.ts";
 import { changeTvMode, TvModeUnavailable } from "./tv_mode.ts";
@@ -26,6 +27,7 @@ function run(options: {
     options.mode ?? Mode.global,
     recordSelection,
     switchGlobal,
+    systemClock,
   );
   return { done, changeMode, recordSelection, switchGlobal };
 }

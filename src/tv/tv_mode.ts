@@ -3,7 +3,6 @@
 // mode is stored.
 
 import type { Clock } from "../base/clock.ts";
-import { systemClock } from "../base/clock.ts";
 import { globalGroupName } from "../runtime_config/auto_region.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { TimeoutException, timeLimit } from "../base/function.ts";
@@ -27,7 +26,7 @@ export async function changeTvMode(
   mode: Mode,
   recordSelection: () => void,
   switchGlobal: () => Promise<boolean>,
-  clock: Clock = systemClock,
+  clock: Clock,
 ): Promise<void> {
   if (!isCurrent()) return;
   if (mode === Mode.global) {

@@ -38,7 +38,7 @@ import type { DashboardController, MemoryReadings } from "../../views/dashboard/
  * account response the acceleration card reads.
  */
 export const galleryBffService = () =>
-  new BffService({ session: { generation: 0, invalidate: () => {} }, trace: () => {} });
+  new BffService({ session: { generation: 0, invalidate: () => {} }, trace: () => {}, clock: systemClock });
 
 export const activeSubscription = '{"plan_id":"4","status":"active","traffic_limit_bytes":0}';
 export const exhaustedSubscription =
