@@ -80,10 +80,7 @@ export const workerTaskTable = "src/worker/task_table.ts";
  * `"file -> target"`. An entry that no longer occurs is itself reported, so
  * the list only shrinks.
  */
-export const knownBreaks: Readonly<Record<string, string>> = {
-  "src/routes/auto_region_change.ts -> src/tv/tv_l10n.ts":
-    "takes its texts through the routes layer's own port, not from src/tv/",
-};
+export const knownBreaks: Readonly<Record<string, string>> = {};
 
 /** Packages that run only under Node. */
 const nodeOnlyPackages = new Set(["ws", "better-sqlite3", "undici", "tsx"]);

@@ -67,7 +67,7 @@ import {
 import { BffConfigSession, type BffConfigResult } from "./account/login_session.ts";
 import type { TvConfigImportStatus } from "./tv/tv_actions.ts";
 import { tvLogoutSession } from "./tv/tv_bff_account.ts";
-import { tvSimplifiedLocale } from "./tv/tv_l10n.ts";
+import { tvFormat, tvSimplifiedLocale, tvTranslate } from "./tv/tv_l10n.ts";
 import { GlobalState, type StartUpSources } from "./state.ts";
 
 type Print = Pick<CommonPrint, "log">;
@@ -356,7 +356,11 @@ export function installServices(
     addCheckIp: (checkOptions) => appController.checkIp.addCheckIp(checkOptions),
     setAccelerationEnabled: (enabled) => appController.acceleration.setAccelerationEnabled(enabled),
     notices,
-    locale: () => navigatorKey.current?.locale ?? null,
+    noticeText: (template, region) => {
+      // Template and region label each translated for the TV, then the label put in.
+      const locale = navigatorKey.current?.locale ?? tvSimplifiedLocale;
+      return tvFormat(locale, template, { region: tvTranslate(locale, region.label) });
+    },
     print,
   });
   const resetProxy = (): Promise<void> => {

@@ -1,3 +1,4 @@
+import { tvFormat, tvSimplifiedLocale, tvTranslate } from "../tv/tv_l10n.ts";
 import { readFileSync, writeFileSync } from "node:fs";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CoreBridge } from "../../test/fixtures/core_bridge.ts";
@@ -82,7 +83,8 @@ function makeChange(overrides: Partial<AutoRegionChangeOptions> = {}): AutoRegio
     addCheckIp: ({ foreground }) => void calls.push(`check ip foreground=${foreground}`),
     setAccelerationEnabled: (enabled) => void calls.push(`acceleration ${enabled}`),
     notices: { showNotifier: (text, type) => void notices.push(`${type.name} ${text}`) },
-    locale: () => null,
+    noticeText: (template, region) =>
+      tvFormat(tvSimplifiedLocale, template, { region: tvTranslate(tvSimplifiedLocale, region.label) }),
     print: b.print,
     ...overrides,
   });

@@ -14,10 +14,8 @@ import type { Notices } from "../common/notice_port.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
 import type { ApplyProfileOptions } from "../controller/seams.ts";
 import type { CoreController } from "../core/controller.ts";
-import type { Locale } from "../l10n/locale.ts";
 import { NotifierType } from "../enum/app_enums.ts";
 import type { Profile } from "../models/profile.ts";
-import { tvFormat, tvSimplifiedLocale, tvTranslate } from "../tv/tv_l10n.ts";
 import type { AutoRegionStore } from "./auto_region_store.ts";
 import type { BffConfigSession } from "../account/login_session.ts";
 
@@ -62,18 +60,16 @@ export interface AutoRegionChangeOptions {
   addCheckIp(options: { foreground: boolean }): void;
   setAccelerationEnabled(enabled: boolean): void;
   notices: Pick<Notices, "showNotifier">;
-  /** The UI's locale, or null when it has none. */
-  locale(): Locale | null;
+  /** A notice's text in the UI's language: the template translated, with the region's label put in. */
+  noticeText(template: string, region: AutoRegion): string;
   print: Pick<CommonPrint, "log">;
 }
 
 export class AutoRegionChange {
   constructor(private readonly o: AutoRegionChangeOptions) {}
 
-  /** Template and region label each translated for the TV, then the label put in. */
   private notify(template: string, region: AutoRegion, type: NotifierType): void {
-    const locale = this.o.locale() ?? tvSimplifiedLocale;
-    this.o.notices.showNotifier(tvFormat(locale, template, { region: tvTranslate(locale, region.label) }), type);
+    this.o.notices.showNotifier(this.o.noticeText(template, region), type);
   }
 
   /** True when the region is in force; a failure is handled inside, only an error of its own handling is passed on. */
