@@ -32,7 +32,7 @@ import { FakeClock } from "../test/fixtures/fake_clock.ts";
 import { inProcessWorkers } from "../test/fixtures/in_process_workers.ts";
 import { recordingElement } from "../test/fixtures/recording_element.ts";
 import type { AppServices } from "./bootstrap.ts";
-import type { Clock, TimerHandle } from "./base/clock.ts";
+import type { Clock } from "./base/clock.ts";
 import type { ProviderContainer } from "./base/provider_container.ts";
 import { createChannelPair } from "./platform/channels.ts";
 
@@ -255,39 +255,6 @@ class Lifecycle {
   }
 }
 
-/** The timers of one start of the app on the world's clock; they all go when the start goes, as with a closed page. */
-class StartClock implements Clock {
-  private readonly timers = new Set<TimerHandle>();
-  private closed = false;
-
-  constructor(private readonly base: FakeClock) {}
-
-  now(): number {
-    return this.base.now();
-  }
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    if (this.closed) return -1;
-    const handle = this.base.setTimeout(() => {
-      this.timers.delete(handle);
-      if (!this.closed) callback();
-    }, ms);
-    this.timers.add(handle);
-    return handle;
-  }
-
-  clearTimeout(handle: TimerHandle): void {
-    this.timers.delete(handle);
-    this.base.clearTimeout(handle);
-  }
-
-  close(): void {
-    this.closed = true;
-    for (const handle of this.timers) this.base.clearTimeout(handle);
-    this.timers.clear();
-  }
-}
-
 /** One start of the app over the world's data folders: the services, the TV seam and the managers the root mounts. */
 class AppStart {
   readonly notices: string[];
@@ -308,7 +275,8 @@ class AppStart {
 
   static async boot(world: World): Promise<AppStart> {
     const m = await appModules();
-    const clock = new StartClock(world.clock);
+    // The timers of this start all go when the start goes, as with a closed page.
+    const clock = world.clock.scope();
     // The lines of this start, until it closes: what the old page still logs on its way out is not the app's.
     const lines: string[] = [];
     let open = true;

@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CoreBridge } from "../../test/fixtures/core_bridge.ts";
-import { ManualClock } from "../../test/fixtures/manual_clock.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { setupStateOf } from "../../test/fixtures/profile_application.ts";
 import { profile42, routesCore } from "../../test/fixtures/routes_core.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
@@ -17,7 +17,7 @@ import { LiveConfigUpdate, type SafeRun } from "./live_config_update.ts";
 
 const env = useTempPlatform();
 let b: CoreBridge;
-let clock: ManualClock;
+let clock: FakeClock;
 let overrides: ClashConfig;
 let realTun: boolean;
 let applied: SetupState | null;
@@ -44,7 +44,7 @@ beforeEach(async () => {
   const home = await env.platform.directories.support();
   rmSync(home, { recursive: true, force: true });
   b = await routesCore(home);
-  clock = new ManualClock();
+  clock = new FakeClock();
   // Any free mixed port: a fixed one may be held by a test file running beside this one.
   overrides = ClashConfig.create({ mixedPort: 0 });
   realTun = false;
@@ -104,7 +104,7 @@ const updatesSent = () => b.device.vpn.actions.filter((action) => action.get("me
 /** Fires the debounce after 600 ms and waits for the update to end: sent, refused, restarted or deferred. */
 async function fire(): Promise<void> {
   ended = new Deferred<void>();
-  clock.advance(600);
+  await clock.advance(600);
   await ended.promise;
 }
 
@@ -112,10 +112,10 @@ describe("updateConfigDebounce", () => {
   it("changes within 600 ms send one update, with the current mode", async () => {
     update.changeMode(Mode.global);
     update.updateConfigDebounce();
-    clock.advance(300);
+    await clock.advance(300);
     update.changeMode(Mode.direct);
     update.updateConfigDebounce();
-    clock.advance(599);
+    await clock.advance(599);
     expect(updatesSent()).toEqual([]);
     await fire();
     expect(checks).toBe(1);

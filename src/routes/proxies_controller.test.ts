@@ -1,7 +1,7 @@
 import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CoreBridge } from "../../test/fixtures/core_bridge.ts";
-import { ManualClock } from "../../test/fixtures/manual_clock.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { MemoryProxiesState, routesCore } from "../../test/fixtures/routes_core.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { AutoRegion } from "../runtime_config/auto_region.ts";
@@ -19,7 +19,7 @@ let b: CoreBridge;
 let state: MemoryProxiesState;
 let fields: ProxiesControllerFields;
 let store: AutoRegionStore;
-let clock: ManualClock;
+let clock: FakeClock;
 let controller: ProxiesController;
 let checks: { foreground?: boolean }[];
 let refreshes: number;
@@ -34,7 +34,7 @@ beforeEach(async () => {
   store = new AutoRegionStore(async () => {
     throw new Error("no preferences in this test");
   });
-  clock = new ManualClock();
+  clock = new FakeClock();
   checks = [];
   refreshes = 0;
   debug.length = 0;
@@ -125,7 +125,7 @@ proxy-groups:
     const running = controller.updateGroups();
     for (let pause = 0; pause < 2; pause++) {
       await clock.nextTimer();
-      clock.advance(200);
+      await clock.advance(200);
     }
     await running;
     expect(b.device.vpn.calls.filter((call) => call === "invokeAction:getProxies")).toHaveLength(3);
@@ -168,11 +168,11 @@ describe("updateGroupsDebounce", () => {
       stored.resolve();
     };
     controller.updateGroupsDebounce("needUpdateGroupsProvider");
-    clock.advance(599);
+    await clock.advance(599);
     controller.updateGroupsDebounce("coreProviderLoaded:ads");
-    clock.advance(599);
+    await clock.advance(599);
     expect(b.device.vpn.calls).toEqual([]);
-    clock.advance(1);
+    await clock.advance(1);
     await stored.promise;
     expect(b.device.vpn.calls.filter((call) => call === "invokeAction:getProxies")).toHaveLength(1);
     expect(b.print.lines).toContain(
@@ -183,7 +183,7 @@ describe("updateGroupsDebounce", () => {
   it("does nothing while an enhanced-mode switch holds refreshes back", () => {
     state.suppressed = true;
     controller.updateGroupsDebounce("needUpdateGroupsProvider");
-    expect(clock.pendingTimers).toBe(0);
+    expect(clock.pending).toBe(0);
     expect(b.print.lines).toContain(
       "info [CONNECT_TRACE] updateGroupsDebounce suppressed by enhanced mode switch reason=needUpdateGroupsProvider",
     );
