@@ -11,16 +11,14 @@ import {
   AndroidVpnStopLifecycle,
   AndroidVpnStopState,
 } from "./common/android_vpn_stop_lifecycle.ts";
-import { systemClock } from "./base/clock.ts";
 import { Deferred } from "./base/deferred.ts";
 import { LogLevel } from "./enum/enum.ts";
 import { Locale } from "./l10n/locale.ts";
 import { Brightness } from "./models/state.ts";
 import { GlobalState, type GlobalStateOptions, type StartUpSources, type UpdateTask } from "./state.ts";
-import { eventually } from "../test/fixtures/settle.ts";
-
-/** Lets pending promise reactions run. */
-const flush = () => vi.advanceTimersByTimeAsync(0);
+import { FakeClock } from "../test/fixtures/fake_clock.ts";
+import { systemClock } from "./base/clock.ts";
+import { eventually, settle } from "../test/fixtures/settle.ts";
 
 /** The service and the core's listener, recording every call in one list. */
 function fakeBridge() {
@@ -56,44 +54,40 @@ function printer() {
   };
 }
 
-/** A global state over the fakes; `init` is not run. */
+/** A global state over the fakes, on a fake clock at 2026-01-01 12:00 local time; `init` is not run. */
 function running(overrides: Partial<GlobalStateOptions> = {}) {
   const bridge = fakeBridge();
   const log = printer();
   const lifecycle = new AndroidVpnStopLifecycle();
+  const clock = new FakeClock(new Date(2026, 0, 1, 12, 0, 0).getTime());
   const state = new GlobalState({
     service: bridge.service,
     core: bridge.core,
     vpnStopLifecycle: lifecycle,
-    clock: systemClock,
+    clock,
     print: log.print,
     ...overrides,
   });
-  return { state, bridge, lifecycle, lines: log.lines };
+  return { state, bridge, lifecycle, lines: log.lines, clock };
 }
 
 describe("handleStart and handleStop", () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date(2026, 0, 1, 12, 0, 0) });
-  });
-  afterEach(() => vi.useRealTimers());
-
   it("start the core's listener and then the service, and stop the service and then the listener", async () => {
-    const { state, bridge } = running();
+    const { state, bridge, clock } = running();
     const task = vi.fn();
     await state.handleStart([task]);
     expect(bridge.calls).toEqual(["startListener", "start"]);
     expect(state.startTime).toEqual(new Date(2026, 0, 1, 12, 0, 0));
     expect(task).toHaveBeenCalledTimes(1);
     expect(state.isStart).toBe(false); // started at this very instant
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(state.isStart).toBe(true);
 
     await state.handleStop();
     expect(bridge.calls).toEqual(["startListener", "start", "stop", "stopListener"]);
     expect(state.startTime).toBeNull();
     expect(state.isUpdating).toBe(false);
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advance(5000);
     expect(task).toHaveBeenCalledTimes(1);
   });
 
@@ -124,13 +118,13 @@ describe("handleStart and handleStop", () => {
   );
 
   it("set the start time again when a stop cleared it while the listener started", async () => {
-    const { state, bridge } = running();
+    const { state, bridge, clock } = running();
     const listener = new Deferred<boolean>();
     bridge.replies.startListener = () => listener.promise;
     const starting = state.handleStart([]);
     expect(state.startTime).not.toBeNull();
     state.startTime = null;
-    await vi.advanceTimersByTimeAsync(250);
+    await clock.advance(250);
     listener.resolve(true);
     await starting;
     expect(state.startTime).toEqual(new Date(2026, 0, 1, 12, 0, 0, 250));
@@ -143,7 +137,7 @@ describe("handleStart and handleStop", () => {
     state.startTime = new Date(2026, 0, 1, 11, 0, 0);
     const first = state.handleStop();
     const second = state.handleStop();
-    await flush();
+    await settle();
     expect(state.isStart).toBe(false); // a stop runs, the start time is still set
     stop.resolve(true);
     await Promise.all([first, second]);
@@ -188,40 +182,35 @@ describe("updateStartTime", () => {
 });
 
 describe("the update-task cycle", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => vi.useRealTimers());
-
   it("runs a pass, then the next one 1 s after the previous ended, and only one cycle at a time", async () => {
-    const { state } = running();
+    const { state, clock } = running();
     const passes: number[] = [];
     const slow: UpdateTask = async () => {
-      passes.push(Date.now());
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      passes.push(clock.now());
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, 300));
     };
-    const t0 = Date.now();
+    const t0 = clock.now();
     const first = state.startUpdateTasks([slow]);
     void state.startUpdateTasks([slow]);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     await first;
-    await vi.advanceTimersByTimeAsync(2600);
+    await clock.advance(2600);
     expect(passes.map((t) => t - t0)).toEqual([0, 1300, 2600]);
-    expect(vi.getTimerCount()).toBe(1); // the slow task's own timer; one cycle runs
+    expect(clock.pending).toBe(1); // the slow task's own timer; one cycle runs
   });
 
   it("uses the replaced list from the next pass on", async () => {
-    const { state } = running();
+    const { state, clock } = running();
     const seen: string[] = [];
     await state.startUpdateTasks([() => seen.push("a")]);
     await state.startUpdateTasks([() => seen.push("b")]);
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     expect(seen).toEqual(["a", "b"]);
     state.stopUpdateTasks();
   });
 
   it("logs a failing task with its stack, skips the rest of the pass, and runs the next pass 1 s later", async () => {
-    const { state, lines } = running();
+    const { state, lines, clock } = running();
     const after = vi.fn();
     let failures = 0;
     const failing: UpdateTask = () => {
@@ -233,13 +222,13 @@ describe("the update-task cycle", () => {
     expect(lines[1]![0]).toContain("traffic unavailable");
     expect(lines[1]![1]).toBe(LogLevel.warning);
     expect(after).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     expect(failures).toBe(2);
     state.stopUpdateTasks();
   });
 
   it("ends a pass stopped midway after its current task, without arming a timer", async () => {
-    const { state } = running();
+    const { state, clock } = running();
     const gate = new Deferred<void>();
     const second = vi.fn();
     const pass = state.startUpdateTasks([() => gate.promise, second]);
@@ -247,7 +236,7 @@ describe("the update-task cycle", () => {
     gate.resolve();
     await pass;
     expect(second).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "../base/clock.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { Debouncer } from "../base/function.ts";
 import { ProviderContainer } from "../base/provider_container.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";
@@ -19,25 +19,25 @@ import { ControllerHelpers } from "./controller_helpers.ts";
 let container: ProviderContainer;
 let saved: Config[];
 let helpers: ControllerHelpers;
+let clock: FakeClock;
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  clock = new FakeClock();
   container = new ProviderContainer({ overrides: buildConfigOverrides(Config.create({})) });
   // The app's settings listener keeps the settings alive.
   container.listen(configProvider, () => {});
   saved = [];
   helpers = new ControllerHelpers({
     container,
-    debouncer: new Debouncer(systemClock),
+    debouncer: new Debouncer(clock),
     preferences: { saveConfig: async (config) => (saved.push(config), true) },
     packageInfo: () => ({ version: "2.3.0" }),
   });
 });
 
 afterEach(() => {
-  vi.useRealTimers();
   container.dispose();
 });
 
@@ -47,12 +47,12 @@ describe("ControllerHelpers", () => {
     for (const locale of ["en", "ja", "ru"]) {
       settings.update((props) => props.copyWith({ locale }));
       helpers.savePreferencesDebounce();
-      await vi.advanceTimersByTimeAsync(200);
+      await clock.advance(200);
     }
     settings.update((props) => props.copyWith({ locale: "zh_CN" }));
-    await vi.advanceTimersByTimeAsync(399);
+    await clock.advance(399);
     expect(saved).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(saved.map((config) => config.appSettingProps.locale)).toEqual(["zh_CN"]);
   });
 

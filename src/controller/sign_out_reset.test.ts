@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { AndroidVpnStopLifecycle, AndroidVpnStopState } from "../common/android_vpn_stop_lifecycle.ts";
-import { systemClock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
 import { ProviderContainer } from "../base/provider_container.ts";
 import { Traffic } from "../models/common.ts";
@@ -24,6 +24,7 @@ function chainedQueue(): RuntimeConfigurationQueue {
   };
 }
 
+let clock: FakeClock;
 let core: CoreBridge;
 let container: ProviderContainer;
 let globalState: GlobalState;
@@ -33,8 +34,8 @@ let steps: string[];
 let options: SignOutResetOptions;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: new Date(2026, 0, 1, 12) });
-  core = wireCoreBridge();
+  clock = new FakeClock();
+  core = wireCoreBridge({ clock }, { serviceClock: clock });
   await core.controller.preload();
   container = new ProviderContainer({ overrides: buildConfigOverrides(Config.create({})) });
   lifecycle = new AndroidVpnStopLifecycle();
@@ -42,7 +43,7 @@ beforeEach(async () => {
     service: core.service,
     core: core.controller,
     vpnStopLifecycle: lifecycle,
-    clock: systemClock,
+    clock,
     print: core.print,
   });
   steps = [];
@@ -65,14 +66,13 @@ beforeEach(async () => {
     queue: chainedQueue(),
     exclusiveRuntimeFiles: { clearIfMarked: async (path) => void steps.push(`clear ${path}`) },
     configFilePath: async () => "/data/config.yaml",
-    clock: systemClock,
+    clock,
     print: core.print,
     debugPrint: () => {},
   };
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   container.dispose();
   await core.close();
 });
@@ -93,7 +93,7 @@ describe("resetProxyOnLogout", () => {
     await accelerationOn();
     const done = resetProxyOnLogout(options);
     expect(steps).toEqual(before);
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     expect(core.device.vpn.vpnRunning).toBe(false);
     expect(lifecycle.value).toBe(AndroidVpnStopState.idle);
     expect(container.read(networkSettingProvider).systemProxy).toBe(false);
@@ -101,9 +101,9 @@ describe("resetProxyOnLogout", () => {
     expect(container.read(trafficsProvider).list).toEqual([]);
     expect(container.read(totalTrafficProvider)).toEqual(Traffic.create({}));
     expect(steps).toEqual([...before, ...resets]);
-    await vi.advanceTimersByTimeAsync(signOutSettleMs - 1);
+    await clock.advance(signOutSettleMs - 1);
     expect(steps).not.toContain("base URL");
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     await done;
     expect(steps).toEqual([...before, ...resets, "base URL", "clear /data/config.yaml"]);
     expect(core.print.lines.filter((line) => line.includes("resetProxyOnLogout"))).toEqual([]);
@@ -112,10 +112,10 @@ describe("resetProxyOnLogout", () => {
   it("while not connected it still sends the service its stop and waits for the confirmation", async () => {
     core.device.vpn.setStopAnswer({ kind: "late", ms: 3000 });
     const done = resetProxyOnLogout(options);
-    await vi.advanceTimersByTimeAsync(2999);
+    await clock.advance(2999);
     expect(core.device.vpn.calls).toContain("stop");
     expect(steps).toEqual(before);
-    await vi.advanceTimersByTimeAsync(1 + signOutSettleMs);
+    await clock.advance(1 + signOutSettleMs);
     await done;
     expect(steps.at(-1)).toBe("clear /data/config.yaml");
   });
@@ -124,7 +124,7 @@ describe("resetProxyOnLogout", () => {
     await accelerationOn();
     core.device.vpn.setStopAnswer({ kind: "never" });
     const done = resetProxyOnLogout(options);
-    await vi.advanceTimersByTimeAsync(15_000);
+    await clock.advance(15_000);
     await done;
     expect(core.print.lines.filter((line) => line.includes("resetProxyOnLogout"))).toEqual([
       "warning resetProxyOnLogout error: 未能确认连接已断开，请重试；如果手机仍显示连接图标，请在系统网络设置中断开。",
@@ -144,7 +144,7 @@ describe("resetProxyOnLogout", () => {
       steps.push("application ended");
     });
     const done = resetProxyOnLogout(options);
-    await vi.advanceTimersByTimeAsync(signOutSettleMs);
+    await clock.advance(signOutSettleMs);
     expect(steps.at(-1)).toBe("base URL");
     running.resolve();
     await done;

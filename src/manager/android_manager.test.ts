@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "../base/clock.ts";
 import { createDevice, type SimulatedDevice } from "../../host/device/device.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { Debouncer } from "../base/function.ts";
 import { jsonDecode, jsonEncode, type JsonValue } from "../base/json.ts";
@@ -60,11 +60,12 @@ interface Bed {
 }
 
 const openBeds: Bed[] = [];
+let clock: FakeClock;
 
 function mount(): Bed {
-  const device = createDevice();
+  const device = createDevice({ clock });
   const pair = createChannelPair(device.channels);
-  const service = new Service({ channels: pair.app, clock: systemClock });
+  const service = new Service({ channels: pair.app, clock });
   const container = new ProviderContainer({
     overrides: [
       ...buildConfigOverrides(Config.create({ currentProfileId: home.id })),
@@ -91,7 +92,7 @@ function mount(): Bed {
     app: appOf(pair.app),
     coreEvents: { sendEvent: (event) => void events.push(event) },
     preferences,
-    debouncer: new Debouncer(systemClock),
+    debouncer: new Debouncer(clock),
     globalState,
     core,
     networkDetection: () => ({ resetForDisconnected: resets }),
@@ -124,17 +125,16 @@ function mount(): Bed {
 }
 
 /** Moves fake time on; the channel calls made meanwhile are answered. */
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const advance = (ms: number) => clock.advance(ms);
 
 const encode = (value: JsonValue) => jsonEncode(value as never);
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  clock = new FakeClock();
   await (await temp.platform.preferences.open()).remove("sharedState");
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   for (const bed of openBeds.splice(0)) await bed.close();
 });
 

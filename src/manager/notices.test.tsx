@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
-import { systemClock } from "../base/clock.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { printRecorder } from "../../test/fixtures/core_bridge.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { Locale } from "../l10n/locale.ts";
 import { StatusManager } from "./status_manager.tsx";
 import { StatusManagerState } from "./status_manager_state.ts";
@@ -22,9 +22,12 @@ let container: ProviderContainer;
 let key: NavigatorKey;
 let print: ReturnType<typeof printRecorder>;
 let notices: GlobalNotices;
+/** The notices' own clock; the view's fades run on frames, which the fake timers drive. */
+let clock: FakeClock;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  clock = new FakeClock();
   container = new ProviderContainer({
     overrides: [viewSizeProvider.overrideWith(() => Size.create({ width: 960, height: 540 }))],
   });
@@ -47,7 +50,7 @@ afterEach(() => {
 
 /** The app frame as the root view builds it: the notices view above the navigator, in a language scope. */
 function mount(locale: Locale = tvSimplifiedLocale) {
-  const state = new StatusManagerState({ print, clock: systemClock });
+  const state = new StatusManagerState({ print, clock });
   const navigator = new TvNavigatorState(() => <div data-key="home">home</div>);
   render(
     <ProviderScope container={container}>
@@ -64,6 +67,12 @@ const q = (selector: string) => document.querySelector<HTMLElement>(selector);
 const noticeText = () => q("[data-part=notice-text]")?.textContent ?? null;
 const actionText = () => q("[data-part=notice-action]")?.textContent ?? null;
 const flush = () => act(async () => {});
+/** Moves the notices' clock and the view's frames on by the same time. */
+const pass = (ms: number) =>
+  act(async () => {
+    await clock.advance(ms);
+    vi.advanceTimersByTime(ms);
+  });
 
 describe("notices", () => {
   it("shows one notice at a time, each for its duration, and drops notices asked for before the navigator", async () => {
@@ -71,16 +80,16 @@ describe("notices", () => {
     mount();
     expect(print.lines).toEqual([]);
     act(() => notices.showNotifier("第一条", NotifierType.info));
-    act(() => vi.advanceTimersByTime(1000));
+    await pass(1000);
     act(() => notices.showNotifier("第二条", NotifierType.success));
     expect(document.querySelectorAll("[data-part=notice-text]").length).toBeLessThanOrEqual(2);
-    act(() => vi.advanceTimersByTime(300));
+    await pass(300);
     expect(noticeText()).toBe("第二条");
     expect(q("[data-notice-type]")?.dataset.noticeType).toBe("success");
-    act(() => vi.advanceTimersByTime(2699));
+    await pass(2699);
     expect(noticeText()).toBe("第二条");
-    act(() => vi.advanceTimersByTime(1));
-    act(() => vi.advanceTimersByTime(300));
+    await pass(1);
+    await pass(300);
     expect(noticeText()).toBeNull();
     expect(q("[data-layer=notices]")!.style.pointerEvents).toBe("none");
   });
@@ -98,14 +107,14 @@ describe("notices", () => {
       expect(actionText()).toBe(label);
       expect(q("[data-notice-type]")?.dataset.noticeType).toBe("error");
       fireEvent.click(q("[data-part=notice-action]")!, { detail: 1 });
-      act(() => vi.advanceTimersByTime(300));
+      await pass(300);
       expect(retry).toHaveBeenCalledOnce();
       expect(retry).toHaveReturnedWith(0);
       expect(noticeText()).toBeNull();
     },
   );
 
-  it("drops an action the TV cannot carry out, and a text that only makes sense on a phone", () => {
+  it("drops an action the TV cannot carry out, and a text that only makes sense on a phone", async () => {
     mount();
     act(() =>
       notices.showNotifier("连接异常", NotifierType.warning, {
@@ -116,7 +125,7 @@ describe("notices", () => {
     expect(actionText()).toBeNull();
     print.take();
     act(() => notices.showNotifier("可点击闪电图标进行单独测速", NotifierType.info));
-    act(() => vi.advanceTimersByTime(300));
+    await pass(300);
     expect(noticeText()).toBe("连接异常");
     expect(print.lines).toEqual([]);
   });

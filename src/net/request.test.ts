@@ -230,7 +230,6 @@ function watchTransport(
 describe("Request.checkIp over the simulated internet", () => {
   let core: CoreBridge | null = null;
   afterEach(async () => {
-    vi.useRealTimers();
     await core?.close();
     core = null;
   });
@@ -322,35 +321,34 @@ describe("Request.checkIp over the simulated internet", () => {
   it("ends as soon as the fifth source fails, long before the time-out", async () => {
     const port = await coreThrough("Refusing");
     control(true, true, port);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const result = await request.checkIp(null, { timeout: 60_000 });
+    // The time-out never passes on this clock.
+    const result = await new Request({ clock: new FakeClock() }).checkIp(null, { timeout: 60_000 });
     expect(result.data).toBeNull();
   });
 
   it("gives nothing when the time-out passes with every source silent, and when the caller cancels", async () => {
     const port = await coreThrough("Hanging");
     control(true, true, port);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const clock = new FakeClock();
+    const silent = new Request({ clock });
     let ended = false;
-    const timedOut = request.checkIp(null, { timeout: 1400 }).finally(() => (ended = true));
-    await vi.advanceTimersByTimeAsync(1399);
+    const timedOut = silent.checkIp(null, { timeout: 1400 }).finally(() => (ended = true));
+    await clock.advance(1399);
     expect(ended).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect((await timedOut).data).toBeNull();
 
     const cancel = new AbortController();
-    const cancelled = request.checkIp(cancel.signal);
+    const cancelled = silent.checkIp(cancel.signal);
     cancel.abort();
     expect((await cancelled).data).toBeNull();
     const already = new AbortController();
     already.abort();
-    expect((await request.checkIp(already.signal)).data).toBeNull();
+    expect((await silent.checkIp(already.signal)).data).toBeNull();
   });
 });
 
 describe("Request.checkConnectivityAny", () => {
-  afterEach(() => vi.useRealTimers());
-
   const lines = (print: { log: ReturnType<typeof vi.fn> }) => print.log.mock.calls.map(([text]) => text as string);
 
   it("ends at the first probe that answers, following a redirect, with the failures so far", async () => {
@@ -411,14 +409,14 @@ describe("Request.checkConnectivityAny", () => {
 
   it("the shared timer fails the silent probes with shared_timeout and ends the race timed out", async () => {
     control(false, false);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const clock = new FakeClock();
     const print = { log: vi.fn() };
-    const race = new Request({ print, clock: systemClock }).checkConnectivityAny(null, [url("/hang"), url("/hang?2")], {
+    const race = new Request({ print, clock }).checkConnectivityAny(null, [url("/hang"), url("/hang?2")], {
       timeout: 2000,
     });
-    await vi.advanceTimersByTimeAsync(1999);
+    await clock.advance(1999);
     expect(print.log).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     const result = await race;
     expect(result).toMatchObject({ reachable: false, url: null, timedOut: true });
     expect([...result.failures]).toEqual([

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "../base/clock.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { printRecorder, sharedState } from "../../test/fixtures/core_bridge.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { createDevice, type SimulatedDevice } from "../../host/device/device.ts";
 import { eventEnvelope } from "../../host/device/vpn_service.ts";
@@ -26,18 +26,19 @@ let device: SimulatedDevice;
 let service: Service;
 let print: ReturnType<typeof printRecorder>;
 let close: () => void;
+let clock: FakeClock;
 
 beforeEach(() => {
-  device = createDevice();
+  clock = new FakeClock();
+  device = createDevice({ clock });
   const pair = createChannelPair(device.channels);
   close = pair.close;
   print = printRecorder();
-  service = new Service({ channels: pair.app, print, clock: systemClock });
+  service = new Service({ channels: pair.app, print, clock });
   tasksRun.length = 0;
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   close();
   await device.close();
 });
@@ -97,7 +98,6 @@ describe("stop", () => {
   });
 
   it("false, a platform error, 16 s late or never: fails with AndroidVpnStopException and logs why", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const outcomes: [string, () => void, string][] = [
       ["false", () => device.vpn.setStopAnswer({ kind: "refuse" }), `${failed}${new AndroidVpnStopException()}`],
       [
@@ -115,19 +115,19 @@ describe("stop", () => {
       expect(print.take()).toEqual([line]);
     }
     for (const answer of [{ kind: "late", ms: 16_000 }, { kind: "never" }] as const) {
-      device = createDevice({ channels: device.channels });
+      device = createDevice({ channels: device.channels, clock });
       device.vpn.setStopAnswer(answer);
       let settled: unknown = "pending";
       const stopping = service.stop().then(
         (value) => (settled = value),
         (error: unknown) => (settled = error),
       );
-      await vi.advanceTimersByTimeAsync(14_999);
+      await clock.advance(14_999);
       expect(settled).toBe("pending");
-      await vi.advanceTimersByTimeAsync(1);
+      await clock.advance(1);
       await stopping;
       expect(settled).toBeInstanceOf(AndroidVpnStopException);
-      await vi.advanceTimersByTimeAsync(2_000); // the late true arrives and is ignored
+      await clock.advance(2_000); // the late true arrives and is ignored
       expect(print.take()).toEqual([`${failed}TimeoutException: Future not completed after 15000 ms`]);
     }
   });

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "../base/clock.ts";
+import { describe, expect, it } from "vitest";
+import { systemClock, type Clock } from "../base/clock.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { delaySource, FakeSelection } from "../../test/fixtures/proxy_selection.ts";
 import { useRouteNetwork } from "../../test/fixtures/route_network.ts";
 import { AutoRegion } from "../runtime_config/auto_region.ts";
@@ -21,7 +22,6 @@ const nodes = [
   { name: "日本 02", country: "JP", exitIp: "198.51.100.22", latencyMs: 350 },
 ];
 const bed = useRouteNetwork(nodes);
-afterEach(() => vi.useRealTimers());
 
 class FakeWarmupContext extends FakeSelection implements WarmupContext {
   selectionGeneration = 0n;
@@ -67,13 +67,14 @@ function setUp({
   allowed = new Set<string>(),
   core = bed.core.controller as Pick<CoreController, "getDelay" | "changeProxy">,
   random = (): number => 0.5,
+  clock = systemClock as Clock,
 } = {}) {
   const context = new FakeWarmupContext(members);
-  const health = new ProxyHealthStore({ clock: systemClock });
+  const health = new ProxyHealthStore({ clock });
   const delays = delaySource();
   const regions = { applying: false, pendingRegion: null as AutoRegion | null, appliedRegion: region, allowed };
   const proxyDelays = new ProxyDelays({
-    clock: systemClock,
+    clock,
     context,
     delays,
     health,
@@ -95,7 +96,7 @@ function setUp({
     },
   };
   const warmup = new AutoSelectWarmup({
-    clock: systemClock,
+    clock,
     context,
     regions,
     delays,
@@ -269,7 +270,7 @@ describe("automatic-selection warm-up", () => {
   });
 
   it("takes -1 after 4 s without an answer and ends the batch within 5 s; of two equal answers the earlier wins", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const clock = new FakeClock();
     const answers = new Map<string, number>([
       ["香港 01", 4500],
       ["香港 02", 100],
@@ -279,7 +280,7 @@ describe("automatic-selection warm-up", () => {
     const core: Pick<CoreController, "getDelay" | "changeProxy"> = {
       getDelay: (testUrl, name) =>
         new Promise((resolve) =>
-          setTimeout(
+          clock.setTimeout(
             () =>
               resolve(
                 Delay.create({ name, url: testUrl, value: name === "日本 02" ? 80 : name === "香港 02" ? 80 : 300 }),
@@ -289,10 +290,10 @@ describe("automatic-selection warm-up", () => {
         ),
       changeProxy: async () => "",
     };
-    const s = setUp({ core });
+    const s = setUp({ core, clock });
     s.context.onProbe = null;
     const run = s.warmup.prepareAutoSelectForStart("connection_start", { refreshGroupsAfterWarmup: false });
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advance(5000);
     await run;
     // 香港 02 and 日本 02 both answered 80 ms; the earlier answer wins. 香港 01 timed out at 4 s.
     expect(event("probe_batch_completed")).toMatchObject({

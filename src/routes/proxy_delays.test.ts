@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { systemClock } from "../base/clock.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { delaySource, FakeSelection } from "../../test/fixtures/proxy_selection.ts";
 import { useRouteNetwork } from "../../test/fixtures/route_network.ts";
 import { Delay } from "../models/core.ts";
@@ -161,27 +162,23 @@ describe("delays", () => {
 
   it("a core that never answers counts as -1 after 5 s", async () => {
     const s = setUp();
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const silent = new ProxyDelays({
-        clock: systemClock,
-        context: s.selection,
-        delays: s.delays,
-        health: s.health,
-        core: { getDelay: () => new Promise(() => {}) },
-        autoSelection: bed.core.autoSelection,
-        traceConnection: () => {},
-        operationTrace: () => ({ finish: (result) => void s.finishes.push(result) }),
-      });
-      s.delays.show(url, "香港 01", -1);
-      silent.armConnectedProxyDelayRefresh();
-      const refresh = silent.refreshTimedOutDelayAfterVerifiedConnection("香港 01");
-      await vi.advanceTimersByTimeAsync(5000);
-      await refresh;
-      expect(s.finishes).toMatchObject([{ status: "degraded", phase: "delay_still_unavailable" }]);
-    } finally {
-      vi.useRealTimers();
-    }
+    const clock = new FakeClock();
+    const silent = new ProxyDelays({
+      clock,
+      context: s.selection,
+      delays: s.delays,
+      health: s.health,
+      core: { getDelay: () => new Promise(() => {}) },
+      autoSelection: bed.core.autoSelection,
+      traceConnection: () => {},
+      operationTrace: () => ({ finish: (result) => void s.finishes.push(result) }),
+    });
+    s.delays.show(url, "香港 01", -1);
+    silent.armConnectedProxyDelayRefresh();
+    const refresh = silent.refreshTimedOutDelayAfterVerifiedConnection("香港 01");
+    await clock.advance(5000);
+    await refresh;
+    expect(s.finishes).toMatchObject([{ status: "degraded", phase: "delay_still_unavailable" }]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { systemClock } from "../base/clock.ts";
+import { systemClock, type Clock } from "../base/clock.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import path from "node:path";
 import { rm } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -54,7 +55,6 @@ beforeEach(async () => {
   hitsBefore = manifestHits() + hitsBefore;
 });
 afterEach(async () => {
-  vi.useRealTimers();
   bed.stand.clearFaults();
   await core.close();
 });
@@ -68,10 +68,10 @@ function service(install?: (text: string) => Promise<JsonObject>) {
   });
 }
 
-function runtime(relay = service()) {
+function runtime(relay = service(), clock: Clock = systemClock) {
   const fetches: (string | null)[] = [];
   const run = new RelayManifestRuntime({
-    clock: systemClock,
+    clock,
     service: relay,
     fetch: (etag) => {
       fetches.push(etag);
@@ -188,8 +188,8 @@ describe("RelayManifestRuntime", () => {
     await service().installAndCache(first);
     await core.device.core.shutdown();
     await core.controller.init(34);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const run = runtime();
+    const clock = new FakeClock();
+    const run = runtime(service(), clock);
     await run.onCoreReady();
     expect(info).toEqual([
       "relay manifest installed source=startup_cache generation=2 endpoint_count=1 changed=true",
@@ -200,16 +200,16 @@ describe("RelayManifestRuntime", () => {
     const firstTag = bed.stand.relayManifest.etag;
     expect(run.lastEtag).toBe(firstTag);
 
-    await vi.advanceTimersByTimeAsync(119_999);
+    await clock.advance(119_999);
     expect(run.fetches).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     await run.refreshes.at(-1);
     expect(manifestHits()).toBe(2);
     expect(run.fetches).toEqual([null, firstTag]);
     expect(info).toHaveLength(2);
 
     bed.stand.publishRelayManifest(["relay-a.example", "relay-b.example"]);
-    await vi.advanceTimersByTimeAsync(120_000);
+    await clock.advance(120_000);
     await run.refreshes.at(-1);
     expect(run.refreshes).toHaveLength(3);
     expect(info[2]).toBe("relay manifest installed source=network generation=3 endpoint_count=2 changed=true");
@@ -310,15 +310,15 @@ describe("RelayManifestRuntime", () => {
   });
 
   it("a resume 119 s after the last attempt does not fetch; one at 120 s does, also before the core was ready", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const run = runtime();
+    const clock = new FakeClock();
+    const run = runtime(service(), clock);
     await run.onResume();
     expect(run.fetches).toHaveLength(1);
     expect(run.hasTimer).toBe(false);
-    vi.setSystemTime(Date.now() + 119_000);
+    await clock.advance(119_000);
     await run.onResume();
     expect(run.fetches).toHaveLength(1);
-    vi.setSystemTime(Date.now() + 1_000);
+    await clock.advance(1_000);
     await run.onResume();
     expect(run.fetches).toHaveLength(2);
   });

@@ -5,7 +5,7 @@
 
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "../base/clock.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { TvScreensWorld, worldAccount } from "../pages/tv_screens/tv_screens_world.ts";
 import { TvAppScope } from "./tv_app_scope.tsx";
 import { TvAuthGate } from "./tv_auth_gate.tsx";
@@ -15,11 +15,14 @@ import { TvRoot } from "./tv_root.tsx";
 import { tvSchemeFromSeed } from "./tv_theme.ts";
 
 let world: TvScreensWorld;
+/** The app's clock; React's own timers run on the fake timers. */
+let clock: FakeClock;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2027, 0, 1) });
   vi.spyOn(navigator, "languages", "get").mockReturnValue(["zh-CN"]);
-  world = new TvScreensWorld(systemClock, new Date(2027, 0, 1));
+  clock = new FakeClock(new Date(2027, 0, 1).getTime());
+  world = new TvScreensWorld(clock, new Date(2027, 0, 1));
 });
 
 afterEach(() => {
@@ -30,13 +33,17 @@ afterEach(() => {
 
 const key = (name: string) => document.querySelector<HTMLInputElement>(`[data-key=${name}]`);
 
-/** Lets fake time and the promises on it run. */
-const run = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+/** Moves the app's clock and the fake timers on together, letting the promises on them run. */
+const pass = async (ms: number) => {
+  await clock.advance(ms);
+  await vi.advanceTimersByTimeAsync(ms);
+};
+const run = (ms: number) => act(() => pass(ms));
 
 function showGate(): void {
   const navigator = new TvNavigatorState(() => <TvAuthGate />);
   render(
-    <TvAppScope app={{ actions: world, status: world, clock: systemClock, lifecycle: world.lifecycle }}>
+    <TvAppScope app={{ actions: world, status: world, clock, lifecycle: world.lifecycle }}>
       <TvRoot
         navigator={navigator}
         scheme={tvSchemeFromSeed(0xff5b41e1)}
@@ -51,7 +58,7 @@ describe("the sign-in gate", () => {
   /** Signs the world in, on fake time. */
   const signIn = async () => {
     const signingIn = world.login(worldAccount.email, worldAccount.password);
-    await vi.advanceTimersByTimeAsync(1000);
+    await pass(1000);
     await signingIn;
   };
 
@@ -65,7 +72,7 @@ describe("the sign-in gate", () => {
       // A slow account request: the session changes while it is on its way.
       const fetchMe = world.fetchMe.bind(world);
       vi.spyOn(world, "fetchMe").mockImplementation(async () => {
-        await new Promise((resolve) => setTimeout(resolve, 5000));
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, 5000));
         return fetchMe();
       });
       showGate();
@@ -96,7 +103,7 @@ describe("the remembered credentials", () => {
 
   it("fill nothing when the e-mail was typed before they arrived", async () => {
     vi.spyOn(world, "getSavedEmail").mockImplementation(
-      () => new Promise((resolve) => setTimeout(() => resolve(worldAccount.email), 1000)),
+      () => new Promise((resolve) => clock.setTimeout(() => resolve(worldAccount.email), 1000)),
     );
     showGate();
     await run(10);

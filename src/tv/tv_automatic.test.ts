@@ -1,16 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "../base/clock.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { TvRefreshPolicy, TvVisibleLatency } from "./tv_automatic.ts";
 
 const minute = 60_000;
 
-describe("TvRefreshPolicy", () => {
-  beforeEach(() => vi.useFakeTimers({ now: 0 }));
-  afterEach(() => vi.useRealTimers());
+let clock: FakeClock;
+beforeEach(() => {
+  clock = new FakeClock(0);
+});
 
+describe("TvRefreshPolicy", () => {
   /** The pause after each outcome in turn: how long until the policy is due again. */
   async function pauses(outcomes: readonly (boolean | "throws")[]): Promise<number[]> {
-    const policy = new TvRefreshPolicy(systemClock);
+    const policy = new TvRefreshPolicy(clock);
     const result: number[] = [];
     for (const outcome of outcomes) {
       await policy.check(true, async () => {
@@ -19,7 +21,7 @@ describe("TvRefreshPolicy", () => {
       });
       let waited = 0;
       while (!policy.due) {
-        vi.advanceTimersByTime(1000);
+        await clock.advance(1000);
         waited += 1000;
       }
       result.push(waited);
@@ -45,7 +47,7 @@ describe("TvRefreshPolicy", () => {
   });
 
   it("is due at start; runs only when eligible, due and not running", async () => {
-    const policy = new TvRefreshPolicy(systemClock);
+    const policy = new TvRefreshPolicy(clock);
     expect(policy.due).toBe(true);
     const run = vi.fn(async () => true);
     await policy.check(false, run);
@@ -60,16 +62,13 @@ describe("TvRefreshPolicy", () => {
     await first;
     await policy.check(true, run);
     expect(run).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(900_000);
+    await clock.advance(900_000);
     await policy.check(true, run);
     expect(run).toHaveBeenCalledOnce();
   });
 });
 
 describe("TvVisibleLatency", () => {
-  beforeEach(() => vi.useFakeTimers({ now: 0 }));
-  afterEach(() => vi.useRealTimers());
-
   /** A prober whose probes wait until the test settles them by name. */
   function harness() {
     const pending = new Map<string, (value: number) => void>();
@@ -82,12 +81,12 @@ describe("TvVisibleLatency", () => {
           pending.set(name, resolve);
         }),
       changed,
-      systemClock,
+      clock,
     );
     const settle = async (name: string, value: number) => {
       pending.get(name)!(value);
       pending.delete(name);
-      await vi.advanceTimersByTimeAsync(0);
+      await clock.advance(0);
     };
     return { prober, started, changed, pending, settle };
   }
@@ -98,9 +97,9 @@ describe("TvVisibleLatency", () => {
     const { prober, started, settle } = harness();
     prober.setScope("a");
     prober.show(names(12));
-    await vi.advanceTimersByTimeAsync(299);
+    await clock.advance(299);
     expect(started).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(started).toEqual(["node-0", "node-1"]);
     expect(prober.value("node-0")).toBe(0);
     await settle("node-0", 85);
@@ -113,14 +112,14 @@ describe("TvVisibleLatency", () => {
     prober.setScope("a");
     for (let i = 0; i < 5; i++) {
       prober.show(names(3).map((n) => `${n}-${i}`));
-      await vi.advanceTimersByTimeAsync(200);
+      await clock.advance(200);
     }
     expect(started).toEqual([]);
-    await vi.advanceTimersByTimeAsync(100);
+    await clock.advance(100);
     expect(started).toEqual(["node-0-4", "node-1-4"]);
     prober.show([]);
     await settle("node-0-4", 40);
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     expect(started).toHaveLength(2);
     expect(prober.value("node-0-4")).toBe(40);
   });
@@ -129,11 +128,11 @@ describe("TvVisibleLatency", () => {
     const { prober, started, settle } = harness();
     prober.setScope("a");
     prober.show(["a", "b", "c"]);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     prober.show(["a", "b", "c", "d"]);
     await settle("a", 10);
     expect(started).toEqual(["a", "b"]);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     expect(started).toEqual(["a", "b", "c"]);
   });
 
@@ -145,16 +144,16 @@ describe("TvVisibleLatency", () => {
     const { prober, started, settle } = harness();
     prober.setScope("a");
     prober.show(["x"]);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     await settle("x", measured);
     expect(prober.value("x")).toBe(stored);
-    await vi.advanceTimersByTimeAsync(freshMs - 300 - 1);
+    await clock.advance(freshMs - 300 - 1);
     prober.show(["x"]);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     expect(started).toEqual(["x"]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     prober.show(["x"]);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     expect(started).toEqual(["x", "x"]);
   });
 
@@ -163,13 +162,13 @@ describe("TvVisibleLatency", () => {
       if (name === "throws") throw new Error("core gone");
       return new Promise<number>(() => {});
     });
-    const prober = new TvVisibleLatency(probe, () => {}, systemClock);
+    const prober = new TvVisibleLatency(probe, () => {}, clock);
     prober.setScope("a");
     prober.show(["throws", "hangs"]);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     expect(prober.value("throws")).toBe(-1);
     expect(prober.value("hangs")).toBe(0);
-    await vi.advanceTimersByTimeAsync(7000);
+    await clock.advance(7000);
     expect(prober.value("hangs")).toBe(-1);
   });
 
@@ -177,13 +176,13 @@ describe("TvVisibleLatency", () => {
     const { prober, started, settle } = harness();
     prober.setScope("a");
     prober.show(["a", "b", "c"]);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     await settle("a", 20);
     prober.setScope("b");
     expect(prober.value("a")).toBeNull();
     expect(prober.value("b")).toBeNull();
     prober.show(["a", "b", "c", "d"]);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     // "b" and "c" of the old scope still run: no slot is free.
     expect(started).toEqual(["a", "b", "c"]);
     await settle("b", 30);
@@ -198,7 +197,7 @@ describe("TvVisibleLatency", () => {
     const { prober, changed, settle } = harness();
     prober.setScope("a");
     prober.show(["a", "b"]);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     expect(changed).toHaveBeenCalledTimes(2);
     prober.show(["b"]);
     await settle("a", 5);
@@ -211,12 +210,12 @@ describe("TvVisibleLatency", () => {
     const { prober, started, settle } = harness();
     prober.setScope("a");
     prober.show(["a"]);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     prober.dispose();
     await settle("a", 5);
     expect(prober.value("a")).toBeNull();
     prober.show(["b"]);
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     expect(started).toEqual(["a"]);
   });
 });

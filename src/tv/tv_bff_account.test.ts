@@ -4,7 +4,7 @@
 
 import { describe, expect, it, vi } from "vitest";
 import { demoPassword, useBffTestBed } from "../../test/fixtures/bff_stand_in.ts";
-import type { Clock } from "../base/clock.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { ProviderContainer } from "../base/provider_container.ts";
 import { bffMeCacheProvider, bffServiceProvider } from "../providers/bff_refresh.ts";
 import { BffUnauthorizedSession, type BffUnauthorizedSeams } from "../account/bff_auth.ts";
@@ -16,17 +16,20 @@ import { tvUserMessage } from "./tv_messages.ts";
 
 const bed = useBffTestBed();
 
-/** The confirmation's 1.5 s pause, run at once. */
-const prompt: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms === 1500 ? 0 : ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function account(bff: BffService = bed.service()) {
   const container = new ProviderContainer({ overrides: [bffServiceProvider.overrideWith(() => bff)] });
-  const unauthorized = new BffUnauthorizedSession(bff, bed.session, {} as BffUnauthorizedSeams, prompt);
-  return { tv: new TvBffAccount(bff, bed.session, unauthorized, container), container, bff };
+  // The unauthorized handling's clock: its pause before the second look passes only when the test moves it.
+  const clock = new FakeClock();
+  const unauthorized = new BffUnauthorizedSession(bff, bed.session, {} as BffUnauthorizedSeams, clock);
+  return { tv: new TvBffAccount(bff, bed.session, unauthorized, container), container, bff, clock };
+}
+
+/** The gate's restore with the seam after a 401, its second look 1.5 s later. */
+async function restoreAfterPause({ tv, clock }: ReturnType<typeof account>) {
+  const restoring = restore(tv);
+  await clock.nextTimer();
+  await clock.advance(1500);
+  return restoring;
 }
 
 /** The gate's restore with the seam: true when the stored session holds. */
@@ -96,11 +99,11 @@ describe("the gate's session restore", () => {
   it("a 401 that the second look does not confirm keeps the session; a confirmed one signs out", async () => {
     await signedIn();
     bed.stand.fault({ path: "/v3/client/me", times: 1, action: { kind: "unauthorized" } });
-    expect(await restore(account().tv)).toEqual({ restored: true, logouts: 0 });
+    expect(await restoreAfterPause(account())).toEqual({ restored: true, logouts: 0 });
     bed.stand.fault({ path: "/v3/client/me", action: { kind: "unauthorized" } });
-    const tv = account().tv;
-    expect(await restore(tv)).toEqual({ restored: false, logouts: 1 });
-    expect(await tv.isLoggedIn()).toBe(false);
+    const again = account();
+    expect(await restoreAfterPause(again)).toEqual({ restored: false, logouts: 1 });
+    expect(await again.tv.isLoggedIn()).toBe(false);
   });
 
   it("without a stored token nothing is fetched", async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "../base/clock.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { Deferred } from "../base/deferred.ts";
 import { Mode } from "../enum/enum.ts";
 import { TvScreensWorld, worldAccount } from "../pages/tv_screens/tv_screens_world.ts";
@@ -15,6 +15,7 @@ import { TvModeUnavailable } from "./tv_mode.ts";
 let world: TvScreensWorld;
 let home: TvHomeState;
 let logouts: number;
+let clock: FakeClock;
 
 /** Runs fake time until the promise settles, and no further. */
 async function finish<T>(promise: Promise<T>): Promise<T> {
@@ -23,30 +24,30 @@ async function finish<T>(promise: Promise<T>): Promise<T> {
     () => (settled = true),
     () => (settled = true),
   );
-  for (let i = 0; i < 2000 && !settled; i++) await vi.advanceTimersByTimeAsync(10);
+  for (let i = 0; i < 2000 && !settled; i++) await clock.advance(10);
   return promise;
 }
 
 async function signedIn(options: { routes?: boolean } = {}): Promise<void> {
   const login = world.login(worldAccount.email, worldAccount.password);
-  await vi.advanceTimersByTimeAsync(1000);
+  await clock.advance(1000);
   await login;
   const me = world.fetchMe();
-  await vi.advanceTimersByTimeAsync(1000);
+  await clock.advance(1000);
   await me;
   if (options.routes ?? true) {
     const imported = world.fetchClientConfig().then((result) => world.importConfig(result));
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     await imported;
   }
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date("2027-01-01T00:00:00Z") });
-  world = new TvScreensWorld(systemClock, new Date());
+  clock = new FakeClock(Date.parse("2027-01-01T00:00:00Z"));
+  world = new TvScreensWorld(clock, new Date(clock.now()));
   logouts = 0;
   // The gate drops the home after its sign-out.
-  home = new TvHomeState(world, world, systemClock, () => {
+  home = new TvHomeState(world, world, clock, () => {
     logouts++;
     home.dispose();
   });
@@ -54,7 +55,6 @@ beforeEach(() => {
 
 afterEach(() => {
   home.dispose();
-  vi.useRealTimers();
 });
 
 describe("the operation runner", () => {
@@ -79,7 +79,7 @@ describe("the operation runner", () => {
     ["global routing unavailable", new TvModeUnavailable(), tvGlobalUnavailableText],
   ])("%s shows its fixed text", async (_name, error, text) => {
     const run = home.run(async () => Promise.reject(error), TvOperation.mode);
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     await run;
     expect(home.footer).toBe(text);
   });
@@ -103,11 +103,11 @@ describe("the operation runner", () => {
 
   it("the message goes after 4 s, and a new one starts the 4 s again", async () => {
     home.message = "一";
-    await vi.advanceTimersByTimeAsync(3000);
+    await clock.advance(3000);
     home.message = "二";
-    await vi.advanceTimersByTimeAsync(3999);
+    await clock.advance(3999);
     expect(home.footer).toBe("二");
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(home.footer).toBeNull();
   });
 
@@ -146,7 +146,7 @@ describe("the manual refresh", () => {
   it("while connected the new routes wait for the next connection", async () => {
     await signedIn();
     world.setAccelerationEnabled(true);
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     await refresh();
     expect(home.footer).toBe("账户已更新，新线路将在下次连接时生效。");
   });
@@ -176,11 +176,11 @@ describe("the upkeep and the automatic refresh", () => {
     await signedIn();
     const fetches = vi.spyOn(world, "fetchClientConfig");
     home.start();
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advance(5000);
     expect(fetches).toHaveBeenCalledOnce();
-    await vi.advanceTimersByTimeAsync(840_000);
+    await clock.advance(840_000);
     expect(fetches).toHaveBeenCalledOnce();
-    await vi.advanceTimersByTimeAsync(120_000);
+    await clock.advance(120_000);
     expect(fetches).toHaveBeenCalledTimes(2);
   });
 
@@ -206,7 +206,7 @@ describe("the upkeep and the automatic refresh", () => {
     expect(await finish(done)).toBe(false);
     expect(imports).not.toHaveBeenCalled();
     operation.resolve();
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     expect(home.footer).toBe(tvAutomaticFailureText);
   });
 
@@ -223,7 +223,7 @@ describe("the upkeep and the automatic refresh", () => {
     const answer = new Deferred<boolean>();
     const confirming = home.confirmLogout(() => answer.promise);
     home.start();
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advance(5000);
     expect(fetches).not.toHaveBeenCalled();
     answer.resolve(false);
     await confirming;
@@ -234,7 +234,7 @@ describe("sign-out", () => {
   it("confirmed: resets, stops, clears the token, raises the account trigger and calls onLogout once", async () => {
     await signedIn();
     world.setAccelerationEnabled(true);
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     await finish(home.confirmLogout(async () => true));
     expect(logouts).toBe(1);
     expect(world.current.stopState).toBe("idle");
@@ -245,7 +245,7 @@ describe("sign-out", () => {
   it("with a stop that is never confirmed it keeps the token and says why", async () => {
     await signedIn();
     world.setAccelerationEnabled(true);
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     world.faults.stopNeverConfirmed = true;
     await finish(home.confirmLogout(async () => true));
     expect(logouts).toBe(0);

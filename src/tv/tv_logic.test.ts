@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "../base/clock.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { StateError } from "../base/format_error.ts";
 import { TimeoutException } from "../base/function.ts";
 import { useTimeZone } from "../../test/fixtures/time_zone.ts";
@@ -158,8 +158,10 @@ describe("logoutTvSession", () => {
 });
 
 describe("refreshTvRoutes", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  let clock: FakeClock;
+  beforeEach(() => {
+    clock = new FakeClock();
+  });
 
   it.each([
     { name: "imported", status: "imported", generationMoves: false, resultGeneration: 0, expected: "imported" },
@@ -189,7 +191,7 @@ describe("refreshTvRoutes", () => {
       importConfig,
       async () => ({ yaml: "proxies: []", generation: resultGeneration }),
       () => true,
-      systemClock,
+      clock,
     );
     expect(result).toBe(expected);
     expect(importConfig).toHaveBeenCalledTimes(resultGeneration === 0 ? 1 : 0);
@@ -201,7 +203,7 @@ describe("refreshTvRoutes", () => {
       async () => "failed",
       async () => ({ yaml: "", generation: 0 }),
       () => true,
-      systemClock,
+      clock,
     );
     await expect(failing).rejects.toEqual(new StateError("线路同步失败"));
     await expect(failing).rejects.toSatisfy((error) => String(error) === "Bad state: 线路同步失败");
@@ -213,11 +215,11 @@ describe("refreshTvRoutes", () => {
       async () => "imported",
       () => new Promise(() => {}),
       () => true,
-      systemClock,
+      clock,
     );
     const outcome = expect(never).rejects.toBeInstanceOf(TimeoutException);
-    await vi.advanceTimersByTimeAsync(29_999);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(29_999);
+    await clock.advance(1);
     await outcome;
   });
 
@@ -229,7 +231,7 @@ describe("refreshTvRoutes", () => {
         async () => "imported",
         fetch,
         () => false,
-        systemClock,
+        clock,
       ),
     ).toBeNull();
     expect(fetch).not.toHaveBeenCalled();

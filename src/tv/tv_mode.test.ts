@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "../base/clock.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { Mode } from "../enum/enum.ts";
 import type { TvGroup } from "./tv_actions.ts";
 import { changeTvMode, TvModeUnavailable } from "./tv_mode.ts";
@@ -9,6 +9,7 @@ const group = (name: string, members: string[], now: string | null = null): TvGr
   now,
   all: members.map((member) => ({ name: member })),
 });
+let clock: FakeClock;
 const withGlobal = [group("GLOBAL", ["DIRECT", "Quorvane"], "Quorvane"), group("Quorvane", ["自动选择"])];
 
 function run(options: {
@@ -27,14 +28,15 @@ function run(options: {
     options.mode ?? Mode.global,
     recordSelection,
     switchGlobal,
-    systemClock,
+    clock,
   );
   return { done, changeMode, recordSelection, switchGlobal };
 }
 
 describe("changeTvMode", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  beforeEach(() => {
+    clock = new FakeClock();
+  });
 
   it("global, already on Quorvane: still sends the switch, confirms it, records it and stores the mode", async () => {
     const r = run({});
@@ -58,13 +60,13 @@ describe("changeTvMode", () => {
   it("a switch over 20 s is TvModeUnavailable while the request applies, and quiet once it does not", async () => {
     const slow = run({ switchGlobal: () => new Promise(() => {}) });
     const outcome = expect(slow.done).rejects.toBeInstanceOf(TvModeUnavailable);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await clock.advance(20_000);
     await outcome;
 
     let current = true;
     const overtaken = run({ switchGlobal: () => new Promise(() => {}), isCurrent: () => current });
     current = false;
-    await vi.advanceTimersByTimeAsync(20_000);
+    await clock.advance(20_000);
     await expect(overtaken.done).resolves.toBeUndefined();
     expect(overtaken.changeMode).not.toHaveBeenCalled();
   });

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { AutoRegion } from "../runtime_config/auto_region.ts";
-import { systemClock } from "../base/clock.ts";
 import { Proxy } from "../models/common.ts";
 import { TvScreensWorld, worldAccount } from "../pages/tv_screens/tv_screens_world.ts";
 import { TvHomeState } from "./tv_home_state.ts";
@@ -12,6 +12,7 @@ let world: TvScreensWorld;
 let home: TvHomeState;
 let tab: TvRoutesTab;
 let connectPageOpened: number;
+let clock: FakeClock;
 
 /** Runs fake time until the promise settles. */
 async function finish<T>(promise: Promise<T>): Promise<T> {
@@ -20,7 +21,7 @@ async function finish<T>(promise: Promise<T>): Promise<T> {
     () => (settled = true),
     () => (settled = true),
   );
-  for (let i = 0; i < 2000 && !settled; i++) await vi.advanceTimersByTimeAsync(10);
+  for (let i = 0; i < 2000 && !settled; i++) await clock.advance(10);
   return promise;
 }
 
@@ -28,11 +29,11 @@ const node = (name: string) => Proxy.create({ name, type: "Shadowsocks" });
 const openConnectPage = () => void connectPageOpened++;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ now: 0 });
-  world = new TvScreensWorld(systemClock, new Date(0));
-  home = new TvHomeState(world, world, systemClock, () => {});
+  clock = new FakeClock(0);
+  world = new TvScreensWorld(clock, new Date(0));
+  home = new TvHomeState(world, world, clock, () => {});
   home.refreshPolicy.succeeded();
-  tab = new TvRoutesTab(home, world, world, systemClock, () => tvSimplifiedLocale);
+  tab = new TvRoutesTab(home, world, world, clock, () => tvSimplifiedLocale);
   connectPageOpened = 0;
   await finish(world.login(worldAccount.email, worldAccount.password));
   await finish(world.fetchMe());
@@ -43,7 +44,6 @@ beforeEach(async () => {
 afterEach(() => {
   tab.dispose();
   home.dispose();
-  vi.useRealTimers();
 });
 
 describe("node choice", () => {
@@ -120,10 +120,10 @@ describe("the latency scope", () => {
     ["the route revision", () => void home.routeRevision++],
     ["the profile's last update", () => world.useNodeCount(5)],
   ])("changes with %s", async (_name, change) => {
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     const before = tab.scopeKey();
     change();
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     expect(tab.scopeKey()).not.toBe(before);
   });
 });
@@ -131,7 +131,7 @@ describe("the latency scope", () => {
 describe("the region the routes tab opens on", () => {
   const connect = async () => {
     world.setAccelerationEnabled(true);
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advance(5000);
     expect(world.current.started).toBe(true);
   };
   it.each([
