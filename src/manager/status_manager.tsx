@@ -4,7 +4,6 @@
 
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent } from "react";
 import type { ReactNode } from "react";
-import { NoticeManagerContext } from "../common/notice_context.tsx";
 import { useWatch } from "../base/provider_hooks.tsx";
 import type { CommonMessage, MessageActionState } from "../models/state.ts";
 import { sideWidthProvider, viewSizeProvider } from "../providers/app.ts";
@@ -181,41 +180,39 @@ export function StatusManager({ state, children }: { state: StatusManagerState; 
   const placement = bottomCenterPlacement(size.width, sideWidth, compact);
   const shown = messages.at(-1) ?? null;
   return (
-    <NoticeManagerContext.Provider value={state}>
-      <div style={{ position: "relative", width: "100%", height: "100%" }}>
-        {children}
+    <div style={{ position: "relative", width: "100%", height: "100%" }}>
+      {children}
+      <div
+        data-layer="notices"
+        {...{ [overlayAttribute]: "" }}
+        style={{
+          position: "absolute",
+          inset:
+            "env(safe-area-inset-top, 0) env(safe-area-inset-right, 0) env(safe-area-inset-bottom, 0) env(safe-area-inset-left, 0)",
+          // Only the card takes pointer events: the page around it stays usable.
+          pointerEvents: "none",
+          display: "flex",
+          alignItems: "flex-end",
+          justifyContent: "center",
+          padding: `0 ${placement.right}px ${placement.bottom}px ${placement.left}px`,
+          boxSizing: "border-box",
+        }}
+      >
         <div
-          data-layer="notices"
-          {...{ [overlayAttribute]: "" }}
-          style={{
-            position: "absolute",
-            inset:
-              "env(safe-area-inset-top, 0) env(safe-area-inset-right, 0) env(safe-area-inset-bottom, 0) env(safe-area-inset-left, 0)",
-            // Only the card takes pointer events: the page around it stays usable.
-            pointerEvents: "none",
-            display: "flex",
-            alignItems: "flex-end",
-            justifyContent: "center",
-            padding: `0 ${placement.right}px ${placement.bottom}px ${placement.left}px`,
-            boxSizing: "border-box",
-          }}
+          data-part="notice-slot"
+          style={{ maxWidth: placement.maxWidth, transition: "width 100ms, height 100ms", pointerEvents: "auto" }}
         >
-          <div
-            data-part="notice-slot"
-            style={{ maxWidth: placement.maxWidth, transition: "width 100ms, height 100ms", pointerEvents: "auto" }}
-          >
-            <FadeThroughBox childKey={shown?.id ?? "none"} alignment="bottomCenter">
-              {shown === null ? null : (
-                <NoticeCard
-                  notice={shown}
-                  type={state.typeOf(shown.id)}
-                  onRemove={() => state._removeMessage(shown.id)}
-                />
-              )}
-            </FadeThroughBox>
-          </div>
+          <FadeThroughBox childKey={shown?.id ?? "none"} alignment="bottomCenter">
+            {shown === null ? null : (
+              <NoticeCard
+                notice={shown}
+                type={state.typeOf(shown.id)}
+                onRemove={() => state._removeMessage(shown.id)}
+              />
+            )}
+          </FadeThroughBox>
         </div>
       </div>
-    </NoticeManagerContext.Provider>
+    </div>
   );
 }
