@@ -22,7 +22,7 @@ import {
   type SqlRunResult,
 } from "../../src/platform/facilities.ts";
 import { defaultMaxReadBytes } from "./node_files.ts";
-import { packagesOutside } from "./packages_outside.ts";
+import { bundledOnce } from "./packages_outside.ts";
 import type { PathConfinement } from "./path_confinement.ts";
 import { serialQueue } from "./serial_queue.ts";
 import type { SqliteAnswer, SqliteFailure, SqliteRequest } from "./sqlite_statements.ts";
@@ -42,23 +42,6 @@ export interface NodeSqliteOptions {
 }
 
 const processEntry = fileURLToPath(new URL("./sqlite_process.ts", import.meta.url));
-
-/** The process's entry and what it imports, as one ES module of plain JavaScript. */
-async function bundleProcessEntry(): Promise<string> {
-  // Loaded by the first open only: a host that opens no database never loads the bundler.
-  const { build } = await import("esbuild");
-  const result = await build({
-    entryPoints: [processEntry],
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    write: false,
-    logLevel: "silent",
-    plugins: [packagesOutside],
-  });
-  return result.outputFiles[0]!.text;
-}
 
 /** A started SQLite process: `ready` settles once it has loaded and greeted. */
 interface SqliteProcess {
@@ -197,15 +180,8 @@ export function createNodeSqlite(
   limits: NodeSqliteLimits = defaultSqliteLimits,
   options: NodeSqliteOptions = {},
 ): Sqlite {
-  let entry: Promise<string> | undefined;
-  /** The entry, bundled once; a failed bundling is tried again by the next open. */
-  const bundled = (): Promise<string> => {
-    entry ??= bundleProcessEntry().catch((error: unknown) => {
-      entry = undefined;
-      throw error;
-    });
-    return entry;
-  };
+  /** The process's entry and what it imports, as the text of one module, bundled by the first open. */
+  const bundled = bundledOnce({ entryPoints: [processEntry] }, (code) => new TextDecoder().decode(code));
   let spare: SqliteProcess | null = null;
   const startSpare = (code: string): void => {
     const next = startProcess(code);

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { WorkerTasks, Workers } from "../../src/platform/facilities.ts";
 import { runOnWorker, type TaskAnswer, type TaskRequest } from "../../src/platform/task_protocol.ts";
-import { packagesOutside } from "./packages_outside.ts";
+import { bundledOnce } from "./packages_outside.ts";
 
 const bootstrap = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -24,30 +24,23 @@ export interface NodeWorkersOptions {
   registry?: URL;
 }
 
-/** The registry and the protocol as one ES module, as a data URL. */
-async function bundleEntry(registry: URL): Promise<string> {
+/** The registry and the protocol as one ES module, as a data URL, bundled by the first call. */
+function registryBundle(registry: URL): () => Promise<string> {
   const protocol = new URL("../../src/platform/task_protocol.ts", import.meta.url);
-  // Loaded by the first task only: a process that runs none never loads the bundler.
-  const { build } = await import("esbuild");
-  const result = await build({
-    stdin: {
-      contents: [
-        `export { answerTask } from ${JSON.stringify(fileURLToPath(protocol))};`,
-        `export { tasks } from ${JSON.stringify(fileURLToPath(registry))};`,
-      ].join("\n"),
-      resolveDir: fileURLToPath(new URL(".", registry)),
-      sourcefile: "task_entry.ts",
-      loader: "ts",
+  return bundledOnce(
+    {
+      stdin: {
+        contents: [
+          `export { answerTask } from ${JSON.stringify(fileURLToPath(protocol))};`,
+          `export { tasks } from ${JSON.stringify(fileURLToPath(registry))};`,
+        ].join("\n"),
+        resolveDir: fileURLToPath(new URL(".", registry)),
+        sourcefile: "task_entry.ts",
+        loader: "ts",
+      },
     },
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    write: false,
-    logLevel: "silent",
-    plugins: [packagesOutside],
-  });
-  return `data:text/javascript;base64,${Buffer.from(result.outputFiles[0]!.contents).toString("base64")}`;
+    (code) => `data:text/javascript;base64,${Buffer.from(code).toString("base64")}`,
+  );
 }
 
 /** A thread on the bundle, waiting for its one request. */
@@ -63,15 +56,8 @@ function startThread(entry: string): Worker {
 /** `T` is the table's type: the app's `WorkerTasks` unless another registry is given. */
 export function createNodeWorkers<T = WorkerTasks>(options: NodeWorkersOptions = {}): Workers<T> {
   const registry = options.registry ?? new URL("../../src/worker/task_table.ts", import.meta.url);
-  let entry: Promise<string> | undefined;
-  /** The bundle, made once; a failed bundling is tried again by the next task. */
-  const bundled = (): Promise<string> => {
-    entry ??= bundleEntry(registry).catch((error: unknown) => {
-      entry = undefined;
-      throw error;
-    });
-    return entry;
-  };
+  /** The bundle, made by the first task; a failed bundling is tried again by the next task. */
+  const bundled = registryBundle(registry);
   /**
    * The thread of the next task, started when a task takes the one before:
    * a task does not wait for a thread to start and load the bundle. While
