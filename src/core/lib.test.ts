@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge.ts";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { SetupParams } from "../models/core.ts";
 import { PlatformException } from "../platform/facilities.ts";
@@ -7,31 +8,29 @@ import { coreNoReplyMessage } from "./interface.ts";
 
 useTempPlatform();
 let b: CoreBridge;
+let clock: FakeClock;
 
 beforeEach(() => {
-  b = wireCoreBridge();
+  clock = new FakeClock();
+  b = wireCoreBridge({ clock }, { serviceClock: clock, coreClock: clock });
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   await b.close();
 });
 
-const fakeTime = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-
-/** Runs the call while the fake clock moves on, and gives its result. */
+/** Runs the call while the clock moves on, and gives its result. */
 async function within<T>(ms: number, call: Promise<T>): Promise<{ settledBefore: boolean; value: T }> {
   let settled = false;
   const watched = call.then((value) => ((settled = true), value));
-  await vi.advanceTimersByTimeAsync(ms - 1);
+  await clock.advance(ms - 1);
   const settledBefore = settled;
-  await vi.advanceTimersByTimeAsync(1);
+  await clock.advance(1);
   return { settledBefore, value: await watched };
 }
 
 describe("the connection gate", () => {
   it("a call before any handshake waits 10 s, logs the pre-attach lines and gives nothing; the core is not restarted", async () => {
-    fakeTime();
     const { settledBefore, value } = await within(10_000, b.lib.isInit());
     expect([settledBefore, value]).toEqual([false, false]);
     expect(b.print.take()).toEqual([
@@ -69,10 +68,8 @@ describe("the connection gate", () => {
     expect(await b.lib.shutdown()).toBe(true);
     expect(b.lib.isCompleted).toBe(false);
     expect(b.diagnostics.snapshot().socketAttached).toBe(false);
-    fakeTime();
     const waiting = b.lib.isInit();
-    await vi.advanceTimersByTimeAsync(5_000);
-    vi.useRealTimers();
+    await clock.advance(5_000);
     await b.lib.preload();
     expect(await waiting).toBe(false); // the core lost its home at the shutdown
     expect(b.device.vpn.calls).toEqual([
@@ -129,7 +126,6 @@ describe("one call", () => {
   });
 
   it("no reply within 180 s: the time-out line, a new gate, the core marked disconnected and restarted; the late reply is ignored", async () => {
-    fakeTime();
     b.device.vpn.faultNextAction({ kind: "late", ms: 200_000 }, "setupConfig");
     const setup = b.controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: "" }));
     const outcome = await within(180_000, setup);
@@ -143,7 +139,7 @@ describe("one call", () => {
     expect(b.lib.isCompleted).toBe(false);
     expect(b.connection.handleCoreDisconnected).toHaveBeenCalledTimes(1);
     expect(b.connection.tryStartCore).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await clock.advance(30_000);
     expect(b.print.lines).toEqual([]);
   });
 

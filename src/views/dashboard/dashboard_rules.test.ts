@@ -1,4 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../../test/fixtures/fake_clock.ts";
 import { Mode } from "../../enum/enum.ts";
 import { AppLocalizations } from "../../l10n/l10n.ts";
 import { Locale } from "../../l10n/locale.ts";
@@ -90,7 +91,15 @@ describe("read-only cards", () => {
 });
 
 describe("memory sampling", () => {
-  afterEach(() => vi.useRealTimers());
+  let clock: FakeClock;
+  beforeEach(() => {
+    clock = new FakeClock();
+  });
+  /** The sampling's timer on the fake clock. */
+  const timer = (run: () => void, ms: number) => {
+    const id = clock.setTimeout(run, ms);
+    return () => clock.clearTimeout(id);
+  };
 
   function source(connected: boolean): MemorySource & { core: number } {
     return {
@@ -103,67 +112,54 @@ describe("memory sampling", () => {
   }
 
   it("adds the core's memory only while the bridge is connected, and samples again every 2 s", async () => {
-    vi.useFakeTimers();
-    const timer = (run: () => void, ms: number) => {
-      const id = setTimeout(run, ms);
-      return () => clearTimeout(id);
-    };
     const frame = () => Promise.resolve();
     const connected = new MemoryReading();
     const stop = startMemorySampling(source(true), connected, frame, timer);
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     expect(connected.value).toBe(140);
     const alone = new MemoryReading();
     let reads = 0;
     const counting = { ...source(false), appMemory: async () => 100 + ++reads };
     const stopAlone = startMemorySampling(counting, alone, frame, timer);
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     expect(alone.value).toBe(101);
-    await vi.advanceTimersByTimeAsync(1999);
+    await clock.advance(1999);
     expect(alone.value).toBe(101);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(alone.value).toBe(102);
     stopAlone();
     stop();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advance(10_000);
     expect(alone.value).toBe(102);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it("a failed reading keeps the last value and the cycle goes on", async () => {
-    vi.useFakeTimers();
     const answers = [async () => 100, async () => Promise.reject(new Error("host gone")), async () => 120];
     const reading = new MemoryReading();
     const stop = startMemorySampling(
       { ...source(false), appMemory: () => answers.shift()!() },
       reading,
       () => Promise.resolve(),
-      (run, ms) => {
-        const id = setTimeout(run, ms);
-        return () => clearTimeout(id);
-      },
+      timer,
     );
-    await vi.advanceTimersByTimeAsync(0);
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advance(0);
+    await clock.advance(2000);
     expect(reading.value).toBe(100);
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advance(2000);
     expect(reading.value).toBe(120);
     stop();
   });
 
   it("a cycle still waiting when the card goes stores its reading and starts no timer", async () => {
-    vi.useFakeTimers();
     let release!: () => void;
     const frame = () => new Promise<void>((resolve) => (release = resolve));
     const reading = new MemoryReading();
-    const stop = startMemorySampling(source(false), reading, frame, (run, ms) => {
-      const id = setTimeout(run, ms);
-      return () => clearTimeout(id);
-    });
+    const stop = startMemorySampling(source(false), reading, frame, timer);
     stop();
     release();
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     expect(reading.value).toBe(100);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 });
