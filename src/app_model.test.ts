@@ -223,7 +223,7 @@ function appStateContainer(
           error instanceof Error ? (error.stack ?? "") : "",
           { onRetry: retry },
         ),
-      invalidateResolvedBaseUrl: () => bffService.baseUrls._invalidateResolvedBaseUrl(),
+      invalidateResolvedBaseUrl: () => bffService.baseUrls.invalidateResolvedBaseUrl(),
       reportTelemetryEvent: (event, report) => bffService.reportTelemetryEvent(event, report),
     },
     relayManifest: services.routes.relayManifest,

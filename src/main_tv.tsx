@@ -117,7 +117,7 @@ function appStateContainer(services: AppServices, container: ProviderContainer):
           error instanceof Error ? (error.stack ?? "") : "",
           { onRetry: retry },
         ),
-      invalidateResolvedBaseUrl: () => bffService.baseUrls._invalidateResolvedBaseUrl(),
+      invalidateResolvedBaseUrl: () => bffService.baseUrls.invalidateResolvedBaseUrl(),
       reportTelemetryEvent: (event, report) => bffService.reportTelemetryEvent(event, report),
     },
     relayManifest: services.routes.relayManifest,

@@ -56,8 +56,8 @@ export class BffServiceHandle {
   ) {}
 
   /** A new client on the handle's base URL, with the bearer token and the trace hooks. */
-  _httpClient(): BffHttpClient {
-    return this.service._clientFor(this.baseUrl);
+  httpClient(): BffHttpClient {
+    return this.service.clientFor(this.baseUrl);
   }
 }
 
@@ -109,7 +109,7 @@ export class BffService {
   }
 
   private currentBaseUrl(): string {
-    return (this.baseUrls.resolvedBaseUrl ?? this.baseUrls._resolveDefaultBaseUrl()).replace(/\/$/, "");
+    return (this.baseUrls.resolvedBaseUrl ?? this.baseUrls.resolveDefaultBaseUrl()).replace(/\/$/, "");
   }
 
   /** A new client on the resolved base URL; resolves first when needed. */
@@ -120,10 +120,10 @@ export class BffService {
       this.sharedInstance = new BffServiceHandle(base, this);
       this.sharedInstanceBaseUrl = base;
     }
-    return this.sharedInstance._httpClient();
+    return this.sharedInstance.httpClient();
   }
 
-  _clientFor(baseUrl: string): BffHttpClient {
+  clientFor(baseUrl: string): BffHttpClient {
     return new BffHttpClient(this.transport(), {
       baseUrl,
       connectTimeoutMs: requestTimeoutMs,
@@ -155,7 +155,7 @@ export class BffService {
             error.type === "connectionError" ||
             (error.type === "badResponse" && status >= 500)
           ) {
-            this.baseUrls._invalidateResolvedBaseUrl();
+            this.baseUrls.invalidateResolvedBaseUrl();
           }
         },
       },
@@ -171,13 +171,13 @@ export class BffService {
         result = await call(client);
       } catch (error) {
         if (!isBffTemporaryUnavailableError(error)) throw error;
-        this.baseUrls._markBaseUrlTemporarilyBlocked(base, error);
+        this.baseUrls.markBaseUrlTemporarilyBlocked(base, error);
         if (attempt >= maxAttempts) throw error;
-        this.baseUrls._invalidateResolvedBaseUrl();
+        this.baseUrls.invalidateResolvedBaseUrl();
         this._trace(`[BFF] ${operation} retry failover attempt=${attempt} baseUrl=${base} error=${String(error)}`);
         continue;
       }
-      await this.baseUrls._recordBaseUrlSuccess(base);
+      await this.baseUrls.recordBaseUrlSuccess(base);
       if (attempt > 1) this._trace(`${operation} failover success attempt=${attempt} baseUrl=${base}`);
       return result;
     }

@@ -100,7 +100,7 @@ describe("a stop while a core restart runs", () => {
       networkDetection: () => ({ resetForDisconnected: () => {} }),
       systemProxyTakeover: () => ({ reset: () => {} }),
       autoLineRecovery: () => ({ set: () => {} }),
-      baseUrls: { _invalidateResolvedBaseUrl: () => {} },
+      baseUrls: { invalidateResolvedBaseUrl: () => {} },
       queue: { run: (task) => task() },
       exclusiveRuntimeFiles: { clearIfMarked: async () => {} },
       configFilePath: async () => "/nowhere/config.yaml",
