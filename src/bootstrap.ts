@@ -263,7 +263,7 @@ export function installServices(
     quietNetworkChanges: (ms) => {
       if (appController.isBound) appController.checkIp.quietNetworkChangesForForegroundOperation(ms);
     },
-    isRestartingCore: () => appController.isBound && appController.core._coreRestartFuture !== null,
+    isRestartingCore: () => appController.isBound && appController.core.coreRestartFuture !== null,
     isAttached: () => appController._attached,
     startTrace: (operation, data) => DiagnosticOperationTrace.start(operation, data, { clock }),
   });
@@ -308,11 +308,11 @@ export function installServices(
     proxies: routes.proxies,
     // The controller's core connection exists once it is attached: reached at each use.
     connection: {
-      _connectCore: (connectOptions) => appController.core._connectCore(connectOptions),
-      _initCore: () => appController.core._initCore(),
+      connectCore: (connectOptions) => appController.core.connectCore(connectOptions),
+      initCore: () => appController.core.initCore(),
     },
     core,
-    coreRestarting: () => appController.core._coreRestartFuture !== null,
+    coreRestarting: () => appController.core.coreRestartFuture !== null,
     addCheckIp: () => appController.checkIp.addCheckIp(),
     showBffImportError: (error, stack, errorOptions) =>
       showBffImportError(
@@ -374,7 +374,7 @@ export function installServices(
       autoRegionStore: routes.regionStore,
       session: configSession,
       globalState,
-      runningRestart: () => (appController.isBound ? appController.core._coreRestartFuture : null),
+      runningRestart: () => (appController.isBound ? appController.core.coreRestartFuture : null),
       container,
       networkDetection: () => container.notifier(networkDetectionProvider),
       systemProxyTakeover: () => container.notifier(systemProxyTakeoverProvider),
@@ -502,7 +502,7 @@ export function installServices(
         request,
         proxies: seams.proxies,
         enhancedMode: seams.enhancedMode,
-        isRestartingCore: () => appController.core._coreRestartFuture !== null,
+        isRestartingCore: () => appController.core.coreRestartFuture !== null,
         trace: appController.traceConnection,
         startTrace: (operation, data, options) =>
           DiagnosticOperationTrace.start(operation, data, { ...options, clock }),

@@ -174,7 +174,7 @@ export class AppController {
       globalState: o.globalState,
       checkIp,
       tryStartCore: (forceStart) => this.core.tryStartCore(forceStart),
-      runningRestart: () => this.core._coreRestartFuture,
+      runningRestart: () => this.core.coreRestartFuture,
       setup: o.seams.setup,
       proxies: o.seams.proxies,
       routes: o.accelerationRoutes,

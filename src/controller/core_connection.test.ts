@@ -100,9 +100,9 @@ const phases = (trace: { lines: string[] }) =>
 /** Runs the promise while advancing fake time in steps, until it settles. */
 const drive = <T>(promise: Promise<T>, step = 100): Promise<T> => driveOn(clock, promise, step);
 
-describe("_connectCore", () => {
+describe("connectCore", () => {
   it("a handshake that answers at once still leaves the status connecting for 300 ms", async () => {
-    const connected = core._connectCore();
+    const connected = core.connectCore();
     await settle();
     await settle();
     expect(status()).toBe(CoreStatus.connecting);
@@ -115,7 +115,7 @@ describe("_connectCore", () => {
 
   it("a handshake that answers a reason marks the core unavailable and shows it", async () => {
     b.device.vpn.setInitAnswer("VPN service not bound");
-    expect(await drive(core._connectCore())).toBe(false);
+    expect(await drive(core.connectCore())).toBe(false);
     expect([status(), container.read(coreUnavailableProvider)]).toEqual([CoreStatus.disconnected, true]);
     expect(notices.showErrorNotifier).toHaveBeenCalledWith(
       expect.objectContaining({ message: "VPN service not bound" }),
@@ -127,7 +127,7 @@ describe("_connectCore", () => {
     b.controller._interface.preload = async () => {
       throw new Error("channel closed");
     };
-    const attempt = core._connectCore();
+    const attempt = core.connectCore();
     await settle();
     expect(status()).toBe(CoreStatus.connecting);
     await clock.advance(300);
@@ -171,7 +171,7 @@ describe("restartCore", () => {
       "profile_applied",
       "finished:success",
     ]);
-    expect(core._coreRestartFuture).toBeNull();
+    expect(core.coreRestartFuture).toBeNull();
     expect(status()).toBe(CoreStatus.connected);
     expect(globalState.needsInitStatus).toBe(true);
   });
@@ -205,7 +205,7 @@ describe("restartCore", () => {
     };
     await expect(drive(core.restartCore({ showUserError: false }))).rejects.toThrow("apply failed");
     expect(phases(traces[0]!).at(-1)).toBe("aborted:failed");
-    expect(core._coreRestartFuture).toBeNull();
+    expect(core.coreRestartFuture).toBeNull();
   });
 
   it("a handshake that fails ends the restart with core_connect_failed", async () => {
@@ -218,7 +218,7 @@ describe("restartCore", () => {
 
 describe("tryStartCore", () => {
   it("a connected, available core with a completed gate is left alone; a lost one is restarted", async () => {
-    await drive(core._connectCore());
+    await drive(core.connectCore());
     expect(await core.tryStartCore()).toBe(false);
     expect(traces).toHaveLength(0);
     core.handleCoreDisconnected();
@@ -236,7 +236,7 @@ describe("update tasks", () => {
     globalState.startTime = null;
     tasks.updateRunTime();
     expect(container.read(runTimeProvider)).toBeNull();
-    await drive(core._connectCore());
+    await drive(core.connectCore());
     await tasks.updateTraffic();
     expect(container.read(trafficsProvider).list).toHaveLength(1);
   });

@@ -25,8 +25,8 @@ export interface ControllerInitOptions {
   container: ProviderContainer;
   core: Pick<CoreController, "isInit" | "startListener">;
   connection: {
-    _connectCore(): Promise<boolean>;
-    _initCore(): Promise<void>;
+    connectCore(): Promise<boolean>;
+    initCore(): Promise<void>;
   };
   globalState: Pick<GlobalState, "needsInitStatus" | "updateStartTime" | "isStart" | "startUpdateTasks">;
   /** Deletes the configuration artifacts beside the diagnostic trace. */
@@ -89,8 +89,8 @@ export class ControllerInit {
     this._handlerDisclaimer();
     this._showCrashlyticsTip();
     let initialised = false;
-    if (await o.connection._connectCore()) {
-      await o.connection._initCore();
+    if (await o.connection.connectCore()) {
+      await o.connection.initCore();
       initialised = await o.core.isInit();
     }
     container.notifier(coreUnavailableProvider).state = !initialised;

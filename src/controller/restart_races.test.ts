@@ -95,7 +95,7 @@ describe("a stop while a core restart runs", () => {
       autoRegionStore: { reset: () => {} },
       session: { invalidate: () => {} },
       globalState: rig.globalState,
-      runningRestart: () => rig.controller.core._coreRestartFuture,
+      runningRestart: () => rig.controller.core.coreRestartFuture,
       container: rig.container,
       networkDetection: () => ({ resetForDisconnected: () => {} }),
       systemProxyTakeover: () => ({ reset: () => {} }),

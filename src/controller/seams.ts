@@ -67,9 +67,9 @@ export type RunGuardsSeam = Pick<RunGuards, "safeRun" | "loadingRun">;
 
 /** The core connection's start and restart (another concern of the controller). */
 export interface CoreRestartSeam {
-  _initCore(): Promise<void>;
+  initCore(): Promise<void>;
   /** The restart under way, or null. */
-  readonly _coreRestartFuture: Promise<void> | null;
+  readonly coreRestartFuture: Promise<void> | null;
   restartCore(options?: { showUserError?: boolean; start?: boolean }): Promise<void>;
 }
 

@@ -76,12 +76,12 @@ function makeImporter(overrides: Partial<BffConfigImportOptions> = {}): BffConfi
     applyProfile: (force, options) => app.bed.application.applyProfile(force, options),
     proxies: app.proxies,
     connection: {
-      _connectCore: async () => {
+      connectCore: async () => {
         connects++;
         app.container.notifier(coreStatusProvider).state = CoreStatus.connected;
         return true;
       },
-      _initCore: async () => {},
+      initCore: async () => {},
     },
     core: b.controller,
     coreRestarting: () => false,

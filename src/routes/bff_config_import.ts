@@ -82,8 +82,8 @@ export interface BffConfigImportOptions {
   applyProfile(force: boolean, options?: ApplyProfileOptions): Promise<boolean>;
   proxies: Pick<ProxiesController, "updateGroups" | "ensureQuorDefaultSelection">;
   connection: {
-    _connectCore(options: { showUserError: boolean }): Promise<boolean>;
-    _initCore(): Promise<void>;
+    connectCore(options: { showUserError: boolean }): Promise<boolean>;
+    initCore(): Promise<void>;
   };
   core: Pick<CoreController, "isInit">;
   /** Whether a core restart runs. */
@@ -275,8 +275,8 @@ export class BffConfigImporter {
   async reconnectCoreIfDisconnected(): Promise<void> {
     const { o } = this;
     if (o.state.coreStatus() !== CoreStatus.disconnected) return;
-    if (!(await o.connection._connectCore({ showUserError: false }))) return;
-    await o.connection._initCore();
+    if (!(await o.connection.connectCore({ showUserError: false }))) return;
+    await o.connection.initCore();
     const initialised = await o.core.isInit();
     o.state.setCoreUnavailable(!initialised);
     if (!initialised) return;

@@ -251,9 +251,9 @@ export function composeRoutes(o: RoutesOptions): RouteServices {
     session: o.configSession,
     queue,
     core: o.core,
-    initCore: () => o.controller().core._initCore(),
+    initCore: () => o.controller().core.initCore(),
     requestAdmin,
-    runningRestart: () => o.controller().core._coreRestartFuture,
+    runningRestart: () => o.controller().core.coreRestartFuture,
     loadingRun: (body, { tag, showUserError, rethrowError, silence }) =>
       o.controller().runGuards.loadingRun(body, tag === null ? null : LoadingTag.proxies, {
         showUserError,
