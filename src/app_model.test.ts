@@ -204,7 +204,7 @@ function appStateContainer(
       addCheckIp: () => checkIp()?.addCheckIp(),
       tryCheckIp: () => checkIp()?.tryCheckIp(),
       tryStartCore: () => {
-        if (appController._attached) void appController.core.tryStartCore();
+        if (appController.attached) void appController.core.tryStartCore();
       },
       applyPendingBffConfig: () => void services.routes.accelerationRoutes.applyPendingBffConfig(),
       get isInManualRefreshRoutes() {
@@ -406,7 +406,7 @@ class AppStart {
       () => unmountCore.dispose(),
       () => services.globalState.stopUpdateTasks(),
       () => {
-        if (appController._attached) {
+        if (appController.attached) {
           appController.checkIp.dispose();
           appController.acceleration.dispose();
         }

@@ -264,7 +264,7 @@ export function installServices(
       if (appController.isBound) appController.checkIp.quietNetworkChangesForForegroundOperation(ms);
     },
     isRestartingCore: () => appController.isBound && appController.core.coreRestartFuture !== null,
-    isAttached: () => appController._attached,
+    isAttached: () => appController.attached,
     startTrace: (operation, data) => DiagnosticOperationTrace.start(operation, data, { clock }),
   });
   const routes = composeRoutes({
@@ -298,7 +298,7 @@ export function installServices(
   const bffImport = new BffConfigImporter({
     state: bffConfigImportStateOf(containerOf),
     session: configSession,
-    isAttached: () => appController._attached,
+    isAttached: () => appController.attached,
     waitUntilAttached: () => appController.waitUntilAttached(),
     files: platform.files,
     profilePath: (id) => appPath.getProfilePath(String(id)),
@@ -345,7 +345,7 @@ export function installServices(
     state: autoRegionChangeStateOf(containerOf),
     session: configSession,
     regionStore: routes.regionStore,
-    isAttached: () => appController._attached,
+    isAttached: () => appController.attached,
     bffImportFuture: () => bffImport.bffImportFuture,
     core,
     scopeOf: (id) => routes.autoRegionScope(id),
@@ -459,7 +459,7 @@ export function installServices(
   installed.add(
     appControlSlot.install({
       get isAttached() {
-        return appController._attached;
+        return appController.attached;
       },
       addLog: (log) => helpersOf().addLog(log),
       get isStart() {

@@ -98,7 +98,7 @@ function appStateContainer(services: AppServices, container: ProviderContainer):
       addCheckIp: () => checkIp()?.addCheckIp(),
       tryCheckIp: () => checkIp()?.tryCheckIp(),
       tryStartCore: () => {
-        if (appController._attached) void appController.core.tryStartCore();
+        if (appController.attached) void appController.core.tryStartCore();
       },
       applyPendingBffConfig: () => void services.routes.accelerationRoutes.applyPendingBffConfig(),
       get isInManualRefreshRoutes() {

@@ -299,7 +299,7 @@ it("signs in, imports the service configuration, connects, follows the exit line
     keepSettings();
     checkIpTrigger?.dispose();
     services.globalState.stopUpdateTasks();
-    if (appController._attached) {
+    if (appController.attached) {
       appController.checkIp.dispose();
       appController.acceleration.dispose();
     }

@@ -87,8 +87,8 @@ export interface AppControllerOptions {
 export class AppController {
   private _context: NavigatorElement | null = null;
   private _ref: ProviderContainer | null = null;
-  _attached = false;
-  readonly _attachCompleter = new Deferred<void>();
+  attached = false;
+  readonly attachCompleter = new Deferred<void>();
   /** Set by the TV route refresh while it runs, automatic or manual; the start's time keeps the cooldown after it. */
   readonly manualRouteRefresh = { inProgress: false, startedAt: null as number | null };
   readonly traceConnection: ConnectionTrace;
@@ -109,7 +109,7 @@ export class AppController {
       loading: (tag) => this.ref.notifier(loadingProvider(tag)),
     });
     // Keeps attach's failure from surfacing as an unhandled rejection when nobody waits.
-    this._attachCompleter.promise.catch(() => {});
+    this.attachCompleter.promise.catch(() => {});
   }
 
   /** Moved by a region change and the sign-out reset: a running configuration application is abandoned. */
@@ -155,7 +155,7 @@ export class AppController {
     this._updateTasks = new UpdateTasks({ container: ref, core: o.core, globalState: o.globalState, clock: o.clock });
     const startTrace: StartTrace =
       o.startTrace ?? ((operation, data) => DiagnosticOperationTrace.start(operation, data, { clock: o.clock }));
-    const isAttached = () => this._attached;
+    const isAttached = () => this.attached;
     const checkIp = new CheckIpScheduler({
       container: ref,
       clock: o.clock,
@@ -198,7 +198,7 @@ export class AppController {
         checkIp,
         acceleration: {
           startAccelerationWithAutoSelectWarmup: (tasks, warmup) =>
-            acceleration._startAccelerationWithAutoSelectWarmup(tasks, warmup),
+            acceleration.startAccelerationWithAutoSelectWarmup(tasks, warmup),
         },
       },
       debouncer: o.debouncer,
@@ -243,7 +243,7 @@ export class AppController {
   async attach(context: NavigatorElement, ref: ProviderContainer): Promise<void> {
     this.bind(context, ref);
     try {
-      await this.init._init();
+      await this.init.init();
     } catch (error) {
       this.completeAttach(error);
       throw error;
@@ -253,15 +253,15 @@ export class AppController {
 
   /** Marks attach finished (or failed with its error), unless it is marked already. */
   completeAttach(error?: unknown): void {
-    if (error === undefined) this._attached = true;
-    if (this._attachCompleter.settled) return;
-    if (error === undefined) this._attachCompleter.resolve();
-    else this._attachCompleter.reject(error);
+    if (error === undefined) this.attached = true;
+    if (this.attachCompleter.settled) return;
+    if (error === undefined) this.attachCompleter.resolve();
+    else this.attachCompleter.reject(error);
   }
 
   async waitUntilAttached(): Promise<void> {
     try {
-      await timeLimit(this._attachCompleter.promise, attachWaitMs, this.o.clock);
+      await timeLimit(this.attachCompleter.promise, attachWaitMs, this.o.clock);
     } catch (error) {
       if (error instanceof TimeoutException) throw new Error("应用初始化超时，暂时无法导入线路");
       throw error;

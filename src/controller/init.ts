@@ -70,7 +70,7 @@ export class ControllerInit {
       .update((props) => (props.systemProxy === enabled ? props : props.copyWith({ systemProxy: enabled })));
   }
 
-  async _init(): Promise<void> {
+  async init(): Promise<void> {
     const { o, container } = this;
     try {
       await o.clearConfigArtifacts();

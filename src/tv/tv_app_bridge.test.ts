@@ -36,8 +36,8 @@ function bridgeWith(routes: Partial<TvRouteServices> = {}, resolvedProxyName = (
   });
   const attach = new Deferred<void>();
   const controller = {
-    _attached: false,
-    _attachCompleter: attach,
+    attached: false,
+    attachCompleter: attach,
     acceleration: {},
     core: {},
     manualRouteRefresh: { inProgress: false, startedAt: null as number | null },
@@ -100,7 +100,7 @@ describe("the snapshot", () => {
     const { bridge, container, controller, attach } = bridgeWith();
     container.notifier(groupsProvider).state = [product];
     expect(bridge.current).toMatchObject({ attached: false, resolvedProxyName: null, productTestUrl: "" });
-    controller._attached = true;
+    controller.attached = true;
     attach.resolve();
     await vi.waitFor(() => expect(bridge.current.attached).toBe(true));
     expect(bridge.current.resolvedProxyName).toBe("香港 01");
@@ -112,7 +112,7 @@ describe("the snapshot", () => {
     let inUse = "香港 01";
     const proxies = { addActiveAutoSelectListener: (listener: () => void) => active.add(listener) };
     const { bridge, controller, attach } = bridgeWith({ proxies: proxies as never }, () => inUse);
-    controller._attached = true;
+    controller.attached = true;
     attach.resolve();
     await vi.waitFor(() => expect(bridge.current.resolvedProxyName).toBe("香港 01"));
     inUse = "日本 01";
@@ -147,7 +147,7 @@ describe("operations", () => {
     const during = bridge.restartCore();
     await Promise.resolve();
     expect(calls).toEqual([]);
-    controller._attached = true;
+    controller.attached = true;
     attach.resolve();
     await during;
     expect(calls).toEqual(["tryStartCore"]);

@@ -87,7 +87,7 @@ export interface TvRouteServices {
 /** What the bridge uses of the app controller. */
 export type TvBridgeController = Pick<
   AppController,
-  "_attached" | "_attachCompleter" | "acceleration" | "core" | "manualRouteRefresh"
+  "attached" | "attachCompleter" | "acceleration" | "core" | "manualRouteRefresh"
 >;
 
 export interface TvAppBridgeOptions {
@@ -164,7 +164,7 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
     if (routes.proxies !== undefined) this.store.add(routes.proxies.addActiveAutoSelectListener(raise));
     let disposed = false;
     this.store.add(toDisposable(() => (disposed = true)));
-    controller._attachCompleter.promise.then(
+    controller.attachCompleter.promise.then(
       () => {
         if (!disposed) raise();
       },
@@ -193,7 +193,7 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
   private compute(ref: Ref): TvStatus {
     ref.watch(this.outside);
     const { controller, routes } = this.o;
-    const attached = controller._attached;
+    const attached = controller.attached;
     const groups: readonly Group[] = ref.watch(groupsProvider);
     const profile = ref.watch(currentProfileProvider);
     const selection = ref.watch(selectedMapProvider).get(productGroupName) ?? null;
@@ -259,11 +259,11 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
 
   async restartCore(): Promise<void> {
     const { controller } = this.o;
-    if (!controller._attached) {
+    if (!controller.attached) {
       // The start-up connects the core itself and shows the core as not ready until it has; a restart
       // asked for meanwhile would race it and shut down a VPN that runs from before. It waits for the
       // start-up instead and restarts only a core that is still not usable then.
-      await controller._attachCompleter.promise;
+      await controller.attachCompleter.promise;
       await controller.core.tryStartCore();
       return;
     }
