@@ -369,7 +369,7 @@ export function installServices(
       controller: {
         nextSetupGeneration: () => void routes.fields.setupGeneration++,
         nextSelectionGeneration: () => void routes.fields.selectionGeneration++,
-        clearPendingBffConfig: () => bffImport._clearPendingBffConfig(),
+        clearPendingBffConfig: () => bffImport.clearPendingBffConfig(),
       },
       autoRegionStore: routes.regionStore,
       session: configSession,

@@ -182,7 +182,7 @@ describe("restartCore", () => {
     const warmups: string[] = [];
     seams.checkIp.addCheckIp = (options) => checks.push(options ?? {});
     seams.enhancedMode = { ...seams.enhancedMode, isActive: true };
-    seams.proxies._restoreSelectionAfterTransportRestart = async () => true;
+    seams.proxies.restoreSelectionAfterTransportRestart = async () => true;
     seams.proxies.prepareAutoSelectForStart = async (reason) => void warmups.push(reason);
     let warmup: (() => Promise<void>) | null | undefined;
     seams.acceleration.startAccelerationWithAutoSelectWarmup = async (_tasks, given) => {

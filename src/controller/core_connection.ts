@@ -281,7 +281,7 @@ export class CoreConnectionController implements CoreConnection {
       trace.mark("selection_warmup_completed");
     };
     if (!fastPath) return warmup("transport_restart", true);
-    const restored = await proxies._restoreSelectionAfterTransportRestart(previousProxy);
+    const restored = await proxies.restoreSelectionAfterTransportRestart(previousProxy);
     trace.mark("selection_restored", {
       data: new Map<string, unknown>([
         ["fast_path", restored],

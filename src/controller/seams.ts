@@ -38,7 +38,7 @@ export interface ProxiesSeam {
   recordCurrentProxyConnectivity(reachable: boolean, testUrl: string | null): void;
   refreshTimedOutDelayAfterVerifiedConnection(name: string | null): void;
   cancelConnectedProxyDelayRefresh(reason: string): void;
-  _restoreSelectionAfterTransportRestart(previous: string | null): Promise<boolean>;
+  restoreSelectionAfterTransportRestart(previous: string | null): Promise<boolean>;
   prepareAutoSelectForStart(reason: string, options?: { refreshGroupsAfterWarmup?: boolean }): Promise<void>;
   setDelay(delay: Delay, visible?: boolean): void;
   updateGroupsDebounce(reason: string): void;
@@ -110,7 +110,7 @@ export function leastNeighbourSeams(start: (tasks: readonly UpdateTask[]) => Pro
       recordCurrentProxyConnectivity: () => {},
       refreshTimedOutDelayAfterVerifiedConnection: () => {},
       cancelConnectedProxyDelayRefresh: () => {},
-      _restoreSelectionAfterTransportRestart: async () => true,
+      restoreSelectionAfterTransportRestart: async () => true,
       prepareAutoSelectForStart: async () => {},
       setDelay: () => {},
       updateGroupsDebounce: () => {},

@@ -209,7 +209,7 @@ export function StatusManager({ state, children }: { state: StatusManagerState; 
                 <NoticeCard
                   notice={shown}
                   type={state.typeOf(shown.id)}
-                  onRemove={() => state._removeMessage(shown.id)}
+                  onRemove={() => state.removeMessage(shown.id)}
                 />
               )}
             </FadeThroughBox>

@@ -52,7 +52,7 @@ export interface AutoSelectWarmupOptions {
   regions: Pick<AutoRegionStore, "applying" | "pendingRegion" | "appliedRegion" | "allowed">;
   delays: Pick<VisibleDelays, "state">;
   health: ProxyHealthStore;
-  proxyDelays: Pick<ProxyDelays, "_recordDelayHealth">;
+  proxyDelays: Pick<ProxyDelays, "recordDelayHealth">;
   core: Pick<CoreController, "getDelay" | "changeProxy">;
   autoSelection: Pick<AutoSelectionDiagnostics, "record">;
   clock: Clock;
@@ -290,7 +290,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
 
   /** The node's latency as the app sees it: -1 after 4 s without an answer or on an error; null when the core gave none. */
   private async probe(proxy: Proxy, testUrl: string): Promise<number | null> {
-    this.proxyDelays._recordDelayHealth(delayOf(proxy.name, testUrl, 0));
+    this.proxyDelays.recordDelayHealth(delayOf(proxy.name, testUrl, 0));
     let value: number | null;
     try {
       value = await new Promise<number | null>((resolve, reject) => {
@@ -309,7 +309,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
     } catch {
       value = -1;
     }
-    if (value !== null) this.proxyDelays._recordDelayHealth(delayOf(proxy.name, testUrl, value));
+    if (value !== null) this.proxyDelays.recordDelayHealth(delayOf(proxy.name, testUrl, value));
     return value;
   }
 

@@ -295,7 +295,7 @@ describe("showBffImportError", () => {
     const notices: BffImportErrorOptions["notices"] = {
       showErrorNotifierMessage: (...args) => void calls.push(["notice", ...args]),
       showMessage: async (...args) => (calls.push(["dialog", ...args]), answer),
-      _diagnosticErrorMessage: () => "details",
+      diagnosticErrorMessage: () => "details",
     };
     const lines: string[] = [];
     const options = {

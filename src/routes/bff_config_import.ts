@@ -167,7 +167,7 @@ export class BffConfigImporter {
         groups = state.groups();
       }
       o.proxies.ensureQuorDefaultSelection(groups);
-      if (this.pendingBffConfig?.digest === digest) this._clearPendingBffConfig();
+      if (this.pendingBffConfig?.digest === digest) this.clearPendingBffConfig();
       return BffConfigImportStatus.unchanged;
     }
     if (allowDefer && this._shouldDeferBffConfigApply()) {
@@ -216,7 +216,7 @@ export class BffConfigImporter {
       return BffConfigImportStatus.failed;
     }
     print.log("importBffConfigInBackground applyProfile success");
-    this._clearPendingBffConfig();
+    this.clearPendingBffConfig();
     return this.waitForGroups(showUserError);
   }
 
@@ -247,7 +247,7 @@ export class BffConfigImporter {
   async applyPendingBffConfig(): Promise<BffConfigImportStatus> {
     const pending = this.pendingBffConfig;
     if (pending !== null && this.isStale(pending.result)) {
-      this._clearPendingBffConfig();
+      this.clearPendingBffConfig();
       return BffConfigImportStatus.failed;
     }
     if (pending === null) return BffConfigImportStatus.unchanged;
@@ -255,7 +255,7 @@ export class BffConfigImporter {
       this.o.print.log(`applyPendingBffConfig still deferred hash=${pending.digest}`);
       return BffConfigImportStatus.deferred;
     }
-    this._clearPendingBffConfig();
+    this.clearPendingBffConfig();
     // A newer configuration kept meanwhile wins over this one.
     const keep = () => {
       if (this.pendingBffConfig === null && !this.isStale(pending.result)) this.pendingBffConfig = pending;
@@ -315,13 +315,13 @@ export class BffConfigImporter {
     this.o.print.log(`importBffConfigInBackground deferred hash=${digest} label=${productProfileLabel}`);
   }
 
-  _clearPendingBffConfig(): void {
+  clearPendingBffConfig(): void {
     this.pendingBffConfig = null;
   }
 }
 
 export interface BffImportErrorOptions {
-  notices: Pick<Notices, "showErrorNotifierMessage" | "showMessage" | "_diagnosticErrorMessage">;
+  notices: Pick<Notices, "showErrorNotifierMessage" | "showMessage" | "diagnosticErrorMessage">;
   /** Whether the root navigator has a context to open a dialog on. */
   hasNavigatorContext(): boolean;
   print: Pick<CommonPrint, "log">;
@@ -338,7 +338,7 @@ export function showBffImportError(
   stack: string,
   { onRetry }: { onRetry?: () => void } = {},
 ): void {
-  const diagnostic = notices._diagnosticErrorMessage(error, importErrorSource, importErrorText, { stackTrace: stack });
+  const diagnostic = notices.diagnosticErrorMessage(error, importErrorSource, importErrorText, { stackTrace: stack });
   print.log(`BFF 导入失败: ${String(error)}\n${stack}\n${diagnostic}`, { logLevel: LogLevel.warning });
   if (!hasNavigatorContext()) {
     notices.showErrorNotifierMessage(importErrorText, { duration: 15_000, source: importErrorSource, onRetry });

@@ -141,7 +141,7 @@ export class ProxyDelays
           normalizeDefaultTestUrl(delay.url),
         );
       }
-      this._recordDelayHealth(delay);
+      this.recordDelayHealth(delay);
     }
     if (shown.length > 0) this.delays.setDelays(shown);
   }
@@ -175,7 +175,7 @@ export class ProxyDelays
 
   // Health feeding.
 
-  _recordDelayHealth(delay: Delay): void {
+  recordDelayHealth(delay: Delay): void {
     if (delay.name.trim() === "" || delay.url.trim() === "") return;
     this.health.recordDelay(delay.value, this.context.currentProfileId, delay.name, normalizeDefaultTestUrl(delay.url));
   }

@@ -325,7 +325,7 @@ export function composeRoutes(o: RoutesOptions): RouteServices {
     refreshTimedOutDelayAfterVerifiedConnection: (name) =>
       void delays.refreshTimedOutDelayAfterVerifiedConnection(name),
     cancelConnectedProxyDelayRefresh: (reason) => delays.cancelConnectedProxyDelayRefresh(reason),
-    _restoreSelectionAfterTransportRestart: (previous) => proxies._restoreSelectionAfterTransportRestart(previous),
+    restoreSelectionAfterTransportRestart: (previous) => proxies.restoreSelectionAfterTransportRestart(previous),
     prepareAutoSelectForStart: (reason, options) => warmup.prepareAutoSelectForStart(reason, options),
     setDelay: (delay, visible) => delays.setDelay(delay, visible),
     updateGroupsDebounce: (reason) => proxies.updateGroupsDebounce(reason),
