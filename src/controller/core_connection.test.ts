@@ -124,7 +124,7 @@ describe("connectCore", () => {
   });
 
   it("a handshake that throws is printed to the console and shown with a retry", async () => {
-    b.controller._interface.preload = async () => {
+    b.lib.preload = async () => {
       throw new Error("channel closed");
     };
     const attempt = core.connectCore();

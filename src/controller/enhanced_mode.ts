@@ -166,6 +166,11 @@ export class EnhancedModeSwitch implements EnhancedModeSeam, Disposable {
     return this._enhancedModeTrace;
   }
 
+  /** Until when (ms since the epoch) the suppression's tail lasts, or null; a read of the suppression drops an expired tail. */
+  get suppressProxyDataRefreshUntil(): number | null {
+    return this._suppressProxyDataRefreshUntil;
+  }
+
   /** While a core restart runs. */
   get isEnhancedModeTransportUpdating(): boolean {
     return this.o.isRestartingCore();

@@ -200,10 +200,10 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
       ) {
         return true;
       }
-      const shown = this._bestProxyFromDelayMap(candidates, testUrl);
+      const shown = this.bestProxyFromDelayMap(candidates, testUrl);
       if (shown !== null && (await activate(shown, "visible_delay_cache"))) return true;
       const winner = await this._probeBestAutoSelectProxy(
-        this._buildAutoSelectProbeCandidates(candidates, testUrl),
+        this.buildAutoSelectProbeCandidates(candidates, testUrl),
         testUrl,
       );
       if (
@@ -248,7 +248,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
   }
 
   /** The lowest positive latency shown under the URL among the candidates not cooling down; the earlier on a tie. */
-  _bestProxyFromDelayMap(candidates: readonly Proxy[], testUrl: string): Proxy | null {
+  bestProxyFromDelayMap(candidates: readonly Proxy[], testUrl: string): Proxy | null {
     const shown = this.delays.state.get(testUrl) ?? new Map<string, number | null>();
     const profileId = this.context.currentProfileId;
     let best: Proxy | null = null;
@@ -265,7 +265,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
   }
 
   /** The first 5 not cooling down in group order, then the rest of them at random, 12 at most. */
-  _buildAutoSelectProbeCandidates(candidates: readonly Proxy[], testUrl: string): Proxy[] {
+  buildAutoSelectProbeCandidates(candidates: readonly Proxy[], testUrl: string): Proxy[] {
     const profileId = this.context.currentProfileId;
     const notCooling = candidates.filter((proxy) => !this.health.isCoolingDown(profileId, proxy.name, testUrl));
     const allCooling = notCooling.length === 0;

@@ -135,7 +135,7 @@ describe("importBffConfigInBackgroundStatus", () => {
     expect(bytes).toBeGreaterThan(productConfig.length);
     expect(b.print.lines).toContain(`info importBffConfigInBackground start label=Quorvane bytes=${bytes}`);
 
-    importer._setPendingBffConfig(null, productConfig);
+    importer.setPendingBffConfig(null, productConfig);
     b.device.vpn.clearCalls();
     sqlite.statements.length = 0;
     expect(await runImport(productConfig)).toBe(unchanged);
@@ -202,7 +202,7 @@ describe("importBffConfigInBackgroundStatus", () => {
     ["the pending result is of an older login session", 0, failed],
   ])("applyPendingBffConfig when %s", async (_case, generation, status) => {
     if (generation !== null) {
-      importer._setPendingBffConfig(result(productConfig, generation), productConfig);
+      importer.setPendingBffConfig(result(productConfig, generation), productConfig);
       app.bed.session.invalidate();
     }
     expect(await importer.applyPendingBffConfig()).toBe(status);
@@ -210,7 +210,7 @@ describe("importBffConfigInBackgroundStatus", () => {
   });
 
   it("a pending import that fails stays pending", async () => {
-    importer._setPendingBffConfig(result(rejectedConfig), rejectedConfig);
+    importer.setPendingBffConfig(result(rejectedConfig), rejectedConfig);
     expect(await importer.applyPendingBffConfig()).toBe(failed);
     expect(importer.pendingBffConfig?.yaml).toBe(rejectedConfig);
     expect(shown).toEqual([]);

@@ -171,7 +171,7 @@ export class BffConfigImporter {
       return BffConfigImportStatus.unchanged;
     }
     if (allowDefer && this._shouldDeferBffConfigApply()) {
-      this._setPendingBffConfig(result, yaml);
+      this.setPendingBffConfig(result, yaml);
       return BffConfigImportStatus.deferred;
     }
 
@@ -309,12 +309,14 @@ export class BffConfigImporter {
     return defer;
   }
 
-  _setPendingBffConfig(result: BffConfigResult | null, yaml: string): void {
+  /** Keeps the configuration to import once acceleration is off, with its digest. */
+  setPendingBffConfig(result: BffConfigResult | null, yaml: string): void {
     const digest = md5Hex(yaml);
     this.pendingBffConfig = { result, yaml, label: productProfileLabel, digest };
     this.o.print.log(`importBffConfigInBackground deferred hash=${digest} label=${productProfileLabel}`);
   }
 
+  /** Forgets the deferred configuration. */
   clearPendingBffConfig(): void {
     this.pendingBffConfig = null;
   }
