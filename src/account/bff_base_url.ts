@@ -70,7 +70,7 @@ export class DefaultBffEndpointProvider {
   }
 
   /** The seed file's "active_endpoints", or null; plain-http entries count only in a development build. */
-  async _fetchActiveEndpointsFromSeed(url: string): Promise<string[] | null> {
+  private async _fetchActiveEndpointsFromSeed(url: string): Promise<string[] | null> {
     const { trace, endpoints } = this.options;
     trace(`[BFF] seed request ${url}`);
     try {
@@ -228,7 +228,7 @@ export class BffBaseUrls {
     }
   }
 
-  async _resolveBaseUrl(): Promise<void> {
+  private async _resolveBaseUrl(): Promise<void> {
     const { endpoints } = this.options;
     BffHosts.registerHosts([...endpoints.seedUrls, ...endpoints.fixedBaseUrls]);
     const candidates = dedupeBaseUrls(await this.provider.getCandidates());
@@ -272,7 +272,7 @@ export class BffBaseUrls {
   }
 
   /** Alive when "/v3/status/check" answers 200 or 401. */
-  async _probe(base: string): Promise<boolean> {
+  private async _probe(base: string): Promise<boolean> {
     this.trace(`probe start ${base}`);
     const client = new BffHttpClient(this.options.transport(), {
       baseUrl: base.endsWith("/") ? base : `${base}/`,

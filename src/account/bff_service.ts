@@ -104,7 +104,7 @@ export class BffService {
     });
   }
 
-  _trace(text: string): void {
+  private _trace(text: string): void {
     this.traceLine(text.startsWith("[BFF] ") ? text : `[BFF] ${text}`);
   }
 
@@ -162,7 +162,10 @@ export class BffService {
     });
   }
 
-  async _withCriticalBffFailover<T>(operation: string, call: (client: BffHttpClient) => Promise<T>): Promise<T> {
+  private async _withCriticalBffFailover<T>(
+    operation: string,
+    call: (client: BffHttpClient) => Promise<T>,
+  ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.getHttpClient();
       const base = normalizeBaseUrl(client.baseUrl);
@@ -183,14 +186,14 @@ export class BffService {
     }
   }
 
-  _checkResponse(reply: BffHttpReply): void {
+  private _checkResponse(reply: BffHttpReply): void {
     if (reply.status >= 400) {
       this._trace(`checkResponse fail status=${reply.status} url=${reply.request.url}`);
       throw bffStatusError(reply.status, reply.request.url);
     }
   }
 
-  _requireJsonMap(body: unknown, operation: string, url: string): Map<string, unknown> {
+  private _requireJsonMap(body: unknown, operation: string, url: string): Map<string, unknown> {
     if (body instanceof Map) return body as Map<string, unknown>;
     const entries = isJsonObject(body) ? objectEntries(body) : null;
     if (entries !== null) return new Map(entries.map(([key, value]) => [String(key), value]));
@@ -260,7 +263,7 @@ export class BffService {
   }
 
   /** The structured login error of a reply object, else a plain error with its message or code. */
-  _throwLoginResponseError(map: Map<string, unknown>): never {
+  private _throwLoginResponseError(map: Map<string, unknown>): never {
     const exception = BffLoginException.tryFromResponseData(map);
     if (exception !== null) throw exception;
     const error = map.get("error");

@@ -56,7 +56,7 @@ export function resetStoppedConnection(container: ProviderContainer): void {
 /** Orders the connect and disconnect transitions: each waits for the one before, whatever its outcome. */
 export class AccelerationTransitionCoordinator {
   intentGeneration = 0n;
-  _tail: Promise<void> = Promise.resolve();
+  private _tail: Promise<void> = Promise.resolve();
 
   registerIntent(): bigint {
     this.intentGeneration += 1n;
@@ -181,7 +181,7 @@ export class AccelerationSwitch implements Disposable {
     this._scheduleAccelerationEnabled(enabled, isInit);
   }
 
-  _scheduleAccelerationEnabled(enabled: boolean, isInit: boolean): void {
+  private _scheduleAccelerationEnabled(enabled: boolean, isInit: boolean): void {
     const intent = this._prepareAccelerationIntent(enabled, isInit);
     if (intent === null) return;
     this.o.debouncer.call(
@@ -191,7 +191,7 @@ export class AccelerationSwitch implements Disposable {
     );
   }
 
-  _prepareAccelerationIntent(enabled: boolean, isInit: boolean): AccelerationIntent | null {
+  private _prepareAccelerationIntent(enabled: boolean, isInit: boolean): AccelerationIntent | null {
     const { globalState, trace } = this.o;
     const lifecycle = globalState.vpnStopLifecycle;
     const wanted = lifecycle.value === AndroidVpnStopState.idle ? enabled : false;
@@ -239,7 +239,7 @@ export class AccelerationSwitch implements Disposable {
     );
   }
 
-  _isCurrentAccelerationTransition(checkpoint: string, generation: bigint | null, requested: boolean): boolean {
+  private _isCurrentAccelerationTransition(checkpoint: string, generation: bigint | null, requested: boolean): boolean {
     if (generation === null) return true;
     const current = this.systemProxyOn;
     if (this._accelerationTransitions.intentGeneration === generation && current === requested) return true;
@@ -269,7 +269,7 @@ export class AccelerationSwitch implements Disposable {
     });
   }
 
-  async _runUpdateStatus(isStart: boolean, isInit: boolean, generation: bigint | null): Promise<void> {
+  private async _runUpdateStatus(isStart: boolean, isInit: boolean, generation: bigint | null): Promise<void> {
     if (!this._isCurrentAccelerationTransition("start", generation, isStart)) return;
     const started = this.o.clock.now();
     const base = new Map<string, string | number | boolean>([["is_init", isInit]]);

@@ -113,20 +113,20 @@ export class AppController {
   }
 
   /** Moved by a region change and the sign-out reset: a running configuration application is abandoned. */
-  get _setupGeneration(): bigint {
+  get setupGeneration(): bigint {
     return this.o.generations.setupGeneration;
   }
 
-  set _setupGeneration(generation: bigint) {
+  set setupGeneration(generation: bigint) {
     this.o.generations.setupGeneration = generation;
   }
 
   /** Moved by each change of the product group's selection and by each warm-up. */
-  get _selectionGeneration(): bigint {
+  get selectionGeneration(): bigint {
     return this.o.generations.selectionGeneration;
   }
 
-  set _selectionGeneration(generation: bigint) {
+  set selectionGeneration(generation: bigint) {
     this.o.generations.selectionGeneration = generation;
   }
 

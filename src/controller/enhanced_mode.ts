@@ -133,10 +133,10 @@ export interface EnhancedModeSwitchOptions {
 }
 
 export class EnhancedModeSwitch implements EnhancedModeSeam, Disposable {
-  _suppressProxyDataRefresh = false;
+  private _suppressProxyDataRefresh = false;
   /** Milliseconds since the epoch until which refreshes stay suppressed once the flag is off. */
-  _suppressProxyDataRefreshUntil: number | null = null;
-  _enhancedModeTrace: DiagnosticOperationTrace | null = null;
+  private _suppressProxyDataRefreshUntil: number | null = null;
+  private _enhancedModeTrace: DiagnosticOperationTrace | null = null;
   private readonly _enhancedModeTimer = new MutableDisposable<Disposable>();
   /** Follows the switch state until it is released, to bound the suppression. */
   private readonly _release = new MutableDisposable<Disposable>();
@@ -251,18 +251,18 @@ export class EnhancedModeSwitch implements EnhancedModeSeam, Disposable {
     this._release.value = toDisposable(unsubscribe);
   }
 
-  _beginEnhancedModeProxyDataRefreshSuppression(): void {
+  private _beginEnhancedModeProxyDataRefreshSuppression(): void {
     this._suppressProxyDataRefresh = true;
     this._suppressProxyDataRefreshUntil = this.o.clock.now() + enhancedModeSuppressionTailMs;
   }
 
-  _endEnhancedModeProxyDataRefreshSuppression(): void {
+  private _endEnhancedModeProxyDataRefreshSuppression(): void {
     if (!this._suppressProxyDataRefresh && this._suppressProxyDataRefreshUntil !== null) return;
     this._suppressProxyDataRefresh = false;
     this._suppressProxyDataRefreshUntil = this.o.clock.now() + enhancedModeSuppressionTailMs;
   }
 
-  _clearEnhancedModeProxyDataRefreshSuppression(): void {
+  private _clearEnhancedModeProxyDataRefreshSuppression(): void {
     this._suppressProxyDataRefresh = false;
     this._suppressProxyDataRefreshUntil = null;
   }

@@ -103,7 +103,7 @@ export class ControllerInit {
     container.notifier(initProvider).state = true;
   }
 
-  async _handleFailedPreference(): Promise<void> {
+  private async _handleFailedPreference(): Promise<void> {
     const { o } = this;
     if (await o.preferences.isInit()) return;
     const messages = o.messages();
@@ -115,15 +115,15 @@ export class ControllerInit {
     await o.handleExit();
   }
 
-  _handlerDisclaimer(): void {
+  private _handlerDisclaimer(): void {
     this.container.notifier(appSettingProvider).update((props) => props.copyWith({ disclaimerAccepted: true }));
   }
 
-  _showCrashlyticsTip(): void {
+  private _showCrashlyticsTip(): void {
     this.container.notifier(appSettingProvider).update((props) => props.copyWith({ crashlyticsTip: true }));
   }
 
-  async _initStatus(): Promise<void> {
+  private async _initStatus(): Promise<void> {
     const { o, container } = this;
     if (!o.globalState.needsInitStatus) {
       o.print.log("init status cancel");
@@ -146,7 +146,7 @@ export class ControllerInit {
     else o.print.log("init status skip applyProfile: no profile");
   }
 
-  _markStoppedWithoutCore(): void {
+  private _markStoppedWithoutCore(): void {
     this.setSystemProxy(false);
     resetStoppedConnection(this.container);
   }

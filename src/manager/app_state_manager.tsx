@@ -128,7 +128,7 @@ export class AppStateContainer {
   private readonly _bffConfigFetchingTimeout = new MutableDisposable<Disposable>();
   /** The enhanced-mode switch's pending completion check; replacing or clearing it cancels the one before. */
   readonly enhancedModeCompletionTimer = new MutableDisposable<Disposable>();
-  _foregroundStartedAt: number | null = null;
+  private _foregroundStartedAt: number | null = null;
 
   constructor(private readonly o: AppStateContainerOptions) {}
 
@@ -327,7 +327,7 @@ export class AppStateContainer {
   }
 
   /** Closes the foreground period; a period of at least 15 s is reported as a heartbeat. */
-  _reportForegroundDuration(state: LifecycleState): void {
+  private _reportForegroundDuration(state: LifecycleState): void {
     const started = this._foregroundStartedAt;
     this._foregroundStartedAt = null;
     if (started === null) return;
@@ -341,7 +341,7 @@ export class AppStateContainer {
     });
   }
 
-  _scheduleEnhancedModeSwitchCompletionCheck(ms = completionCheckMs): void {
+  private _scheduleEnhancedModeSwitchCompletionCheck(ms = completionCheckMs): void {
     this.enhancedModeCompletionTimer.value = this.timer(() => {
       this.enhancedModeCompletionTimer.take();
       this.maybeCompleteEnhancedModeSwitch();

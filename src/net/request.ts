@@ -258,7 +258,7 @@ export class Request {
   }
 
   /** One probe: true for a status from 200 to 299 after redirects; the error's text otherwise. */
-  async _checkConnectivitySingle(cancel: AbortSignal, url: string): Promise<Result<boolean>> {
+  private async _checkConnectivitySingle(cancel: AbortSignal, url: string): Promise<Result<boolean>> {
     if (this.proxyNotStarted) return Result.error("proxy_not_started");
     try {
       const response = await this.get(url, cancel, timeoutMs);

@@ -63,7 +63,7 @@ export interface AutoSelectWarmupOptions {
 type Probe = readonly [delayMs: number, proxy: Proxy];
 
 /** The automatic group's eligible member test: a node, not a group or one of the service's notices. */
-export function _isAutoSelectProxy(proxy: Proxy): boolean {
+function _isAutoSelectProxy(proxy: Proxy): boolean {
   if (groupTypeNames.has(proxy.type)) return false;
   return !noticeMarkers.some((marker) => proxy.name.includes(marker));
 }
@@ -144,7 +144,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
     }
   }
 
-  _isCurrentAutoSelectWarmup(generation: bigint, profileId: bigint | null): boolean {
+  private _isCurrentAutoSelectWarmup(generation: bigint, profileId: bigint | null): boolean {
     return (
       !this.regions.applying &&
       this.context.selectionGeneration === generation &&
@@ -153,7 +153,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
     );
   }
 
-  async _prepareAutoSelectForStart(
+  private async _prepareAutoSelectForStart(
     generation: bigint,
     profileId: bigint | null,
     refreshGroups: boolean,
@@ -227,7 +227,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
   }
 
   /** The members eligible for the effective region, in group order. */
-  _autoSelectCandidates(group: Group): Proxy[] {
+  private _autoSelectCandidates(group: Group): Proxy[] {
     const region: AutoRegion = this.regions.pendingRegion ?? this.regions.appliedRegion;
     const allowed = region.code === "" ? null : this.regions.allowed;
     return group.all.filter(
@@ -238,7 +238,11 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
     );
   }
 
-  _bestHealthRecord(candidates: readonly Proxy[], testUrl: string, requireFresh: boolean): ProxyHealthRecord | null {
+  private _bestHealthRecord(
+    candidates: readonly Proxy[],
+    testUrl: string,
+    requireFresh: boolean,
+  ): ProxyHealthRecord | null {
     return this.health.bestAvailable(
       requireFresh,
       this.context.currentProfileId,
@@ -313,7 +317,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
     return value;
   }
 
-  async _probeBestAutoSelectProxy(probes: readonly Proxy[], testUrl: string): Promise<Probe | null> {
+  private async _probeBestAutoSelectProxy(probes: readonly Proxy[], testUrl: string): Promise<Probe | null> {
     if (probes.length === 0) return null;
     const results = new Map<string, number>();
     let counting = true;
@@ -340,7 +344,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
     return winner;
   }
 
-  async _activateAutoSelectProxy(
+  private async _activateAutoSelectProxy(
     proxy: Proxy,
     source: string,
     generation: bigint,
@@ -387,7 +391,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
     return true;
   }
 
-  async _verifyAutoSelectProxyForActivation(proxy: Proxy, testUrl: string): Promise<boolean> {
+  private async _verifyAutoSelectProxyForActivation(proxy: Proxy, testUrl: string): Promise<boolean> {
     return ((await this.probe(proxy, testUrl)) ?? -1) >= 1;
   }
 }

@@ -286,7 +286,7 @@ export class BffConfigImporter {
   }
 
   /** Whether the profile's file holds exactly these bytes; false when it is missing or unreadable. */
-  async _isSameProfileContent(profile: Profile, bytes: Uint8Array): Promise<boolean> {
+  private async _isSameProfileContent(profile: Profile, bytes: Uint8Array): Promise<boolean> {
     try {
       const path = await this.o.profilePath(profile.id);
       if (!(await this.o.files.exists(path))) return false;
@@ -300,7 +300,7 @@ export class BffConfigImporter {
   }
 
   /** An import waits while acceleration is switched on. */
-  _shouldDeferBffConfigApply(): boolean {
+  private _shouldDeferBffConfigApply(): boolean {
     const { o } = this;
     const defer = o.state.systemProxy();
     o.print.log(
