@@ -12,7 +12,7 @@ import { systemClock, type Clock } from "./base/clock.ts";
 import { CoreControlDiagnostics } from "./diagnostics/core_control_diagnostics.ts";
 import { DiagnosticOperationTrace } from "./diagnostics/diagnostic_operation_trace.ts";
 import { diagnosticTrace } from "./diagnostics/diagnostic_trace.ts";
-import { Debouncer } from "./base/function.ts";
+import { Debouncer, Throttler } from "./base/function.ts";
 import { httpOverridesSlot, PelloryHttpOverrides } from "./net/http.ts";
 import { DisposableStore, toDisposable, type Disposable } from "./base/lifecycle.ts";
 import { linkManager } from "./controller/link.ts";
@@ -172,6 +172,7 @@ export interface AppServices {
   readonly navigatorKey: NavigatorKey;
   readonly notices: GlobalNotices;
   readonly debouncer: Debouncer;
+  readonly throttler: Throttler;
   readonly appController: AppController;
   readonly seams: AppControllerOptions["seams"];
   /** The enhanced-mode switch, also the seams' `enhancedMode`. */
@@ -224,6 +225,7 @@ export function installServices(
   const tile = new Tile(platform.channels, (line) => print.log(line, { logLevel: LogLevel.warning }));
   const coreEvents = new CoreEventManager();
   const debouncer = new Debouncer(clock);
+  const throttler = new Throttler(clock);
   const navigatorKey = new NavigatorKey();
   const notices = new GlobalNotices({ navigatorKey, print });
   const diagnostics = new CoreControlDiagnostics({ clock });
@@ -488,6 +490,7 @@ export function installServices(
     navigatorKey,
     notices,
     debouncer,
+    throttler,
     appController,
     seams,
     enhancedMode,
