@@ -13,6 +13,7 @@ import { CoreControlDiagnostics } from "./diagnostics/core_control_diagnostics.t
 import { DiagnosticOperationTrace } from "./diagnostics/diagnostic_operation_trace.ts";
 import { diagnosticTrace } from "./diagnostics/diagnostic_trace.ts";
 import { Debouncer, Throttler } from "./base/function.ts";
+import { Snowflake } from "./base/snowflake.ts";
 import { httpOverridesSlot, PelloryHttpOverrides } from "./net/http.ts";
 import { DisposableStore, toDisposable, type Disposable } from "./base/lifecycle.ts";
 import { linkManager } from "./controller/link.ts";
@@ -226,6 +227,8 @@ export function installServices(
   const coreEvents = new CoreEventManager();
   const debouncer = new Debouncer(clock);
   const throttler = new Throttler(clock);
+  // The one id source of the profiles the process makes.
+  const ids = new Snowflake(clock);
   const navigatorKey = new NavigatorKey();
   const notices = new GlobalNotices({ navigatorKey, print });
   const diagnostics = new CoreControlDiagnostics({ clock });
@@ -316,6 +319,7 @@ export function installServices(
     core,
     coreRestarting: () => appController.core._coreRestartFuture !== null,
     addCheckIp: () => appController.checkIp.addCheckIp(),
+    ids,
     showBffImportError: (error, stack, errorOptions) =>
       showBffImportError(
         { notices, hasNavigatorContext: () => navigatorKey.current !== null, print },
@@ -417,6 +421,7 @@ export function installServices(
       linkManager,
       showMessage: (message, { title }) => notices.showMessage(message, { title }),
       messages: () => appLocalizations,
+      ids,
       clock,
       print,
     }));

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { printRecorder } from "../../test/fixtures/core_bridge.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
+import { systemClock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
+import { Snowflake } from "../base/snowflake.ts";
 import { diagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
 import { LinkManager } from "./link.ts";
 import { ProviderContainer } from "../base/provider_container.ts";
@@ -22,6 +24,7 @@ import { eventually } from "../../test/fixtures/settle.ts";
 const env = useTempPlatform();
 const now = new Date(2026, 5, 1, 12).getTime();
 const day = 86_400_000;
+const ids = new Snowflake(systemClock);
 
 beforeAll(() => AppLocalizations.load(new Locale("zh", "CN")));
 // The link manager's lines and the stored rows reach the data folder before it is removed.
@@ -66,6 +69,7 @@ function operations(overrides: Partial<ProfileOperationsOptions> = {}): ProfileO
       return answer.promise;
     },
     messages: () => AppLocalizations.current,
+    ids,
     clock: { now: () => now },
     print,
     ...overrides,
@@ -73,7 +77,7 @@ function operations(overrides: Partial<ProfileOperationsOptions> = {}): ProfileO
 }
 
 const profile = (label: string, fields: Partial<Parameters<Profile["copyWith"]>[0]> = {}) =>
-  Profile.normal({ label, url: `https://sub.example/${label}` }).copyWith(fields);
+  Profile.normal({ id: ids.id, label, url: `https://sub.example/${label}` }).copyWith(fields);
 
 function start(profiles: Profile[] = [], currentProfileId: bigint | null = null): void {
   container = new ProviderContainer({
