@@ -24,7 +24,7 @@ import { GlobalNotices } from "./manager/notices.tsx";
 import { preferences } from "./database/preferences.ts";
 import type { CommonPrint } from "./diagnostics/print.ts";
 import type { Override, ProviderContainer } from "./base/provider_container.ts";
-import { request } from "./net/request.ts";
+import { Request } from "./net/request.ts";
 import { system } from "./plugins/system.ts";
 import { utils } from "./common/utils.ts";
 import type { BffEndpoints } from "./config/bff_endpoints.ts";
@@ -233,6 +233,7 @@ export function installServices(
   const notices = new GlobalNotices({ navigatorKey, print });
   const diagnostics = new CoreControlDiagnostics({ clock });
   const autoSelection = new AutoSelectionDiagnostics({ clock });
+  const request = new Request({ clock });
   let services: AppServices | null = null;
   const containerOf = (): ProviderContainer => {
     const container = services?.container ?? null;
@@ -294,6 +295,7 @@ export function installServices(
     regionPreferences: () => platform.preferences.open(),
     notices,
     autoSelection,
+    request,
     debouncer,
     clock,
     print,
@@ -416,7 +418,7 @@ export function installServices(
       navigator: () => navigatorKey.current?.navigator ?? null,
       loadingRunProfiles: (operation, { title }) =>
         appController.runGuards.loadingRun(operation, LoadingTag.profiles, { title }),
-      download: (profile) => ProfileExtension.update(profile),
+      download: (profile) => ProfileExtension.update(profile, request),
       applyProfileDebounce: () => routes.profileApplication.applyProfileDebounce(),
       linkManager,
       showMessage: (message, { title }) => notices.showMessage(message, { title }),

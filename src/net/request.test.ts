@@ -19,15 +19,10 @@ import { HttpError, type HttpRequest, type HttpTransport } from "../platform/fac
 import { appControlSlot } from "../diagnostics/app_control.ts";
 import { Deferred } from "../base/deferred.ts";
 import { httpOverridesSlot, PelloryHttpOverrides } from "./http.ts";
-import {
-  browserUserAgent,
-  fileDownloadDeadlineMs,
-  ipInfoSources,
-  NetworkMessageError,
-  Request,
-  request,
-} from "./request.ts";
+import { browserUserAgent, fileDownloadDeadlineMs, ipInfoSources, NetworkMessageError, Request } from "./request.ts";
 
+/** The requests as the app makes them, on the system clock. */
+const request = new Request({ clock: systemClock });
 const ca = createTestCa();
 let network: SimulatedNetwork;
 const env = useTempPlatform({

@@ -30,7 +30,7 @@ import type {
 import type { CoreController } from "../core/controller.ts";
 import { ScriptExt } from "./script_file.ts";
 import { OverwriteType } from "../models/profile.ts";
-import { ProfileExtension } from "./profile_files.ts";
+import { ProfileExtension, type ProfileDownloads } from "./profile_files.ts";
 import type { FileSystem, Workers } from "../platform/facilities.ts";
 import { NotifierType } from "../enum/app_enums.ts";
 import { delayDataSourceProvider, logsProvider, realTunEnableProvider, requestsProvider } from "../providers/app.ts";
@@ -97,6 +97,8 @@ export interface RoutesOptions {
   regionPreferences: ConstructorParameters<typeof AutoRegionStore>[0];
   notices: Pick<Notices, "showNotifier">;
   autoSelection: AutoSelectionDiagnostics;
+  /** The app's own HTTP requests: the download of a profile whose file is missing. */
+  request: ProfileDownloads;
   debouncer: Debouncer;
   clock: Clock;
   print: Pick<CommonPrint, "log">;
@@ -260,7 +262,7 @@ export function composeRoutes(o: RoutesOptions): RouteServices {
         rethrowError,
         silence,
       }),
-    downloadIfMissing: (profile) => ProfileExtension.checkAndUpdateAndCopy(profile),
+    downloadIfMissing: (profile) => ProfileExtension.checkAndUpdateAndCopy(profile, o.request),
     saveShareState: () => o.preferences.saveShareState(read(sharedStateProvider)),
     assemble: async ({ profileId, setupState, overrides, customRouting: routing }) => {
       const isScript = setupState.overwriteType === OverwriteType.script;
