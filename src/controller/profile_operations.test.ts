@@ -4,7 +4,6 @@ import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { systemClock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
 import { Snowflake } from "../base/snowflake.ts";
-import { diagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
 import { LinkManager } from "./link.ts";
 import { ProviderContainer } from "../base/provider_container.ts";
 import { database } from "../database/database.ts";
@@ -27,9 +26,8 @@ const day = 86_400_000;
 const ids = new Snowflake(systemClock);
 
 beforeAll(() => AppLocalizations.load(new Locale("zh", "CN")));
-// The link manager's lines and the stored rows reach the data folder before it is removed.
+// The stored rows reach the data folder before it is removed.
 afterAll(async () => {
-  await diagnosticTrace.appendLine("");
   await database.profilesDao.all().get();
 });
 

@@ -6,7 +6,7 @@ import { startSimulatedNetwork, type SimulatedNetwork } from "../../host/net/sim
 import { createTestCa } from "../../host/net/test_ca.ts";
 import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge.ts";
 import { listen, type Listening } from "../../test/fixtures/loopback_servers.ts";
-import { newTraceTexts } from "../../test/fixtures/trace_lines.ts";
+import { newTraceTexts, useTraceLines } from "../../test/fixtures/trace_lines.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";
 import { Locale } from "../l10n/locale.ts";
@@ -30,6 +30,7 @@ const env = useTempPlatform({
   extraCaCertificates: [ca.certPem],
   directRoute: (host, port) => network.route(host, port),
 });
+useTraceLines();
 
 let server: Listening<http.Server>;
 const seen: http.IncomingHttpHeaders[] = [];

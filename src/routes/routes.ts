@@ -47,7 +47,7 @@ import { CustomRoutingStore, loadAppliedCustomRoutingSettings } from "./custom_r
 import { LiveConfigUpdate } from "./live_config_update.ts";
 import { ProfileApplication } from "./profile_application.ts";
 import { ProxiesController } from "./proxies_controller.ts";
-import { ProxyDelays, type VisibleDelays } from "./proxy_delays.ts";
+import { ProxyDelays, type OperationTraceStart, type VisibleDelays } from "./proxy_delays.ts";
 import { ProxyHealthStore } from "./proxy_health_store.ts";
 import { RelayManifestRuntime, RelayManifestService } from "./relay_manifest.ts";
 import { appliedSetupOf, routeStateOf } from "./route_state.ts";
@@ -99,6 +99,8 @@ export interface RoutesOptions {
   autoSelection: AutoSelectionDiagnostics;
   /** The app's own HTTP requests: the download of a profile whose file is missing. */
   request: ProfileDownloads;
+  /** Starts a traced operation on the process's diagnostic trace: the connected node's delay refresh. */
+  startTrace: OperationTraceStart;
   debouncer: Debouncer;
   clock: Clock;
   print: Pick<CommonPrint, "log">;
@@ -221,6 +223,7 @@ export function composeRoutes(o: RoutesOptions): RouteServices {
     autoSelection: o.autoSelection,
     clock: o.clock,
     traceConnection: (text) => o.controller().traceConnection(text),
+    operationTrace: o.startTrace,
   });
   const warmup = new AutoSelectWarmup({
     context: selection,
