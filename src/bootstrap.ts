@@ -10,9 +10,11 @@ import { userFacingErrorMessage } from "./account/bff_login_error.ts";
 import { AndroidVpnStopLifecycle, AndroidVpnStopState } from "./common/android_vpn_stop_lifecycle.ts";
 import { systemClock, type Clock } from "./base/clock.ts";
 import { CoreControlDiagnostics } from "./diagnostics/core_control_diagnostics.ts";
-import { DiagnosticOperationTrace } from "./diagnostics/diagnostic_operation_trace.ts";
-import { diagnosticTrace } from "./diagnostics/diagnostic_trace.ts";
-import { Debouncer } from "./base/function.ts";
+import { DiagnosticIncidentStore } from "./diagnostics/diagnostic_incident_store.ts";
+import { DiagnosticOperationTrace, type DiagnosticData } from "./diagnostics/diagnostic_operation_trace.ts";
+import { DiagnosticTrace, diagnosticTraceSlot } from "./diagnostics/diagnostic_trace.ts";
+import { Debouncer, Throttler } from "./base/function.ts";
+import { Snowflake } from "./base/snowflake.ts";
 import { httpOverridesSlot, PelloryHttpOverrides } from "./net/http.ts";
 import { DisposableStore, toDisposable, type Disposable } from "./base/lifecycle.ts";
 import { linkManager } from "./controller/link.ts";
@@ -23,13 +25,13 @@ import { GlobalNotices } from "./manager/notices.tsx";
 import { preferences } from "./database/preferences.ts";
 import type { CommonPrint } from "./diagnostics/print.ts";
 import type { Override, ProviderContainer } from "./base/provider_container.ts";
-import { request } from "./net/request.ts";
+import { Request } from "./net/request.ts";
 import { system } from "./plugins/system.ts";
 import { utils } from "./common/utils.ts";
 import type { BffEndpoints } from "./config/bff_endpoints.ts";
 import { AppController, type AppControllerOptions } from "./controller/controller.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
-import { EnhancedModeSwitch } from "./controller/enhanced_mode.ts";
+import { EnhancedModeSwitch, enhancedModeTraceLogProvider } from "./controller/enhanced_mode.ts";
 import { ProfileOperations } from "./controller/profile_operations.ts";
 import { resetProxyOnLogout } from "./controller/sign_out_reset.ts";
 import { autoLineRecoveryProvider, systemProxyTakeoverProvider } from "./controller/system_proxy.ts";
@@ -172,6 +174,7 @@ export interface AppServices {
   readonly navigatorKey: NavigatorKey;
   readonly notices: GlobalNotices;
   readonly debouncer: Debouncer;
+  readonly throttler: Throttler;
   readonly appController: AppController;
   readonly seams: AppControllerOptions["seams"];
   /** The enhanced-mode switch, also the seams' `enhancedMode`. */
@@ -219,15 +222,25 @@ export function installServices(
   installed.add(installPlatform(platform));
   const { print } = options;
   const clock = options.clock ?? systemClock;
+  // The diagnostic recorders, one each for the process; the print path reaches the trace through its slot.
+  const trace = new DiagnosticTrace({ clock });
+  installed.add(diagnosticTraceSlot.install(trace));
+  const incidentStore = new DiagnosticIncidentStore({ clock });
+  const startTrace = (operation: string, data: DiagnosticData, traceOptions: { captureIncident?: boolean } = {}) =>
+    DiagnosticOperationTrace.start(operation, data, { ...traceOptions, clock, trace, incidentStore });
   const service = new Service({ channels: platform.channels, clock, print });
   const app = new App(platform.channels);
   const tile = new Tile(platform.channels, (line) => print.log(line, { logLevel: LogLevel.warning }));
   const coreEvents = new CoreEventManager();
   const debouncer = new Debouncer(clock);
+  const throttler = new Throttler(clock);
+  // The one id source of the profiles the process makes.
+  const ids = new Snowflake(clock);
   const navigatorKey = new NavigatorKey();
   const notices = new GlobalNotices({ navigatorKey, print });
   const diagnostics = new CoreControlDiagnostics({ clock });
-  const autoSelection = new AutoSelectionDiagnostics({ clock });
+  const autoSelection = new AutoSelectionDiagnostics({ clock, sink: (line) => trace.log(line) });
+  const request = new Request({ clock });
   let services: AppServices | null = null;
   const containerOf = (): ProviderContainer => {
     const container = services?.container ?? null;
@@ -252,7 +265,12 @@ export function installServices(
   const vpnStopLifecycle = new AndroidVpnStopLifecycle();
   const globalState = new GlobalState({ service, core, vpnStopLifecycle, clock, print });
   const configSession = new BffConfigSession();
-  const bffService = new BffService({ session: configSession, endpoints: options.bffEndpoints, clock });
+  const bffService = new BffService({
+    session: configSession,
+    endpoints: options.bffEndpoints,
+    clock,
+    trace: (line) => trace.log(line),
+  });
   const exclusiveRuntimeFiles = new ExclusiveRuntimeFile(platform.files);
   const enhancedMode = new EnhancedModeSwitch({
     container: () => services?.container ?? null,
@@ -265,7 +283,7 @@ export function installServices(
     },
     isRestartingCore: () => appController.isBound && appController.core.coreRestartFuture !== null,
     isAttached: () => appController.attached,
-    startTrace: (operation, data) => DiagnosticOperationTrace.start(operation, data, { clock }),
+    startTrace,
   });
   const routes = composeRoutes({
     container: containerOf,
@@ -289,6 +307,8 @@ export function installServices(
     regionPreferences: () => platform.preferences.open(),
     notices,
     autoSelection,
+    request,
+    startTrace,
     debouncer,
     clock,
     print,
@@ -314,6 +334,7 @@ export function installServices(
     core,
     coreRestarting: () => appController.core.coreRestartFuture !== null,
     addCheckIp: () => appController.checkIp.addCheckIp(),
+    ids,
     showBffImportError: (error, stack, errorOptions) =>
       showBffImportError(
         { notices, hasNavigatorContext: () => navigatorKey.current !== null, print },
@@ -410,11 +431,12 @@ export function installServices(
       navigator: () => navigatorKey.current?.navigator ?? null,
       loadingRunProfiles: (operation, { title }) =>
         appController.runGuards.loadingRun(operation, LoadingTag.profiles, { title }),
-      download: (profile) => ProfileExtension.update(profile),
+      download: (profile) => ProfileExtension.update(profile, request),
       applyProfileDebounce: () => routes.profileApplication.applyProfileDebounce(),
       linkManager,
       showMessage: (message, { title }) => notices.showMessage(message, { title }),
       messages: () => appLocalizations,
+      ids,
       clock,
       print,
     }));
@@ -431,7 +453,7 @@ export function installServices(
     autoSelection,
     localIpAddress: () => utils.getLocalIpAddress(),
     startUp: {
-      clearConfigArtifacts: () => diagnosticTrace.clearConfigArtifacts(),
+      clearConfigArtifacts: () => trace.clearConfigArtifacts(),
       configFilePath: () => appPath.configFilePath,
       exclusiveRuntimeFiles,
       installViewErrorHook: options.installViewErrorHook,
@@ -445,6 +467,7 @@ export function installServices(
     console: options.console,
     clock,
     leaveApp: options.leaveApp,
+    startTrace,
   });
   // What the common layer reads of the controller: the log, the request's user agent and the proxy choice of the
   // app's own HTTP (the core's mixed port while acceleration runs).
@@ -488,6 +511,7 @@ export function installServices(
     navigatorKey,
     notices,
     debouncer,
+    throttler,
     appController,
     seams,
     enhancedMode,
@@ -497,6 +521,7 @@ export function installServices(
     coreDiagnostics: diagnostics,
     overrides: [
       clockProvider.overrideWith(() => clock),
+      enhancedModeTraceLogProvider.overrideWith(() => trace),
       bffServiceProvider.overrideWith(() => bffService),
       networkDetectionServicesProvider.overrideWith(() => ({
         request,
@@ -504,8 +529,7 @@ export function installServices(
         enhancedMode: seams.enhancedMode,
         isRestartingCore: () => appController.core.coreRestartFuture !== null,
         trace: appController.traceConnection,
-        startTrace: (operation, data, options) =>
-          DiagnosticOperationTrace.start(operation, data, { ...options, clock }),
+        startTrace,
         debouncer,
         clock,
       })),

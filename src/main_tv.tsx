@@ -20,7 +20,6 @@ import { TileContainerState } from "./manager/tile_manager.tsx";
 import { VpnContainerState } from "./manager/vpn_manager.tsx";
 import { AppStateContainer } from "./manager/app_state_manager.tsx";
 import { appLocalizations } from "./common/app_localizations.ts";
-import { throttler } from "./base/function.ts";
 import { defaultTextScaleFactor } from "./base/style.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { Brightness } from "./models/state.ts";
@@ -233,7 +232,7 @@ export function runTvApp(
   });
   const vpn = new VpnContainerState({
     container,
-    throttler,
+    throttler: services.throttler,
     globalState: services.globalState,
     core: services.core,
     acceleration,

@@ -10,7 +10,6 @@
 
 import { BffLoginException } from "./bff_login_error.ts";
 import type { Clock } from "../base/clock.ts";
-import { diagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
 import { Exception, StateError } from "./exceptions.ts";
 import { isJsonObject, jsonDecode, objectEntries } from "../base/json.ts";
 import { legacyTestUrls, defaultTestUrl } from "../base/string.ts";
@@ -40,8 +39,8 @@ export interface BffServiceOptions {
   readonly session: BffLoginSession;
   readonly endpoints?: BffEndpoints;
   readonly clock: Clock;
-  /** Writes one diagnostic line; the diagnostic trace by default. */
-  readonly trace?: (line: string) => void;
+  /** Writes one diagnostic line: the diagnostic trace's, in the app. */
+  readonly trace: (line: string) => void;
   readonly preferences?: () => Promise<PreferenceStore>;
   readonly secureStorage?: () => SecureStorage;
   readonly transport?: () => HttpTransport;
@@ -80,7 +79,7 @@ export class BffService {
   constructor(options: BffServiceOptions) {
     this.session = options.session;
     this.clock = options.clock;
-    this.traceLine = options.trace ?? ((line) => diagnosticTrace.log(line));
+    this.traceLine = options.trace;
     this.preferences = options.preferences ?? (() => platform().preferences.open());
     this.secureStorage = options.secureStorage ?? (() => platform().secureStorage);
     this.transport = options.transport ?? (() => platform().http);

@@ -9,7 +9,6 @@
 import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
 import type { Clock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
-import { DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
 import { TimeoutException, timeLimit, type Debouncer } from "../base/function.ts";
 import type { NavigatorElement } from "../tv/navigator_key.ts";
 import type { Notices } from "../common/notice_port.ts";
@@ -81,7 +80,8 @@ export interface AppControllerOptions {
   clock: Clock;
   /** Leaves the app. */
   leaveApp: () => void;
-  startTrace?: StartTrace;
+  /** Starts a traced operation on the process's diagnostic trace. */
+  startTrace: StartTrace;
 }
 
 export class AppController {
@@ -153,8 +153,6 @@ export class AppController {
     this._ref = ref;
     const { o } = this;
     this._updateTasks = new UpdateTasks({ container: ref, core: o.core, globalState: o.globalState, clock: o.clock });
-    const startTrace: StartTrace =
-      o.startTrace ?? ((operation, data) => DiagnosticOperationTrace.start(operation, data, { clock: o.clock }));
     const isAttached = () => this.attached;
     const checkIp = new CheckIpScheduler({
       container: ref,
@@ -204,7 +202,7 @@ export class AppController {
       debouncer: o.debouncer,
       console: o.console,
       clock: o.clock,
-      startTrace: (operation, data) => startTrace(operation, data),
+      startTrace: o.startTrace,
       updateTasks: () => this.updateTasks.tasks,
     });
     this._exit = new ExitController({

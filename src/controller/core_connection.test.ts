@@ -66,7 +66,11 @@ function build({ vpnRunning = false } = {}) {
     startTrace: (operation: string, data: DiagnosticData) => {
       const lines: string[] = [];
       traces.push({ operation, lines });
-      return DiagnosticOperationTrace.start(operation, data, { clock, trace: { log: (line) => lines.push(line) } });
+      return DiagnosticOperationTrace.start(operation, data, {
+        clock,
+        trace: { log: (line) => lines.push(line) },
+        incidentStore: { recordFailure: async () => {}, recordRecovery: async () => {} },
+      });
     },
     updateTasks: () => [],
   });

@@ -8,7 +8,7 @@
 
 import type { Clock } from "../base/clock.ts";
 import type { DiagnosticData, DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
-import { diagnosticTrace, type DiagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
+import type { DiagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
 import { MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
 import { derivedProvider, Notifier, notifierProvider, type ProviderContainer } from "../base/provider_container.ts";
 import { realTunEnableProvider } from "../providers/app.ts";
@@ -45,10 +45,12 @@ export class EnhancedModeSwitchState {
   }
 }
 
-/** Where the switch notifier writes its time-out line; the diagnostic trace unless overridden. */
+/** Where the switch notifier writes its time-out line; the composition root overrides it with the diagnostic trace. */
 export const enhancedModeTraceLogProvider = derivedProvider<Pick<DiagnosticTrace, "log">>(
   "enhancedModeTraceLogProvider",
-  () => diagnosticTrace,
+  () => {
+    throw new Error("enhancedModeTraceLogProvider must be overridden with the app's diagnostic trace");
+  },
   { keepAlive: true },
 );
 

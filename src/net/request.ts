@@ -10,7 +10,7 @@ import { HttpError, TooLargeError, type HttpResponse, type HttpTransport } from 
 import { platform } from "../platform/platform.ts";
 import { appControl } from "../diagnostics/app_control.ts";
 import { appLocalizations } from "../common/app_localizations.ts";
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
 import { createHttpClient, PackageInfoExtension } from "./http.ts";
 import { jsonDecode } from "../base/json.ts";
@@ -343,5 +343,3 @@ export class Request {
     return done.promise;
   }
 }
-
-export const request = new Request({ clock: systemClock });

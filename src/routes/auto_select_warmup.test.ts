@@ -80,6 +80,7 @@ function setUp({
     core,
     autoSelection: bed.core.autoSelection,
     traceConnection: () => {},
+    operationTrace: () => ({ finish: () => {} }),
   });
   const probes: string[] = [];
   const changes: [string, string][] = [];

@@ -6,9 +6,11 @@ import { productConfig, profile42, routesCore } from "../../test/fixtures/routes
 import { clearRoutesHome, routesApp, seedProfiles, type RoutesApp } from "../../test/fixtures/routes_app.ts";
 import { trackSqlite, type SqliteActivity } from "../../test/fixtures/sqlite_activity.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
+import { systemClock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
 import { StateError } from "../base/format_error.ts";
 import { TimeoutException } from "../base/function.ts";
+import { Snowflake } from "../base/snowflake.ts";
 import { appPath } from "../common/path.ts";
 import { database } from "../database/database.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
@@ -29,6 +31,8 @@ import { BffConfigImportStatus, ExclusiveRuntimeFile } from "./subscription_impo
 import { type BffConfigResult } from "../account/login_session.ts";
 
 const env = useTempPlatform();
+/** The product profile's ids, one source for the whole file as in the app. */
+const ids = new Snowflake(systemClock);
 let sqlite: SqliteActivity;
 beforeAll(() => {
   sqlite = trackSqlite(env.platform);
@@ -87,6 +91,7 @@ function makeImporter(overrides: Partial<BffConfigImportOptions> = {}): BffConfi
     coreRestarting: () => false,
     addCheckIp: () => {},
     showBffImportError: (error, _stack, { onRetry } = {}) => void shown.push({ error, onRetry }),
+    ids,
     clock: app.clock,
     print: b.print,
     debugPrint: (line) => app.debugLines.push(line),

@@ -6,6 +6,7 @@
 // applied again. A successful import waits until the core reports groups.
 
 import type { Clock } from "../base/clock.ts";
+import type { Snowflake } from "../base/snowflake.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import { Deferred } from "../base/deferred.ts";
 import { StateError } from "../base/format_error.ts";
@@ -90,6 +91,8 @@ export interface BffConfigImportOptions {
   coreRestarting(): boolean;
   addCheckIp(): void;
   showBffImportError: ShowBffImportError;
+  /** The id source of a new product profile. */
+  ids: Pick<Snowflake, "id">;
   clock: Clock;
   print: Pick<CommonPrint, "log">;
   /** The platform's debug console. */
@@ -175,7 +178,7 @@ export class BffConfigImporter {
       return BffConfigImportStatus.deferred;
     }
 
-    const target = product ?? Profile.normal({ url: "", label: productProfileLabel });
+    const target = product ?? Profile.normal({ id: o.ids.id, url: "", label: productProfileLabel });
     const previousProfileId = state.currentProfileId();
     const backing = await BffProfileBackingFile.capture(o.files, await o.profilePath(target.id));
     if (this.isStale(result)) return BffConfigImportStatus.failed;

@@ -8,7 +8,7 @@
 import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
 import { autoSelectionGroupName } from "../diagnostics/auto_selection_diagnostics.ts";
 import type { Clock } from "../base/clock.ts";
-import { DiagnosticOperationTrace, type DiagnosticData } from "../diagnostics/diagnostic_operation_trace.ts";
+import type { DiagnosticData, DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { commonPrint } from "../diagnostics/print.ts";
 import { ObservableValue } from "../base/listeners.ts";
@@ -66,7 +66,8 @@ export interface ProxyDelaysOptions {
   autoSelection: Pick<AutoSelectionDiagnostics, "record" | "visibleDelay" | "clearVisible">;
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   traceConnection?: (text: string) => void;
-  operationTrace?: OperationTraceStart;
+  /** Starts a traced operation on the process's diagnostic trace. */
+  operationTrace: OperationTraceStart;
 }
 
 const refreshProbeTimeoutMs = 4000;
@@ -117,9 +118,7 @@ export class ProxyDelays
     this.autoSelection = options.autoSelection;
     this.clock = options.clock;
     this.traceConnection = options.traceConnection ?? ((text) => commonPrint.log(`[CONNECT_TRACE] ${text}`));
-    this.operationTrace =
-      options.operationTrace ??
-      ((operation, data) => DiagnosticOperationTrace.start(operation, data, { clock: options.clock }));
+    this.operationTrace = options.operationTrace;
   }
 
   setDelay(delay: Delay, visible = true): void {

@@ -23,7 +23,7 @@ import { BffMeResponse } from "../account/bff_models.ts";
 import type { BffService } from "../account/bff_service.ts";
 import { TvAppBridge, TvServiceMissing, type TvRouteServices } from "./tv_app_bridge.ts";
 
-const profile = Profile.normal({ label: "Quorvane", url: "https://example.test/sub" });
+const profile = Profile.normal({ id: 7312937361034223617n, label: "Quorvane", url: "https://example.test/sub" });
 
 function bridgeWith(routes: Partial<TvRouteServices> = {}, resolvedProxyName = () => "香港 01") {
   const backend = { lastMeResponse: null as BffMeResponse | null };
