@@ -96,8 +96,6 @@ async function appModules() {
     autoRegion,
     operations,
     appState,
-    helpers,
-    preferences,
     controller,
     configImport,
     lifecycle,
@@ -119,8 +117,6 @@ async function appModules() {
     import("./runtime_config/auto_region.ts"),
     import("./tv/tv_actions.ts"),
     import("./manager/app_state_manager.tsx"),
-    import("./controller/controller_helpers.ts"),
-    import("./database/preferences.ts"),
     import("./controller/controller.ts"),
     import("./routes/bff_config_import.ts"),
     import("./base/lifecycle.ts"),
@@ -143,8 +139,6 @@ async function appModules() {
     autoRegion,
     operations,
     appState,
-    helpers,
-    preferences,
     controller,
     configImport,
     lifecycle,
@@ -181,12 +175,6 @@ function appStateContainer(
   lifecycle: Lifecycle,
 ) {
   const { appController, bffService, notices, print } = services;
-  const helpers = new m.helpers.ControllerHelpers({
-    container,
-    debouncer: services.debouncer,
-    preferences: m.preferences.preferences,
-    packageInfo: () => services.globalState.packageInfo,
-  });
   const bound = <T>(concern: () => T): T | null => {
     try {
       return concern();
@@ -199,7 +187,7 @@ function appStateContainer(
     container,
     controller: {
       consumeCheckIpForeground: () => checkIp()?.consumeCheckIpForeground() ?? false,
-      savePreferencesDebounce: () => helpers.savePreferencesDebounce(),
+      savePreferencesDebounce: () => services.controllerHelpers().savePreferencesDebounce(),
       updateLocalIp: () => void checkIp()?.updateLocalIp(),
       addCheckIp: () => checkIp()?.addCheckIp(),
       tryCheckIp: () => checkIp()?.tryCheckIp(),

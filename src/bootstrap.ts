@@ -180,6 +180,8 @@ export interface AppServices {
   readonly routes: RouteServices;
   /** The controller's profile operations, once the provider container exists. */
   profileOperations(): ProfileOperations;
+  /** The controller's helpers (the debounced settings save, the log, the settings, the user agent), once the provider container exists. */
+  controllerHelpers(): ControllerHelpers;
   readonly autoSelection: AutoSelectionDiagnostics;
   readonly coreDiagnostics: CoreControlDiagnostics;
   /** The overrides the provider container is made with, beside the global state's own. */
@@ -493,6 +495,7 @@ export function installServices(
     enhancedMode,
     routes,
     profileOperations: profileOperationsOf,
+    controllerHelpers: helpersOf,
     autoSelection,
     coreDiagnostics: diagnostics,
     overrides: [

@@ -22,7 +22,6 @@ import { AppStateContainer } from "./manager/app_state_manager.tsx";
 import { appLocalizations } from "./common/app_localizations.ts";
 import { throttler } from "./base/function.ts";
 import { defaultTextScaleFactor } from "./base/style.ts";
-import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { Brightness } from "./models/state.ts";
 import { showBffImportError } from "./routes/bff_config_import.ts";
 import { networkDetectionProvider } from "./providers/network_detection.ts";
@@ -81,19 +80,13 @@ function bound<T>(concern: () => T): T | null {
 /** The state listeners' collaborators: the controller's concerns once it is attached, the backend client and the relay runtime. */
 function appStateContainer(services: AppServices, container: ProviderContainer): AppStateContainer {
   const { appController, bffService, notices, print } = services;
-  const helpers = new ControllerHelpers({
-    container,
-    debouncer: services.debouncer,
-    preferences,
-    packageInfo: () => services.globalState.packageInfo,
-  });
   const checkIp = () => bound(() => appController.checkIp);
   const light = matchMedia("(prefers-color-scheme: light)");
   return new AppStateContainer({
     container,
     controller: {
       consumeCheckIpForeground: () => checkIp()?.consumeCheckIpForeground() ?? false,
-      savePreferencesDebounce: () => helpers.savePreferencesDebounce(),
+      savePreferencesDebounce: () => services.controllerHelpers().savePreferencesDebounce(),
       updateLocalIp: () => void checkIp()?.updateLocalIp(),
       addCheckIp: () => checkIp()?.addCheckIp(),
       tryCheckIp: () => checkIp()?.tryCheckIp(),
