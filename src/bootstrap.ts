@@ -69,6 +69,7 @@ import type { TvConfigImportStatus } from "./tv/tv_actions.ts";
 import { tvLogoutSession } from "./tv/tv_bff_account.ts";
 import { tvFormat, tvSimplifiedLocale, tvTranslate } from "./tv/tv_l10n.ts";
 import { GlobalState, type StartUpSources } from "./state.ts";
+import { Slot } from "./platform/slot.ts";
 
 type Print = Pick<CommonPrint, "log">;
 
@@ -230,16 +231,16 @@ export function installServices(
   const notices = new GlobalNotices({ navigatorKey, print });
   const diagnostics = new CoreControlDiagnostics({ clock });
   const autoSelection = new AutoSelectionDiagnostics({ clock });
-  let services: AppServices | null = null;
-  const containerOf = (): ProviderContainer => {
-    const container = services?.container ?? null;
-    if (container === null) throw new Error("the provider container is read before start-up made it");
-    return container;
-  };
+  // Made after these services: the provider container by the global state's start-up, the app controller last here.
+  // Closures made before them reach them through their slots, at use.
+  const containerSlot = new Slot<ProviderContainer>("the provider container");
+  const appControllerSlot = new Slot<AppController>("the app controller");
+  const containerOf = (): ProviderContainer => containerSlot.get();
+  const controllerOf = (): AppController => appControllerSlot.get();
   // The core's connection lifecycle belongs to the controller; the core reaches it through this.
   const connection = {
-    handleCoreDisconnected: () => appController.core.handleCoreDisconnected(),
-    tryStartCore: () => appController.core.tryStartCore(),
+    handleCoreDisconnected: () => controllerOf().core.handleCoreDisconnected(),
+    tryStartCore: () => controllerOf().core.tryStartCore(),
   };
   const lib = new CoreLib({
     service,
@@ -257,28 +258,32 @@ export function installServices(
   const bffService = new BffService({ session: configSession, endpoints: options.bffEndpoints, clock });
   const exclusiveRuntimeFiles = new ExclusiveRuntimeFile(platform.files);
   const enhancedMode = new EnhancedModeSwitch({
-    container: () => services?.container ?? null,
+    container: () => containerSlot.current(),
     clock,
     resolvedProxyName: () => routes.proxies.currentResolvedProxyName,
     prepareExitLineCheck: () => containerOf().notifier(networkDetectionProvider).prepareForForegroundRefresh(),
     // Before attach bound the controller no network-change handling and no core restart run.
     quietNetworkChanges: (ms) => {
+      const appController = controllerOf();
       if (appController.isBound) appController.checkIp.quietNetworkChangesForForegroundOperation(ms);
     },
-    isRestartingCore: () => appController.isBound && appController.core._coreRestartFuture !== null,
-    isAttached: () => appController._attached,
+    isRestartingCore: () => {
+      const appController = controllerOf();
+      return appController.isBound && appController.core._coreRestartFuture !== null;
+    },
+    isAttached: () => controllerOf()._attached,
     startTrace: (operation, data) => DiagnosticOperationTrace.start(operation, data, { clock }),
   });
   const routes = composeRoutes({
     container: containerOf,
-    controller: () => appController,
+    controller: controllerOf,
     core,
     globalState,
     configSession,
     bffService,
     exclusiveRuntimeFiles,
     enhancedMode,
-    manualRouteRefreshInProgress: () => appController.manualRouteRefresh.inProgress,
+    manualRouteRefreshInProgress: () => controllerOf().manualRouteRefresh.inProgress,
     applyPendingBffConfig: () => bffImport.applyPendingBffConfig(),
     files: platform.files,
     workers: platform.workers,
@@ -300,8 +305,8 @@ export function installServices(
   const bffImport = new BffConfigImporter({
     state: bffConfigImportStateOf(containerOf),
     session: configSession,
-    isAttached: () => appController._attached,
-    waitUntilAttached: () => appController.waitUntilAttached(),
+    isAttached: () => controllerOf()._attached,
+    waitUntilAttached: () => controllerOf().waitUntilAttached(),
     files: platform.files,
     profilePath: (id) => appPath.getProfilePath(String(id)),
     configFilePath: () => appPath.configFilePath,
@@ -310,12 +315,12 @@ export function installServices(
     proxies: routes.proxies,
     // The controller's core connection exists once it is attached: reached at each use.
     connection: {
-      _connectCore: (connectOptions) => appController.core._connectCore(connectOptions),
-      _initCore: () => appController.core._initCore(),
+      _connectCore: (connectOptions) => controllerOf().core._connectCore(connectOptions),
+      _initCore: () => controllerOf().core._initCore(),
     },
     core,
-    coreRestarting: () => appController.core._coreRestartFuture !== null,
-    addCheckIp: () => appController.checkIp.addCheckIp(),
+    coreRestarting: () => controllerOf().core._coreRestartFuture !== null,
+    addCheckIp: () => controllerOf().checkIp.addCheckIp(),
     showBffImportError: (error, stack, errorOptions) =>
       showBffImportError(
         { notices, hasNavigatorContext: () => navigatorKey.current !== null, print },
@@ -347,7 +352,7 @@ export function installServices(
     state: autoRegionChangeStateOf(containerOf),
     session: configSession,
     regionStore: routes.regionStore,
-    isAttached: () => appController._attached,
+    isAttached: () => controllerOf()._attached,
     bffImportFuture: () => bffImport.bffImportFuture,
     core,
     scopeOf: (id) => routes.autoRegionScope(id),
@@ -355,8 +360,8 @@ export function installServices(
     clearActiveAutoSelectProxy: () => routes.proxies.clearActiveAutoSelectProxy(),
     cancelDelayTestsAndClearData: () => routes.delays.cancelDelayTestsAndClearData(),
     prepareAutoSelectForStart: (reason) => routes.warmup.prepareAutoSelectForStart(reason),
-    addCheckIp: (checkOptions) => appController.checkIp.addCheckIp(checkOptions),
-    setAccelerationEnabled: (enabled) => appController.acceleration.setAccelerationEnabled(enabled),
+    addCheckIp: (checkOptions) => controllerOf().checkIp.addCheckIp(checkOptions),
+    setAccelerationEnabled: (enabled) => controllerOf().acceleration.setAccelerationEnabled(enabled),
     notices,
     noticeText: (template, region) => {
       // Template and region label each translated for the TV, then the label put in.
@@ -376,7 +381,10 @@ export function installServices(
       autoRegionStore: routes.regionStore,
       session: configSession,
       globalState,
-      runningRestart: () => (appController.isBound ? appController.core._coreRestartFuture : null),
+      runningRestart: () => {
+        const appController = controllerOf();
+        return appController.isBound ? appController.core._coreRestartFuture : null;
+      },
       container,
       networkDetection: () => container.notifier(networkDetectionProvider),
       systemProxyTakeover: () => container.notifier(systemProxyTakeoverProvider),
@@ -411,7 +419,7 @@ export function installServices(
       container: containerOf(),
       navigator: () => navigatorKey.current?.navigator ?? null,
       loadingRunProfiles: (operation, { title }) =>
-        appController.runGuards.loadingRun(operation, LoadingTag.profiles, { title }),
+        controllerOf().runGuards.loadingRun(operation, LoadingTag.profiles, { title }),
       download: (profile) => ProfileExtension.update(profile),
       applyProfileDebounce: () => routes.profileApplication.applyProfileDebounce(),
       linkManager,
@@ -448,6 +456,7 @@ export function installServices(
     clock,
     leaveApp: options.leaveApp,
   });
+  appControllerSlot.install(appController);
   // What the common layer reads of the controller: the log, the request's user agent and the proxy choice of the
   // app's own HTTP (the core's mixed port while acceleration runs).
   let helpers: ControllerHelpers | null = null;
@@ -465,7 +474,7 @@ export function installServices(
       },
       addLog: (log) => helpersOf().addLog(log),
       get isStart() {
-        const container = services?.container ?? null;
+        const container = containerSlot.current();
         return container !== null && container.read(isStartProvider);
       },
       get config() {
@@ -476,7 +485,7 @@ export function installServices(
       },
     }),
   );
-  services = {
+  const services: AppServices = {
     platform,
     print,
     clock,
@@ -513,7 +522,13 @@ export function installServices(
         clock,
       })),
     ],
-    container: null,
+    get container() {
+      return containerSlot.current();
+    },
+    set container(container) {
+      if (container === null) containerSlot.clear();
+      else containerSlot.install(container);
+    },
     configImport,
     regionChange,
     resetProxyOnLogout: resetProxy,
