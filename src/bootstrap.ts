@@ -73,7 +73,6 @@ import { Slot } from "./platform/slot.ts";
 
 type Print = Pick<CommonPrint, "log">;
 
-/** The error's text, " stack: " and its stack trace, as the start-up and error hooks log them. */
 /** The core event container over the app's services: the core's events, the configuration updates and the log stream. */
 export function coreContainerOf(
   services: AppServices,
@@ -95,6 +94,7 @@ export function coreContainerOf(
   });
 }
 
+/** The error's text, " stack: " and its stack trace, as the start-up and error hooks log them. */
 export function describeError(error: unknown): string {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
   return `${String(error)} stack: ${stack}`;
@@ -213,15 +213,34 @@ export interface InstallOptions {
   bffEndpoints?: BffEndpoints;
 }
 
-/** Builds and installs every service; the returned clean-up empties the slots again. */
-export function installServices(
-  platform: Platform,
-  options: InstallOptions,
-): { services: AppServices; installed: Disposable } {
-  const installed = new DisposableStore();
-  installed.add(installPlatform(platform));
-  const { print } = options;
-  const clock = options.clock ?? systemClock;
+/** What every composition below may use: the platform, the install options, the clock, the log and the store of what it installs. */
+interface Root {
+  readonly platform: Platform;
+  readonly options: InstallOptions;
+  readonly clock: Clock;
+  readonly print: Print;
+  /** What the services' clean-up ends: the process-wide slots filled here and the routes layer, last added first. */
+  readonly installed: DisposableStore;
+  /** The provider container, made after every service here by the global state's start-up. */
+  readonly container: Slot<ProviderContainer>;
+  /** The app controller, made last here; what is made before it reaches it at use. */
+  readonly controller: Slot<AppController>;
+}
+
+/** The platform's channels to the Android side, the core's events, the page-wide helpers and the diagnostic recorders. */
+interface PlatformServices {
+  readonly service: Service;
+  readonly app: App;
+  readonly tile: Tile;
+  readonly coreEvents: CoreEventManager;
+  readonly debouncer: Debouncer;
+  readonly navigatorKey: NavigatorKey;
+  readonly notices: GlobalNotices;
+  readonly coreDiagnostics: CoreControlDiagnostics;
+  readonly autoSelection: AutoSelectionDiagnostics;
+}
+
+function composePlatformServices({ platform, clock, print }: Root): PlatformServices {
   const service = new Service({ channels: platform.channels, clock, print });
   const app = new App(platform.channels);
   const tile = new Tile(platform.channels, (line) => print.log(line, { logLevel: LogLevel.warning }));
@@ -229,36 +248,80 @@ export function installServices(
   const debouncer = new Debouncer(clock);
   const navigatorKey = new NavigatorKey();
   const notices = new GlobalNotices({ navigatorKey, print });
-  const diagnostics = new CoreControlDiagnostics({ clock });
+  const coreDiagnostics = new CoreControlDiagnostics({ clock });
   const autoSelection = new AutoSelectionDiagnostics({ clock });
-  // Made after these services: the provider container by the global state's start-up, the app controller last here.
-  // Closures made before them reach them through their slots, at use.
-  const containerSlot = new Slot<ProviderContainer>("the provider container");
-  const appControllerSlot = new Slot<AppController>("the app controller");
-  const containerOf = (): ProviderContainer => containerSlot.get();
-  const controllerOf = (): AppController => appControllerSlot.get();
+  return { service, app, tile, coreEvents, debouncer, navigatorKey, notices, coreDiagnostics, autoSelection };
+}
+
+/** The core and the state over it. */
+interface CoreServices {
+  readonly core: CoreController;
+  readonly vpnStopLifecycle: AndroidVpnStopLifecycle;
+  readonly globalState: GlobalState;
+}
+
+/** The core (`CoreLib` over the service channel under the `CoreController` facade, installed in its slot), the VPN-stop lifecycle and the global state. */
+function composeCore(root: Root, { service, coreDiagnostics, autoSelection }: PlatformServices): CoreServices {
+  const { clock, print } = root;
   // The core's connection lifecycle belongs to the controller; the core reaches it through this.
   const connection = {
-    handleCoreDisconnected: () => controllerOf().core.handleCoreDisconnected(),
-    tryStartCore: () => controllerOf().core.tryStartCore(),
+    handleCoreDisconnected: () => root.controller.get().core.handleCoreDisconnected(),
+    tryStartCore: () => root.controller.get().core.tryStartCore(),
   };
   const lib = new CoreLib({
     service,
-    diagnostics,
+    diagnostics: coreDiagnostics,
     clock,
     print,
-    sharedState: () => containerOf().read(sharedStateProvider),
+    sharedState: () => root.container.get().read(sharedStateProvider),
     connection,
   });
-  const core = new CoreController({ handler: lib, autoSelection, diagnostics, clock, print });
-  installed.add(coreBridgeSlot.install(core));
+  const core = new CoreController({ handler: lib, autoSelection, diagnostics: coreDiagnostics, clock, print });
+  root.installed.add(coreBridgeSlot.install(core));
   const vpnStopLifecycle = new AndroidVpnStopLifecycle();
   const globalState = new GlobalState({ service, core, vpnStopLifecycle, clock, print });
+  return { core, vpnStopLifecycle, globalState };
+}
+
+/** The backend client and the login session it moves. */
+interface AccountServices {
+  readonly configSession: BffConfigSession;
+  readonly bffService: BffService;
+}
+
+function composeAccount({ options, clock }: Root): AccountServices {
   const configSession = new BffConfigSession();
   const bffService = new BffService({ session: configSession, endpoints: options.bffEndpoints, clock });
+  return { configSession, bffService };
+}
+
+/** The routes layer with what it is made with and what is made over it. */
+interface RoutingServices {
+  readonly exclusiveRuntimeFiles: ExclusiveRuntimeFile;
+  readonly enhancedMode: EnhancedModeSwitch;
+  readonly routes: RouteServices;
+  readonly configImport: ServiceConfigImport;
+  readonly regionChange: AutoRegionChange;
+}
+
+/**
+ * The enhanced-mode switch, the routes layer (`composeRoutes`), the
+ * service-configuration importer and the region change. The switch reads the
+ * node in use from the routes layer and the routes layer applies the
+ * importer's waiting configuration: each reaches the one made after it at use.
+ */
+function composeRouting(
+  root: Root,
+  { navigatorKey, notices, autoSelection, debouncer }: PlatformServices,
+  { core, globalState }: CoreServices,
+  { configSession, bffService }: AccountServices,
+): RoutingServices {
+  const { platform, options, clock, print } = root;
+  const containerOf = (): ProviderContainer => root.container.get();
+  const controllerOf = (): AppController => root.controller.get();
   const exclusiveRuntimeFiles = new ExclusiveRuntimeFile(platform.files);
   const enhancedMode = new EnhancedModeSwitch({
-    container: () => containerSlot.current(),
+    container: () => root.container.current(),
     clock,
     resolvedProxyName: () => routes.proxies.currentResolvedProxyName,
     prepareExitLineCheck: () => containerOf().notifier(networkDetectionProvider).prepareForForegroundRefresh(),
@@ -301,7 +364,7 @@ export function installServices(
     print,
     console: options.console,
   });
-  installed.add(routes);
+  root.installed.add(routes);
   const bffImport = new BffConfigImporter({
     state: bffConfigImportStateOf(containerOf),
     session: configSession,
@@ -370,19 +433,36 @@ export function installServices(
     },
     print,
   });
+  return { exclusiveRuntimeFiles, enhancedMode, routes, configImport, regionChange };
+}
+
+/** The sign-out: the proxy reset and the handling of a refused session. */
+interface SignOutServices {
+  resetProxyOnLogout(): Promise<void>;
+  readonly unauthorizedSession: BffUnauthorizedSession;
+}
+
+function composeSignOut(
+  root: Root,
+  { navigatorKey, notices }: PlatformServices,
+  { globalState, vpnStopLifecycle }: CoreServices,
+  { configSession, bffService }: AccountServices,
+  { routes, configImport, exclusiveRuntimeFiles }: RoutingServices,
+): SignOutServices {
+  const { options, clock, print } = root;
   const resetProxy = (): Promise<void> => {
-    const container = containerOf();
+    const container = root.container.get();
     return resetProxyOnLogout({
       controller: {
         nextSetupGeneration: () => void routes.fields.setupGeneration++,
         nextSelectionGeneration: () => void routes.fields.selectionGeneration++,
-        clearPendingBffConfig: () => bffImport._clearPendingBffConfig(),
+        clearPendingBffConfig: () => configImport.importer._clearPendingBffConfig(),
       },
       autoRegionStore: routes.regionStore,
       session: configSession,
       globalState,
       runningRestart: () => {
-        const appController = controllerOf();
+        const appController = root.controller.get();
         return appController.isBound ? appController.core._coreRestartFuture : null;
       },
       container,
@@ -412,14 +492,38 @@ export function installServices(
     },
     clock,
   );
+  return { resetProxyOnLogout: resetProxy, unauthorizedSession };
+}
+
+/** The app controller with its seams and the helpers made over it at first use. */
+interface ControllerServices {
+  readonly seams: AppControllerOptions["seams"];
+  readonly appController: AppController;
+  profileOperations(): ProfileOperations;
+  controllerHelpers(): ControllerHelpers;
+}
+
+/**
+ * The profile operations (made at first use), the app controller, filled in
+ * its slot, and the controller's helpers for the lower floors
+ * (`appControlSlot`).
+ */
+function composeController(
+  root: Root,
+  { navigatorKey, notices, autoSelection, debouncer }: PlatformServices,
+  { core, globalState }: CoreServices,
+  { bffService }: AccountServices,
+  { routes, enhancedMode, exclusiveRuntimeFiles }: RoutingServices,
+): ControllerServices {
+  const { platform, options, clock, print } = root;
   const seams = { ...routes.seams, enhancedMode };
   let profileOperations: ProfileOperations | null = null;
   const profileOperationsOf = (): ProfileOperations =>
     (profileOperations ??= new ProfileOperations({
-      container: containerOf(),
+      container: root.container.get(),
       navigator: () => navigatorKey.current?.navigator ?? null,
       loadingRunProfiles: (operation, { title }) =>
-        controllerOf().runGuards.loadingRun(operation, LoadingTag.profiles, { title }),
+        root.controller.get().runGuards.loadingRun(operation, LoadingTag.profiles, { title }),
       download: (profile) => ProfileExtension.update(profile),
       applyProfileDebounce: () => routes.profileApplication.applyProfileDebounce(),
       linkManager,
@@ -456,25 +560,25 @@ export function installServices(
     clock,
     leaveApp: options.leaveApp,
   });
-  appControllerSlot.install(appController);
+  root.controller.install(appController);
   // What the common layer reads of the controller: the log, the request's user agent and the proxy choice of the
   // app's own HTTP (the core's mixed port while acceleration runs).
   let helpers: ControllerHelpers | null = null;
   const helpersOf = (): ControllerHelpers =>
     (helpers ??= new ControllerHelpers({
-      container: containerOf(),
+      container: root.container.get(),
       debouncer,
       preferences,
       packageInfo: () => globalState.packageInfo,
     }));
-  installed.add(
+  root.installed.add(
     appControlSlot.install({
       get isAttached() {
         return appController._attached;
       },
       addLog: (log) => helpersOf().addLog(log),
       get isStart() {
-        const container = containerSlot.current();
+        const container = root.container.current();
         return container !== null && container.read(isStartProvider);
       },
       get config() {
@@ -485,54 +589,76 @@ export function installServices(
       },
     }),
   );
+  return { seams, appController, profileOperations: profileOperationsOf, controllerHelpers: helpersOf };
+}
+
+/** The overrides the provider container is made with: the clock, the backend client and the network detection's services. */
+function providerOverrides(
+  { clock }: Root,
+  { debouncer }: PlatformServices,
+  { bffService }: AccountServices,
+  { seams, appController }: ControllerServices,
+): readonly Override[] {
+  return [
+    clockProvider.overrideWith(() => clock),
+    bffServiceProvider.overrideWith(() => bffService),
+    networkDetectionServicesProvider.overrideWith(() => ({
+      request,
+      proxies: seams.proxies,
+      enhancedMode: seams.enhancedMode,
+      isRestartingCore: () => appController.core._coreRestartFuture !== null,
+      trace: appController.traceConnection,
+      startTrace: (operation, data, options) => DiagnosticOperationTrace.start(operation, data, { ...options, clock }),
+      debouncer,
+      clock,
+    })),
+  ];
+}
+
+/** Builds and installs every service; the returned clean-up empties the slots again. */
+export function installServices(
+  platform: Platform,
+  options: InstallOptions,
+): { services: AppServices; installed: Disposable } {
+  const installed = new DisposableStore();
+  installed.add(installPlatform(platform));
+  const root: Root = {
+    platform,
+    options,
+    clock: options.clock ?? systemClock,
+    print: options.print,
+    installed,
+    container: new Slot<ProviderContainer>("the provider container"),
+    controller: new Slot<AppController>("the app controller"),
+  };
+  const platformServices = composePlatformServices(root);
+  const core = composeCore(root, platformServices);
+  const account = composeAccount(root);
+  const routing = composeRouting(root, platformServices, core, account);
+  const signOut = composeSignOut(root, platformServices, core, account, routing);
+  const controller = composeController(root, platformServices, core, account, routing);
   const services: AppServices = {
     platform,
-    print,
-    clock,
-    service,
-    app,
-    tile,
-    coreEvents,
-    core,
-    globalState,
-    bffService,
-    navigatorKey,
-    notices,
-    debouncer,
-    appController,
-    seams,
-    enhancedMode,
-    routes,
-    profileOperations: profileOperationsOf,
-    controllerHelpers: helpersOf,
-    autoSelection,
-    coreDiagnostics: diagnostics,
-    overrides: [
-      clockProvider.overrideWith(() => clock),
-      bffServiceProvider.overrideWith(() => bffService),
-      networkDetectionServicesProvider.overrideWith(() => ({
-        request,
-        proxies: seams.proxies,
-        enhancedMode: seams.enhancedMode,
-        isRestartingCore: () => appController.core._coreRestartFuture !== null,
-        trace: appController.traceConnection,
-        startTrace: (operation, data, options) =>
-          DiagnosticOperationTrace.start(operation, data, { ...options, clock }),
-        debouncer,
-        clock,
-      })),
-    ],
+    print: root.print,
+    clock: root.clock,
+    ...platformServices,
+    core: core.core,
+    globalState: core.globalState,
+    bffService: account.bffService,
+    ...controller,
+    enhancedMode: routing.enhancedMode,
+    routes: routing.routes,
+    overrides: providerOverrides(root, platformServices, account, controller),
     get container() {
-      return containerSlot.current();
+      return root.container.current();
     },
     set container(container) {
-      if (container === null) containerSlot.clear();
-      else containerSlot.install(container);
+      if (container === null) root.container.clear();
+      else root.container.install(container);
     },
-    configImport,
-    regionChange,
-    resetProxyOnLogout: resetProxy,
-    unauthorizedSession,
+    configImport: routing.configImport,
+    regionChange: routing.regionChange,
+    ...signOut,
   };
   return { services, installed };
 }
