@@ -31,9 +31,7 @@ import { drive, pass } from "../test/fixtures/controller_rig.ts";
 import { FakeClock } from "../test/fixtures/fake_clock.ts";
 import { inProcessWorkers } from "../test/fixtures/in_process_workers.ts";
 import { recordingElement } from "../test/fixtures/recording_element.ts";
-import type { AppServices } from "./bootstrap.ts";
 import type { Clock, TimerHandle } from "./base/clock.ts";
-import type { ProviderContainer } from "./base/provider_container.ts";
 import { createChannelPair } from "./platform/channels.ts";
 
 const password = "Demo-Pass-2026";
@@ -95,9 +93,8 @@ async function appModules() {
     connectPage,
     autoRegion,
     operations,
-    appState,
+    tvRoot,
     controller,
-    configImport,
     lifecycle,
     models,
   ] = await Promise.all([
@@ -116,9 +113,8 @@ async function appModules() {
     import("./tv/tv_connect_page.tsx"),
     import("./runtime_config/auto_region.ts"),
     import("./tv/tv_actions.ts"),
-    import("./manager/app_state_manager.tsx"),
+    import("./tv_root_composition.ts"),
     import("./controller/controller.ts"),
-    import("./routes/bff_config_import.ts"),
     import("./base/lifecycle.ts"),
     import("./models/state.ts"),
   ]);
@@ -138,9 +134,8 @@ async function appModules() {
     connectPage,
     autoRegion,
     operations,
-    appState,
+    tvRoot,
     controller,
-    configImport,
     lifecycle,
     models,
   };
@@ -164,69 +159,6 @@ interface Model {
   faults: Faults;
   /** A fault was injected in this run: error lines with a stack are allowed. */
   injected: boolean;
-}
-
-/** The state listeners as the TV root composes them, on the start's clock, without a screen's colour scheme. */
-function appStateContainer(
-  m: Modules,
-  services: AppServices,
-  container: ProviderContainer,
-  clock: Clock,
-  lifecycle: Lifecycle,
-) {
-  const { appController, bffService, notices, print } = services;
-  const bound = <T>(concern: () => T): T | null => {
-    try {
-      return concern();
-    } catch {
-      return null;
-    }
-  };
-  const checkIp = () => bound(() => appController.checkIp);
-  return new m.appState.AppStateContainer({
-    container,
-    controller: {
-      consumeCheckIpForeground: () => checkIp()?.consumeCheckIpForeground() ?? false,
-      savePreferencesDebounce: () => services.controllerHelpers().savePreferencesDebounce(),
-      updateLocalIp: () => void checkIp()?.updateLocalIp(),
-      addCheckIp: () => checkIp()?.addCheckIp(),
-      tryCheckIp: () => checkIp()?.tryCheckIp(),
-      tryStartCore: () => {
-        if (appController._attached) void appController.core.tryStartCore();
-      },
-      applyPendingBffConfig: () => void services.routes.accelerationRoutes.applyPendingBffConfig(),
-      get isInManualRefreshRoutes() {
-        return appController.manualRouteRefresh.inProgress || appController.isInManualRefreshRoutesCooldown;
-      },
-    },
-    account: {
-      lastMeResponse: () => bffService.lastMeResponse,
-      fetchClientConfig: () => bffService.fetchClientConfig(),
-      importConfig: (result) => services.configImport.importWithUsage(result, true),
-      handleUnauthorizedSession: () => services.unauthorizedSession.handleBffUnauthorizedSession(),
-      showImportError: (error, retry) =>
-        m.configImport.showBffImportError(
-          { notices, hasNavigatorContext: () => services.navigatorKey.current !== null, print },
-          error,
-          error instanceof Error ? (error.stack ?? "") : "",
-          { onRetry: retry },
-        ),
-      invalidateResolvedBaseUrl: () => bffService.baseUrls._invalidateResolvedBaseUrl(),
-      reportTelemetryEvent: (event, report) => bffService.reportTelemetryEvent(event, report),
-    },
-    relayManifest: services.routes.relayManifest,
-    proxies: services.seams.proxies,
-    enhancedMode: services.enhancedMode,
-    lifecycle,
-    brightness: { current: () => m.models.Brightness.dark, onChange: () => () => {} },
-    afterFrame: (callback) => {
-      const handle = clock.setTimeout(callback, 16);
-      return m.lifecycle.toDisposable(() => clock.clearTimeout(handle));
-    },
-    trace: appController.traceConnection,
-    print,
-    clock,
-  });
 }
 
 /** The app's lifecycle as the platform reports it; the world's commands move it. */
@@ -355,7 +287,15 @@ class AppStart {
       print: services.print,
     });
     const unmountTile = tile.mount();
-    const stateListeners = appStateContainer(m, services, container, clock, world.lifecycle);
+    // The state listeners as the TV root composes them, on the start's clock, without a screen's colour scheme.
+    const stateListeners = m.tvRoot.appStateContainerOf(services, container, {
+      lifecycle: world.lifecycle,
+      brightness: { current: () => m.models.Brightness.dark, onChange: () => () => {} },
+      afterFrame: (callback) => {
+        const handle = clock.setTimeout(callback, 16);
+        return m.lifecycle.toDisposable(() => clock.clearTimeout(handle));
+      },
+    });
     const unmountStateListeners = stateListeners.mount();
     await drive(world.clock, appController.attach(element, container));
     const bridge = new m.bridge.TvAppBridge({
@@ -366,15 +306,7 @@ class AppStart {
       controller: appController,
       core: services.core,
       proxies: () => services.seams.proxies,
-      routes: {
-        regionStore: services.routes.regionStore,
-        proxies: services.routes.proxies,
-        delays: services.routes.delays,
-        changeMode: (mode) => services.routes.liveConfig.changeMode(mode),
-        changeAutoRegion: (region) => services.regionChange.changeAutoRegion(region),
-        importConfigStatus: (result) => services.configImport.importConfigStatus(result),
-        resetProxyOnLogout: () => services.resetProxyOnLogout(),
-      },
+      routes: m.tvRoot.tvRouteServicesOf(services),
       moveTaskToBack: () => {},
       version: () => services.globalState.packageInfo.version,
       clock,
