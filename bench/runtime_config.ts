@@ -53,8 +53,8 @@ const profilesPath = `${home}/profiles`;
 await t.platform.files.createDirectory(profilesPath, { recursive: true });
 
 const customRouting = new CustomRoutingSettings(true, [
-  CustomRoutingEntry._parse("direct.example.com", CustomRoutingAction.direct, true, true, ""),
-  CustomRoutingEntry._parse("10.20.0.0/16", CustomRoutingAction.direct, true, false, ""),
+  CustomRoutingEntry.parse("direct.example.com", CustomRoutingAction.direct, true, true, ""),
+  CustomRoutingEntry.parse("10.20.0.0/16", CustomRoutingAction.direct, true, false, ""),
 ]);
 
 for (const count of [1_000, 5_000, 20_000, 50_000]) {

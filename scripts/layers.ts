@@ -53,7 +53,7 @@ export const floors: readonly (readonly string[])[] = [
   ["src/widgets/", "src/views/"],
   ["src/manager/"],
   ["src/bootstrap.ts", "src/application.tsx"],
-  ["src/main_tv.tsx", "src/main.ts"],
+  ["src/tv_root_composition.ts", "src/main_tv.tsx", "src/main.ts"],
   ["src/pages/"],
 ];
 

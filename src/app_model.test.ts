@@ -22,23 +22,16 @@ import fc from "fast-check";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { subscriptionNodes } from "../backend/demo.ts";
 import { demoSubscriptionYaml } from "../backend/demo_subscription.ts";
-import { startBackendStandIn, type BackendStandIn } from "../backend/stand_in.ts";
 import { createDevice, type SimulatedDevice } from "../host/device/device.ts";
-import { startSimulatedNetwork, type SimulatedNetwork } from "../host/net/simulated_network.ts";
-import { createTestCa } from "../host/net/test_ca.ts";
-import { createNodePlatform } from "../host/platform/node_platform.ts";
+import type { BackendStandIn } from "../backend/stand_in.ts";
+import type { SimulatedNetwork } from "../host/net/simulated_network.ts";
+import { demoPassword, startAppNetwork, startComposedApp, type AppNetwork } from "../test/fixtures/composed_app.ts";
 import { drive, pass } from "../test/fixtures/controller_rig.ts";
 import { FakeClock } from "../test/fixtures/fake_clock.ts";
-import { inProcessWorkers } from "../test/fixtures/in_process_workers.ts";
-import { recordingElement } from "../test/fixtures/recording_element.ts";
-import type { AppServices } from "./bootstrap.ts";
-import type { Clock } from "./base/clock.ts";
-import type { ProviderContainer } from "./base/provider_container.ts";
 import { createChannelPair } from "./platform/channels.ts";
 
-const password = "Demo-Pass-2026";
 const nodeNames = ["日本 01", "香港 01", "香港 02"] as const;
-const ca = createTestCa();
+let appNetwork: AppNetwork;
 let network: SimulatedNetwork;
 let stand: BackendStandIn;
 
@@ -54,27 +47,11 @@ const budget = {
 };
 
 beforeAll(async () => {
-  network = await startSimulatedNetwork({
-    ca,
-    nodes: [
-      { name: "日本 01", country: "JP", exitIp: "198.51.100.21", latencyMs: 5 },
-      { name: "香港 01", country: "HK", exitIp: "198.51.100.11", latencyMs: 15 },
-      { name: "香港 02", country: "HK", exitIp: "198.51.100.12", latencyMs: 60 },
-    ],
-  });
-  const { keyPem, certPem } = ca.issue(["127.0.0.1"]);
-  stand = await startBackendStandIn({
-    keyPem,
-    certPem,
-    account: { password },
-    nodes: subscriptionNodes(network.nodes),
-  });
+  appNetwork = await startAppNetwork();
+  ({ network, stand } = appNetwork);
 });
 
-afterAll(async () => {
-  await stand?.close();
-  await network?.close();
-});
+afterAll(() => appNetwork?.close());
 
 /** The modules of one start of the app: every start runs on fresh modules (fresh slots and singletons). */
 async function appModules() {
@@ -95,11 +72,8 @@ async function appModules() {
     connectPage,
     autoRegion,
     operations,
-    appState,
-    helpers,
-    preferences,
+    tvRoot,
     controller,
-    configImport,
     lifecycle,
     models,
   ] = await Promise.all([
@@ -118,11 +92,8 @@ async function appModules() {
     import("./tv/tv_connect_page.tsx"),
     import("./runtime_config/auto_region.ts"),
     import("./tv/tv_actions.ts"),
-    import("./manager/app_state_manager.tsx"),
-    import("./controller/controller_helpers.ts"),
-    import("./database/preferences.ts"),
+    import("./tv_root_composition.ts"),
     import("./controller/controller.ts"),
-    import("./routes/bff_config_import.ts"),
     import("./base/lifecycle.ts"),
     import("./models/state.ts"),
   ]);
@@ -142,11 +113,8 @@ async function appModules() {
     connectPage,
     autoRegion,
     operations,
-    appState,
-    helpers,
-    preferences,
+    tvRoot,
     controller,
-    configImport,
     lifecycle,
     models,
   };
@@ -170,75 +138,6 @@ interface Model {
   faults: Faults;
   /** A fault was injected in this run: error lines with a stack are allowed. */
   injected: boolean;
-}
-
-/** The state listeners as the TV root composes them, on the start's clock, without a screen's colour scheme. */
-function appStateContainer(
-  m: Modules,
-  services: AppServices,
-  container: ProviderContainer,
-  clock: Clock,
-  lifecycle: Lifecycle,
-) {
-  const { appController, bffService, notices, print } = services;
-  const helpers = new m.helpers.ControllerHelpers({
-    container,
-    debouncer: services.debouncer,
-    preferences: m.preferences.preferences,
-    packageInfo: () => services.globalState.packageInfo,
-  });
-  const bound = <T>(concern: () => T): T | null => {
-    try {
-      return concern();
-    } catch {
-      return null;
-    }
-  };
-  const checkIp = () => bound(() => appController.checkIp);
-  return new m.appState.AppStateContainer({
-    container,
-    controller: {
-      consumeCheckIpForeground: () => checkIp()?.consumeCheckIpForeground() ?? false,
-      savePreferencesDebounce: () => helpers.savePreferencesDebounce(),
-      updateLocalIp: () => void checkIp()?.updateLocalIp(),
-      addCheckIp: () => checkIp()?.addCheckIp(),
-      tryCheckIp: () => checkIp()?.tryCheckIp(),
-      tryStartCore: () => {
-        if (appController._attached) void appController.core.tryStartCore();
-      },
-      applyPendingBffConfig: () => void services.routes.accelerationRoutes.applyPendingBffConfig(),
-      get isInManualRefreshRoutes() {
-        return appController.manualRouteRefresh.inProgress || appController.isInManualRefreshRoutesCooldown;
-      },
-    },
-    account: {
-      lastMeResponse: () => bffService.lastMeResponse,
-      fetchClientConfig: () => bffService.fetchClientConfig(),
-      importConfig: (result) => services.configImport.importWithUsage(result, true),
-      handleUnauthorizedSession: () => services.unauthorizedSession.handleBffUnauthorizedSession(),
-      showImportError: (error, retry) =>
-        m.configImport.showBffImportError(
-          { notices, hasNavigatorContext: () => services.navigatorKey.current !== null, print },
-          error,
-          error instanceof Error ? (error.stack ?? "") : "",
-          { onRetry: retry },
-        ),
-      invalidateResolvedBaseUrl: () => bffService.baseUrls._invalidateResolvedBaseUrl(),
-      reportTelemetryEvent: (event, report) => bffService.reportTelemetryEvent(event, report),
-    },
-    relayManifest: services.routes.relayManifest,
-    proxies: services.seams.proxies,
-    enhancedMode: services.enhancedMode,
-    lifecycle,
-    brightness: { current: () => m.models.Brightness.dark, onChange: () => () => {} },
-    afterFrame: (callback) => {
-      const handle = clock.setTimeout(callback, 16);
-      return m.lifecycle.toDisposable(() => clock.clearTimeout(handle));
-    },
-    trace: appController.traceConnection,
-    print,
-    clock,
-  });
 }
 
 /** The app's lifecycle as the platform reports it; the world's commands move it. */
@@ -280,42 +179,19 @@ class AppStart {
     // The lines of this start, until it closes: what the old page still logs on its way out is not the app's.
     const lines: string[] = [];
     let open = true;
-    const platform = createNodePlatform({
+    const app = await startComposedApp(m, appNetwork, {
       dataDir: world.dataDir,
       keyDir: world.keyDir,
-      workers: inProcessWorkers(),
       channels: world.pair.app,
-      extraCaCertificates: [ca.certPem],
-      directRoute: network.route,
-    });
-    const { services, installed } = m.boot.installServices(platform, {
+      clock,
+      time: world.clock,
       print: {
         log: (text, { logLevel } = {}) => {
           if (open) lines.push(`${logLevel?.name ?? "info"} ${text}`);
         },
       },
-      console: () => {},
-      leaveApp: () => {},
-      installViewErrorHook: () => {},
-      clock,
-      bffEndpoints: {
-        fixedBaseUrls: stand.fixedBaseUrls,
-        seedUrls: stand.seedUrls,
-        developmentBaseUrl: null,
-        allowPlainHttp: false,
-      },
     });
-    const httpOverrides = m.boot.installHttpOverrides();
-    const container = await drive(
-      world.clock,
-      services.globalState.init(34, {
-        ...m.boot.startUpSources(services, () => ({ matches: false })),
-        platformLocale: () => new m.locale.Locale("zh", "CN"),
-      }),
-    );
-    services.container = container;
-    container.notifier(m.config.patchClashConfigProvider).update((overrides) => overrides.copyWith({ mixedPort: 0 }));
-    const { element, notices } = recordingElement(new m.locale.Locale("zh", "CN"));
+    const { services, container, element, notices } = app;
     const pages = new m.navigation.TvNavigatorState(() => null);
     services.navigatorKey.current = { ...element, navigator: pages };
     const { appController } = services;
@@ -335,7 +211,15 @@ class AppStart {
       print: services.print,
     });
     const unmountTile = tile.mount();
-    const stateListeners = appStateContainer(m, services, container, clock, world.lifecycle);
+    // The state listeners as the TV root composes them, on the start's clock, without a screen's colour scheme.
+    const stateListeners = m.tvRoot.appStateContainerOf(services, container, {
+      lifecycle: world.lifecycle,
+      brightness: { current: () => m.models.Brightness.dark, onChange: () => () => {} },
+      afterFrame: (callback) => {
+        const handle = clock.setTimeout(callback, 16);
+        return m.lifecycle.toDisposable(() => clock.clearTimeout(handle));
+      },
+    });
     const unmountStateListeners = stateListeners.mount();
     await drive(world.clock, appController.attach(element, container));
     const bridge = new m.bridge.TvAppBridge({
@@ -346,15 +230,7 @@ class AppStart {
       controller: appController,
       core: services.core,
       proxies: () => services.seams.proxies,
-      routes: {
-        regionStore: services.routes.regionStore,
-        proxies: services.routes.proxies,
-        delays: services.routes.delays,
-        changeMode: (mode) => services.routes.liveConfig.changeMode(mode),
-        changeAutoRegion: (region) => services.regionChange.changeAutoRegion(region),
-        importConfigStatus: (result) => services.configImport.importConfigStatus(result),
-        resetProxyOnLogout: () => services.resetProxyOnLogout(),
-      },
+      routes: m.tvRoot.tvRouteServicesOf(services),
       moveTaskToBack: () => {},
       version: () => services.globalState.packageInfo.version,
       clock,
@@ -372,26 +248,7 @@ class AppStart {
       () => unmountStateListeners.dispose(),
       () => unmountTile(),
       () => unmountCore.dispose(),
-      () => services.globalState.stopUpdateTasks(),
-      () => {
-        if (appController._attached) {
-          appController.checkIp.dispose();
-          appController.acceleration.dispose();
-        }
-      },
-      // What is still under way on real sockets ends while the services are still there.
-      () => new Promise<void>((resolve) => setTimeout(resolve, 150)),
-      () => container.dispose(),
-      async () => {
-        // The stored rows reach the file before the folder may go.
-        await m.db.database.profilesDao
-          .all()
-          .get()
-          .catch(() => {});
-      },
-      () => installed.dispose(),
-      () => httpOverrides.dispose(),
-      () => platform.http.close(),
+      () => app.close(),
     );
     return start;
   }
@@ -620,7 +477,7 @@ async function checkNotWedged(world: World, model: Model): Promise<void> {
 async function signIn(world: World, model: Model): Promise<void> {
   const { services, pages } = world.app;
   try {
-    await world.run(services.bffService.login(stand.account.email, password));
+    await world.run(services.bffService.login(stand.account.email, demoPassword));
   } catch {
     // a backend that is down refuses the sign-in
   }

@@ -26,13 +26,13 @@ export interface NetworkChange {
   vpnStateChanged: boolean;
 }
 
-export function _withoutVpn(kinds: ReadonlySet<ConnectivityKind>): Set<ConnectivityKind> {
+function _withoutVpn(kinds: ReadonlySet<ConnectivityKind>): Set<ConnectivityKind> {
   const rest = new Set(kinds);
   rest.delete("vpn");
   return rest;
 }
 
-export function _isSameConnectivitySet(a: ReadonlySet<ConnectivityKind>, b: ReadonlySet<ConnectivityKind>): boolean {
+function _isSameConnectivitySet(a: ReadonlySet<ConnectivityKind>, b: ReadonlySet<ConnectivityKind>): boolean {
   return a.size === b.size && [...b].every((kind) => a.has(kind));
 }
 
@@ -100,7 +100,7 @@ export class ApplicationState {
     return store;
   }
 
-  async _attachControllerWhenNavigatorReady(): Promise<void> {
+  private async _attachControllerWhenNavigatorReady(): Promise<void> {
     let context: NavigatorElement | null = null;
     for (let attempt = 1; context === null; attempt++) {
       if (!this.mounted || attempt > navigatorTries) {
@@ -143,7 +143,7 @@ export class ApplicationState {
   }
 
   /** Arms the next pass 1200 s from now; the pass re-arms it when it has ended. */
-  _autoUpdateProfilesTask(): void {
+  private _autoUpdateProfilesTask(): void {
     const { clock } = this.o;
     const handle = clock.setTimeout(async () => {
       this._autoUpdateTimer.take();

@@ -125,6 +125,13 @@ describe("the bootstrap", () => {
     expect(failures).toHaveLength(1);
     expect(failures[0]).toMatch(/^warning TV startup error: \w*Error: .+ stack: \S/);
   });
+
+  it("a service that needs the provider container when the start-up never made it fails naming the container", async () => {
+    const run = await start({ config: JSON.stringify({ networkProps: { systemProxy: "yes" } }) });
+    expect(run.services.container).toBeNull();
+    expect(() => run.services.profileOperations()).toThrow("the provider container is not installed");
+    expect(() => run.services.controllerHelpers()).toThrow("the provider container is not installed");
+  });
 });
 
 describe("the composed services before the controller is attached", () => {

@@ -10,9 +10,11 @@ import { userFacingErrorMessage } from "./account/bff_login_error.ts";
 import { AndroidVpnStopLifecycle, AndroidVpnStopState } from "./common/android_vpn_stop_lifecycle.ts";
 import { systemClock, type Clock } from "./base/clock.ts";
 import { CoreControlDiagnostics } from "./diagnostics/core_control_diagnostics.ts";
-import { DiagnosticOperationTrace } from "./diagnostics/diagnostic_operation_trace.ts";
-import { diagnosticTrace } from "./diagnostics/diagnostic_trace.ts";
-import { Debouncer } from "./base/function.ts";
+import { DiagnosticIncidentStore } from "./diagnostics/diagnostic_incident_store.ts";
+import { DiagnosticOperationTrace, type DiagnosticData } from "./diagnostics/diagnostic_operation_trace.ts";
+import { DiagnosticTrace, diagnosticTraceSlot } from "./diagnostics/diagnostic_trace.ts";
+import { Debouncer, Throttler } from "./base/function.ts";
+import { Snowflake } from "./base/snowflake.ts";
 import { httpOverridesSlot, PelloryHttpOverrides } from "./net/http.ts";
 import { DisposableStore, toDisposable, type Disposable } from "./base/lifecycle.ts";
 import { linkManager } from "./controller/link.ts";
@@ -23,13 +25,13 @@ import { GlobalNotices } from "./manager/notices.tsx";
 import { preferences } from "./database/preferences.ts";
 import type { CommonPrint } from "./diagnostics/print.ts";
 import type { Override, ProviderContainer } from "./base/provider_container.ts";
-import { request } from "./net/request.ts";
+import { Request } from "./net/request.ts";
 import { system } from "./plugins/system.ts";
 import { utils } from "./common/utils.ts";
 import type { BffEndpoints } from "./config/bff_endpoints.ts";
 import { AppController, type AppControllerOptions } from "./controller/controller.ts";
 import { ControllerHelpers } from "./controller/controller_helpers.ts";
-import { EnhancedModeSwitch } from "./controller/enhanced_mode.ts";
+import { EnhancedModeSwitch, enhancedModeTraceLogProvider } from "./controller/enhanced_mode.ts";
 import { ProfileOperations } from "./controller/profile_operations.ts";
 import { resetProxyOnLogout } from "./controller/sign_out_reset.ts";
 import { autoLineRecoveryProvider, systemProxyTakeoverProvider } from "./controller/system_proxy.ts";
@@ -69,10 +71,10 @@ import type { TvConfigImportStatus } from "./tv/tv_actions.ts";
 import { tvLogoutSession } from "./tv/tv_bff_account.ts";
 import { tvFormat, tvSimplifiedLocale, tvTranslate } from "./tv/tv_l10n.ts";
 import { GlobalState, type StartUpSources } from "./state.ts";
+import { Slot } from "./platform/slot.ts";
 
 type Print = Pick<CommonPrint, "log">;
 
-/** The error's text, " stack: " and its stack trace, as the start-up and error hooks log them. */
 /** The core event container over the app's services: the core's events, the configuration updates and the log stream. */
 export function coreContainerOf(
   services: AppServices,
@@ -94,6 +96,7 @@ export function coreContainerOf(
   });
 }
 
+/** The error's text, " stack: " and its stack trace, as the start-up and error hooks log them. */
 export function describeError(error: unknown): string {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
   return `${String(error)} stack: ${stack}`;
@@ -172,6 +175,7 @@ export interface AppServices {
   readonly navigatorKey: NavigatorKey;
   readonly notices: GlobalNotices;
   readonly debouncer: Debouncer;
+  readonly throttler: Throttler;
   readonly appController: AppController;
   readonly seams: AppControllerOptions["seams"];
   /** The enhanced-mode switch, also the seams' `enhancedMode`. */
@@ -180,6 +184,8 @@ export interface AppServices {
   readonly routes: RouteServices;
   /** The controller's profile operations, once the provider container exists. */
   profileOperations(): ProfileOperations;
+  /** The controller's helpers (the debounced settings save, the log, the settings, the user agent), once the provider container exists. */
+  controllerHelpers(): ControllerHelpers;
   readonly autoSelection: AutoSelectionDiagnostics;
   readonly coreDiagnostics: CoreControlDiagnostics;
   /** The overrides the provider container is made with, beside the global state's own. */
@@ -210,73 +216,181 @@ export interface InstallOptions {
   bffEndpoints?: BffEndpoints;
 }
 
-/** Builds and installs every service; the returned clean-up empties the slots again. */
-export function installServices(
-  platform: Platform,
-  options: InstallOptions,
-): { services: AppServices; installed: Disposable } {
-  const installed = new DisposableStore();
-  installed.add(installPlatform(platform));
-  const { print } = options;
-  const clock = options.clock ?? systemClock;
+/** What every composition below may use: the platform, the install options, the clock, the log and the store of what it installs. */
+interface Root {
+  readonly platform: Platform;
+  readonly options: InstallOptions;
+  readonly clock: Clock;
+  readonly print: Print;
+  /** What the services' clean-up ends: the process-wide slots filled here and the routes layer, last added first. */
+  readonly installed: DisposableStore;
+  /** The provider container, made after every service here by the global state's start-up. */
+  readonly container: Slot<ProviderContainer>;
+  /** The app controller, made last here; what is made before it reaches it at use. */
+  readonly controller: Slot<AppController>;
+}
+
+/** The platform's channels to the Android side, the core's events, the page-wide helpers and the diagnostic recorders. */
+interface PlatformServices {
+  readonly service: Service;
+  readonly app: App;
+  readonly tile: Tile;
+  readonly coreEvents: CoreEventManager;
+  readonly debouncer: Debouncer;
+  readonly throttler: Throttler;
+  /** The one id source of the profiles the process makes. */
+  readonly ids: Snowflake;
+  readonly navigatorKey: NavigatorKey;
+  readonly notices: GlobalNotices;
+  readonly coreDiagnostics: CoreControlDiagnostics;
+  readonly autoSelection: AutoSelectionDiagnostics;
+  /** The diagnostic trace, one for the process; the print path reaches it through its slot. */
+  readonly trace: DiagnosticTrace;
+  /** Starts an operation trace on the root's clock, trace and incident store. */
+  readonly startTrace: (
+    operation: string,
+    data: DiagnosticData,
+    traceOptions?: { captureIncident?: boolean },
+  ) => DiagnosticOperationTrace;
+  /** The app's own HTTP requests. */
+  readonly request: Request;
+}
+
+function composePlatformServices({ platform, clock, print, installed }: Root): PlatformServices {
+  const trace = new DiagnosticTrace({ clock });
+  installed.add(diagnosticTraceSlot.install(trace));
+  const incidentStore = new DiagnosticIncidentStore({ clock });
+  const startTrace: PlatformServices["startTrace"] = (operation, data, traceOptions = {}) =>
+    DiagnosticOperationTrace.start(operation, data, { ...traceOptions, clock, trace, incidentStore });
   const service = new Service({ channels: platform.channels, clock, print });
   const app = new App(platform.channels);
   const tile = new Tile(platform.channels, (line) => print.log(line, { logLevel: LogLevel.warning }));
   const coreEvents = new CoreEventManager();
   const debouncer = new Debouncer(clock);
+  const throttler = new Throttler(clock);
+  const ids = new Snowflake(clock);
   const navigatorKey = new NavigatorKey();
   const notices = new GlobalNotices({ navigatorKey, print });
-  const diagnostics = new CoreControlDiagnostics({ clock });
-  const autoSelection = new AutoSelectionDiagnostics({ clock });
-  let services: AppServices | null = null;
-  const containerOf = (): ProviderContainer => {
-    const container = services?.container ?? null;
-    if (container === null) throw new Error("the provider container is read before start-up made it");
-    return container;
+  const coreDiagnostics = new CoreControlDiagnostics({ clock });
+  const autoSelection = new AutoSelectionDiagnostics({ clock, sink: (line) => trace.log(line) });
+  const request = new Request({ clock });
+  return {
+    service,
+    app,
+    tile,
+    coreEvents,
+    debouncer,
+    throttler,
+    ids,
+    navigatorKey,
+    notices,
+    coreDiagnostics,
+    autoSelection,
+    trace,
+    startTrace,
+    request,
   };
+}
+
+/** The core and the state over it. */
+interface CoreServices {
+  readonly core: CoreController;
+  readonly vpnStopLifecycle: AndroidVpnStopLifecycle;
+  readonly globalState: GlobalState;
+}
+
+/** The core (`CoreLib` over the service channel under the `CoreController` facade, installed in its slot), the VPN-stop lifecycle and the global state. */
+function composeCore(root: Root, { service, coreDiagnostics, autoSelection }: PlatformServices): CoreServices {
+  const { clock, print } = root;
   // The core's connection lifecycle belongs to the controller; the core reaches it through this.
   const connection = {
-    handleCoreDisconnected: () => appController.core.handleCoreDisconnected(),
-    tryStartCore: () => appController.core.tryStartCore(),
+    handleCoreDisconnected: () => root.controller.get().core.handleCoreDisconnected(),
+    tryStartCore: () => root.controller.get().core.tryStartCore(),
   };
   const lib = new CoreLib({
     service,
-    diagnostics,
+    diagnostics: coreDiagnostics,
     clock,
     print,
-    sharedState: () => containerOf().read(sharedStateProvider),
+    sharedState: () => root.container.get().read(sharedStateProvider),
     connection,
   });
-  const core = new CoreController({ handler: lib, autoSelection, diagnostics, clock, print });
-  installed.add(coreBridgeSlot.install(core));
+  const core = new CoreController({ handler: lib, autoSelection, diagnostics: coreDiagnostics, clock, print });
+  root.installed.add(coreBridgeSlot.install(core));
   const vpnStopLifecycle = new AndroidVpnStopLifecycle();
   const globalState = new GlobalState({ service, core, vpnStopLifecycle, clock, print });
+  return { core, vpnStopLifecycle, globalState };
+}
+
+/** The backend client and the login session it moves. */
+interface AccountServices {
+  readonly configSession: BffConfigSession;
+  readonly bffService: BffService;
+}
+
+function composeAccount({ options, clock }: Root, { trace }: PlatformServices): AccountServices {
   const configSession = new BffConfigSession();
-  const bffService = new BffService({ session: configSession, endpoints: options.bffEndpoints, clock });
+  const bffService = new BffService({
+    session: configSession,
+    endpoints: options.bffEndpoints,
+    clock,
+    trace: (line) => trace.log(line),
+  });
+  return { configSession, bffService };
+}
+
+/** The routes layer with what it is made with and what is made over it. */
+interface RoutingServices {
+  readonly exclusiveRuntimeFiles: ExclusiveRuntimeFile;
+  readonly enhancedMode: EnhancedModeSwitch;
+  readonly routes: RouteServices;
+  readonly configImport: ServiceConfigImport;
+  readonly regionChange: AutoRegionChange;
+}
+
+/**
+ * The enhanced-mode switch, the routes layer (`composeRoutes`), the
+ * service-configuration importer and the region change. The switch reads the
+ * node in use from the routes layer and the routes layer applies the
+ * importer's waiting configuration: each reaches the one made after it at use.
+ */
+function composeRouting(
+  root: Root,
+  { navigatorKey, notices, autoSelection, debouncer, ids, startTrace, request }: PlatformServices,
+  { core, globalState }: CoreServices,
+  { configSession, bffService }: AccountServices,
+): RoutingServices {
+  const { platform, options, clock, print } = root;
+  const containerOf = (): ProviderContainer => root.container.get();
+  const controllerOf = (): AppController => root.controller.get();
   const exclusiveRuntimeFiles = new ExclusiveRuntimeFile(platform.files);
   const enhancedMode = new EnhancedModeSwitch({
-    container: () => services?.container ?? null,
+    container: () => root.container.current(),
     clock,
     resolvedProxyName: () => routes.proxies.currentResolvedProxyName,
     prepareExitLineCheck: () => containerOf().notifier(networkDetectionProvider).prepareForForegroundRefresh(),
     // Before attach bound the controller no network-change handling and no core restart run.
     quietNetworkChanges: (ms) => {
+      const appController = controllerOf();
       if (appController.isBound) appController.checkIp.quietNetworkChangesForForegroundOperation(ms);
     },
-    isRestartingCore: () => appController.isBound && appController.core._coreRestartFuture !== null,
-    isAttached: () => appController._attached,
-    startTrace: (operation, data) => DiagnosticOperationTrace.start(operation, data, { clock }),
+    isRestartingCore: () => {
+      const appController = controllerOf();
+      return appController.isBound && appController.core.coreRestartFuture !== null;
+    },
+    isAttached: () => controllerOf().attached,
+    startTrace,
   });
   const routes = composeRoutes({
     container: containerOf,
-    controller: () => appController,
+    controller: controllerOf,
     core,
     globalState,
     configSession,
     bffService,
     exclusiveRuntimeFiles,
     enhancedMode,
-    manualRouteRefreshInProgress: () => appController.manualRouteRefresh.inProgress,
+    manualRouteRefreshInProgress: () => controllerOf().manualRouteRefresh.inProgress,
     applyPendingBffConfig: () => bffImport.applyPendingBffConfig(),
     files: platform.files,
     workers: platform.workers,
@@ -289,17 +403,19 @@ export function installServices(
     regionPreferences: () => platform.preferences.open(),
     notices,
     autoSelection,
+    request,
+    startTrace,
     debouncer,
     clock,
     print,
     console: options.console,
   });
-  installed.add(routes);
+  root.installed.add(routes);
   const bffImport = new BffConfigImporter({
     state: bffConfigImportStateOf(containerOf),
     session: configSession,
-    isAttached: () => appController._attached,
-    waitUntilAttached: () => appController.waitUntilAttached(),
+    isAttached: () => controllerOf().attached,
+    waitUntilAttached: () => controllerOf().waitUntilAttached(),
     files: platform.files,
     profilePath: (id) => appPath.getProfilePath(String(id)),
     configFilePath: () => appPath.configFilePath,
@@ -308,12 +424,13 @@ export function installServices(
     proxies: routes.proxies,
     // The controller's core connection exists once it is attached: reached at each use.
     connection: {
-      _connectCore: (connectOptions) => appController.core._connectCore(connectOptions),
-      _initCore: () => appController.core._initCore(),
+      connectCore: (connectOptions) => controllerOf().core.connectCore(connectOptions),
+      initCore: () => controllerOf().core.initCore(),
     },
     core,
-    coreRestarting: () => appController.core._coreRestartFuture !== null,
-    addCheckIp: () => appController.checkIp.addCheckIp(),
+    coreRestarting: () => controllerOf().core.coreRestartFuture !== null,
+    addCheckIp: () => controllerOf().checkIp.addCheckIp(),
+    ids,
     showBffImportError: (error, stack, errorOptions) =>
       showBffImportError(
         { notices, hasNavigatorContext: () => navigatorKey.current !== null, print },
@@ -345,7 +462,7 @@ export function installServices(
     state: autoRegionChangeStateOf(containerOf),
     session: configSession,
     regionStore: routes.regionStore,
-    isAttached: () => appController._attached,
+    isAttached: () => controllerOf().attached,
     bffImportFuture: () => bffImport.bffImportFuture,
     core,
     scopeOf: (id) => routes.autoRegionScope(id),
@@ -353,8 +470,8 @@ export function installServices(
     clearActiveAutoSelectProxy: () => routes.proxies.clearActiveAutoSelectProxy(),
     cancelDelayTestsAndClearData: () => routes.delays.cancelDelayTestsAndClearData(),
     prepareAutoSelectForStart: (reason) => routes.warmup.prepareAutoSelectForStart(reason),
-    addCheckIp: (checkOptions) => appController.checkIp.addCheckIp(checkOptions),
-    setAccelerationEnabled: (enabled) => appController.acceleration.setAccelerationEnabled(enabled),
+    addCheckIp: (checkOptions) => controllerOf().checkIp.addCheckIp(checkOptions),
+    setAccelerationEnabled: (enabled) => controllerOf().acceleration.setAccelerationEnabled(enabled),
     notices,
     noticeText: (template, region) => {
       // Template and region label each translated for the TV, then the label put in.
@@ -363,18 +480,38 @@ export function installServices(
     },
     print,
   });
+  return { exclusiveRuntimeFiles, enhancedMode, routes, configImport, regionChange };
+}
+
+/** The sign-out: the proxy reset and the handling of a refused session. */
+interface SignOutServices {
+  resetProxyOnLogout(): Promise<void>;
+  readonly unauthorizedSession: BffUnauthorizedSession;
+}
+
+function composeSignOut(
+  root: Root,
+  { navigatorKey, notices }: PlatformServices,
+  { globalState, vpnStopLifecycle }: CoreServices,
+  { configSession, bffService }: AccountServices,
+  { routes, configImport, exclusiveRuntimeFiles }: RoutingServices,
+): SignOutServices {
+  const { options, clock, print } = root;
   const resetProxy = (): Promise<void> => {
-    const container = containerOf();
+    const container = root.container.get();
     return resetProxyOnLogout({
       controller: {
         nextSetupGeneration: () => void routes.fields.setupGeneration++,
         nextSelectionGeneration: () => void routes.fields.selectionGeneration++,
-        clearPendingBffConfig: () => bffImport._clearPendingBffConfig(),
+        clearPendingBffConfig: () => configImport.importer.clearPendingBffConfig(),
       },
       autoRegionStore: routes.regionStore,
       session: configSession,
       globalState,
-      runningRestart: () => (appController.isBound ? appController.core._coreRestartFuture : null),
+      runningRestart: () => {
+        const appController = root.controller.get();
+        return appController.isBound ? appController.core.coreRestartFuture : null;
+      },
       container,
       networkDetection: () => container.notifier(networkDetectionProvider),
       systemProxyTakeover: () => container.notifier(systemProxyTakeoverProvider),
@@ -402,19 +539,44 @@ export function installServices(
     },
     clock,
   );
+  return { resetProxyOnLogout: resetProxy, unauthorizedSession };
+}
+
+/** The app controller with its seams and the helpers made over it at first use. */
+interface ControllerServices {
+  readonly seams: AppControllerOptions["seams"];
+  readonly appController: AppController;
+  profileOperations(): ProfileOperations;
+  controllerHelpers(): ControllerHelpers;
+}
+
+/**
+ * The profile operations (made at first use), the app controller, filled in
+ * its slot, and the controller's helpers for the lower floors
+ * (`appControlSlot`).
+ */
+function composeController(
+  root: Root,
+  { navigatorKey, notices, autoSelection, debouncer, ids, trace, startTrace, request }: PlatformServices,
+  { core, globalState }: CoreServices,
+  { bffService }: AccountServices,
+  { routes, enhancedMode, exclusiveRuntimeFiles }: RoutingServices,
+): ControllerServices {
+  const { platform, options, clock, print } = root;
   const seams = { ...routes.seams, enhancedMode };
   let profileOperations: ProfileOperations | null = null;
   const profileOperationsOf = (): ProfileOperations =>
     (profileOperations ??= new ProfileOperations({
-      container: containerOf(),
+      container: root.container.get(),
       navigator: () => navigatorKey.current?.navigator ?? null,
       loadingRunProfiles: (operation, { title }) =>
-        appController.runGuards.loadingRun(operation, LoadingTag.profiles, { title }),
-      download: (profile) => ProfileExtension.update(profile),
+        root.controller.get().runGuards.loadingRun(operation, LoadingTag.profiles, { title }),
+      download: (profile) => ProfileExtension.update(profile, request),
       applyProfileDebounce: () => routes.profileApplication.applyProfileDebounce(),
       linkManager,
       showMessage: (message, { title }) => notices.showMessage(message, { title }),
       messages: () => appLocalizations,
+      ids,
       clock,
       print,
     }));
@@ -431,7 +593,7 @@ export function installServices(
     autoSelection,
     localIpAddress: () => utils.getLocalIpAddress(),
     startUp: {
-      clearConfigArtifacts: () => diagnosticTrace.clearConfigArtifacts(),
+      clearConfigArtifacts: () => trace.clearConfigArtifacts(),
       configFilePath: () => appPath.configFilePath,
       exclusiveRuntimeFiles,
       installViewErrorHook: options.installViewErrorHook,
@@ -445,25 +607,27 @@ export function installServices(
     console: options.console,
     clock,
     leaveApp: options.leaveApp,
+    startTrace,
   });
+  root.controller.install(appController);
   // What the common layer reads of the controller: the log, the request's user agent and the proxy choice of the
   // app's own HTTP (the core's mixed port while acceleration runs).
   let helpers: ControllerHelpers | null = null;
   const helpersOf = (): ControllerHelpers =>
     (helpers ??= new ControllerHelpers({
-      container: containerOf(),
+      container: root.container.get(),
       debouncer,
       preferences,
       packageInfo: () => globalState.packageInfo,
     }));
-  installed.add(
+  root.installed.add(
     appControlSlot.install({
       get isAttached() {
-        return appController._attached;
+        return appController.attached;
       },
       addLog: (log) => helpersOf().addLog(log),
       get isStart() {
-        const container = services?.container ?? null;
+        const container = root.container.current();
         return container !== null && container.read(isStartProvider);
       },
       get config() {
@@ -474,47 +638,77 @@ export function installServices(
       },
     }),
   );
-  services = {
+  return { seams, appController, profileOperations: profileOperationsOf, controllerHelpers: helpersOf };
+}
+
+/** The overrides the provider container is made with: the clock, the backend client and the network detection's services. */
+function providerOverrides(
+  { clock }: Root,
+  { debouncer, trace, startTrace, request }: PlatformServices,
+  { bffService }: AccountServices,
+  { seams, appController }: ControllerServices,
+): readonly Override[] {
+  return [
+    clockProvider.overrideWith(() => clock),
+    enhancedModeTraceLogProvider.overrideWith(() => trace),
+    bffServiceProvider.overrideWith(() => bffService),
+    networkDetectionServicesProvider.overrideWith(() => ({
+      request,
+      proxies: seams.proxies,
+      enhancedMode: seams.enhancedMode,
+      isRestartingCore: () => appController.core.coreRestartFuture !== null,
+      trace: appController.traceConnection,
+      startTrace,
+      debouncer,
+      clock,
+    })),
+  ];
+}
+
+/** Builds and installs every service; the returned clean-up empties the slots again. */
+export function installServices(
+  platform: Platform,
+  options: InstallOptions,
+): { services: AppServices; installed: Disposable } {
+  const installed = new DisposableStore();
+  installed.add(installPlatform(platform));
+  const root: Root = {
     platform,
-    print,
-    clock,
-    service,
-    app,
-    tile,
-    coreEvents,
-    core,
-    globalState,
-    bffService,
-    navigatorKey,
-    notices,
-    debouncer,
-    appController,
-    seams,
-    enhancedMode,
-    routes,
-    profileOperations: profileOperationsOf,
-    autoSelection,
-    coreDiagnostics: diagnostics,
-    overrides: [
-      clockProvider.overrideWith(() => clock),
-      bffServiceProvider.overrideWith(() => bffService),
-      networkDetectionServicesProvider.overrideWith(() => ({
-        request,
-        proxies: seams.proxies,
-        enhancedMode: seams.enhancedMode,
-        isRestartingCore: () => appController.core._coreRestartFuture !== null,
-        trace: appController.traceConnection,
-        startTrace: (operation, data, options) =>
-          DiagnosticOperationTrace.start(operation, data, { ...options, clock }),
-        debouncer,
-        clock,
-      })),
-    ],
-    container: null,
-    configImport,
-    regionChange,
-    resetProxyOnLogout: resetProxy,
-    unauthorizedSession,
+    options,
+    clock: options.clock ?? systemClock,
+    print: options.print,
+    installed,
+    container: new Slot<ProviderContainer>("the provider container"),
+    controller: new Slot<AppController>("the app controller"),
+  };
+  const platformServices = composePlatformServices(root);
+  const core = composeCore(root, platformServices);
+  const account = composeAccount(root, platformServices);
+  const routing = composeRouting(root, platformServices, core, account);
+  const signOut = composeSignOut(root, platformServices, core, account, routing);
+  const controller = composeController(root, platformServices, core, account, routing);
+  const services: AppServices = {
+    platform,
+    print: root.print,
+    clock: root.clock,
+    ...platformServices,
+    core: core.core,
+    globalState: core.globalState,
+    bffService: account.bffService,
+    ...controller,
+    enhancedMode: routing.enhancedMode,
+    routes: routing.routes,
+    overrides: providerOverrides(root, platformServices, account, controller),
+    get container() {
+      return root.container.current();
+    },
+    set container(container) {
+      if (container === null) root.container.clear();
+      else root.container.install(container);
+    },
+    configImport: routing.configImport,
+    regionChange: routing.regionChange,
+    ...signOut,
   };
   return { services, installed };
 }

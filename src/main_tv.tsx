@@ -18,13 +18,10 @@ import { AndroidContainerState } from "./manager/android_manager.tsx";
 import { StatusManagerState } from "./manager/status_manager_state.ts";
 import { TileContainerState } from "./manager/tile_manager.tsx";
 import { VpnContainerState } from "./manager/vpn_manager.tsx";
-import { AppStateContainer } from "./manager/app_state_manager.tsx";
+import type { AppStateContainer } from "./manager/app_state_manager.tsx";
 import { appLocalizations } from "./common/app_localizations.ts";
-import { throttler } from "./base/function.ts";
 import { defaultTextScaleFactor } from "./base/style.ts";
-import { ControllerHelpers } from "./controller/controller_helpers.ts";
 import { Brightness } from "./models/state.ts";
-import { showBffImportError } from "./routes/bff_config_import.ts";
 import { networkDetectionProvider } from "./providers/network_detection.ts";
 import { resolveTvLocale } from "./tv/tv_l10n.ts";
 import { TvNavigatorState } from "./tv/tv_navigator.tsx";
@@ -37,6 +34,7 @@ import { TvErrorBoundary, TvRecoverableError } from "./tv/tv_error_boundary.tsx"
 import type { ReactNode } from "react";
 import { tvAccentColor, tvSchemeFromSeed } from "./tv/tv_theme.ts";
 import { preferences } from "./database/preferences.ts";
+import { appStateContainerOf, tvRouteServicesOf } from "./tv_root_composition.ts";
 
 /** Leaves the app; a platform that cannot be asked any more leaves it as it is. */
 const leaveApp = () => void system.exit().catch(() => {});
@@ -52,15 +50,7 @@ function tvAppOf(services: AppServices, container: ProviderContainer): TvApp {
     controller: appController,
     core: services.core,
     proxies: () => services.seams.proxies,
-    routes: {
-      regionStore: routes.regionStore,
-      proxies: routes.proxies,
-      delays: routes.delays,
-      changeMode: (mode) => routes.liveConfig.changeMode(mode),
-      changeAutoRegion: (region) => services.regionChange.changeAutoRegion(region),
-      importConfigStatus: (result) => services.configImport.importConfigStatus(result),
-      resetProxyOnLogout: () => services.resetProxyOnLogout(),
-    },
+    routes: tvRouteServicesOf(services),
     moveTaskToBack: () => void services.app.moveTaskToBack().catch(() => {}),
     version: () => globalState.packageInfo.version,
     clock: services.clock,
@@ -69,60 +59,10 @@ function tvAppOf(services: AppServices, container: ProviderContainer): TvApp {
   return { actions: bridge, status: bridge, clock: services.clock, lifecycle: services.platform.lifecycle };
 }
 
-/** The controller's concern, or null before attach bound the controller. */
-function bound<T>(concern: () => T): T | null {
-  try {
-    return concern();
-  } catch {
-    return null;
-  }
-}
-
-/** The state listeners' collaborators: the controller's concerns once it is attached, the backend client and the relay runtime. */
+/** The state listeners over the page's colour scheme, frames and lifecycle. */
 function appStateContainer(services: AppServices, container: ProviderContainer): AppStateContainer {
-  const { appController, bffService, notices, print } = services;
-  const helpers = new ControllerHelpers({
-    container,
-    debouncer: services.debouncer,
-    preferences,
-    packageInfo: () => services.globalState.packageInfo,
-  });
-  const checkIp = () => bound(() => appController.checkIp);
   const light = matchMedia("(prefers-color-scheme: light)");
-  return new AppStateContainer({
-    container,
-    controller: {
-      consumeCheckIpForeground: () => checkIp()?.consumeCheckIpForeground() ?? false,
-      savePreferencesDebounce: () => helpers.savePreferencesDebounce(),
-      updateLocalIp: () => void checkIp()?.updateLocalIp(),
-      addCheckIp: () => checkIp()?.addCheckIp(),
-      tryCheckIp: () => checkIp()?.tryCheckIp(),
-      tryStartCore: () => {
-        if (appController._attached) void appController.core.tryStartCore();
-      },
-      applyPendingBffConfig: () => void services.routes.accelerationRoutes.applyPendingBffConfig(),
-      get isInManualRefreshRoutes() {
-        return appController.manualRouteRefresh.inProgress || appController.isInManualRefreshRoutesCooldown;
-      },
-    },
-    account: {
-      lastMeResponse: () => bffService.lastMeResponse,
-      fetchClientConfig: () => bffService.fetchClientConfig(),
-      importConfig: (result) => services.configImport.importWithUsage(result, true),
-      handleUnauthorizedSession: () => services.unauthorizedSession.handleBffUnauthorizedSession(),
-      showImportError: (error, retry) =>
-        showBffImportError(
-          { notices, hasNavigatorContext: () => services.navigatorKey.current !== null, print },
-          error,
-          error instanceof Error ? (error.stack ?? "") : "",
-          { onRetry: retry },
-        ),
-      invalidateResolvedBaseUrl: () => bffService.baseUrls._invalidateResolvedBaseUrl(),
-      reportTelemetryEvent: (event, report) => bffService.reportTelemetryEvent(event, report),
-    },
-    relayManifest: services.routes.relayManifest,
-    proxies: services.seams.proxies,
-    enhancedMode: services.enhancedMode,
+  return appStateContainerOf(services, container, {
     lifecycle: services.platform.lifecycle,
     brightness: {
       current: () => (light.matches ? Brightness.light : Brightness.dark),
@@ -132,9 +72,6 @@ function appStateContainer(services: AppServices, container: ProviderContainer):
       },
     },
     afterFrame: afterNextFrame,
-    trace: appController.traceConnection,
-    print,
-    clock: services.clock,
   });
 }
 
@@ -233,7 +170,7 @@ export function runTvApp(
   });
   const vpn = new VpnContainerState({
     container,
-    throttler,
+    throttler: services.throttler,
     globalState: services.globalState,
     core: services.core,
     acceleration,

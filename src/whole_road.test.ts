@@ -13,45 +13,27 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { subscriptionNodes } from "../backend/demo.ts";
 import { demoSubscriptionYaml } from "../backend/demo_subscription.ts";
-import { startBackendStandIn, type BackendStandIn } from "../backend/stand_in.ts";
 import { createDevice, type SimulatedDevice } from "../host/device/device.ts";
-import { startSimulatedNetwork, type SimulatedNetwork } from "../host/net/simulated_network.ts";
-import { createTestCa } from "../host/net/test_ca.ts";
-import { createNodePlatform } from "../host/platform/node_platform.ts";
+import type { BackendStandIn } from "../backend/stand_in.ts";
+import type { SimulatedNetwork } from "../host/net/simulated_network.ts";
+import { demoPassword, startAppNetwork, startComposedApp, type AppNetwork } from "../test/fixtures/composed_app.ts";
 import { drive, when } from "../test/fixtures/controller_rig.ts";
 import { FakeClock } from "../test/fixtures/fake_clock.ts";
-import { inProcessWorkers } from "../test/fixtures/in_process_workers.ts";
-import { recordingElement } from "../test/fixtures/recording_element.ts";
 import { createChannelPair } from "./platform/channels.ts";
 
-const password = "Demo-Pass-2026";
-const ca = createTestCa();
+let appNetwork: AppNetwork;
 let network: SimulatedNetwork;
 let stand: BackendStandIn;
 let folder: string;
 
 beforeAll(async () => {
-  network = await startSimulatedNetwork({
-    ca,
-    nodes: [
-      { name: "日本 01", country: "JP", exitIp: "198.51.100.21", latencyMs: 5 },
-      { name: "香港 01", country: "HK", exitIp: "198.51.100.11", latencyMs: 15 },
-      { name: "香港 02", country: "HK", exitIp: "198.51.100.12", latencyMs: 60 },
-    ],
-  });
-  const { keyPem, certPem } = ca.issue(["127.0.0.1"]);
-  stand = await startBackendStandIn({
-    keyPem,
-    certPem,
-    account: { password },
-    nodes: subscriptionNodes(network.nodes),
-  });
+  appNetwork = await startAppNetwork();
+  ({ network, stand } = appNetwork);
   folder = mkdtempSync(path.join(os.tmpdir(), "quorvane-road-"));
 });
 
 afterAll(async () => {
-  await stand?.close();
-  await network?.close();
+  await appNetwork?.close();
   if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -69,14 +51,6 @@ it("signs in, imports the service configuration, connects, follows the exit line
   const clock = new FakeClock();
   const device: SimulatedDevice = createDevice({ clock, core: { resolver: network.route, ca: [network.caCertPem] } });
   const pair = createChannelPair(device.channels);
-  const platform = createNodePlatform({
-    dataDir: path.join(folder, "data"),
-    keyDir: path.join(folder, "keys"),
-    workers: inProcessWorkers(),
-    channels: pair.app,
-    extraCaCertificates: [ca.certPem],
-    directRoute: network.route,
-  });
   const [
     boot,
     locale,
@@ -108,30 +82,21 @@ it("signs in, imports the service configuration, connects, follows the exit line
     import("./common/path.ts"),
     import("./tv/tv_navigator.tsx"),
   ]);
-  const { services, installed } = boot.installServices(platform, {
-    print: { log: () => {} },
-    console: () => {},
-    leaveApp: () => {},
-    installViewErrorHook: () => {},
-    clock,
-    bffEndpoints: {
-      fixedBaseUrls: stand.fixedBaseUrls,
-      seedUrls: stand.seedUrls,
-      developmentBaseUrl: null,
-      allowPlainHttp: false,
+  const { platform, services, container, element, notices, close } = await startComposedApp(
+    { boot, locale, config, db },
+    appNetwork,
+    {
+      dataDir: path.join(folder, "data"),
+      keyDir: path.join(folder, "keys"),
+      channels: pair.app,
+      clock,
+      time: clock,
+      print: { log: () => {} },
     },
-  });
-  const httpOverrides = boot.installHttpOverrides();
-  const container = await services.globalState.init(34, {
-    ...boot.startUpSources(services, () => ({ matches: false })),
-    platformLocale: () => new locale.Locale("zh", "CN"),
-  });
-  services.container = container;
+  );
   const { appController, bffService, routes } = services;
   // The state listeners keep the settings alive and start the exit-line check on its trigger; the test stands in for them.
   const keepSettings = container.listen(config.configProvider, () => {});
-  container.notifier(config.patchClashConfigProvider).update((overrides) => overrides.copyWith({ mixedPort: 0 }));
-  const { element, notices } = recordingElement(new locale.Locale("zh", "CN"));
   services.navigatorKey.current = element;
   let checkIpTrigger: { dispose(): void } | null = null;
   try {
@@ -170,7 +135,7 @@ it("signs in, imports the service configuration, connects, follows the exit line
 
     // Sign in with the demo account: the token is kept and the login session moves on.
     const signedInGeneration = routes.configSession.generation;
-    await drive(clock, bffService.login(stand.account.email, password));
+    await drive(clock, bffService.login(stand.account.email, demoPassword));
     expect(await bffService.isLoggedIn()).toBe(true);
     expect(routes.configSession.generation).toBeGreaterThan(signedInGeneration);
 
@@ -270,7 +235,7 @@ it("signs in, imports the service configuration, connects, follows the exit line
     // also once the session was signed out while connected.
     const starts = () => device.vpn.calls.filter((call) => call === "start").length;
     for (const connectedAtSignOut of [true, false]) {
-      await drive(clock, bffService.login(stand.account.email, password));
+      await drive(clock, bffService.login(stand.account.email, demoPassword));
       const again = await drive(clock, bffService.fetchClientConfig());
       expect(await drive(clock, services.configImport.importConfigStatus(again))).not.toBe("failed");
       const before = starts();
@@ -283,7 +248,7 @@ it("signs in, imports the service configuration, connects, follows the exit line
 
     // Signed in again, the backend refuses the token, and again when asked once more: the app signs out by itself,
     // and a fresh sign-in gate replaces the whole page stack (the old gate would keep showing the signed-in home).
-    await drive(clock, bffService.login(stand.account.email, password));
+    await drive(clock, bffService.login(stand.account.email, demoPassword));
     const pages = new navigation.TvNavigatorState(() => null);
     void pages.push(() => null);
     const signedInGate = pages.routes[0]!.id;
@@ -298,18 +263,8 @@ it("signs in, imports the service configuration, connects, follows the exit line
     stand.clearFaults();
     keepSettings();
     checkIpTrigger?.dispose();
-    services.globalState.stopUpdateTasks();
-    if (appController._attached) {
-      appController.checkIp.dispose();
-      appController.acceleration.dispose();
-    }
-    container.dispose();
-    // The stored rows reach the file before the folder may go.
-    await db.database.profilesDao.all().get();
+    await close();
     pair.close();
-    installed.dispose();
-    httpOverrides.dispose();
     await device.close();
-    await platform.http.close();
   }
 });

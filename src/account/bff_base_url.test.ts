@@ -77,7 +77,7 @@ describe("base URL resolution", () => {
 
   it("probes every candidate when all are blocked", async () => {
     const bff = bed.service();
-    for (const base of bed.stand.fixedBaseUrls) bff.baseUrls._markBaseUrlTemporarilyBlocked(base, "down");
+    for (const base of bed.stand.fixedBaseUrls) bff.baseUrls.markBaseUrlTemporarilyBlocked(base, "down");
     await bff.baseUrls.ensureBaseUrlResolved();
     expect(new Set(statusChecks().map((request) => request.listener)).size).toBe(10);
   });
@@ -149,13 +149,13 @@ describe("blocks", () => {
     const bff = bed.service();
     await bff.baseUrls.ensureBaseUrlResolved();
     const base = bff.baseUrls.resolvedBaseUrl!;
-    bff.baseUrls._markBaseUrlTemporarilyBlocked(`${base}/`, new Error("refused"));
+    bff.baseUrls.markBaseUrlTemporarilyBlocked(`${base}/`, new Error("refused"));
     expect(bff.baseUrls.resolvedBaseUrl).toBeNull();
-    expect(bff.baseUrls._isTemporarilyBlocked(base)).toBe(true);
+    expect(bff.baseUrls.isTemporarilyBlocked(base)).toBe(true);
     await vi.advanceTimersByTimeAsync(299_999);
-    expect(bff.baseUrls._isTemporarilyBlocked(base)).toBe(true);
+    expect(bff.baseUrls.isTemporarilyBlocked(base)).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(bff.baseUrls._isTemporarilyBlocked(base)).toBe(false);
-    expect(bff.baseUrls._temporarilyBlockedBaseUrls.size).toBe(0);
+    expect(bff.baseUrls.isTemporarilyBlocked(base)).toBe(false);
+    expect(bff.baseUrls.temporarilyBlockedBaseUrls).toEqual([]);
   });
 });

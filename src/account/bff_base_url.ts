@@ -70,7 +70,7 @@ export class DefaultBffEndpointProvider {
   }
 
   /** The seed file's "active_endpoints", or null; plain-http entries count only in a development build. */
-  async _fetchActiveEndpointsFromSeed(url: string): Promise<string[] | null> {
+  private async _fetchActiveEndpointsFromSeed(url: string): Promise<string[] | null> {
     const { trace, endpoints } = this.options;
     trace(`[BFF] seed request ${url}`);
     try {
@@ -109,7 +109,7 @@ export class DefaultBffEndpointProvider {
 export class BffBaseUrls {
   resolvedBaseUrl: string | null = null;
   pendingResolution: Deferred<void> | null = null;
-  readonly _temporarilyBlockedBaseUrls = new Map<string, number>();
+  private readonly _temporarilyBlockedBaseUrls = new Map<string, number>();
   /** Called whenever the resolution is dropped, so dependants drop what they built on it. */
   onInvalidate: () => void = () => {};
   private readonly provider: DefaultBffEndpointProvider;
@@ -128,7 +128,7 @@ export class BffBaseUrls {
    * falls back to plain http, which would carry the password and the token
    * in the clear.
    */
-  _resolveDefaultBaseUrl(): string {
+  resolveDefaultBaseUrl(): string {
     const { endpoints } = this.options;
     return normalizeBaseUrl(endpoints.developmentBaseUrl ?? endpoints.fixedBaseUrls[0] ?? "");
   }
@@ -138,13 +138,19 @@ export class BffBaseUrls {
     return this.options.endpoints.allowPlainHttp || base.toLowerCase().startsWith("https://");
   }
 
-  _invalidateResolvedBaseUrl(): void {
+  invalidateResolvedBaseUrl(): void {
     this.resolvedBaseUrl = null;
     this.pendingResolution = null;
     this.onInvalidate();
   }
 
-  _isTemporarilyBlocked(base: string): boolean {
+  /** The bases under a block, in the order first blocked; an expired block stays listed until a check drops it. */
+  get temporarilyBlockedBaseUrls(): string[] {
+    return [...this._temporarilyBlockedBaseUrls.keys()];
+  }
+
+  /** Whether the base is blocked now; an expired block is dropped. */
+  isTemporarilyBlocked(base: string): boolean {
     const key = normalizeBaseUrl(base);
     const until = this._temporarilyBlockedBaseUrls.get(key);
     if (until === undefined) return false;
@@ -153,17 +159,17 @@ export class BffBaseUrls {
     return false;
   }
 
-  _markBaseUrlTemporarilyBlocked(base: string, error: unknown): void {
+  markBaseUrlTemporarilyBlocked(base: string, error: unknown): void {
     const key = normalizeBaseUrl(base);
     if (key === "") return;
     const until = this.options.clock.now() + blockMs;
     this._temporarilyBlockedBaseUrls.set(key, until);
     this.trace(`mark unhealthy baseUrl=${key} until=${localIsoTimestamp(until)} error=${String(error)}`);
     if (this.resolvedBaseUrl !== null && key === normalizeBaseUrl(this.resolvedBaseUrl))
-      this._invalidateResolvedBaseUrl();
+      this.invalidateResolvedBaseUrl();
   }
 
-  async _recordBaseUrlSuccess(base: string): Promise<void> {
+  async recordBaseUrlSuccess(base: string): Promise<void> {
     const key = normalizeBaseUrl(base);
     if (key === "") return;
     this._temporarilyBlockedBaseUrls.delete(key);
@@ -209,7 +215,7 @@ export class BffBaseUrls {
       } catch (error) {
         const last = await this.readLastSuccess();
         if (last !== "") BffHosts.registerHosts([last]);
-        const fallback = last !== "" ? last : this._resolveDefaultBaseUrl();
+        const fallback = last !== "" ? last : this.resolveDefaultBaseUrl();
         this.resolvedBaseUrl = fallback;
         this.trace(`ensure resolve error=${String(error)} fallback=${fallback}`);
       }
@@ -222,13 +228,13 @@ export class BffBaseUrls {
     }
   }
 
-  async _resolveBaseUrl(): Promise<void> {
+  private async _resolveBaseUrl(): Promise<void> {
     const { endpoints } = this.options;
     BffHosts.registerHosts([...endpoints.seedUrls, ...endpoints.fixedBaseUrls]);
     const candidates = dedupeBaseUrls(await this.provider.getCandidates());
     BffHosts.registerHosts(candidates);
     this.trace(`resolve candidates=${candidates.join(",")}`);
-    let usable = candidates.filter((base) => !this._isTemporarilyBlocked(base));
+    let usable = candidates.filter((base) => !this.isTemporarilyBlocked(base));
     const skipped = candidates.length - usable.length;
     if (usable.length === 0) usable = candidates;
     else if (skipped > 0) this.trace(`resolve skip unhealthy count=${skipped}`);
@@ -236,7 +242,7 @@ export class BffBaseUrls {
     const last = await this.readLastSuccess();
     if (last !== "") {
       BffHosts.registerHosts([last]);
-      if (this._isTemporarilyBlocked(last)) {
+      if (this.isTemporarilyBlocked(last)) {
         this.trace(`resolve skip last_success unhealthy=${last}`);
       } else if (await this._probe(last)) {
         this.resolvedBaseUrl = last;
@@ -249,7 +255,7 @@ export class BffBaseUrls {
     }
 
     if (usable.length === 0) {
-      const fallback = this._resolveDefaultBaseUrl();
+      const fallback = this.resolveDefaultBaseUrl();
       this.resolvedBaseUrl = fallback;
       this.trace(`resolve no candidates fallback=${fallback}`);
       return;
@@ -266,7 +272,7 @@ export class BffBaseUrls {
   }
 
   /** Alive when "/v3/status/check" answers 200 or 401. */
-  async _probe(base: string): Promise<boolean> {
+  private async _probe(base: string): Promise<boolean> {
     this.trace(`probe start ${base}`);
     const client = new BffHttpClient(this.options.transport(), {
       baseUrl: base.endsWith("/") ? base : `${base}/`,

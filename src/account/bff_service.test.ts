@@ -81,7 +81,7 @@ describe("sign-in", () => {
       `Exception: BFF_REQUEST_FAIL|${status}|${bed.stand.fixedBaseUrls[0]}/v3/client/auth/login`,
     );
     expect(hits("/v3/client/auth/login")).toHaveLength(attempts);
-    expect(bff.baseUrls._temporarilyBlockedBaseUrls.size).toBe(0);
+    expect(bff.baseUrls.temporarilyBlockedBaseUrls).toEqual([]);
   });
 
   it.each([
@@ -146,7 +146,7 @@ describe("fail-over", () => {
     await bff.login(email(), demoPassword);
     const second = bff.baseUrls.resolvedBaseUrl!;
     expect(second).not.toBe(bed.stand.fixedBaseUrls[0]);
-    expect(bff.baseUrls._isTemporarilyBlocked(bed.stand.fixedBaseUrls[0]!)).toBe(true);
+    expect(bff.baseUrls.isTemporarilyBlocked(bed.stand.fixedBaseUrls[0]!)).toBe(true);
     expect(bed.lines).toContain(`[BFF] login failover success attempt=2 baseUrl=${second}`);
     expect(await lastSuccess()).toBe(second);
   });
@@ -189,7 +189,7 @@ describe("fail-over", () => {
     expect((error as BffHttpException).type).toBe("connectionError");
     expect(userFacingErrorMessage(error)).toBe("网络连接异常，请检查网络后重试。");
     expect(loginErrorPresentation(error).diagnosticCode).toBe("L3012");
-    expect([...bff.baseUrls._temporarilyBlockedBaseUrls.keys()]).toEqual(bed.stand.fixedBaseUrls.slice(0, 4));
+    expect(bff.baseUrls.temporarilyBlockedBaseUrls).toEqual(bed.stand.fixedBaseUrls.slice(0, 4));
     expect(bed.lines.filter((line) => line.includes("login retry failover attempt="))).toHaveLength(3);
 
     // A blocked host that comes back waits out its block: the first login

@@ -10,7 +10,6 @@
 
 import { BffLoginException } from "./bff_login_error.ts";
 import type { Clock } from "../base/clock.ts";
-import { diagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
 import { Exception, StateError } from "./exceptions.ts";
 import { isJsonObject, jsonDecode, objectEntries } from "../base/json.ts";
 import { legacyTestUrls, defaultTestUrl } from "../base/string.ts";
@@ -40,8 +39,8 @@ export interface BffServiceOptions {
   readonly session: BffLoginSession;
   readonly endpoints?: BffEndpoints;
   readonly clock: Clock;
-  /** Writes one diagnostic line; the diagnostic trace by default. */
-  readonly trace?: (line: string) => void;
+  /** Writes one diagnostic line: the diagnostic trace's, in the app. */
+  readonly trace: (line: string) => void;
   readonly preferences?: () => Promise<PreferenceStore>;
   readonly secureStorage?: () => SecureStorage;
   readonly transport?: () => HttpTransport;
@@ -56,8 +55,8 @@ export class BffServiceHandle {
   ) {}
 
   /** A new client on the handle's base URL, with the bearer token and the trace hooks. */
-  _httpClient(): BffHttpClient {
-    return this.service._clientFor(this.baseUrl);
+  httpClient(): BffHttpClient {
+    return this.service.clientFor(this.baseUrl);
   }
 }
 
@@ -80,7 +79,7 @@ export class BffService {
   constructor(options: BffServiceOptions) {
     this.session = options.session;
     this.clock = options.clock;
-    this.traceLine = options.trace ?? ((line) => diagnosticTrace.log(line));
+    this.traceLine = options.trace;
     this.preferences = options.preferences ?? (() => platform().preferences.open());
     this.secureStorage = options.secureStorage ?? (() => platform().secureStorage);
     this.transport = options.transport ?? (() => platform().http);
@@ -104,12 +103,12 @@ export class BffService {
     });
   }
 
-  _trace(text: string): void {
+  private _trace(text: string): void {
     this.traceLine(text.startsWith("[BFF] ") ? text : `[BFF] ${text}`);
   }
 
   private currentBaseUrl(): string {
-    return (this.baseUrls.resolvedBaseUrl ?? this.baseUrls._resolveDefaultBaseUrl()).replace(/\/$/, "");
+    return (this.baseUrls.resolvedBaseUrl ?? this.baseUrls.resolveDefaultBaseUrl()).replace(/\/$/, "");
   }
 
   /** A new client on the resolved base URL; resolves first when needed. */
@@ -120,10 +119,10 @@ export class BffService {
       this.sharedInstance = new BffServiceHandle(base, this);
       this.sharedInstanceBaseUrl = base;
     }
-    return this.sharedInstance._httpClient();
+    return this.sharedInstance.httpClient();
   }
 
-  _clientFor(baseUrl: string): BffHttpClient {
+  clientFor(baseUrl: string): BffHttpClient {
     return new BffHttpClient(this.transport(), {
       baseUrl,
       connectTimeoutMs: requestTimeoutMs,
@@ -155,14 +154,17 @@ export class BffService {
             error.type === "connectionError" ||
             (error.type === "badResponse" && status >= 500)
           ) {
-            this.baseUrls._invalidateResolvedBaseUrl();
+            this.baseUrls.invalidateResolvedBaseUrl();
           }
         },
       },
     });
   }
 
-  async _withCriticalBffFailover<T>(operation: string, call: (client: BffHttpClient) => Promise<T>): Promise<T> {
+  private async _withCriticalBffFailover<T>(
+    operation: string,
+    call: (client: BffHttpClient) => Promise<T>,
+  ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.getHttpClient();
       const base = normalizeBaseUrl(client.baseUrl);
@@ -171,26 +173,26 @@ export class BffService {
         result = await call(client);
       } catch (error) {
         if (!isBffTemporaryUnavailableError(error)) throw error;
-        this.baseUrls._markBaseUrlTemporarilyBlocked(base, error);
+        this.baseUrls.markBaseUrlTemporarilyBlocked(base, error);
         if (attempt >= maxAttempts) throw error;
-        this.baseUrls._invalidateResolvedBaseUrl();
+        this.baseUrls.invalidateResolvedBaseUrl();
         this._trace(`[BFF] ${operation} retry failover attempt=${attempt} baseUrl=${base} error=${String(error)}`);
         continue;
       }
-      await this.baseUrls._recordBaseUrlSuccess(base);
+      await this.baseUrls.recordBaseUrlSuccess(base);
       if (attempt > 1) this._trace(`${operation} failover success attempt=${attempt} baseUrl=${base}`);
       return result;
     }
   }
 
-  _checkResponse(reply: BffHttpReply): void {
+  private _checkResponse(reply: BffHttpReply): void {
     if (reply.status >= 400) {
       this._trace(`checkResponse fail status=${reply.status} url=${reply.request.url}`);
       throw bffStatusError(reply.status, reply.request.url);
     }
   }
 
-  _requireJsonMap(body: unknown, operation: string, url: string): Map<string, unknown> {
+  private _requireJsonMap(body: unknown, operation: string, url: string): Map<string, unknown> {
     if (body instanceof Map) return body as Map<string, unknown>;
     const entries = isJsonObject(body) ? objectEntries(body) : null;
     if (entries !== null) return new Map(entries.map(([key, value]) => [String(key), value]));
@@ -260,7 +262,7 @@ export class BffService {
   }
 
   /** The structured login error of a reply object, else a plain error with its message or code. */
-  _throwLoginResponseError(map: Map<string, unknown>): never {
+  private _throwLoginResponseError(map: Map<string, unknown>): never {
     const exception = BffLoginException.tryFromResponseData(map);
     if (exception !== null) throw exception;
     const error = map.get("error");

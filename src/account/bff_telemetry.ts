@@ -151,7 +151,7 @@ export class BffTelemetry {
   }
 
   /** The SHA-256 digest of the install id, made and stored on first use. */
-  async _getInstallIdHash(): Promise<string> {
+  private async _getInstallIdHash(): Promise<string> {
     const store = await this.options.preferences();
     let id = (await store.getString(installIdKey)) ?? "";
     if (id === "") {

@@ -1,7 +1,7 @@
 // Debouncing and throttling by tag, retries of reads that are not yet usable,
 // and a time bound on calls.
 
-import { systemClock, type Clock, type TimerHandle } from "./clock.ts";
+import type { Clock, TimerHandle } from "./clock.ts";
 import { enumOf, type EnumValue } from "./enums.ts";
 
 /** One member per debounced or throttled operation: each has at most one pending timer. */
@@ -82,9 +82,6 @@ export class Throttler {
     return false;
   }
 }
-
-export const debouncer = new Debouncer(systemClock);
-export const throttler = new Throttler(systemClock);
 
 const retryAttempts = 3;
 const retryPause = 200;

@@ -3,7 +3,7 @@
 // bits) and a sequence within the millisecond (12 bits). Ids exceed 2^53, so
 // they are bigint everywhere.
 
-import { systemClock, type Clock } from "./clock.ts";
+import type { Clock } from "./clock.ts";
 
 /** 2024-01-01T00:00:00Z in milliseconds since the Unix epoch. */
 export const snowflakeEpoch = 1704067200000;
@@ -44,6 +44,3 @@ export class Snowflake {
 export function snowflakeOf(sinceEpoch: number, sequence: number): bigint {
   return (BigInt(sinceEpoch) << 22n) | (workerId << 12n) | BigInt(sequence);
 }
-
-/** The event loop's id source. Other workers make their own `Snowflake`. */
-export const snowflake = new Snowflake(systemClock);

@@ -32,7 +32,7 @@ export interface Notices {
   showErrorNotifier(error: unknown, source: string | null, options?: { onRetry?: () => void }): void;
   showErrorNotifierMessage(text: string, options?: { duration?: number; onRetry?: () => void; source?: string }): void;
   /** The user's text, the source, the error's details and up to 8 lines of the stack. */
-  _diagnosticErrorMessage(
+  diagnosticErrorMessage(
     error: unknown,
     source: string | null,
     userText: string,

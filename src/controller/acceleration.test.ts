@@ -189,11 +189,11 @@ describe("setAccelerationEnabled", () => {
 
   it("a start while on and running with a usable core is redundant: no generation, no transition", async () => {
     await attachAndStart();
-    const generation = rig.controller.acceleration._accelerationTransitions._intentGeneration;
+    const generation = rig.controller.acceleration.intentGeneration;
     switchTo(true);
     await pass(rig.clock, 1000);
     expect(debugLines()).toContain("debug ignore redundant acceleration start request");
-    expect(rig.controller.acceleration._accelerationTransitions._intentGeneration).toBe(generation);
+    expect(rig.controller.acceleration.intentGeneration).toBe(generation);
     expect(events()).toEqual([]);
   });
 

@@ -55,12 +55,12 @@ export function resetStoppedConnection(container: ProviderContainer): void {
 
 /** Orders the connect and disconnect transitions: each waits for the one before, whatever its outcome. */
 export class AccelerationTransitionCoordinator {
-  _intentGeneration = 0n;
-  _tail: Promise<void> = Promise.resolve();
+  intentGeneration = 0n;
+  private _tail: Promise<void> = Promise.resolve();
 
   registerIntent(): bigint {
-    this._intentGeneration += 1n;
-    return this._intentGeneration;
+    this.intentGeneration += 1n;
+    return this.intentGeneration;
   }
 
   /** Runs the step after the previous one, only while its generation is the newest and the state still matches. */
@@ -69,7 +69,7 @@ export class AccelerationTransitionCoordinator {
     const next = previous
       .catch(() => {})
       .then(async () => {
-        if (this._intentGeneration === generation && read() === requested) await step();
+        if (this.intentGeneration === generation && read() === requested) await step();
       });
     this._tail = next.catch(() => {});
     return next;
@@ -120,7 +120,7 @@ interface StartOutcome {
 }
 
 export class AccelerationSwitch implements Disposable {
-  readonly _accelerationTransitions = new AccelerationTransitionCoordinator();
+  private readonly _accelerationTransitions = new AccelerationTransitionCoordinator();
   private readonly store = new DisposableStore();
 
   constructor(private readonly o: AccelerationSwitchOptions) {
@@ -146,6 +146,11 @@ export class AccelerationSwitch implements Disposable {
 
   private get container(): ProviderContainer {
     return this.o.container;
+  }
+
+  /** The newest start or stop intent's generation: a request dropped before it is registered leaves it where it was. */
+  get intentGeneration(): bigint {
+    return this._accelerationTransitions.intentGeneration;
   }
 
   /** The switch: acceleration on. */
@@ -176,7 +181,7 @@ export class AccelerationSwitch implements Disposable {
     this._scheduleAccelerationEnabled(enabled, isInit);
   }
 
-  _scheduleAccelerationEnabled(enabled: boolean, isInit: boolean): void {
+  private _scheduleAccelerationEnabled(enabled: boolean, isInit: boolean): void {
     const intent = this._prepareAccelerationIntent(enabled, isInit);
     if (intent === null) return;
     this.o.debouncer.call(
@@ -186,7 +191,7 @@ export class AccelerationSwitch implements Disposable {
     );
   }
 
-  _prepareAccelerationIntent(enabled: boolean, isInit: boolean): AccelerationIntent | null {
+  private _prepareAccelerationIntent(enabled: boolean, isInit: boolean): AccelerationIntent | null {
     const { globalState, trace } = this.o;
     const lifecycle = globalState.vpnStopLifecycle;
     const wanted = lifecycle.value === AndroidVpnStopState.idle ? enabled : false;
@@ -234,10 +239,10 @@ export class AccelerationSwitch implements Disposable {
     );
   }
 
-  _isCurrentAccelerationTransition(checkpoint: string, generation: bigint | null, requested: boolean): boolean {
+  private _isCurrentAccelerationTransition(checkpoint: string, generation: bigint | null, requested: boolean): boolean {
     if (generation === null) return true;
     const current = this.systemProxyOn;
-    if (this._accelerationTransitions._intentGeneration === generation && current === requested) return true;
+    if (this._accelerationTransitions.intentGeneration === generation && current === requested) return true;
     this.o.trace(
       `acceleration transition superseded checkpoint=${checkpoint} generation=${generation} requested=${requested} current=${current}`,
     );
@@ -245,7 +250,7 @@ export class AccelerationSwitch implements Disposable {
   }
 
   /** The global state's start with the update tasks, then the warm-up. */
-  async _startAccelerationWithAutoSelectWarmup(
+  async startAccelerationWithAutoSelectWarmup(
     tasks: readonly UpdateTask[],
     warmup: (() => Promise<void>) | null,
   ): Promise<void> {
@@ -264,7 +269,7 @@ export class AccelerationSwitch implements Disposable {
     });
   }
 
-  async _runUpdateStatus(isStart: boolean, isInit: boolean, generation: bigint | null): Promise<void> {
+  private async _runUpdateStatus(isStart: boolean, isInit: boolean, generation: bigint | null): Promise<void> {
     if (!this._isCurrentAccelerationTransition("start", generation, isStart)) return;
     const started = this.o.clock.now();
     const base = new Map<string, string | number | boolean>([["is_init", isInit]]);
@@ -340,7 +345,7 @@ export class AccelerationSwitch implements Disposable {
       o.debouncer.cancel(FunctionTag.changeProxy);
       if (!(await o.setup.applyProfile(true, { silence: false, updateConfigAfterApply: false }))) return applyFailed;
       o.debouncer.cancel(FunctionTag.updateConfig);
-      await this._startAccelerationWithAutoSelectWarmup(o.updateTasks(), () =>
+      await this.startAccelerationWithAutoSelectWarmup(o.updateTasks(), () =>
         o.proxies.prepareAutoSelectForStart("connection_start_with_profile_apply"),
       );
       return started("handle_start_failed");
@@ -354,7 +359,7 @@ export class AccelerationSwitch implements Disposable {
     if (!(await o.setup.applyProfile(true, { silence: true, updateConfigAfterApply: false }))) return applyFailed;
     o.debouncer.cancel(FunctionTag.updateConfig);
     if (!current("before_handle_start")) return superseded;
-    await this._startAccelerationWithAutoSelectWarmup(o.updateTasks(), () =>
+    await this.startAccelerationWithAutoSelectWarmup(o.updateTasks(), () =>
       o.proxies.prepareAutoSelectForStart("connection_start", { refreshGroupsAfterWarmup: false }),
     );
     o.checkIp.addCheckIp({ foreground: true });

@@ -64,18 +64,18 @@ export interface CheckIpSchedulerOptions {
 
 export class CheckIpScheduler implements Disposable {
   private readonly store = new DisposableStore();
-  _checkIpForeground = false;
+  private _checkIpForeground = false;
   /** The delayed request; replacing it cancels the one before. */
-  readonly _checkIpTimer = this.store.add(new MutableDisposable<Disposable>());
-  _checkIpTimerForeground = false;
-  _checkIpToken = 0n;
-  _deferredCheckIpDepth = 0n;
+  private readonly _checkIpTimer = this.store.add(new MutableDisposable<Disposable>());
+  private _checkIpTimerForeground = false;
+  private _checkIpToken = 0n;
+  private _deferredCheckIpDepth = 0n;
   /** The re-check after a network change; replacing it cancels the one before. */
-  readonly _networkChangeTimer = this.store.add(new MutableDisposable<Disposable>());
-  _networkChangeGeneration = 0n;
+  private readonly _networkChangeTimer = this.store.add(new MutableDisposable<Disposable>());
+  private _networkChangeGeneration = 0n;
   /** Before this instant (ms since the epoch), network changes do not reset or re-check the line. */
-  _quietNetworkChangesUntil: number | null = null;
-  _localIpToken = 0n;
+  private _quietNetworkChangesUntil: number | null = null;
+  private _localIpToken = 0n;
 
   constructor(private readonly o: CheckIpSchedulerOptions) {}
 
@@ -113,7 +113,7 @@ export class CheckIpScheduler implements Disposable {
     if (this._deferredCheckIpDepth <= 0n) this._scheduleCheckIp(delay, foreground);
   }
 
-  _scheduleCheckIp(delay: number, foreground: boolean): void {
+  private _scheduleCheckIp(delay: number, foreground: boolean): void {
     this.o.trace(
       `scheduleCheckIp foreground=${foreground} delayMs=${Math.floor(delay)} current=${traceValue(this.o.proxies.currentResolvedProxyName)} systemProxy=${this.systemProxyOn} isStart=${this.isStart}`,
     );
@@ -172,7 +172,7 @@ export class CheckIpScheduler implements Disposable {
     this._quietNetworkChangesUntil = this.o.clock.now() + ms;
   }
 
-  get _shouldQuietNetworkChangeForForegroundOperation(): boolean {
+  private get _shouldQuietNetworkChangeForForegroundOperation(): boolean {
     const until = this._quietNetworkChangesUntil;
     if (until === null) return false;
     if (this.o.clock.now() < until) return true;

@@ -126,7 +126,7 @@ describe("on the composed controller", () => {
       const before = count();
       rig.controller.checkIp.tryCheckIp();
       expect(count()).toBe(before + requests);
-      expect(rig.controller.checkIp._checkIpForeground).toBe(false);
+      expect(rig.controller.checkIp.consumeCheckIpForeground()).toBe(false);
     });
   });
 

@@ -9,7 +9,6 @@
 import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
 import type { Clock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
-import { DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
 import { TimeoutException, timeLimit, type Debouncer } from "../base/function.ts";
 import type { NavigatorElement } from "../tv/navigator_key.ts";
 import type { Notices } from "../common/notice_port.ts";
@@ -81,14 +80,15 @@ export interface AppControllerOptions {
   clock: Clock;
   /** Leaves the app. */
   leaveApp: () => void;
-  startTrace?: StartTrace;
+  /** Starts a traced operation on the process's diagnostic trace. */
+  startTrace: StartTrace;
 }
 
 export class AppController {
   private _context: NavigatorElement | null = null;
   private _ref: ProviderContainer | null = null;
-  _attached = false;
-  readonly _attachCompleter = new Deferred<void>();
+  attached = false;
+  readonly attachCompleter = new Deferred<void>();
   /** Set by the TV route refresh while it runs, automatic or manual; the start's time keeps the cooldown after it. */
   readonly manualRouteRefresh = { inProgress: false, startedAt: null as number | null };
   readonly traceConnection: ConnectionTrace;
@@ -109,24 +109,24 @@ export class AppController {
       loading: (tag) => this.ref.notifier(loadingProvider(tag)),
     });
     // Keeps attach's failure from surfacing as an unhandled rejection when nobody waits.
-    this._attachCompleter.promise.catch(() => {});
+    this.attachCompleter.promise.catch(() => {});
   }
 
   /** Moved by a region change and the sign-out reset: a running configuration application is abandoned. */
-  get _setupGeneration(): bigint {
+  get setupGeneration(): bigint {
     return this.o.generations.setupGeneration;
   }
 
-  set _setupGeneration(generation: bigint) {
+  set setupGeneration(generation: bigint) {
     this.o.generations.setupGeneration = generation;
   }
 
   /** Moved by each change of the product group's selection and by each warm-up. */
-  get _selectionGeneration(): bigint {
+  get selectionGeneration(): bigint {
     return this.o.generations.selectionGeneration;
   }
 
-  set _selectionGeneration(generation: bigint) {
+  set selectionGeneration(generation: bigint) {
     this.o.generations.selectionGeneration = generation;
   }
 
@@ -153,9 +153,7 @@ export class AppController {
     this._ref = ref;
     const { o } = this;
     this._updateTasks = new UpdateTasks({ container: ref, core: o.core, globalState: o.globalState, clock: o.clock });
-    const startTrace: StartTrace =
-      o.startTrace ?? ((operation, data) => DiagnosticOperationTrace.start(operation, data, { clock: o.clock }));
-    const isAttached = () => this._attached;
+    const isAttached = () => this.attached;
     const checkIp = new CheckIpScheduler({
       container: ref,
       clock: o.clock,
@@ -174,7 +172,7 @@ export class AppController {
       globalState: o.globalState,
       checkIp,
       tryStartCore: (forceStart) => this.core.tryStartCore(forceStart),
-      runningRestart: () => this.core._coreRestartFuture,
+      runningRestart: () => this.core.coreRestartFuture,
       setup: o.seams.setup,
       proxies: o.seams.proxies,
       routes: o.accelerationRoutes,
@@ -198,13 +196,13 @@ export class AppController {
         checkIp,
         acceleration: {
           startAccelerationWithAutoSelectWarmup: (tasks, warmup) =>
-            acceleration._startAccelerationWithAutoSelectWarmup(tasks, warmup),
+            acceleration.startAccelerationWithAutoSelectWarmup(tasks, warmup),
         },
       },
       debouncer: o.debouncer,
       console: o.console,
       clock: o.clock,
-      startTrace: (operation, data) => startTrace(operation, data),
+      startTrace: o.startTrace,
       updateTasks: () => this.updateTasks.tasks,
     });
     this._exit = new ExitController({
@@ -243,7 +241,7 @@ export class AppController {
   async attach(context: NavigatorElement, ref: ProviderContainer): Promise<void> {
     this.bind(context, ref);
     try {
-      await this.init._init();
+      await this.init.init();
     } catch (error) {
       this.completeAttach(error);
       throw error;
@@ -253,15 +251,15 @@ export class AppController {
 
   /** Marks attach finished (or failed with its error), unless it is marked already. */
   completeAttach(error?: unknown): void {
-    if (error === undefined) this._attached = true;
-    if (this._attachCompleter.settled) return;
-    if (error === undefined) this._attachCompleter.resolve();
-    else this._attachCompleter.reject(error);
+    if (error === undefined) this.attached = true;
+    if (this.attachCompleter.settled) return;
+    if (error === undefined) this.attachCompleter.resolve();
+    else this.attachCompleter.reject(error);
   }
 
   async waitUntilAttached(): Promise<void> {
     try {
-      await timeLimit(this._attachCompleter.promise, attachWaitMs, this.o.clock);
+      await timeLimit(this.attachCompleter.promise, attachWaitMs, this.o.clock);
     } catch (error) {
       if (error instanceof TimeoutException) throw new Error("应用初始化超时，暂时无法导入线路");
       throw error;

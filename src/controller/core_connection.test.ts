@@ -66,7 +66,11 @@ function build({ vpnRunning = false } = {}) {
     startTrace: (operation: string, data: DiagnosticData) => {
       const lines: string[] = [];
       traces.push({ operation, lines });
-      return DiagnosticOperationTrace.start(operation, data, { clock, trace: { log: (line) => lines.push(line) } });
+      return DiagnosticOperationTrace.start(operation, data, {
+        clock,
+        trace: { log: (line) => lines.push(line) },
+        incidentStore: { recordFailure: async () => {}, recordRecovery: async () => {} },
+      });
     },
     updateTasks: () => [],
   });
@@ -100,9 +104,9 @@ const phases = (trace: { lines: string[] }) =>
 /** Runs the promise while advancing fake time in steps, until it settles. */
 const drive = <T>(promise: Promise<T>, step = 100): Promise<T> => driveOn(clock, promise, step);
 
-describe("_connectCore", () => {
+describe("connectCore", () => {
   it("a handshake that answers at once still leaves the status connecting for 300 ms", async () => {
-    const connected = core._connectCore();
+    const connected = core.connectCore();
     await settle();
     await settle();
     expect(status()).toBe(CoreStatus.connecting);
@@ -115,7 +119,7 @@ describe("_connectCore", () => {
 
   it("a handshake that answers a reason marks the core unavailable and shows it", async () => {
     b.device.vpn.setInitAnswer("VPN service not bound");
-    expect(await drive(core._connectCore())).toBe(false);
+    expect(await drive(core.connectCore())).toBe(false);
     expect([status(), container.read(coreUnavailableProvider)]).toEqual([CoreStatus.disconnected, true]);
     expect(notices.showErrorNotifier).toHaveBeenCalledWith(
       expect.objectContaining({ message: "VPN service not bound" }),
@@ -124,10 +128,10 @@ describe("_connectCore", () => {
   });
 
   it("a handshake that throws is printed to the console and shown with a retry", async () => {
-    b.controller._interface.preload = async () => {
+    b.lib.preload = async () => {
       throw new Error("channel closed");
     };
-    const attempt = core._connectCore();
+    const attempt = core.connectCore();
     await settle();
     expect(status()).toBe(CoreStatus.connecting);
     await clock.advance(300);
@@ -171,7 +175,7 @@ describe("restartCore", () => {
       "profile_applied",
       "finished:success",
     ]);
-    expect(core._coreRestartFuture).toBeNull();
+    expect(core.coreRestartFuture).toBeNull();
     expect(status()).toBe(CoreStatus.connected);
     expect(globalState.needsInitStatus).toBe(true);
   });
@@ -182,7 +186,7 @@ describe("restartCore", () => {
     const warmups: string[] = [];
     seams.checkIp.addCheckIp = (options) => checks.push(options ?? {});
     seams.enhancedMode = { ...seams.enhancedMode, isActive: true };
-    seams.proxies._restoreSelectionAfterTransportRestart = async () => true;
+    seams.proxies.restoreSelectionAfterTransportRestart = async () => true;
     seams.proxies.prepareAutoSelectForStart = async (reason) => void warmups.push(reason);
     let warmup: (() => Promise<void>) | null | undefined;
     seams.acceleration.startAccelerationWithAutoSelectWarmup = async (_tasks, given) => {
@@ -205,7 +209,7 @@ describe("restartCore", () => {
     };
     await expect(drive(core.restartCore({ showUserError: false }))).rejects.toThrow("apply failed");
     expect(phases(traces[0]!).at(-1)).toBe("aborted:failed");
-    expect(core._coreRestartFuture).toBeNull();
+    expect(core.coreRestartFuture).toBeNull();
   });
 
   it("a handshake that fails ends the restart with core_connect_failed", async () => {
@@ -218,7 +222,7 @@ describe("restartCore", () => {
 
 describe("tryStartCore", () => {
   it("a connected, available core with a completed gate is left alone; a lost one is restarted", async () => {
-    await drive(core._connectCore());
+    await drive(core.connectCore());
     expect(await core.tryStartCore()).toBe(false);
     expect(traces).toHaveLength(0);
     core.handleCoreDisconnected();
@@ -236,7 +240,7 @@ describe("update tasks", () => {
     globalState.startTime = null;
     tasks.updateRunTime();
     expect(container.read(runTimeProvider)).toBeNull();
-    await drive(core._connectCore());
+    await drive(core.connectCore());
     await tasks.updateTraffic();
     expect(container.read(trafficsProvider).list).toHaveLength(1);
   });

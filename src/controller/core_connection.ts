@@ -56,7 +56,7 @@ export class CoreConnectError extends Error {
 
 export class CoreConnectionController implements CoreConnection {
   /** The running restart, or null. */
-  _coreRestartFuture: Promise<void> | null = null;
+  coreRestartFuture: Promise<void> | null = null;
   /** A caller that joined the running restart asked for a start. */
   private startJoined = false;
 
@@ -88,7 +88,7 @@ export class CoreConnectionController implements CoreConnection {
   }
 
   /** Connects to the service and the core; true when connected. */
-  async _connectCore({ showUserError = true }: { showUserError?: boolean } = {}): Promise<boolean> {
+  async connectCore({ showUserError = true }: { showUserError?: boolean } = {}): Promise<boolean> {
     this.setStatus(CoreStatus.connecting);
     let message: string;
     try {
@@ -122,7 +122,7 @@ export class CoreConnectionController implements CoreConnection {
   }
 
   /** Initialises the core when it says it is not. */
-  async _initCore(): Promise<void> {
+  async initCore(): Promise<void> {
     if (await this.o.core.isInit()) return;
     await this.o.core.init(this.container.read(versionProvider));
   }
@@ -145,15 +145,15 @@ export class CoreConnectionController implements CoreConnection {
     showUserError?: boolean;
     start?: boolean;
   } = {}): Promise<void> {
-    if (this._coreRestartFuture !== null) {
+    if (this.coreRestartFuture !== null) {
       // The running restart starts the VPN for a caller that joins it wanting a start, as long as the switch is on then.
       if (start) this.startJoined = true;
-      await this._coreRestartFuture;
+      await this.coreRestartFuture;
       return;
     }
     this.startJoined = false;
     const signal = new Deferred<void>();
-    this._coreRestartFuture = signal.promise;
+    this.coreRestartFuture = signal.promise;
     const { seams, console: print } = this.o;
     const previousProxy = seams.proxies.currentResolvedProxyName;
     const enhancedAtStart = seams.enhancedMode.isActive;
@@ -186,7 +186,7 @@ export class CoreConnectionController implements CoreConnection {
       markBoth("core_shutdown_completed");
 
       print("[APP] restartCore: 2/5 _connectCore");
-      if (!(await this._connectCore({ showUserError }))) {
+      if (!(await this.connectCore({ showUserError }))) {
         print("[APP] restartCore: 核心连接失败，跳过后续配置");
         failurePhase = "core_connect_failed";
         return;
@@ -194,7 +194,7 @@ export class CoreConnectionController implements CoreConnection {
       markBoth("core_connected");
 
       print("[APP] restartCore: 3/5 _initCore");
-      await this._initCore();
+      await this.initCore();
       trace.mark("core_initialized");
       await seams.relayManifest.restoreCachedForCoreRestart();
       trace.mark("relay_manifest_restored");
@@ -266,7 +266,7 @@ export class CoreConnectionController implements CoreConnection {
       if (failurePhase !== null) trace.finish({ status: "failed", phase: failurePhase });
       signal.resolve();
       seams.enhancedMode.endProxyDataRefreshSuppression();
-      this._coreRestartFuture = null;
+      this.coreRestartFuture = null;
     }
   }
 
@@ -281,7 +281,7 @@ export class CoreConnectionController implements CoreConnection {
       trace.mark("selection_warmup_completed");
     };
     if (!fastPath) return warmup("transport_restart", true);
-    const restored = await proxies._restoreSelectionAfterTransportRestart(previousProxy);
+    const restored = await proxies.restoreSelectionAfterTransportRestart(previousProxy);
     trace.mark("selection_restored", {
       data: new Map<string, unknown>([
         ["fast_path", restored],

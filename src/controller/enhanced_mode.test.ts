@@ -142,7 +142,7 @@ describe("the suppression of proxy-data refreshes", () => {
     expect(suppressed()).toBe(true);
     await rig.clock.advance(1);
     expect(suppressed()).toBe(false);
-    expect(rig.switcher._suppressProxyDataRefreshUntil).toBeNull();
+    expect(rig.switcher.suppressProxyDataRefreshUntil).toBeNull();
   });
 
   it("without a core restart it ends 10 s after the switch is released", async () => {

@@ -8,7 +8,7 @@
 
 import type { Clock } from "../base/clock.ts";
 import type { DiagnosticData, DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
-import { diagnosticTrace, type DiagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
+import type { DiagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
 import { MutableDisposable, toDisposable, type Disposable } from "../base/lifecycle.ts";
 import { derivedProvider, Notifier, notifierProvider, type ProviderContainer } from "../base/provider_container.ts";
 import { realTunEnableProvider } from "../providers/app.ts";
@@ -45,10 +45,12 @@ export class EnhancedModeSwitchState {
   }
 }
 
-/** Where the switch notifier writes its time-out line; the diagnostic trace unless overridden. */
+/** Where the switch notifier writes its time-out line; the composition root overrides it with the diagnostic trace. */
 export const enhancedModeTraceLogProvider = derivedProvider<Pick<DiagnosticTrace, "log">>(
   "enhancedModeTraceLogProvider",
-  () => diagnosticTrace,
+  () => {
+    throw new Error("enhancedModeTraceLogProvider must be overridden with the app's diagnostic trace");
+  },
   { keepAlive: true },
 );
 
@@ -133,10 +135,10 @@ export interface EnhancedModeSwitchOptions {
 }
 
 export class EnhancedModeSwitch implements EnhancedModeSeam, Disposable {
-  _suppressProxyDataRefresh = false;
+  private _suppressProxyDataRefresh = false;
   /** Milliseconds since the epoch until which refreshes stay suppressed once the flag is off. */
-  _suppressProxyDataRefreshUntil: number | null = null;
-  _enhancedModeTrace: DiagnosticOperationTrace | null = null;
+  private _suppressProxyDataRefreshUntil: number | null = null;
+  private _enhancedModeTrace: DiagnosticOperationTrace | null = null;
   private readonly _enhancedModeTimer = new MutableDisposable<Disposable>();
   /** Follows the switch state until it is released, to bound the suppression. */
   private readonly _release = new MutableDisposable<Disposable>();
@@ -164,6 +166,11 @@ export class EnhancedModeSwitch implements EnhancedModeSeam, Disposable {
 
   get trace(): DiagnosticOperationTrace | null {
     return this._enhancedModeTrace;
+  }
+
+  /** Until when (ms since the epoch) the suppression's tail lasts, or null; a read of the suppression drops an expired tail. */
+  get suppressProxyDataRefreshUntil(): number | null {
+    return this._suppressProxyDataRefreshUntil;
   }
 
   /** While a core restart runs. */
@@ -246,18 +253,18 @@ export class EnhancedModeSwitch implements EnhancedModeSeam, Disposable {
     this._release.value = toDisposable(unsubscribe);
   }
 
-  _beginEnhancedModeProxyDataRefreshSuppression(): void {
+  private _beginEnhancedModeProxyDataRefreshSuppression(): void {
     this._suppressProxyDataRefresh = true;
     this._suppressProxyDataRefreshUntil = this.o.clock.now() + enhancedModeSuppressionTailMs;
   }
 
-  _endEnhancedModeProxyDataRefreshSuppression(): void {
+  private _endEnhancedModeProxyDataRefreshSuppression(): void {
     if (!this._suppressProxyDataRefresh && this._suppressProxyDataRefreshUntil !== null) return;
     this._suppressProxyDataRefresh = false;
     this._suppressProxyDataRefreshUntil = this.o.clock.now() + enhancedModeSuppressionTailMs;
   }
 
-  _clearEnhancedModeProxyDataRefreshSuppression(): void {
+  private _clearEnhancedModeProxyDataRefreshSuppression(): void {
     this._suppressProxyDataRefresh = false;
     this._suppressProxyDataRefreshUntil = null;
   }

@@ -37,7 +37,7 @@ const warning = { logLevel: LogLevel.warning };
 const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? String(error)) : String(error));
 
 export class ExitController {
-  _exitFuture: Promise<void> | null = null;
+  private _exitFuture: Promise<void> | null = null;
 
   constructor(private readonly o: ExitOptions) {}
 
@@ -90,7 +90,7 @@ export class ExitController {
     this.o.console(stackOf(error));
   }
 
-  async _clearSystemProxyBeforeExit(): Promise<boolean> {
+  private async _clearSystemProxyBeforeExit(): Promise<boolean> {
     const { container, print } = this.o;
     try {
       const port = container.read(patchClashConfigProvider).mixedPort;

@@ -25,8 +25,8 @@ export interface ControllerInitOptions {
   container: ProviderContainer;
   core: Pick<CoreController, "isInit" | "startListener">;
   connection: {
-    _connectCore(): Promise<boolean>;
-    _initCore(): Promise<void>;
+    connectCore(): Promise<boolean>;
+    initCore(): Promise<void>;
   };
   globalState: Pick<GlobalState, "needsInitStatus" | "updateStartTime" | "isStart" | "startUpdateTasks">;
   /** Deletes the configuration artifacts beside the diagnostic trace. */
@@ -70,7 +70,7 @@ export class ControllerInit {
       .update((props) => (props.systemProxy === enabled ? props : props.copyWith({ systemProxy: enabled })));
   }
 
-  async _init(): Promise<void> {
+  async init(): Promise<void> {
     const { o, container } = this;
     try {
       await o.clearConfigArtifacts();
@@ -89,8 +89,8 @@ export class ControllerInit {
     this._handlerDisclaimer();
     this._showCrashlyticsTip();
     let initialised = false;
-    if (await o.connection._connectCore()) {
-      await o.connection._initCore();
+    if (await o.connection.connectCore()) {
+      await o.connection.initCore();
       initialised = await o.core.isInit();
     }
     container.notifier(coreUnavailableProvider).state = !initialised;
@@ -103,7 +103,7 @@ export class ControllerInit {
     container.notifier(initProvider).state = true;
   }
 
-  async _handleFailedPreference(): Promise<void> {
+  private async _handleFailedPreference(): Promise<void> {
     const { o } = this;
     if (await o.preferences.isInit()) return;
     const messages = o.messages();
@@ -115,15 +115,15 @@ export class ControllerInit {
     await o.handleExit();
   }
 
-  _handlerDisclaimer(): void {
+  private _handlerDisclaimer(): void {
     this.container.notifier(appSettingProvider).update((props) => props.copyWith({ disclaimerAccepted: true }));
   }
 
-  _showCrashlyticsTip(): void {
+  private _showCrashlyticsTip(): void {
     this.container.notifier(appSettingProvider).update((props) => props.copyWith({ crashlyticsTip: true }));
   }
 
-  async _initStatus(): Promise<void> {
+  private async _initStatus(): Promise<void> {
     const { o, container } = this;
     if (!o.globalState.needsInitStatus) {
       o.print.log("init status cancel");
@@ -146,7 +146,7 @@ export class ControllerInit {
     else o.print.log("init status skip applyProfile: no profile");
   }
 
-  _markStoppedWithoutCore(): void {
+  private _markStoppedWithoutCore(): void {
     this.setSystemProxy(false);
     resetStoppedConnection(this.container);
   }

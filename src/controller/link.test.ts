@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { newTraceTexts } from "../../test/fixtures/trace_lines.ts";
+import { newTraceTexts, useTraceLines } from "../../test/fixtures/trace_lines.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { installPlatform } from "../platform/platform.ts";
 import { Deferred } from "../base/deferred.ts";
@@ -11,6 +11,7 @@ const pathToken = "https://sub.example.com/s/PaThT0kEn";
 const installLink = (url: string) => `quorvane://install-config?url=${encodeURIComponent(url)}`;
 
 const env = useTempPlatform({ initialLink: installLink(subscription) });
+useTraceLines();
 const managers: LinkManager[] = [];
 afterEach(() => {
   for (const manager of managers.splice(0)) manager.destroy();

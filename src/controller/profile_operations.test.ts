@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { printRecorder } from "../../test/fixtures/core_bridge.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
+import { systemClock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
-import { diagnosticTrace } from "../diagnostics/diagnostic_trace.ts";
+import { Snowflake } from "../base/snowflake.ts";
 import { LinkManager } from "./link.ts";
 import { ProviderContainer } from "../base/provider_container.ts";
 import { database } from "../database/database.ts";
@@ -22,11 +23,11 @@ import { eventually } from "../../test/fixtures/settle.ts";
 const env = useTempPlatform();
 const now = new Date(2026, 5, 1, 12).getTime();
 const day = 86_400_000;
+const ids = new Snowflake(systemClock);
 
 beforeAll(() => AppLocalizations.load(new Locale("zh", "CN")));
-// The link manager's lines and the stored rows reach the data folder before it is removed.
+// The stored rows reach the data folder before it is removed.
 afterAll(async () => {
-  await diagnosticTrace.appendLine("");
   await database.profilesDao.all().get();
 });
 
@@ -66,6 +67,7 @@ function operations(overrides: Partial<ProfileOperationsOptions> = {}): ProfileO
       return answer.promise;
     },
     messages: () => AppLocalizations.current,
+    ids,
     clock: { now: () => now },
     print,
     ...overrides,
@@ -73,7 +75,7 @@ function operations(overrides: Partial<ProfileOperationsOptions> = {}): ProfileO
 }
 
 const profile = (label: string, fields: Partial<Parameters<Profile["copyWith"]>[0]> = {}) =>
-  Profile.normal({ label, url: `https://sub.example/${label}` }).copyWith(fields);
+  Profile.normal({ id: ids.id, label, url: `https://sub.example/${label}` }).copyWith(fields);
 
 function start(profiles: Profile[] = [], currentProfileId: bigint | null = null): void {
   container = new ProviderContainer({

@@ -5,6 +5,7 @@
 
 import { createElement, Fragment } from "react";
 import type { Clock } from "../base/clock.ts";
+import type { Snowflake } from "../base/snowflake.ts";
 import { DateTimeExtension } from "../base/datetime.ts";
 import type { LinkManager } from "./link.ts";
 import type { CommonPrint } from "../diagnostics/print.ts";
@@ -32,6 +33,8 @@ export interface ProfileOperationsOptions {
   linkManager: Pick<LinkManager, "initAppLinksListen">;
   showMessage: ConfirmDialog;
   messages: () => Pick<AppLocalizations, "add" | "profile" | "doYouWantToPass" | "create" | "addProfile">;
+  /** The id source of new profiles. */
+  ids: Pick<Snowflake, "id">;
   clock: Pick<Clock, "now">;
   print: Pick<CommonPrint, "log">;
 }
@@ -135,9 +138,12 @@ export class ProfileOperations {
       // back to the first route
     }
     this.toPage();
-    const profile = await this.options.loadingRunProfiles(() => this.options.download(Profile.normal({ url })), {
-      title: this.options.messages().addProfile,
-    });
+    const profile = await this.options.loadingRunProfiles(
+      () => this.options.download(Profile.normal({ id: this.options.ids.id, url })),
+      {
+        title: this.options.messages().addProfile,
+      },
+    );
     if (profile !== null) this.putProfile(profile);
   }
 

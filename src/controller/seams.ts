@@ -38,7 +38,7 @@ export interface ProxiesSeam {
   recordCurrentProxyConnectivity(reachable: boolean, testUrl: string | null): void;
   refreshTimedOutDelayAfterVerifiedConnection(name: string | null): void;
   cancelConnectedProxyDelayRefresh(reason: string): void;
-  _restoreSelectionAfterTransportRestart(previous: string | null): Promise<boolean>;
+  restoreSelectionAfterTransportRestart(previous: string | null): Promise<boolean>;
   prepareAutoSelectForStart(reason: string, options?: { refreshGroupsAfterWarmup?: boolean }): Promise<void>;
   setDelay(delay: Delay, visible?: boolean): void;
   updateGroupsDebounce(reason: string): void;
@@ -67,9 +67,9 @@ export type RunGuardsSeam = Pick<RunGuards, "safeRun" | "loadingRun">;
 
 /** The core connection's start and restart (another concern of the controller). */
 export interface CoreRestartSeam {
-  _initCore(): Promise<void>;
+  initCore(): Promise<void>;
   /** The restart under way, or null. */
-  readonly _coreRestartFuture: Promise<void> | null;
+  readonly coreRestartFuture: Promise<void> | null;
   restartCore(options?: { showUserError?: boolean; start?: boolean }): Promise<void>;
 }
 
@@ -110,7 +110,7 @@ export function leastNeighbourSeams(start: (tasks: readonly UpdateTask[]) => Pro
       recordCurrentProxyConnectivity: () => {},
       refreshTimedOutDelayAfterVerifiedConnection: () => {},
       cancelConnectedProxyDelayRefresh: () => {},
-      _restoreSelectionAfterTransportRestart: async () => true,
+      restoreSelectionAfterTransportRestart: async () => true,
       prepareAutoSelectForStart: async () => {},
       setDelay: () => {},
       updateGroupsDebounce: () => {},

@@ -62,7 +62,7 @@ beforeEach(async () => {
     networkDetection: () => ({ resetForDisconnected: step("exit-line check") }),
     systemProxyTakeover: () => ({ reset: step("takeover") }),
     autoLineRecovery: () => ({ set: step("line recovery") }),
-    baseUrls: { _invalidateResolvedBaseUrl: step("base URL") },
+    baseUrls: { invalidateResolvedBaseUrl: step("base URL") },
     queue: chainedQueue(),
     exclusiveRuntimeFiles: { clearIfMarked: async (path) => void steps.push(`clear ${path}`) },
     configFilePath: async () => "/data/config.yaml",

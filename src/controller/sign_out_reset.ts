@@ -47,7 +47,7 @@ export interface SignOutResetOptions {
   networkDetection: () => ExitLineCheckReset;
   systemProxyTakeover: () => SystemProxyTakeoverReset;
   autoLineRecovery: () => AutoLineRecoveryOff;
-  baseUrls: Pick<BffBaseUrls, "_invalidateResolvedBaseUrl">;
+  baseUrls: Pick<BffBaseUrls, "invalidateResolvedBaseUrl">;
   queue: RuntimeConfigurationQueue;
   exclusiveRuntimeFiles: ExclusiveRuntimeFiles;
   /** "config.yaml" in the data home. */
@@ -87,7 +87,7 @@ async function resetConnection(options: SignOutResetOptions): Promise<void> {
     options.systemProxyTakeover().reset();
     options.autoLineRecovery().set();
     await new Promise<void>((resolve) => options.clock.setTimeout(resolve, signOutSettleMs));
-    options.baseUrls._invalidateResolvedBaseUrl();
+    options.baseUrls.invalidateResolvedBaseUrl();
     await options.queue.run(async () => options.exclusiveRuntimeFiles.clearIfMarked(await options.configFilePath()));
   } catch (error) {
     options.print.log(`resetProxyOnLogout error: ${String(error)}`, { logLevel: LogLevel.warning });

@@ -68,9 +68,11 @@ export class SystemProxyTakeoverService {
 }
 
 export class SystemProxyOperationCoordinator {
-  _finalExit = false;
+  /** Set while the app's final exit runs; no system-proxy operation on this platform reads it. */
+  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: the coordinator's state, kept though nothing here reads it
+  private _finalExit = false;
   /** The running system-proxy operation; on this platform never anything but a completed step. */
-  _currentOperation: Promise<void> = Promise.resolve();
+  private _currentOperation: Promise<void> = Promise.resolve();
 
   async beginFinalExit(): Promise<void> {
     this._finalExit = true;

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge.ts";
-import { newTraceTexts } from "../../test/fixtures/trace_lines.ts";
+import { newTraceTexts, useTraceLines } from "../../test/fixtures/trace_lines.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { jsonDecode } from "../base/json.ts";
 import { ProxiesSortType } from "../enum/enum.ts";
@@ -13,6 +13,7 @@ import { coreBridgeSlot, coreController } from "./controller.ts";
 import { coreNoReplyMessage } from "./interface.ts";
 
 const env = useTempPlatform();
+useTraceLines();
 const home = () => `${env.dataDir}/support`;
 const asset = (name: string) => readFileSync(new URL(`../../assets/data/${name}`, import.meta.url));
 let b: CoreBridge;

@@ -58,7 +58,7 @@ export interface GroupsQuery {
 }
 
 export class CoreController {
-  readonly _interface: CoreHandlerInterface;
+  private readonly _interface: CoreHandlerInterface;
   private readonly autoSelection: CoreControllerOptions["autoSelection"];
   private readonly diagnostics: CoreControllerOptions["diagnostics"];
   private readonly toGroupsTask: ToGroupsTask;

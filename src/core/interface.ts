@@ -98,7 +98,7 @@ export abstract class CoreHandlerInterface {
   abstract get isCompleted(): boolean;
 
   /** One safe call: the reply's data, or null for every failure, which is logged. Never throws. */
-  async _invoke<M extends SentMethod>(method: M, data: ActionData<M>): Promise<ActionReply<M> | null> {
+  private async _invoke<M extends SentMethod>(method: M, data: ActionData<M>): Promise<ActionReply<M> | null> {
     try {
       await timeLimit(this.connection(), socketWaitTimeoutMs, this.clock);
     } catch (error) {

@@ -6,7 +6,7 @@
 
 import type { Clock } from "../base/clock.ts";
 import { utcIsoTimestamp } from "../base/datetime.ts";
-import { DiagnosticSanitizer, diagnosticTrace } from "./diagnostic_trace.ts";
+import { DiagnosticSanitizer } from "./diagnostic_trace.ts";
 import { FixedList } from "../base/fixed.ts";
 import { jsonEncode, objectEntries, type JsonObject, type JsonValue } from "../base/json.ts";
 import { showValue } from "../base/records.ts";
@@ -18,8 +18,8 @@ export type AutoSelectionEntry = ReadonlyMap<string, JsonValue>;
 
 export interface AutoSelectionDiagnosticsOptions {
   clock: Pick<Clock, "now">;
-  /** Takes each line; the diagnostic trace by default. */
-  sink?: (line: string) => void;
+  /** Takes each line: the diagnostic trace's, in the app. */
+  sink: (line: string) => void;
 }
 
 const MAX_EVENTS = 128;
@@ -52,7 +52,7 @@ export class AutoSelectionDiagnostics {
 
   constructor(options: AutoSelectionDiagnosticsOptions) {
     this.clock = options.clock;
-    this.sink = options.sink ?? ((line) => diagnosticTrace.log(line));
+    this.sink = options.sink;
   }
 
   /** A value's text form ("" for none), sanitized and cut to 180 characters. */

@@ -4,7 +4,7 @@
 // its open incidents recovered. Every task runs through one serial queue and
 // never fails its caller.
 
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { DiagnosticJsonStorage, type DiagnosticJsonValidator } from "./diagnostic_json_storage.ts";
 import {
   DiagnosticCertaintyV4,
@@ -200,8 +200,6 @@ export class DiagnosticIncidentStore {
 }
 
 const incidentCounter = new DiagnosticIdCounter();
-
-export const diagnosticIncidentStore = new DiagnosticIncidentStore({ clock: systemClock });
 
 /** Oldest first (equal times keep their order), cut to the newest few. */
 function newestByOccurrence(incidents: DiagnosticIncidentV4[]): DiagnosticIncidentV4[] {

@@ -34,6 +34,7 @@ const options = (extra: Partial<DiagnosticOperationTraceOptions> = {}): Diagnost
   clock: { now: () => now },
   stopwatch: () => monotonic,
   trace,
+  incidentStore: { recordFailure: async () => {}, recordRecovery: async () => {} },
   ...extra,
 });
 

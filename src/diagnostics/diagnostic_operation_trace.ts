@@ -7,15 +7,10 @@
 // caller.
 
 import type { Clock } from "../base/clock.ts";
-import {
-  DiagnosticIdCounter,
-  diagnosticIncidentStore,
-  epochMicrosText,
-  type DiagnosticIncidentStore,
-} from "./diagnostic_incident_store.ts";
+import { DiagnosticIdCounter, epochMicrosText, type DiagnosticIncidentStore } from "./diagnostic_incident_store.ts";
 import type { DiagnosticObject } from "./diagnostic_protocol_v4.ts";
 import { localIsoTimestamp } from "../base/datetime.ts";
-import { DiagnosticSanitizer, diagnosticTrace, type DiagnosticTrace } from "./diagnostic_trace.ts";
+import { DiagnosticSanitizer, type DiagnosticTrace } from "./diagnostic_trace.ts";
 import { jsonEncode, objectEntries, type JsonObject, type JsonValue } from "../base/json.ts";
 
 /** Data of a step: a map, or a plain object with text keys. */
@@ -27,8 +22,9 @@ export interface DiagnosticOperationTraceOptions {
   clock: Pick<Clock, "now">;
   /** Monotonic milliseconds, for the time spent. */
   stopwatch?: () => number;
-  trace?: Pick<DiagnosticTrace, "log">;
-  incidentStore?: Pick<DiagnosticIncidentStore, "recordFailure" | "recordRecovery">;
+  trace: Pick<DiagnosticTrace, "log">;
+  /** Fed by a run with incident capture. */
+  incidentStore: Pick<DiagnosticIncidentStore, "recordFailure" | "recordRecovery">;
 }
 
 const FAILED = new Set(["failed", "error", "timeout", "incomplete"]);
@@ -60,8 +56,8 @@ export class DiagnosticOperationTrace {
   ) {
     this.clock = options.clock;
     this.stopwatch = options.stopwatch ?? (() => performance.now());
-    this.trace = options.trace ?? diagnosticTrace;
-    this.incidentStore = options.incidentStore ?? diagnosticIncidentStore;
+    this.trace = options.trace;
+    this.incidentStore = options.incidentStore;
     const now = this.clock.now();
     this.operationId = `${epochMicrosText(now)}-${operationCounter.next()}`;
     this.startedAt = new Date(now);

@@ -11,9 +11,10 @@
 // append) unless it rotates; after a failed step they are read again.
 
 import { platform } from "../platform/platform.ts";
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { localIsoTimestamp } from "../base/datetime.ts";
 import { joinPath } from "../common/path.ts";
+import { Slot } from "../platform/slot.ts";
 
 const MARKER = "\u2026<truncated>";
 
@@ -181,4 +182,9 @@ export class DiagnosticTrace {
   }
 }
 
-export const diagnosticTrace = new DiagnosticTrace({ clock: systemClock });
+/**
+ * The process's trace, made and installed by the composition root. The print
+ * path (`CommonPrint`, which every layer logs through) writes to it from here;
+ * what the root builds gets the trace handed in.
+ */
+export const diagnosticTraceSlot = new Slot<DiagnosticTrace>("the diagnostic trace");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { newTraceTexts } from "../../test/fixtures/trace_lines.ts";
+import { newTraceTexts, useTraceLines } from "../../test/fixtures/trace_lines.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { LogLevel } from "../enum/enum.ts";
 import type { Log } from "../models/common.ts";
@@ -7,6 +7,7 @@ import { appControlSlot, type AppControl } from "./app_control.ts";
 import { commonPrint } from "./print.ts";
 
 const env = useTempPlatform();
+useTraceLines();
 
 /** The controller's side of the in-app copy: its attached flag and the log list. */
 function controller(isAttached: boolean, addLog: (log: Log) => void): AppControl {

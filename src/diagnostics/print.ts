@@ -1,18 +1,19 @@
 // The one logging entry point of the app. Every line goes to the diagnostic
-// trace; once the app controller is attached, a sanitized copy also goes to
-// the in-app log list.
+// trace installed in its slot (before start-up installs it, as before the
+// platform exists, a line is not written); once the app controller is
+// attached, a sanitized copy also goes to the in-app log list.
 
 import { LogLevel } from "../enum/enum.ts";
 import { Log } from "../models/common.ts";
 import { platform } from "../platform/platform.ts";
 import { appControl } from "./app_control.ts";
-import { DiagnosticSanitizer, diagnosticTrace, diagnosticTraceEnabled } from "./diagnostic_trace.ts";
+import { DiagnosticSanitizer, diagnosticTraceEnabled, diagnosticTraceSlot } from "./diagnostic_trace.ts";
 
 export class CommonPrint {
   /** Logs "[APP] " and the text; returns at once and never fails. */
   log(text: string, { logLevel = LogLevel.info }: { logLevel?: LogLevel } = {}): void {
     const line = `[APP] ${text}`;
-    diagnosticTrace.log(line);
+    diagnosticTraceSlot.current()?.log(line);
     const control = appControl();
     if (control === null || !control.isAttached) return;
     try {
@@ -24,11 +25,12 @@ export class CommonPrint {
 
   /** Writes the trace's start line: the app version, the trace's path and the process id. */
   async logTraceStart(appVersion: string): Promise<void> {
-    if (!diagnosticTraceEnabled) return;
+    const trace = diagnosticTraceSlot.current();
+    if (!diagnosticTraceEnabled || trace === null) return;
     let path: string;
     let pid: number;
     try {
-      [path, pid] = await Promise.all([diagnosticTrace.getLogPath(), platform().device.processId()]);
+      [path, pid] = await Promise.all([trace.getLogPath(), platform().device.processId()]);
     } catch {
       return; // Without its directory the trace loses every line anyway.
     }

@@ -36,7 +36,7 @@ import { AndroidContainerState, saveSharedStateDelayMs } from "./android_manager
 
 const temp = useTempPlatform();
 
-const home = Profile.normal({ label: "Home", url: "https://sub.example/home" }).copyWith({
+const home = Profile.normal({ id: 7312937361034223617n, label: "Home", url: "https://sub.example/home" }).copyWith({
   selectedMap: new Map([["Proxy", "Tokyo"]]),
 });
 

@@ -156,12 +156,12 @@ describe("the service-configuration fetch", () => {
     rig.container.notifier(bffConfigFetchingProvider).state = true;
     requestFetch();
     await rig.clock.advance(0);
-    expect([fetches(), fetching(), state._pendingBffConfigFetch]).toEqual([0, false, true]);
+    expect([fetches(), fetching(), state.pendingBffConfigFetch]).toEqual([0, false, true]);
     // Initialisation reported again while still on keeps it pending.
     rig.container.notifier(initProvider).state = false;
     initialise();
     await rig.clock.advance(0);
-    expect([fetches(), state._pendingBffConfigFetch]).toEqual([0, true]);
+    expect([fetches(), state.pendingBffConfigFetch]).toEqual([0, true]);
     rig.setRunning(false);
     await rig.clock.advance(0);
     expect(fetches()).toBe(1);
@@ -177,7 +177,7 @@ describe("the service-configuration fetch", () => {
     initialise();
     requestFetch();
     await rig.clock.advance(0);
-    expect([fetches(), fetching(), state._bffConfigFetchInFlight]).toEqual([expected, false, false]);
+    expect([fetches(), fetching(), state.bffConfigFetchInFlight]).toEqual([expected, false, false]);
   });
 
   it("is single flight and shows the busy flag while it runs; a skipped request is not kept", async () => {
@@ -191,7 +191,7 @@ describe("the service-configuration fetch", () => {
     expect([fetches(), fetching()]).toEqual([1, true]);
     gate.resolve({ yaml: "", generation: 1 });
     await rig.clock.advance(0);
-    expect([fetching(), state._pendingBffConfigFetch]).toEqual([false, false]);
+    expect([fetching(), state.pendingBffConfigFetch]).toEqual([false, false]);
   });
 
   it.each([
@@ -222,7 +222,7 @@ describe("the service-configuration fetch", () => {
     initialise();
     requestFetch();
     await rig.clock.advance(0);
-    expect([fetches(), fetching(), state._pendingBffConfigFetch]).toEqual([0, false, false]);
+    expect([fetches(), fetching(), state.pendingBffConfigFetch]).toEqual([0, false, false]);
   });
 
   it("an unauthorized reply hands over to the session handling and shows no import error; the busy flag ends by 65 s even when that hangs", async () => {
@@ -242,16 +242,16 @@ describe("the service-configuration fetch", () => {
     expect(fetching()).toBe(false);
     hang.resolve();
     await rig.clock.advance(0);
-    expect(state._bffConfigFetchInFlight).toBe(false);
+    expect(state.bffConfigFetchInFlight).toBe(false);
   });
 
   it("gives the import's status, or failed on an error", async () => {
     initialise();
-    expect(await state._runBffConfigFetch()).toBe(BffConfigImportStatus.imported);
+    expect(await state.runBffConfigFetch()).toBe(BffConfigImportStatus.imported);
     importConfig = async () => {
       throw new Error("import broke");
     };
-    expect(await state._runBffConfigFetch()).toBe(BffConfigImportStatus.failed);
+    expect(await state.runBffConfigFetch()).toBe(BffConfigImportStatus.failed);
     expect(importErrors.map(({ error }) => String(error))).toEqual(["Error: import broke"]);
   });
 });
@@ -364,9 +364,9 @@ describe("the enhanced-mode switch, as the listeners follow it", () => {
     await rig.switcher.setEnhancedModeEnabled(true);
     rig.container.notifier(realTunEnableProvider).state = true;
     await rig.clock.advance(500);
-    state._enhancedModeCompletionTimer.value = undefined;
-    state._maybeCompleteEnhancedModeSwitch();
-    expect(state._enhancedModeCompletionTimer.value).toBeDefined();
+    state.enhancedModeCompletionTimer.value = undefined;
+    state.maybeCompleteEnhancedModeSwitch();
+    expect(state.enhancedModeCompletionTimer.value).toBeDefined();
     await rig.clock.advance(699);
     expect(phases()).toEqual([]);
     // The settle timer of the switch state wakes the check too; either way it ends by then.

@@ -123,13 +123,24 @@ export class AppStateContainer {
   private mounted = false;
   /** The pending after-frame actions of the current mount. */
   private frames = new DisposableStore();
-  _pendingBffConfigFetch = false;
-  _bffConfigFetchInFlight = false;
-  readonly _bffConfigFetchingTimeout = new MutableDisposable<Disposable>();
-  readonly _enhancedModeCompletionTimer = new MutableDisposable<Disposable>();
-  _foregroundStartedAt: number | null = null;
+  private _pendingBffConfigFetch = false;
+  private _bffConfigFetchInFlight = false;
+  private readonly _bffConfigFetchingTimeout = new MutableDisposable<Disposable>();
+  /** The enhanced-mode switch's pending completion check; replacing or clearing it cancels the one before. */
+  readonly enhancedModeCompletionTimer = new MutableDisposable<Disposable>();
+  private _foregroundStartedAt: number | null = null;
 
   constructor(private readonly o: AppStateContainerOptions) {}
+
+  /** A service-configuration fetch was asked for while it could not run, and runs when it can. */
+  get pendingBffConfigFetch(): boolean {
+    return this._pendingBffConfigFetch;
+  }
+
+  /** A service-configuration fetch and its import are running. */
+  get bffConfigFetchInFlight(): boolean {
+    return this._bffConfigFetchInFlight;
+  }
 
   private get container(): ProviderContainer {
     return this.o.container;
@@ -178,7 +189,7 @@ export class AppStateContainer {
       if (previous !== next && !next) o.controller.applyPendingBffConfig();
       if (!next && this._pendingBffConfigFetch) {
         this._pendingBffConfigFetch = false;
-        void this._runBffConfigFetch();
+        void this.runBffConfigFetch();
       }
       check();
     });
@@ -205,7 +216,7 @@ export class AppStateContainer {
     store.addCleanUp(() => {
       this._reportForegroundDuration("detached");
       this._bffConfigFetchingTimeout.value = undefined;
-      this._enhancedModeCompletionTimer.value = undefined;
+      this.enhancedModeCompletionTimer.value = undefined;
       o.relayManifest.dispose();
       this.mounted = false;
     });
@@ -226,7 +237,7 @@ export class AppStateContainer {
   private fetchRequested(previous: number | undefined, next: number): void {
     if (next < 1 || previous === next) return;
     if (this.container.read(initProvider) && !this.systemProxyOn) {
-      void this._runBffConfigFetch();
+      void this.runBffConfigFetch();
       return;
     }
     this._pendingBffConfigFetch = true;
@@ -242,11 +253,11 @@ export class AppStateContainer {
       this.container.notifier(bffConfigFetchingProvider).state = false;
       return;
     }
-    void this._runBffConfigFetch();
+    void this.runBffConfigFetch();
   }
 
   /** Runs the fetch and its import; none when it did not run. */
-  async _runBffConfigFetch(): Promise<BffConfigImportStatus | null> {
+  async runBffConfigFetch(): Promise<BffConfigImportStatus | null> {
     const { o, container } = this;
     if (this._bffConfigFetchInFlight || o.controller.isInManualRefreshRoutes) return null;
     this._bffConfigFetchInFlight = true;
@@ -277,7 +288,7 @@ export class AppStateContainer {
       if (isBffUnauthorizedError(error)) {
         if (this.mounted) await o.account.handleUnauthorizedSession();
       } else if (this.mounted && !o.controller.isInManualRefreshRoutes) {
-        o.account.showImportError(error, () => void this._runBffConfigFetch());
+        o.account.showImportError(error, () => void this.runBffConfigFetch());
       }
       return BffConfigImportStatus.failed;
     } finally {
@@ -316,7 +327,7 @@ export class AppStateContainer {
   }
 
   /** Closes the foreground period; a period of at least 15 s is reported as a heartbeat. */
-  _reportForegroundDuration(state: LifecycleState): void {
+  private _reportForegroundDuration(state: LifecycleState): void {
     const started = this._foregroundStartedAt;
     this._foregroundStartedAt = null;
     if (started === null) return;
@@ -330,14 +341,20 @@ export class AppStateContainer {
     });
   }
 
-  _scheduleEnhancedModeSwitchCompletionCheck(ms = completionCheckMs): void {
-    this._enhancedModeCompletionTimer.value = this.timer(() => {
-      this._enhancedModeCompletionTimer.take();
-      this._maybeCompleteEnhancedModeSwitch();
+  private _scheduleEnhancedModeSwitchCompletionCheck(ms = completionCheckMs): void {
+    this.enhancedModeCompletionTimer.value = this.timer(() => {
+      this.enhancedModeCompletionTimer.take();
+      this.maybeCompleteEnhancedModeSwitch();
     }, ms);
   }
 
-  _maybeCompleteEnhancedModeSwitch(): void {
+  /**
+   * Ends the running enhanced-mode switch: cancelled when its request changed
+   * or acceleration stopped, a success once the VPN, the TUN flag and the core
+   * are where it asked. Before the settle time, or while the transport
+   * updates, it checks again later.
+   */
+  maybeCompleteEnhancedModeSwitch(): void {
     const { container, o } = this;
     const state = container.read(enhancedModeSwitchProvider);
     if (!this.mounted || !state.active) return;

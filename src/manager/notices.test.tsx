@@ -150,7 +150,7 @@ describe("notices", () => {
 
   it("the diagnostic text adds up to 8 lines of the trimmed stack", () => {
     const stack = ` ${Array.from({ length: 10 }, (_, i) => `at f${i}`).join("\n")}\n`;
-    expect(notices._diagnosticErrorMessage(new Error("x"), "", "失败", { stackTrace: stack })).toBe(
+    expect(notices.diagnosticErrorMessage(new Error("x"), "", "失败", { stackTrace: stack })).toBe(
       `失败\ntype=Error\n\nstack:\n${Array.from({ length: 8 }, (_, i) => `at f${i}`).join("\n")}`,
     );
   });

@@ -65,7 +65,7 @@ export class GlobalNotices implements Notices {
     if (source !== null && source !== "") {
       this.print.log(`showErrorNotifier source=${source} raw=${errorText(error)} user=${user}`, warning);
     }
-    this.print.log(this._diagnosticErrorMessage(error, source, user), warning);
+    this.print.log(this.diagnosticErrorMessage(error, source, user), warning);
     this.showErrorNotifierMessage(user, { onRetry, source: source ?? undefined });
   }
 
@@ -83,7 +83,7 @@ export class GlobalNotices implements Notices {
   }
 
   /** The user's text, the source, the error's details and up to 8 lines of the stack. */
-  _diagnosticErrorMessage(
+  diagnosticErrorMessage(
     error: unknown,
     source: string | null,
     userText: string,

@@ -204,11 +204,7 @@ export function StatusManager({ state, children }: { state: StatusManagerState; 
         >
           <FadeThroughBox childKey={shown?.id ?? "none"} alignment="bottomCenter">
             {shown === null ? null : (
-              <NoticeCard
-                notice={shown}
-                type={state.typeOf(shown.id)}
-                onRemove={() => state._removeMessage(shown.id)}
-              />
+              <NoticeCard notice={shown} type={state.typeOf(shown.id)} onRemove={() => state.removeMessage(shown.id)} />
             )}
           </FadeThroughBox>
         </div>

@@ -35,8 +35,8 @@ describe("StatusManagerState", () => {
     let changes = 0;
     state.subscribe(() => changes++);
     const id = state.message("已保存", null, 3000, NotifierType.success);
-    state._removeMessage(id);
-    state._removeMessage(id);
+    state.removeMessage(id);
+    state.removeMessage(id);
     await clock.advance(3000);
     expect(shown()).toEqual([]);
     expect(changes).toBe(2);

@@ -68,13 +68,13 @@ export class StatusManagerState {
     this.print.log(`message: ${text}`);
     this._timers.set(
       id,
-      this.clock.setTimeout(() => this._removeMessage(id), duration),
+      this.clock.setTimeout(() => this.removeMessage(id), duration),
     );
     return id;
   }
 
   /** Removes the notice; nothing when it was already removed or replaced. */
-  _removeMessage(id: string): void {
+  removeMessage(id: string): void {
     const position = this._positions.get(id);
     if (position === undefined) return;
     const timer = this._timers.get(id);

@@ -83,7 +83,7 @@ export class TileContainerState implements TileListener {
     }
   }
 
-  _showTip(text: string): void {
+  private _showTip(text: string): void {
     if (this.o.isForeground()) this.o.notices.showNotifier(text, NotifierType.info);
     else void this.o.app?.tip(text);
   }

@@ -72,11 +72,10 @@ describe("Profile JSON", () => {
     expect(() => read(text)).toThrow(message);
   });
 
-  it("makes a new profile updated daily with a fresh id", () => {
-    const a = Profile.normal({ url: "https://sub.example" });
-    const b = Profile.normal({ label: "B", url: "" });
-    expect(a.id).not.toBe(b.id);
-    expect(a.id & 4096n).toBe(4096n);
+  it("makes a new profile updated daily with the id it is given", () => {
+    const a = Profile.normal({ id: 7312937361034223617n, url: "https://sub.example" });
+    const b = Profile.normal({ id: 7312937361034223618n, label: "B", url: "" });
+    expect([a.id, b.id]).toEqual([7312937361034223617n, 7312937361034223618n]);
     expect(jsonEncode(a.toJson())).toContain('"label":"","currentGroupName":null,"url":"https://sub.example"');
     expect(a.toJson().autoUpdateDuration).toBe(86_400_000_000);
     expect([b.label, b.autoUpdate, b.overwriteType, b.selectedMap.size, b.unfoldSet.size]).toEqual([

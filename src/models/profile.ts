@@ -4,7 +4,6 @@
 
 import { enumOf, type EnumValue } from "../base/enums.ts";
 import { defineRecord, field, optional, required, t, type FieldType, type RecordOf } from "../base/records.ts";
-import { snowflake } from "../base/snowflake.ts";
 import { FormatError } from "../base/format_error.ts";
 import { StringNullExt } from "../base/string.ts";
 import { VM2 } from "./common.ts";
@@ -80,9 +79,9 @@ export type Profile = RecordOf<typeof ProfileRecord>;
 
 export const Profile = Object.freeze({
   ...ProfileRecord,
-  /** A new profile with a fresh id, updated automatically once a day. */
-  normal: ({ label = "", url }: { label?: string; url: string }): Profile =>
-    ProfileRecord.create({ id: snowflake.id, label, url, autoUpdateDuration: ONE_DAY_MS }),
+  /** A new profile with the given fresh id, updated automatically once a day. */
+  normal: ({ id, label = "", url }: { id: bigint; label?: string; url: string }): Profile =>
+    ProfileRecord.create({ id, label, url, autoUpdateDuration: ONE_DAY_MS }),
 });
 
 /** The kind of a rule's link to a profile. */

@@ -6,7 +6,7 @@ import { startSimulatedNetwork, type SimulatedNetwork } from "../../host/net/sim
 import { createTestCa } from "../../host/net/test_ca.ts";
 import { wireCoreBridge, type CoreBridge } from "../../test/fixtures/core_bridge.ts";
 import { listen, type Listening } from "../../test/fixtures/loopback_servers.ts";
-import { newTraceTexts } from "../../test/fixtures/trace_lines.ts";
+import { newTraceTexts, useTraceLines } from "../../test/fixtures/trace_lines.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";
 import { Locale } from "../l10n/locale.ts";
@@ -19,15 +19,10 @@ import { HttpError, type HttpRequest, type HttpTransport } from "../platform/fac
 import { appControlSlot } from "../diagnostics/app_control.ts";
 import { Deferred } from "../base/deferred.ts";
 import { httpOverridesSlot, PelloryHttpOverrides } from "./http.ts";
-import {
-  browserUserAgent,
-  fileDownloadDeadlineMs,
-  ipInfoSources,
-  NetworkMessageError,
-  Request,
-  request,
-} from "./request.ts";
+import { browserUserAgent, fileDownloadDeadlineMs, ipInfoSources, NetworkMessageError, Request } from "./request.ts";
 
+/** The requests as the app makes them, on the system clock. */
+const request = new Request({ clock: systemClock });
 const ca = createTestCa();
 let network: SimulatedNetwork;
 const env = useTempPlatform({
@@ -35,6 +30,7 @@ const env = useTempPlatform({
   extraCaCertificates: [ca.certPem],
   directRoute: (host, port) => network.route(host, port),
 });
+useTraceLines();
 
 let server: Listening<http.Server>;
 const seen: http.IncomingHttpHeaders[] = [];

@@ -10,7 +10,7 @@ import { HttpError, TooLargeError, type HttpResponse, type HttpTransport } from 
 import { platform } from "../platform/platform.ts";
 import { appControl } from "../diagnostics/app_control.ts";
 import { appLocalizations } from "../common/app_localizations.ts";
-import { systemClock, type Clock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
 import { createHttpClient, PackageInfoExtension } from "./http.ts";
 import { jsonDecode } from "../base/json.ts";
@@ -258,7 +258,7 @@ export class Request {
   }
 
   /** One probe: true for a status from 200 to 299 after redirects; the error's text otherwise. */
-  async _checkConnectivitySingle(cancel: AbortSignal, url: string): Promise<Result<boolean>> {
+  private async _checkConnectivitySingle(cancel: AbortSignal, url: string): Promise<Result<boolean>> {
     if (this.proxyNotStarted) return Result.error("proxy_not_started");
     try {
       const response = await this.get(url, cancel, timeoutMs);
@@ -343,5 +343,3 @@ export class Request {
     return done.promise;
   }
 }
-
-export const request = new Request({ clock: systemClock });

@@ -1,15 +1,21 @@
 // Per-tag busy flags of user-triggered operations. A flag turned on stays on
 // for at least 1000 ms, so a quick operation does not flicker its spinner.
 
-import { systemClock, type Clock, type TimerHandle } from "../base/clock.ts";
+import type { Clock, TimerHandle } from "../base/clock.ts";
 import { enumOf, type EnumValue } from "../base/enums.ts";
 import { derivedProvider, Notifier, notifierFamily } from "../base/provider_container.ts";
 
 export const LoadingTag = enumOf("LoadingTag", { profiles: {}, proxies: {} });
 export type LoadingTag = EnumValue<typeof LoadingTag>;
 
-/** The time source of the providers' own timers; tests give a fake one. */
-export const clockProvider = derivedProvider<Clock>("clockProvider", () => systemClock, { keepAlive: true });
+/** The time source of the providers' own timers: the composition root overrides it with its clock, a test with its own. */
+export const clockProvider = derivedProvider<Clock>(
+  "clockProvider",
+  () => {
+    throw new Error("clockProvider must be overridden with the app's clock");
+  },
+  { keepAlive: true },
+);
 
 const minimumDisplayMs = 1000;
 

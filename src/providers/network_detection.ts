@@ -105,16 +105,16 @@ const stateOf = (
 const trimmed = (name: string | null | undefined) => name?.trim() ?? "";
 
 export class NetworkDetection extends Notifier<NetworkDetectionState> {
-  _checkCancelToken: AbortController | null = null;
-  _checkOperation = 0n;
-  _foregroundRefreshOperation = 0n;
-  _isChecking = false;
-  _hasQueuedCheck = false;
-  _queuedCheckForeground = false;
-  _pendingForeground = false;
-  _checkingProxyName: string | null = null;
-  _exitIpRetryGeneration = 0n;
-  _exitIpRetryCancelToken: AbortController | null = null;
+  private _checkCancelToken: AbortController | null = null;
+  private _checkOperation = 0n;
+  private _foregroundRefreshOperation = 0n;
+  private _isChecking = false;
+  private _hasQueuedCheck = false;
+  private _queuedCheckForeground = false;
+  private _pendingForeground = false;
+  private _checkingProxyName: string | null = null;
+  private _exitIpRetryGeneration = 0n;
+  private _exitIpRetryCancelToken: AbortController | null = null;
 
   build(): NetworkDetectionState {
     return idle();
@@ -146,21 +146,21 @@ export class NetworkDetection extends Notifier<NetworkDetectionState> {
 
   // Helpers.
 
-  _isCurrentProxyTarget(name: string | null): boolean {
+  private _isCurrentProxyTarget(name: string | null): boolean {
     const target = trimmed(name);
     return target === "" || this.current === target;
   }
 
-  get _isCheckingCurrentProxyTarget(): boolean {
+  private get _isCheckingCurrentProxyTarget(): boolean {
     const checking = trimmed(this._checkingProxyName);
     return checking !== "" && this._isCurrentProxyTarget(checking);
   }
 
-  _isCurrentCheckOperation(runId: bigint, token: AbortController): boolean {
+  private _isCurrentCheckOperation(runId: bigint, token: AbortController): boolean {
     return runId === this._checkOperation && !token.signal.aborted;
   }
 
-  _nextCheckOperation(): bigint {
+  private _nextCheckOperation(): bigint {
     this._checkOperation += 1n;
     return this._checkOperation;
   }
@@ -308,7 +308,7 @@ export class NetworkDetection extends Notifier<NetworkDetectionState> {
 
   // One run.
 
-  async _checkIp(foreground: boolean): Promise<void> {
+  private async _checkIp(foreground: boolean): Promise<void> {
     if (!this.ref.read(initProvider) || !this.accelerationOn || !this.vpnRuns) {
       this.resetForDisconnected();
       return;
@@ -532,7 +532,7 @@ export class NetworkDetection extends Notifier<NetworkDetectionState> {
   }
 
   /** One background lookup 2 s later, for a node whose line answered but whose exit IP was not found. */
-  _scheduleExitIpOnlyRetry(name: string | null): void {
+  private _scheduleExitIpOnlyRetry(name: string | null): void {
     const target = trimmed(name);
     if (target === "") return;
     this.cancelRetryToken();

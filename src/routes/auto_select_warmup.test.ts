@@ -81,6 +81,7 @@ function setUp({
     core,
     autoSelection: bed.core.autoSelection,
     traceConnection: () => {},
+    operationTrace: () => ({ finish: () => {} }),
   });
   const probes: string[] = [];
   const changes: [string, string][] = [];
@@ -310,14 +311,14 @@ describe("automatic-selection warm-up", () => {
     const draws = [0.9, 0.1, 0.5, 0.3, 0.7, 0.2, 0.8, 0.4, 0.6, 0.05, 0.95, 0.15, 0.35, 0.55];
     let next = 0;
     const t = setUp({ random: () => draws[next++ % draws.length]! });
-    const batch = t.warmup._buildAutoSelectProbeCandidates(many, url).map((p) => p.name);
+    const batch = t.warmup.buildAutoSelectProbeCandidates(many, url).map((p) => p.name);
     expect(batch).toHaveLength(12);
     expect(batch.slice(0, 5)).toEqual(many.slice(0, 5).map((p) => p.name));
     expect(new Set(batch).size).toBe(12);
     expect(batch.slice(5).every((name) => many.slice(5).some((p) => p.name === name))).toBe(true);
 
     for (const proxy of many) s.health.recordFailure(null, 1n, proxy.name, url);
-    const fallback = s.warmup._buildAutoSelectProbeCandidates(many, url);
+    const fallback = s.warmup.buildAutoSelectProbeCandidates(many, url);
     expect(fallback).toHaveLength(12);
     expect(event("probe_batch_candidates")).toMatchObject({
       pool_count: 20,
@@ -326,7 +327,7 @@ describe("automatic-selection warm-up", () => {
     });
 
     s.health.recordDelay(50, 1n, "节点 7", url);
-    const cooled = s.warmup._buildAutoSelectProbeCandidates(many, url);
+    const cooled = s.warmup.buildAutoSelectProbeCandidates(many, url);
     expect(cooled.map((p) => p.name)).toEqual(["节点 7"]);
   });
 
@@ -338,8 +339,8 @@ describe("automatic-selection warm-up", () => {
     s.delays.show(url, "日本 01", 40);
     s.delays.show(url, "日本 02", 0);
     s.health.recordFailure(null, 1n, "香港 02", url);
-    expect(s.warmup._bestProxyFromDelayMap(proxies, url)?.name).toBe("香港 01");
-    expect(s.warmup._bestProxyFromDelayMap(proxies, `${url}?other`)).toBeNull();
+    expect(s.warmup.bestProxyFromDelayMap(proxies, url)?.name).toBe("香港 01");
+    expect(s.warmup.bestProxyFromDelayMap(proxies, `${url}?other`)).toBeNull();
   });
 
   it("a second request of the same generation joins the running warm-up; a request after a change waits and starts anew", async () => {

@@ -52,7 +52,7 @@ export interface AutoSelectWarmupOptions {
   regions: Pick<AutoRegionStore, "applying" | "pendingRegion" | "appliedRegion" | "allowed">;
   delays: Pick<VisibleDelays, "state">;
   health: ProxyHealthStore;
-  proxyDelays: Pick<ProxyDelays, "_recordDelayHealth">;
+  proxyDelays: Pick<ProxyDelays, "recordDelayHealth">;
   core: Pick<CoreController, "getDelay" | "changeProxy">;
   autoSelection: Pick<AutoSelectionDiagnostics, "record">;
   clock: Clock;
@@ -63,7 +63,7 @@ export interface AutoSelectWarmupOptions {
 type Probe = readonly [delayMs: number, proxy: Proxy];
 
 /** The automatic group's eligible member test: a node, not a group or one of the service's notices. */
-export function _isAutoSelectProxy(proxy: Proxy): boolean {
+function _isAutoSelectProxy(proxy: Proxy): boolean {
   if (groupTypeNames.has(proxy.type)) return false;
   return !noticeMarkers.some((marker) => proxy.name.includes(marker));
 }
@@ -144,7 +144,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
     }
   }
 
-  _isCurrentAutoSelectWarmup(generation: bigint, profileId: bigint | null): boolean {
+  private _isCurrentAutoSelectWarmup(generation: bigint, profileId: bigint | null): boolean {
     return (
       !this.regions.applying &&
       this.context.selectionGeneration === generation &&
@@ -153,7 +153,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
     );
   }
 
-  async _prepareAutoSelectForStart(
+  private async _prepareAutoSelectForStart(
     generation: bigint,
     profileId: bigint | null,
     refreshGroups: boolean,
@@ -200,10 +200,10 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
       ) {
         return true;
       }
-      const shown = this._bestProxyFromDelayMap(candidates, testUrl);
+      const shown = this.bestProxyFromDelayMap(candidates, testUrl);
       if (shown !== null && (await activate(shown, "visible_delay_cache"))) return true;
       const winner = await this._probeBestAutoSelectProxy(
-        this._buildAutoSelectProbeCandidates(candidates, testUrl),
+        this.buildAutoSelectProbeCandidates(candidates, testUrl),
         testUrl,
       );
       if (
@@ -227,7 +227,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
   }
 
   /** The members eligible for the effective region, in group order. */
-  _autoSelectCandidates(group: Group): Proxy[] {
+  private _autoSelectCandidates(group: Group): Proxy[] {
     const region: AutoRegion = this.regions.pendingRegion ?? this.regions.appliedRegion;
     const allowed = region.code === "" ? null : this.regions.allowed;
     return group.all.filter(
@@ -238,7 +238,11 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
     );
   }
 
-  _bestHealthRecord(candidates: readonly Proxy[], testUrl: string, requireFresh: boolean): ProxyHealthRecord | null {
+  private _bestHealthRecord(
+    candidates: readonly Proxy[],
+    testUrl: string,
+    requireFresh: boolean,
+  ): ProxyHealthRecord | null {
     return this.health.bestAvailable(
       requireFresh,
       this.context.currentProfileId,
@@ -248,7 +252,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
   }
 
   /** The lowest positive latency shown under the URL among the candidates not cooling down; the earlier on a tie. */
-  _bestProxyFromDelayMap(candidates: readonly Proxy[], testUrl: string): Proxy | null {
+  bestProxyFromDelayMap(candidates: readonly Proxy[], testUrl: string): Proxy | null {
     const shown = this.delays.state.get(testUrl) ?? new Map<string, number | null>();
     const profileId = this.context.currentProfileId;
     let best: Proxy | null = null;
@@ -265,7 +269,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
   }
 
   /** The first 5 not cooling down in group order, then the rest of them at random, 12 at most. */
-  _buildAutoSelectProbeCandidates(candidates: readonly Proxy[], testUrl: string): Proxy[] {
+  buildAutoSelectProbeCandidates(candidates: readonly Proxy[], testUrl: string): Proxy[] {
     const profileId = this.context.currentProfileId;
     const notCooling = candidates.filter((proxy) => !this.health.isCoolingDown(profileId, proxy.name, testUrl));
     const allCooling = notCooling.length === 0;
@@ -290,7 +294,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
 
   /** The node's latency as the app sees it: -1 after 4 s without an answer or on an error; null when the core gave none. */
   private async probe(proxy: Proxy, testUrl: string): Promise<number | null> {
-    this.proxyDelays._recordDelayHealth(delayOf(proxy.name, testUrl, 0));
+    this.proxyDelays.recordDelayHealth(delayOf(proxy.name, testUrl, 0));
     let value: number | null;
     try {
       value = await new Promise<number | null>((resolve, reject) => {
@@ -309,11 +313,11 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
     } catch {
       value = -1;
     }
-    if (value !== null) this.proxyDelays._recordDelayHealth(delayOf(proxy.name, testUrl, value));
+    if (value !== null) this.proxyDelays.recordDelayHealth(delayOf(proxy.name, testUrl, value));
     return value;
   }
 
-  async _probeBestAutoSelectProxy(probes: readonly Proxy[], testUrl: string): Promise<Probe | null> {
+  private async _probeBestAutoSelectProxy(probes: readonly Proxy[], testUrl: string): Promise<Probe | null> {
     if (probes.length === 0) return null;
     const results = new Map<string, number>();
     let counting = true;
@@ -340,7 +344,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
     return winner;
   }
 
-  async _activateAutoSelectProxy(
+  private async _activateAutoSelectProxy(
     proxy: Proxy,
     source: string,
     generation: bigint,
@@ -387,7 +391,7 @@ export class AutoSelectWarmup implements Pick<ProxiesSeam, "prepareAutoSelectFor
     return true;
   }
 
-  async _verifyAutoSelectProxyForActivation(proxy: Proxy, testUrl: string): Promise<boolean> {
+  private async _verifyAutoSelectProxyForActivation(proxy: Proxy, testUrl: string): Promise<boolean> {
     return ((await this.probe(proxy, testUrl)) ?? -1) >= 1;
   }
 }

@@ -6,9 +6,11 @@ import { productConfig, profile42, routesCore } from "../../test/fixtures/routes
 import { clearRoutesHome, routesApp, seedProfiles, type RoutesApp } from "../../test/fixtures/routes_app.ts";
 import { trackSqlite, type SqliteActivity } from "../../test/fixtures/sqlite_activity.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
+import { systemClock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
 import { StateError } from "../base/format_error.ts";
 import { TimeoutException } from "../base/function.ts";
+import { Snowflake } from "../base/snowflake.ts";
 import { appPath } from "../common/path.ts";
 import { database } from "../database/database.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
@@ -29,6 +31,8 @@ import { BffConfigImportStatus, ExclusiveRuntimeFile } from "./subscription_impo
 import { type BffConfigResult } from "../account/login_session.ts";
 
 const env = useTempPlatform();
+/** The product profile's ids, one source for the whole file as in the app. */
+const ids = new Snowflake(systemClock);
 let sqlite: SqliteActivity;
 beforeAll(() => {
   sqlite = trackSqlite(env.platform);
@@ -76,17 +80,18 @@ function makeImporter(overrides: Partial<BffConfigImportOptions> = {}): BffConfi
     applyProfile: (force, options) => app.bed.application.applyProfile(force, options),
     proxies: app.proxies,
     connection: {
-      _connectCore: async () => {
+      connectCore: async () => {
         connects++;
         app.container.notifier(coreStatusProvider).state = CoreStatus.connected;
         return true;
       },
-      _initCore: async () => {},
+      initCore: async () => {},
     },
     core: b.controller,
     coreRestarting: () => false,
     addCheckIp: () => {},
     showBffImportError: (error, _stack, { onRetry } = {}) => void shown.push({ error, onRetry }),
+    ids,
     clock: app.clock,
     print: b.print,
     debugPrint: (line) => app.debugLines.push(line),
@@ -135,7 +140,7 @@ describe("importBffConfigInBackgroundStatus", () => {
     expect(bytes).toBeGreaterThan(productConfig.length);
     expect(b.print.lines).toContain(`info importBffConfigInBackground start label=Quorvane bytes=${bytes}`);
 
-    importer._setPendingBffConfig(null, productConfig);
+    importer.setPendingBffConfig(null, productConfig);
     b.device.vpn.clearCalls();
     sqlite.statements.length = 0;
     expect(await runImport(productConfig)).toBe(unchanged);
@@ -202,7 +207,7 @@ describe("importBffConfigInBackgroundStatus", () => {
     ["the pending result is of an older login session", 0, failed],
   ])("applyPendingBffConfig when %s", async (_case, generation, status) => {
     if (generation !== null) {
-      importer._setPendingBffConfig(result(productConfig, generation), productConfig);
+      importer.setPendingBffConfig(result(productConfig, generation), productConfig);
       app.bed.session.invalidate();
     }
     expect(await importer.applyPendingBffConfig()).toBe(status);
@@ -210,7 +215,7 @@ describe("importBffConfigInBackgroundStatus", () => {
   });
 
   it("a pending import that fails stays pending", async () => {
-    importer._setPendingBffConfig(result(rejectedConfig), rejectedConfig);
+    importer.setPendingBffConfig(result(rejectedConfig), rejectedConfig);
     expect(await importer.applyPendingBffConfig()).toBe(failed);
     expect(importer.pendingBffConfig?.yaml).toBe(rejectedConfig);
     expect(shown).toEqual([]);
@@ -295,7 +300,7 @@ describe("showBffImportError", () => {
     const notices: BffImportErrorOptions["notices"] = {
       showErrorNotifierMessage: (...args) => void calls.push(["notice", ...args]),
       showMessage: async (...args) => (calls.push(["dialog", ...args]), answer),
-      _diagnosticErrorMessage: () => "details",
+      diagnosticErrorMessage: () => "details",
     };
     const lines: string[] = [];
     const options = {

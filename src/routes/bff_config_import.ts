@@ -6,6 +6,7 @@
 // applied again. A successful import waits until the core reports groups.
 
 import type { Clock } from "../base/clock.ts";
+import type { Snowflake } from "../base/snowflake.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import { Deferred } from "../base/deferred.ts";
 import { StateError } from "../base/format_error.ts";
@@ -82,14 +83,16 @@ export interface BffConfigImportOptions {
   applyProfile(force: boolean, options?: ApplyProfileOptions): Promise<boolean>;
   proxies: Pick<ProxiesController, "updateGroups" | "ensureQuorDefaultSelection">;
   connection: {
-    _connectCore(options: { showUserError: boolean }): Promise<boolean>;
-    _initCore(): Promise<void>;
+    connectCore(options: { showUserError: boolean }): Promise<boolean>;
+    initCore(): Promise<void>;
   };
   core: Pick<CoreController, "isInit">;
   /** Whether a core restart runs. */
   coreRestarting(): boolean;
   addCheckIp(): void;
   showBffImportError: ShowBffImportError;
+  /** The id source of a new product profile. */
+  ids: Pick<Snowflake, "id">;
   clock: Clock;
   print: Pick<CommonPrint, "log">;
   /** The platform's debug console. */
@@ -167,15 +170,15 @@ export class BffConfigImporter {
         groups = state.groups();
       }
       o.proxies.ensureQuorDefaultSelection(groups);
-      if (this.pendingBffConfig?.digest === digest) this._clearPendingBffConfig();
+      if (this.pendingBffConfig?.digest === digest) this.clearPendingBffConfig();
       return BffConfigImportStatus.unchanged;
     }
     if (allowDefer && this._shouldDeferBffConfigApply()) {
-      this._setPendingBffConfig(result, yaml);
+      this.setPendingBffConfig(result, yaml);
       return BffConfigImportStatus.deferred;
     }
 
-    const target = product ?? Profile.normal({ url: "", label: productProfileLabel });
+    const target = product ?? Profile.normal({ id: o.ids.id, url: "", label: productProfileLabel });
     const previousProfileId = state.currentProfileId();
     const backing = await BffProfileBackingFile.capture(o.files, await o.profilePath(target.id));
     if (this.isStale(result)) return BffConfigImportStatus.failed;
@@ -216,7 +219,7 @@ export class BffConfigImporter {
       return BffConfigImportStatus.failed;
     }
     print.log("importBffConfigInBackground applyProfile success");
-    this._clearPendingBffConfig();
+    this.clearPendingBffConfig();
     return this.waitForGroups(showUserError);
   }
 
@@ -247,7 +250,7 @@ export class BffConfigImporter {
   async applyPendingBffConfig(): Promise<BffConfigImportStatus> {
     const pending = this.pendingBffConfig;
     if (pending !== null && this.isStale(pending.result)) {
-      this._clearPendingBffConfig();
+      this.clearPendingBffConfig();
       return BffConfigImportStatus.failed;
     }
     if (pending === null) return BffConfigImportStatus.unchanged;
@@ -255,7 +258,7 @@ export class BffConfigImporter {
       this.o.print.log(`applyPendingBffConfig still deferred hash=${pending.digest}`);
       return BffConfigImportStatus.deferred;
     }
-    this._clearPendingBffConfig();
+    this.clearPendingBffConfig();
     // A newer configuration kept meanwhile wins over this one.
     const keep = () => {
       if (this.pendingBffConfig === null && !this.isStale(pending.result)) this.pendingBffConfig = pending;
@@ -275,8 +278,8 @@ export class BffConfigImporter {
   async reconnectCoreIfDisconnected(): Promise<void> {
     const { o } = this;
     if (o.state.coreStatus() !== CoreStatus.disconnected) return;
-    if (!(await o.connection._connectCore({ showUserError: false }))) return;
-    await o.connection._initCore();
+    if (!(await o.connection.connectCore({ showUserError: false }))) return;
+    await o.connection.initCore();
     const initialised = await o.core.isInit();
     o.state.setCoreUnavailable(!initialised);
     if (!initialised) return;
@@ -286,7 +289,7 @@ export class BffConfigImporter {
   }
 
   /** Whether the profile's file holds exactly these bytes; false when it is missing or unreadable. */
-  async _isSameProfileContent(profile: Profile, bytes: Uint8Array): Promise<boolean> {
+  private async _isSameProfileContent(profile: Profile, bytes: Uint8Array): Promise<boolean> {
     try {
       const path = await this.o.profilePath(profile.id);
       if (!(await this.o.files.exists(path))) return false;
@@ -300,7 +303,7 @@ export class BffConfigImporter {
   }
 
   /** An import waits while acceleration is switched on. */
-  _shouldDeferBffConfigApply(): boolean {
+  private _shouldDeferBffConfigApply(): boolean {
     const { o } = this;
     const defer = o.state.systemProxy();
     o.print.log(
@@ -309,19 +312,21 @@ export class BffConfigImporter {
     return defer;
   }
 
-  _setPendingBffConfig(result: BffConfigResult | null, yaml: string): void {
+  /** Keeps the configuration to import once acceleration is off, with its digest. */
+  setPendingBffConfig(result: BffConfigResult | null, yaml: string): void {
     const digest = md5Hex(yaml);
     this.pendingBffConfig = { result, yaml, label: productProfileLabel, digest };
     this.o.print.log(`importBffConfigInBackground deferred hash=${digest} label=${productProfileLabel}`);
   }
 
-  _clearPendingBffConfig(): void {
+  /** Forgets the deferred configuration. */
+  clearPendingBffConfig(): void {
     this.pendingBffConfig = null;
   }
 }
 
 export interface BffImportErrorOptions {
-  notices: Pick<Notices, "showErrorNotifierMessage" | "showMessage" | "_diagnosticErrorMessage">;
+  notices: Pick<Notices, "showErrorNotifierMessage" | "showMessage" | "diagnosticErrorMessage">;
   /** Whether the root navigator has a context to open a dialog on. */
   hasNavigatorContext(): boolean;
   print: Pick<CommonPrint, "log">;
@@ -338,7 +343,7 @@ export function showBffImportError(
   stack: string,
   { onRetry }: { onRetry?: () => void } = {},
 ): void {
-  const diagnostic = notices._diagnosticErrorMessage(error, importErrorSource, importErrorText, { stackTrace: stack });
+  const diagnostic = notices.diagnosticErrorMessage(error, importErrorSource, importErrorText, { stackTrace: stack });
   print.log(`BFF 导入失败: ${String(error)}\n${stack}\n${diagnostic}`, { logLevel: LogLevel.warning });
   if (!hasNavigatorContext()) {
     notices.showErrorNotifierMessage(importErrorText, { duration: 15_000, source: importErrorSource, onRetry });

@@ -85,7 +85,7 @@ export interface ProfileApplicationOptions {
   session: Pick<BffConfigSession, "generation">;
   queue: AutoRegionApplicationQueue;
   core: Pick<CoreController, "setupConfig" | "validateConfigWithData">;
-  /** `_initCore`: initialises the core when it is not. */
+  /** Initialises the core when it is not. */
   initCore(): Promise<unknown>;
   /** `_requestAdmin`: sets the real TUN flag. */
   requestAdmin(enable: boolean): unknown;

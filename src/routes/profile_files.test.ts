@@ -3,14 +3,17 @@ import http from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { listen, type Listening } from "../../test/fixtures/loopback_servers.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
+import { systemClock } from "../base/clock.ts";
 import { Deferred } from "../base/deferred.ts";
 import { coreBridgeSlot, type CoreBridge } from "../core/controller.ts";
 import { AppLocalizations } from "../l10n/l10n.ts";
 import { Locale } from "../l10n/locale.ts";
 import { Profile, SubscriptionInfo } from "../models/profile.ts";
+import { Request } from "../net/request.ts";
 import { ProfileContentError, ProfileExtension } from "./profile_files.ts";
 
 const env = useTempPlatform();
+const request = new Request({ clock: systemClock });
 
 /** What the server sends for the next request. */
 let reply: { status?: number; headers?: Record<string, string>; body: string | Uint8Array } = { body: "" };
@@ -74,7 +77,7 @@ describe("ProfileExtension.update", () => {
       body: config,
     };
     const before = Date.now();
-    const updated = await ProfileExtension.update(newProfile());
+    const updated = await ProfileExtension.update(newProfile(), request);
     expect(updated.label).toBe("home.yaml");
     expect(
       updated.subscriptionInfo!.equals(SubscriptionInfo.create({ upload: 1n, download: 2n, total: 3n, expire: 4n })),
@@ -100,7 +103,7 @@ describe("ProfileExtension.update", () => {
     core(() => "");
     reply = { headers: disposition === undefined ? {} : { "Content-Disposition": disposition }, body: config };
     const profile = newProfile({ label });
-    const updated = await ProfileExtension.update(profile);
+    const updated = await ProfileExtension.update(profile, request);
     expect(updated.label).toBe(expected === "id" ? profile.id.toString() : expected);
     expect(updated.subscriptionInfo!.equals(SubscriptionInfo.create({}))).toBe(true);
   });
@@ -110,7 +113,9 @@ describe("ProfileExtension.update", () => {
     reply = { body: "proxies: [" };
     const profile = withFile(newProfile({ label: "kept" }), "old: true\n");
     const inode = statSync(fileOf(profile)).ino;
-    await expect(ProfileExtension.update(profile)).rejects.toThrow("yaml: line 3: mapping values are not allowed");
+    await expect(ProfileExtension.update(profile, request)).rejects.toThrow(
+      "yaml: line 3: mapping values are not allowed",
+    );
     expect(readFileSync(fileOf(profile), "utf8")).toBe("old: true\n");
     expect(statSync(fileOf(profile)).ino).toBe(inode);
     expect(leftovers()).toEqual([]);
@@ -119,7 +124,7 @@ describe("ProfileExtension.update", () => {
   it("passes a failed download on unchanged and touches no file", async () => {
     reply = { status: 502, body: "<html>Bad Gateway</html>" };
     const profile = withFile(newProfile(), "old: true\n");
-    await expect(ProfileExtension.update(profile)).rejects.toThrow(
+    await expect(ProfileExtension.update(profile, request)).rejects.toThrow(
       "Network exception, please check your connection and try again",
     );
     expect(readFileSync(fileOf(profile), "utf8")).toBe("old: true\n");
@@ -200,12 +205,12 @@ describe("ProfileExtension.checkAndUpdateAndCopy", () => {
   it("downloads only a profile whose file is missing and that has a URL", async () => {
     core(() => "");
     reply = { body: config };
-    expect(await ProfileExtension.checkAndUpdateAndCopy(withFile(newProfile(), "old: true\n"))).toBeNull();
-    expect(await ProfileExtension.checkAndUpdateAndCopy(newProfile({ url: "" }))).toBeNull();
+    expect(await ProfileExtension.checkAndUpdateAndCopy(withFile(newProfile(), "old: true\n"), request)).toBeNull();
+    expect(await ProfileExtension.checkAndUpdateAndCopy(newProfile({ url: "" }), request)).toBeNull();
     expect(hits).toBe(0);
 
     const missing = newProfile();
-    const updated = await ProfileExtension.checkAndUpdateAndCopy(missing);
+    const updated = await ProfileExtension.checkAndUpdateAndCopy(missing, request);
     expect(updated!.id).toBe(missing.id);
     expect(hits).toBe(1);
     expect(readFileSync(fileOf(missing), "utf8")).toBe(config);

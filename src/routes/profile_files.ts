@@ -4,7 +4,7 @@
 
 import { load } from "js-yaml";
 import { FileExt, FileSystemEntityExt, appPath } from "../common/path.ts";
-import { request } from "../net/request.ts";
+import type { Request } from "../net/request.ts";
 import { StringNullExt } from "../base/string.ts";
 import { FormatError } from "../base/format_error.ts";
 import { utils } from "../common/utils.ts";
@@ -12,6 +12,9 @@ import { coreController } from "../core/controller.ts";
 import type { HttpResponse } from "../platform/facilities.ts";
 import { platform } from "../platform/platform.ts";
 import { ProfileExtension as ProfileRecordExtension, SubscriptionInfo, type Profile } from "../models/profile.ts";
+
+/** What a profile's download asks of the app's own HTTP requests. */
+export type ProfileDownloads = Pick<Request, "getFileResponseForUrl">;
 
 /** How long the core may take to validate a download. */
 export const validationTimeoutMs = 15_000;
@@ -87,7 +90,7 @@ export const ProfileExtension = Object.freeze({
    * usage figures of the response, after its file was replaced by the
    * validated body. The caller stores the profile.
    */
-  async update(profile: Profile): Promise<Profile> {
+  async update(profile: Profile, request: ProfileDownloads): Promise<Profile> {
     const response = await request.getFileResponseForUrl(profile.url);
     const label = StringNullExt.takeFirstValid(profile.label, [
       fileNameOf(header(response, "content-disposition")),
@@ -124,9 +127,9 @@ export const ProfileExtension = Object.freeze({
   },
 
   /** When the profile's file is missing and it has a URL, the result of `update`; otherwise none, without a download. */
-  async checkAndUpdateAndCopy(profile: Profile): Promise<Profile | null> {
+  async checkAndUpdateAndCopy(profile: Profile, request: ProfileDownloads): Promise<Profile | null> {
     const exists = await platform().files.exists(await ProfileExtension.file(profile));
     if (exists || profile.url === "") return null;
-    return ProfileExtension.update(profile);
+    return ProfileExtension.update(profile, request);
   },
 });

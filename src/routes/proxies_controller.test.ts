@@ -332,7 +332,7 @@ describe("restore after a core restart", () => {
     );
     expect(await coreNow("自动选择")).toBe("HK 1");
 
-    expect(await controller._restoreSelectionAfterTransportRestart(" JP 1 ")).toBe(true);
+    expect(await controller.restoreSelectionAfterTransportRestart(" JP 1 ")).toBe(true);
     expect(await coreNow("自动选择")).toBe("JP 1");
     expect(state.profile!.selectedMap.get("自动选择")).toBe("");
     expect(state.groupsList.find((group) => group.name === "自动选择")!.now).toBe("JP 1");
@@ -345,12 +345,12 @@ describe("restore after a core restart", () => {
     ["not a member", false],
   ])("a previous node %j restores nothing", async (previous, result) => {
     await controller.updateGroups();
-    expect(await controller._restoreSelectionAfterTransportRestart(previous)).toBe(result);
+    expect(await controller.restoreSelectionAfterTransportRestart(previous)).toBe(result);
   });
 
   it("an explicit product selection needs no restore", async () => {
     state.profile = state.profile!.copyWith({ selectedMap: new Map([["Quorvane", "HK 1"]]) });
-    expect(await controller._restoreSelectionAfterTransportRestart("HK 2")).toBe(true);
+    expect(await controller.restoreSelectionAfterTransportRestart("HK 2")).toBe(true);
     expect(sentChanges()).toEqual([]);
   });
 });

@@ -106,10 +106,7 @@ export class ProxiesController
   implements
     Pick<
       ProxiesSeam,
-      | "currentResolvedProxyName"
-      | "proxyTypeForName"
-      | "_restoreSelectionAfterTransportRestart"
-      | "updateGroupsDebounce"
+      "currentResolvedProxyName" | "proxyTypeForName" | "restoreSelectionAfterTransportRestart" | "updateGroupsDebounce"
     >
 {
   private readonly fields: ProxiesControllerFields;
@@ -284,7 +281,7 @@ export class ProxiesController
   }
 
   /** After a core restart: the automatic group takes back the node it used before. */
-  async _restoreSelectionAfterTransportRestart(previous: string | null): Promise<boolean> {
+  async restoreSelectionAfterTransportRestart(previous: string | null): Promise<boolean> {
     const profile = this.state.currentProfile();
     if (profile === null) return false;
     if (profile.selectedMap.get(productGroupName) !== autoGroupName) return true;

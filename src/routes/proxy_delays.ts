@@ -8,7 +8,7 @@
 import type { AutoSelectionDiagnostics } from "../diagnostics/auto_selection_diagnostics.ts";
 import { autoSelectionGroupName } from "../diagnostics/auto_selection_diagnostics.ts";
 import type { Clock } from "../base/clock.ts";
-import { DiagnosticOperationTrace, type DiagnosticData } from "../diagnostics/diagnostic_operation_trace.ts";
+import type { DiagnosticData, DiagnosticOperationTrace } from "../diagnostics/diagnostic_operation_trace.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
 import { commonPrint } from "../diagnostics/print.ts";
 import { ObservableValue } from "../base/listeners.ts";
@@ -66,7 +66,8 @@ export interface ProxyDelaysOptions {
   autoSelection: Pick<AutoSelectionDiagnostics, "record" | "visibleDelay" | "clearVisible">;
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   traceConnection?: (text: string) => void;
-  operationTrace?: OperationTraceStart;
+  /** Starts a traced operation on the process's diagnostic trace. */
+  operationTrace: OperationTraceStart;
 }
 
 const refreshProbeTimeoutMs = 4000;
@@ -117,9 +118,7 @@ export class ProxyDelays
     this.autoSelection = options.autoSelection;
     this.clock = options.clock;
     this.traceConnection = options.traceConnection ?? ((text) => commonPrint.log(`[CONNECT_TRACE] ${text}`));
-    this.operationTrace =
-      options.operationTrace ??
-      ((operation, data) => DiagnosticOperationTrace.start(operation, data, { clock: options.clock }));
+    this.operationTrace = options.operationTrace;
   }
 
   setDelay(delay: Delay, visible = true): void {
@@ -141,7 +140,7 @@ export class ProxyDelays
           normalizeDefaultTestUrl(delay.url),
         );
       }
-      this._recordDelayHealth(delay);
+      this.recordDelayHealth(delay);
     }
     if (shown.length > 0) this.delays.setDelays(shown);
   }
@@ -175,7 +174,7 @@ export class ProxyDelays
 
   // Health feeding.
 
-  _recordDelayHealth(delay: Delay): void {
+  recordDelayHealth(delay: Delay): void {
     if (delay.name.trim() === "" || delay.url.trim() === "") return;
     this.health.recordDelay(delay.value, this.context.currentProfileId, delay.name, normalizeDefaultTestUrl(delay.url));
   }

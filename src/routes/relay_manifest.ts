@@ -54,7 +54,7 @@ export class RelayManifestService {
   }
 
   /** A JSON object text of 1 to 1,048,576 characters whose "key_id", "payload" and "signature" are texts. */
-  _validateEnvelopeShape(text: string): void {
+  private _validateEnvelopeShape(text: string): void {
     if (text.length === 0 || text.length > maxEnvelopeLength) {
       throw new FormatError("Relay manifest envelope size is invalid");
     }
@@ -95,7 +95,7 @@ export class RelayManifestService {
    * the cache, keeping the old file as a backup until the new one is in
    * place: the cache path never holds a partial file.
    */
-  async _replaceCache(text: string): Promise<void> {
+  private async _replaceCache(text: string): Promise<void> {
     const files = platform().files;
     const path = await this.cacheFile();
     await files.createDirectory(parentPath(path), { recursive: true });
@@ -221,7 +221,7 @@ export class RelayManifestRuntime implements RelayManifestSeam, Disposable {
     }
   }
 
-  _recordInstalled(source: RelayManifestSource, reply: JsonObject | null): void {
+  private _recordInstalled(source: RelayManifestSource, reply: JsonObject | null): void {
     const generation = generationOf(reply);
     if (reply === null || generation === null || generation <= 0n) return;
     const count = objectGet(reply, "endpoint_count");

@@ -150,7 +150,7 @@ async function boot(
       keepSettings();
       services.globalState.stopUpdateTasks();
       services.routes.dispose();
-      if (services.appController._attached) {
+      if (services.appController.attached) {
         services.appController.checkIp.dispose();
         services.appController.acceleration.dispose();
       }

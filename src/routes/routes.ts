@@ -30,7 +30,7 @@ import type {
 import type { CoreController } from "../core/controller.ts";
 import { ScriptExt } from "./script_file.ts";
 import { OverwriteType } from "../models/profile.ts";
-import { ProfileExtension } from "./profile_files.ts";
+import { ProfileExtension, type ProfileDownloads } from "./profile_files.ts";
 import type { FileSystem, Workers } from "../platform/facilities.ts";
 import { NotifierType } from "../enum/app_enums.ts";
 import { delayDataSourceProvider, logsProvider, realTunEnableProvider, requestsProvider } from "../providers/app.ts";
@@ -47,7 +47,7 @@ import { CustomRoutingStore, loadAppliedCustomRoutingSettings } from "./custom_r
 import { LiveConfigUpdate } from "./live_config_update.ts";
 import { ProfileApplication } from "./profile_application.ts";
 import { ProxiesController } from "./proxies_controller.ts";
-import { ProxyDelays, type VisibleDelays } from "./proxy_delays.ts";
+import { ProxyDelays, type OperationTraceStart, type VisibleDelays } from "./proxy_delays.ts";
 import { ProxyHealthStore } from "./proxy_health_store.ts";
 import { RelayManifestRuntime, RelayManifestService } from "./relay_manifest.ts";
 import { appliedSetupOf, routeStateOf } from "./route_state.ts";
@@ -97,6 +97,10 @@ export interface RoutesOptions {
   regionPreferences: ConstructorParameters<typeof AutoRegionStore>[0];
   notices: Pick<Notices, "showNotifier">;
   autoSelection: AutoSelectionDiagnostics;
+  /** The app's own HTTP requests: the download of a profile whose file is missing. */
+  request: ProfileDownloads;
+  /** Starts a traced operation on the process's diagnostic trace: the connected node's delay refresh. */
+  startTrace: OperationTraceStart;
   debouncer: Debouncer;
   clock: Clock;
   print: Pick<CommonPrint, "log">;
@@ -219,6 +223,7 @@ export function composeRoutes(o: RoutesOptions): RouteServices {
     autoSelection: o.autoSelection,
     clock: o.clock,
     traceConnection: (text) => o.controller().traceConnection(text),
+    operationTrace: o.startTrace,
   });
   const warmup = new AutoSelectWarmup({
     context: selection,
@@ -251,16 +256,16 @@ export function composeRoutes(o: RoutesOptions): RouteServices {
     session: o.configSession,
     queue,
     core: o.core,
-    initCore: () => o.controller().core._initCore(),
+    initCore: () => o.controller().core.initCore(),
     requestAdmin,
-    runningRestart: () => o.controller().core._coreRestartFuture,
+    runningRestart: () => o.controller().core.coreRestartFuture,
     loadingRun: (body, { tag, showUserError, rethrowError, silence }) =>
       o.controller().runGuards.loadingRun(body, tag === null ? null : LoadingTag.proxies, {
         showUserError,
         rethrowError,
         silence,
       }),
-    downloadIfMissing: (profile) => ProfileExtension.checkAndUpdateAndCopy(profile),
+    downloadIfMissing: (profile) => ProfileExtension.checkAndUpdateAndCopy(profile, o.request),
     saveShareState: () => o.preferences.saveShareState(read(sharedStateProvider)),
     assemble: async ({ profileId, setupState, overrides, customRouting: routing }) => {
       const isScript = setupState.overwriteType === OverwriteType.script;
@@ -325,7 +330,7 @@ export function composeRoutes(o: RoutesOptions): RouteServices {
     refreshTimedOutDelayAfterVerifiedConnection: (name) =>
       void delays.refreshTimedOutDelayAfterVerifiedConnection(name),
     cancelConnectedProxyDelayRefresh: (reason) => delays.cancelConnectedProxyDelayRefresh(reason),
-    _restoreSelectionAfterTransportRestart: (previous) => proxies._restoreSelectionAfterTransportRestart(previous),
+    restoreSelectionAfterTransportRestart: (previous) => proxies.restoreSelectionAfterTransportRestart(previous),
     prepareAutoSelectForStart: (reason, options) => warmup.prepareAutoSelectForStart(reason, options),
     setDelay: (delay, visible) => delays.setDelay(delay, visible),
     updateGroupsDebounce: (reason) => proxies.updateGroupsDebounce(reason),

@@ -10,7 +10,7 @@ import { quorConnectivityProbeHosts, quorConnectivityProbeRules } from "../base/
 
 const { direct, proxy } = CustomRoutingAction;
 const parse = (address: string, asSuffix = false, action: CustomRoutingAction = direct) =>
-  CustomRoutingEntry._parse(address, action, true, asSuffix, "");
+  CustomRoutingEntry.parse(address, action, true, asSuffix, "");
 const messageOf = (run: () => unknown) => {
   try {
     run();
@@ -23,7 +23,7 @@ const messageOf = (run: () => unknown) => {
 };
 const list = (...entries: CustomRoutingEntry[]) => new CustomRoutingSettings(true, entries);
 
-describe("CustomRoutingEntry._parse", () => {
+describe("CustomRoutingEntry.parse", () => {
   it.each([
     ["Shop.Example.", false, "domain", "shop.example"],
     ["Shop.Example.", true, "domainSuffix", "shop.example"],
@@ -64,10 +64,10 @@ describe("CustomRoutingEntry._parse", () => {
   });
 
   it("limits the note", () => {
-    expect(messageOf(() => CustomRoutingEntry._parse("a.example", direct, true, false, "x".repeat(81)))).toBe(
+    expect(messageOf(() => CustomRoutingEntry.parse("a.example", direct, true, false, "x".repeat(81)))).toBe(
       "备注不能超过 80 个字。",
     );
-    expect(CustomRoutingEntry._parse("a.example", direct, true, false, ` ${"x".repeat(80)} `).note).toHaveLength(80);
+    expect(CustomRoutingEntry.parse("a.example", direct, true, false, ` ${"x".repeat(80)} `).note).toHaveLength(80);
   });
 });
 

@@ -112,7 +112,7 @@ export class CustomRoutingEntry {
   }
 
   /** Parses and normalises an address; fails with the user's message. */
-  static _parse(
+  static parse(
     address: string,
     action: CustomRoutingAction,
     enabled: boolean,
@@ -190,7 +190,7 @@ export class CustomRoutingEntry {
       CustomRoutingMatch.values.find((member) => member.name === kind) ?? fail("这份名单使用了暂不支持的格式。");
     const storedAction =
       CustomRoutingAction.values.find((member) => member.name === action) ?? fail("名单中的访问方式不正确。");
-    const entry = CustomRoutingEntry._parse(
+    const entry = CustomRoutingEntry.parse(
       address as string,
       storedAction,
       enabled as boolean,
@@ -259,7 +259,7 @@ export class CustomRoutingEntry {
   }
 
   /** Probe hosts are never listed; proxy entries keep off local, private and bypassed addresses. */
-  _validatePolicy(): void {
+  validatePolicy(): void {
     const quoted = `\u201c${this.address}\u201d`;
     if (quorConnectivityProbeHosts.some((host) => this.matchesDomain(host)))
       fail(`${quoted}包含连接检测地址，暂不支持加入名单。`);
@@ -328,7 +328,7 @@ export class CustomRoutingSettings {
   }
 
   validateEntry(entry: CustomRoutingEntry, index: number): void {
-    entry._validatePolicy();
+    entry.validatePolicy();
     this.entries.forEach((other, j) => {
       if (j === index) return;
       if (other.action !== entry.action && other.overlaps(entry)) {

@@ -88,7 +88,7 @@ describe("runtime configuration", () => {
         script:
           "function main(c) { console.log(c.proxies.length); console.warn('ok'); c.rules.push('DOMAIN,s.example,DIRECT'); return c; }",
         customRouting: new CustomRoutingSettings(true, [
-          CustomRoutingEntry._parse("d.example", CustomRoutingAction.direct, true, false, ""),
+          CustomRoutingEntry.parse("d.example", CustomRoutingAction.direct, true, false, ""),
         ]),
       },
       AutoRegion.hk,
@@ -189,7 +189,7 @@ describe("runtime configuration", () => {
     await expect(apply(profile.replace("name: Quorvane", "name: Other"), {}, AutoRegion.jp)).rejects.toThrow(
       new StateError("当前订阅不支持区域选择，请刷新线路后重试"),
     );
-    const proxyEntry = CustomRoutingEntry._parse("printer.lan", CustomRoutingAction.proxy, true, false, "");
+    const proxyEntry = CustomRoutingEntry.parse("printer.lan", CustomRoutingAction.proxy, true, false, "");
     const failure = apply(profile, { customRouting: new CustomRoutingSettings(true, [proxyEntry]) });
     await expect(failure).rejects.toBeInstanceOf(CustomRoutingException);
   });

@@ -1,7 +1,7 @@
 // The TV seam over the app: the snapshot follows the providers, the region
 // store and the controller's attachment, and only a change the screens show
-// publishes; the operations write what they name; a route service the app
-// does not hand over fails with its name instead of pretending success.
+// publishes; the operations write what they name and go to the route service
+// they name.
 
 import { describe, expect, it, vi } from "vitest";
 import { AndroidVpnStopLifecycle, vpnStopLifecycleProvider } from "../common/android_vpn_stop_lifecycle.ts";
@@ -21,11 +21,42 @@ import { profilesProvider } from "../providers/database.ts";
 import { AutoRegionStore } from "../routes/auto_region_store.ts";
 import { BffMeResponse } from "../account/bff_models.ts";
 import type { BffService } from "../account/bff_service.ts";
-import { TvAppBridge, TvServiceMissing, type TvRouteServices } from "./tv_app_bridge.ts";
+import { TvAppBridge, type TvRouteServices } from "./tv_app_bridge.ts";
 
-const profile = Profile.normal({ label: "Quorvane", url: "https://example.test/sub" });
+const profile = Profile.normal({ id: 7312937361034223617n, label: "Quorvane", url: "https://example.test/sub" });
 
-function bridgeWith(routes: Partial<TvRouteServices> = {}, resolvedProxyName = () => "香港 01") {
+/** An operation of the route services that a test does not use: called, it fails rather than pass for done. */
+const unused = (name: string) => () => {
+  throw new Error(`${name} is not part of this test`);
+};
+
+/** The route services with the test's own parts; every other operation fails. */
+function routesWith(given: Partial<TvRouteServices>): TvRouteServices {
+  return {
+    regionStore: new AutoRegionStore(async () => {
+      throw new Error("no preferences in this test");
+    }),
+    proxies: {
+      addActiveAutoSelectListener: () => new Listeners().add(() => {}),
+      changeProxy: unused("changeProxy"),
+      updateGroups: unused("updateGroups"),
+      updateCurrentSelectedMap: unused("updateCurrentSelectedMap"),
+    },
+    delays: {
+      delayClearCount: 0,
+      cancelDelayTestsAndClearData: unused("cancelDelayTestsAndClearData"),
+      finishDelayTestCancellation: unused("finishDelayTestCancellation"),
+    },
+    changeMode: unused("changeMode"),
+    changeAutoRegion: unused("changeAutoRegion"),
+    importConfigStatus: unused("importConfigStatus"),
+    resetProxyOnLogout: unused("resetProxyOnLogout"),
+    ...given,
+  };
+}
+
+function bridgeWith(given: Partial<TvRouteServices> = {}, resolvedProxyName = () => "香港 01") {
+  const routes = routesWith(given);
   const backend = { lastMeResponse: null as BffMeResponse | null };
   const container = new ProviderContainer({
     overrides: [
@@ -36,8 +67,8 @@ function bridgeWith(routes: Partial<TvRouteServices> = {}, resolvedProxyName = (
   });
   const attach = new Deferred<void>();
   const controller = {
-    _attached: false,
-    _attachCompleter: attach,
+    attached: false,
+    attachCompleter: attach,
     acceleration: {},
     core: {},
     manualRouteRefresh: { inProgress: false, startedAt: null as number | null },
@@ -58,7 +89,7 @@ function bridgeWith(routes: Partial<TvRouteServices> = {}, resolvedProxyName = (
   });
   const published = vi.fn();
   bridge.subscribe(published);
-  return { bridge, container, backend, controller, attach, published };
+  return { bridge, container, backend, controller, attach, published, routes };
 }
 
 const product = Group.create({
@@ -100,7 +131,7 @@ describe("the snapshot", () => {
     const { bridge, container, controller, attach } = bridgeWith();
     container.notifier(groupsProvider).state = [product];
     expect(bridge.current).toMatchObject({ attached: false, resolvedProxyName: null, productTestUrl: "" });
-    controller._attached = true;
+    controller.attached = true;
     attach.resolve();
     await vi.waitFor(() => expect(bridge.current.attached).toBe(true));
     expect(bridge.current.resolvedProxyName).toBe("香港 01");
@@ -110,9 +141,12 @@ describe("the snapshot", () => {
   it("follows the active automatic node, which changes the node in use without any provider changing", async () => {
     const active = new Listeners();
     let inUse = "香港 01";
-    const proxies = { addActiveAutoSelectListener: (listener: () => void) => active.add(listener) };
-    const { bridge, controller, attach } = bridgeWith({ proxies: proxies as never }, () => inUse);
-    controller._attached = true;
+    const proxies = {
+      ...routesWith({}).proxies,
+      addActiveAutoSelectListener: (listener: () => void) => active.add(listener),
+    };
+    const { bridge, controller, attach } = bridgeWith({ proxies }, () => inUse);
+    controller.attached = true;
     attach.resolve();
     await vi.waitFor(() => expect(bridge.current.resolvedProxyName).toBe("香港 01"));
     inUse = "日本 01";
@@ -147,7 +181,7 @@ describe("operations", () => {
     const during = bridge.restartCore();
     await Promise.resolve();
     expect(calls).toEqual([]);
-    controller._attached = true;
+    controller.attached = true;
     attach.resolve();
     await during;
     expect(calls).toEqual(["tryStartCore"]);
@@ -178,30 +212,52 @@ describe("operations", () => {
     expect(importConfigStatus).toHaveBeenCalledWith({ yaml: "proxies: []", generation: 3 });
   });
 
-  it.each([
+  it.each<[string, (b: TvAppBridge) => unknown, unknown[]]>([
     [
       "importConfig",
-      (b: TvAppBridge) => b.importConfig({ yaml: "", generation: 0 }),
-      "the service-configuration import",
+      (b) => b.importConfig({ yaml: "", generation: 0 }),
+      ["importConfigStatus", { yaml: "", generation: 0 }],
     ],
-    ["changeAutoRegion", (b: TvAppBridge) => b.changeAutoRegion(AutoRegion.hk), "the region change"],
-    ["resetProxyOnLogout", (b: TvAppBridge) => b.resetProxyOnLogout(), "the sign-out reset"],
-    ["changeProxy", (b: TvAppBridge) => b.changeProxy("GLOBAL", "Quorvane"), "node selection"],
-    ["updateGroups", (b: TvAppBridge) => b.updateGroups(), "the groups update"],
-    ["changeMode", async (b: TvAppBridge) => b.changeMode(Mode.global), "the routing-mode change"],
+    ["changeAutoRegion", (b) => b.changeAutoRegion(AutoRegion.hk), ["changeAutoRegion", AutoRegion.hk]],
+    ["resetProxyOnLogout", (b) => b.resetProxyOnLogout(), ["resetProxyOnLogout"]],
+    ["changeMode", (b) => b.changeMode(Mode.global), ["changeMode", Mode.global]],
+    [
+      "changeProxy",
+      (b) => b.changeProxy("GLOBAL", "Quorvane"),
+      ["changeProxy", "GLOBAL", "Quorvane", { refreshNetworkDetection: false }],
+    ],
+    ["updateGroups", (b) => b.updateGroups(), ["updateGroups"]],
     [
       "updateCurrentSelectedMap",
-      async (b: TvAppBridge) => b.updateCurrentSelectedMap("Quorvane", "a"),
-      "node selection",
+      (b) => b.updateCurrentSelectedMap("Quorvane", "a"),
+      ["updateCurrentSelectedMap", "Quorvane", "a"],
     ],
-    ["cancelDelayTestsAndClearData", async (b: TvAppBridge) => b.cancelDelayTestsAndClearData(), "the latency data"],
-  ])("%s without its service fails with the service's name", async (_, call, service) => {
-    const { bridge } = bridgeWith();
-    const error = await call(bridge).then(
-      () => null,
-      (failure: unknown) => failure,
-    );
-    expect(error).toBeInstanceOf(TvServiceMissing);
-    expect((error as Error).message).toBe(`${service} is not available in this build`);
+    ["cancelDelayTestsAndClearData", (b) => b.cancelDelayTestsAndClearData(), ["cancelDelayTestsAndClearData"]],
+    ["finishDelayTestCancellation", (b) => b.finishDelayTestCancellation(), ["finishDelayTestCancellation"]],
+  ])("%s goes to its route service with what it was given", async (_, call, expected) => {
+    const calls: unknown[][] = [];
+    const record =
+      (name: string) =>
+      async (...args: unknown[]) =>
+        void calls.push([name, ...args]);
+    const { bridge } = bridgeWith({
+      proxies: {
+        ...routesWith({}).proxies,
+        changeProxy: record("changeProxy"),
+        updateGroups: record("updateGroups"),
+        updateCurrentSelectedMap: record("updateCurrentSelectedMap"),
+      },
+      delays: {
+        delayClearCount: 0,
+        cancelDelayTestsAndClearData: record("cancelDelayTestsAndClearData"),
+        finishDelayTestCancellation: record("finishDelayTestCancellation"),
+      },
+      changeMode: record("changeMode"),
+      changeAutoRegion: async (region) => (await record("changeAutoRegion")(region), true),
+      importConfigStatus: async (result) => (await record("importConfigStatus")(result), "imported"),
+      resetProxyOnLogout: record("resetProxyOnLogout"),
+    });
+    await call(bridge);
+    expect(calls).toEqual([expected]);
   });
 });

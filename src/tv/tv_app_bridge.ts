@@ -3,11 +3,9 @@
 // derived provider over the app's providers, the controller's attachment and
 // the region store, published as a new snapshot whenever a part changes; the
 // operations they call go to the app controller, the core controller, the
-// backend client and the route services. A route service the app does not
-// hand over makes its operations fail with an error that names it, so the
-// screens show a failure rather than a success that never happened.
+// backend client and the route services.
 
-import { AutoRegion } from "../runtime_config/auto_region.ts";
+import type { AutoRegion } from "../runtime_config/auto_region.ts";
 import { AndroidVpnStopState, androidVpnStopStateProvider } from "../common/android_vpn_stop_lifecycle.ts";
 import type { Clock } from "../base/clock.ts";
 import { productGroupName } from "../base/connectivity_probe.ts";
@@ -63,7 +61,7 @@ import type {
 } from "./tv_actions.ts";
 import { tvAccountOf, TvBffAccount } from "./tv_bff_account.ts";
 
-/** The route services the screens use; each may be missing until the app composes it. */
+/** The route services the screens use. */
 export interface TvRouteServices {
   readonly regionStore: Pick<AutoRegionStore, "appliedRegion" | "applying" | "nodes" | "addListener">;
   readonly proxies: Pick<
@@ -87,7 +85,7 @@ export interface TvRouteServices {
 /** What the bridge uses of the app controller. */
 export type TvBridgeController = Pick<
   AppController,
-  "_attached" | "_attachCompleter" | "acceleration" | "core" | "manualRouteRefresh"
+  "attached" | "attachCompleter" | "acceleration" | "core" | "manualRouteRefresh"
 >;
 
 export interface TvAppBridgeOptions {
@@ -100,7 +98,7 @@ export interface TvAppBridgeOptions {
   core: Pick<CoreController, "changeProxy" | "closeConnections" | "getDelay" | "getProxiesGroups">;
   /** The controller's proxy seam: the node in use and the cancellation of latency tests. */
   proxies: () => Pick<ProxiesSeam, "currentResolvedProxyName" | "cancelActiveDelayTests">;
-  routes: Partial<TvRouteServices>;
+  routes: TvRouteServices;
   /** Moves the app's task to the background. */
   moveTaskToBack(): void;
   /** The app's version. */
@@ -109,21 +107,11 @@ export interface TvAppBridgeOptions {
   print: Pick<CommonPrint, "log">;
 }
 
-/** The error of an operation whose service the app does not provide. */
-export class TvServiceMissing extends Error {
-  constructor(service: string) {
-    super(`${service} is not available in this build`);
-    this.name = "TvServiceMissing";
-  }
-}
-
 const stopStates = new Map<AndroidVpnStopState, TvVpnStopState>([
   [AndroidVpnStopState.idle, "idle"],
   [AndroidVpnStopState.stopping, "stopping"],
   [AndroidVpnStopState.unconfirmed, "unconfirmed"],
 ]);
-
-const noNodes: readonly string[] = Object.freeze([]);
 
 /** The last input and output of a conversion, so an unchanged input gives the same output object. */
 function lastOf<I, O>(convert: (input: I) => O): (input: I) => O {
@@ -159,12 +147,12 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
     this.o = options;
     const { container, routes, controller } = options;
     const raise = () => container.notifier(this.outside).update((revision) => revision + 1);
-    if (routes.regionStore !== undefined) this.store.add(routes.regionStore.addListener(raise));
+    this.store.add(routes.regionStore.addListener(raise));
     // The node in use follows the active automatic node, which no provider carries.
-    if (routes.proxies !== undefined) this.store.add(routes.proxies.addActiveAutoSelectListener(raise));
+    this.store.add(routes.proxies.addActiveAutoSelectListener(raise));
     let disposed = false;
     this.store.add(toDisposable(() => (disposed = true)));
-    controller._attachCompleter.promise.then(
+    controller.attachCompleter.promise.then(
       () => {
         if (!disposed) raise();
       },
@@ -193,7 +181,7 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
   private compute(ref: Ref): TvStatus {
     ref.watch(this.outside);
     const { controller, routes } = this.o;
-    const attached = controller._attached;
+    const attached = controller.attached;
     const groups: readonly Group[] = ref.watch(groupsProvider);
     const profile = ref.watch(currentProfileProvider);
     const selection = ref.watch(selectedMapProvider).get(productGroupName) ?? null;
@@ -215,23 +203,17 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
       groups,
       resolvedProxyName: attached ? this.o.proxies().currentResolvedProxyName : null,
       account: this.accountOf(ref.watch(bffMeCacheProvider)),
-      appliedRegion: store?.appliedRegion ?? AutoRegion.all,
-      regionApplying: store?.applying ?? false,
+      appliedRegion: store.appliedRegion,
+      regionApplying: store.applying,
       mode: ref.watch(patchClashConfigProvider.select((patch) => patch.mode)),
       version: this.o.version(),
       pinnedProxyNames: ref.watch(appSettingProvider.select((props) => props.pinnedProxyNames)),
-      regionNodes: store === undefined ? noNodes : this.nodesOf(store.nodes),
+      regionNodes: this.nodesOf(store.nodes),
       profileLastUpdate: profile?.lastUpdateDate?.getTime() ?? null,
       storedDelays: ref.watch(delayDataSourceProvider),
-      delayClearCount: attached ? (routes.delays?.delayClearCount ?? 0) : 0,
+      delayClearCount: attached ? routes.delays.delayClearCount : 0,
       productTestUrl: attached ? ref.watch(realTestUrlProvider(product?.testUrl ?? null)) : "",
     };
-  }
-
-  private route<K extends keyof TvRouteServices>(name: K, service: string): TvRouteServices[K] {
-    const member = this.o.routes[name];
-    if (member === undefined) throw new TvServiceMissing(service);
-    return member as TvRouteServices[K];
   }
 
   // The service configuration.
@@ -241,7 +223,7 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
   }
 
   async importConfig(result: TvConfigResult): Promise<TvConfigImportStatus> {
-    return this.route("importConfigStatus", "the service-configuration import")(result);
+    return this.o.routes.importConfigStatus(result);
   }
 
   // The connection.
@@ -259,11 +241,11 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
 
   async restartCore(): Promise<void> {
     const { controller } = this.o;
-    if (!controller._attached) {
+    if (!controller.attached) {
       // The start-up connects the core itself and shows the core as not ready until it has; a restart
       // asked for meanwhile would race it and shut down a VPN that runs from before. It waits for the
       // start-up instead and restarts only a core that is still not usable then.
-      await controller._attachCompleter.promise;
+      await controller.attachCompleter.promise;
       await controller.core.tryStartCore();
       return;
     }
@@ -271,17 +253,17 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
   }
 
   async resetProxyOnLogout(): Promise<void> {
-    await this.route("resetProxyOnLogout", "the sign-out reset")();
+    await this.o.routes.resetProxyOnLogout();
   }
 
   // Routes.
 
   changeMode(mode: Mode): void {
-    this.route("changeMode", "the routing-mode change")(mode);
+    this.o.routes.changeMode(mode);
   }
 
   async changeProxy(group: string, node: string): Promise<void> {
-    await this.route("proxies", "node selection").changeProxy(group, node, { refreshNetworkDetection: false });
+    await this.o.routes.proxies.changeProxy(group, node, { refreshNetworkDetection: false });
   }
 
   selectProxy(group: string, node: string): Promise<string> {
@@ -293,11 +275,11 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
   }
 
   async updateGroups(): Promise<void> {
-    await this.route("proxies", "the groups update").updateGroups();
+    await this.o.routes.proxies.updateGroups();
   }
 
   async changeAutoRegion(region: AutoRegion): Promise<boolean> {
-    return this.route("changeAutoRegion", "the region change")(region);
+    return this.o.routes.changeAutoRegion(region);
   }
 
   async getDelay(testUrl: string, name: string, timeoutMs: number): Promise<number> {
@@ -325,7 +307,7 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
   }
 
   updateCurrentSelectedMap(group: string, node: string): void {
-    this.route("proxies", "node selection").updateCurrentSelectedMap(group, node);
+    this.o.routes.proxies.updateCurrentSelectedMap(group, node);
   }
 
   setRouteRefreshInProgress(inProgress: boolean): void {
@@ -341,11 +323,11 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
   }
 
   cancelDelayTestsAndClearData(): void {
-    this.route("delays", "the latency data").cancelDelayTestsAndClearData();
+    this.o.routes.delays.cancelDelayTestsAndClearData();
   }
 
   finishDelayTestCancellation(): void {
-    this.route("delays", "the latency data").finishDelayTestCancellation();
+    this.o.routes.delays.finishDelayTestCancellation();
   }
 
   // The rest.
