@@ -28,6 +28,7 @@ import type { SimulatedNetwork } from "../host/net/simulated_network.ts";
 import { demoPassword, startAppNetwork, startComposedApp, type AppNetwork } from "../test/fixtures/composed_app.ts";
 import { drive, pass } from "../test/fixtures/controller_rig.ts";
 import { FakeClock } from "../test/fixtures/fake_clock.ts";
+import { loginSessionChangedMessage } from "./account/login_session.ts";
 import { createChannelPair } from "./platform/channels.ts";
 
 const nodeNames = ["日本 01", "香港 01", "香港 02"] as const;
@@ -428,8 +429,13 @@ async function checkSettled(world: World, model: Model): Promise<void> {
       expect(names, `the core does not hold the applied group ${group.name}`).toContain(group.name);
   }
   if (!model.injected) {
+    // A sign-out that overtakes an application around its file write stops it with the session-change error,
+    // which the run guard logs with its stack like any failure: that line is the sign-out's, not a fault.
     const stacks = world.allLines.filter(
-      (line) => /^(error|warning) /.test(line) && /\n\s+at |\bat .+:\d+:\d+/.test(line),
+      (line) =>
+        /^(error|warning) /.test(line) &&
+        /\n\s+at |\bat .+:\d+:\d+/.test(line) &&
+        !line.includes(`StateError: ${loginSessionChangedMessage}\n`),
     );
     expect(stacks, "error lines with a stack without any fault").toEqual([]);
   }
