@@ -571,7 +571,7 @@ function composeController(
       navigator: () => navigatorKey.current?.navigator ?? null,
       loadingRunProfiles: (operation, { title }) =>
         root.controller.get().runGuards.loadingRun(operation, LoadingTag.profiles, { title }),
-      download: (profile) => ProfileExtension.update(profile, request),
+      download: (profile) => ProfileExtension.update(profile, request, clock),
       applyProfileDebounce: () => routes.profileApplication.applyProfileDebounce(),
       linkManager,
       showMessage: (message, { title }) => notices.showMessage(message, { title }),

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import http from "node:http";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FakeClock } from "../../test/fixtures/fake_clock.ts";
 import { listen, type Listening } from "../../test/fixtures/loopback_servers.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { systemClock } from "../base/clock.ts";
@@ -31,7 +32,6 @@ beforeAll(async () => {
 afterAll(() => server.shut());
 afterEach(() => {
   coreBridgeSlot.clear();
-  vi.useRealTimers();
   hits = 0;
 });
 
@@ -77,7 +77,7 @@ describe("ProfileExtension.update", () => {
       body: config,
     };
     const before = Date.now();
-    const updated = await ProfileExtension.update(newProfile(), request);
+    const updated = await ProfileExtension.update(newProfile(), request, systemClock);
     expect(updated.label).toBe("home.yaml");
     expect(
       updated.subscriptionInfo!.equals(SubscriptionInfo.create({ upload: 1n, download: 2n, total: 3n, expire: 4n })),
@@ -103,7 +103,7 @@ describe("ProfileExtension.update", () => {
     core(() => "");
     reply = { headers: disposition === undefined ? {} : { "Content-Disposition": disposition }, body: config };
     const profile = newProfile({ label });
-    const updated = await ProfileExtension.update(profile, request);
+    const updated = await ProfileExtension.update(profile, request, systemClock);
     expect(updated.label).toBe(expected === "id" ? profile.id.toString() : expected);
     expect(updated.subscriptionInfo!.equals(SubscriptionInfo.create({}))).toBe(true);
   });
@@ -113,7 +113,7 @@ describe("ProfileExtension.update", () => {
     reply = { body: "proxies: [" };
     const profile = withFile(newProfile({ label: "kept" }), "old: true\n");
     const inode = statSync(fileOf(profile)).ino;
-    await expect(ProfileExtension.update(profile, request)).rejects.toThrow(
+    await expect(ProfileExtension.update(profile, request, systemClock)).rejects.toThrow(
       "yaml: line 3: mapping values are not allowed",
     );
     expect(readFileSync(fileOf(profile), "utf8")).toBe("old: true\n");
@@ -124,7 +124,7 @@ describe("ProfileExtension.update", () => {
   it("passes a failed download on unchanged and touches no file", async () => {
     reply = { status: 502, body: "<html>Bad Gateway</html>" };
     const profile = withFile(newProfile(), "old: true\n");
-    await expect(ProfileExtension.update(profile, request)).rejects.toThrow(
+    await expect(ProfileExtension.update(profile, request, systemClock)).rejects.toThrow(
       "Network exception, please check your connection and try again",
     );
     expect(readFileSync(fileOf(profile), "utf8")).toBe("old: true\n");
@@ -142,17 +142,19 @@ describe("ProfileExtension.saveFile without a verdict of the core", () => {
     { name: "a truncated YAML text", body: bytes("proxies:\n  - name: a\n    type: [ss") },
   ])("refuses $name and leaves the old file byte for byte", async ({ body }) => {
     const profile = withFile(newProfile(), "old: true\n");
-    await expect(ProfileExtension.saveFile(profile, body)).rejects.toBeInstanceOf(ProfileContentError);
+    await expect(ProfileExtension.saveFile(profile, body, systemClock)).rejects.toBeInstanceOf(ProfileContentError);
     expect(readFileSync(fileOf(profile), "utf8")).toBe("old: true\n");
     expect(leftovers()).toEqual([]);
   });
 
   it("lets a YAML mapping through, creating no file for a profile whose validation fails", async () => {
     const fresh = newProfile();
-    await expect(ProfileExtension.saveFile(fresh, bytes("<html></html>"))).rejects.toBeInstanceOf(ProfileContentError);
+    await expect(ProfileExtension.saveFile(fresh, bytes("<html></html>"), systemClock)).rejects.toBeInstanceOf(
+      ProfileContentError,
+    );
     expect(existsSync(fileOf(fresh))).toBe(false);
 
-    const saved = await ProfileExtension.saveFile(fresh, bytes(config));
+    const saved = await ProfileExtension.saveFile(fresh, bytes(config), systemClock);
     expect(readFileSync(fileOf(saved), "utf8")).toBe(config);
     expect(saved.lastUpdateDate).not.toBeNull();
   });
@@ -161,28 +163,29 @@ describe("ProfileExtension.saveFile without a verdict of the core", () => {
     { name: "lets a configuration through", body: config, accepted: true },
     { name: "refuses an HTML page", body: "<html></html>", accepted: false },
   ])("$name when the core has not answered within 15 s", async ({ body, accepted }) => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const clock = new FakeClock();
     const asked = new Deferred<void>();
     coreBridgeSlot.install({ validateConfigVerdict: () => (asked.resolve(), new Promise(() => {})) });
     let settled = false;
-    const outcome = ProfileExtension.saveFile(newProfile(), bytes(body)).then(
+    const outcome = ProfileExtension.saveFile(newProfile(), bytes(body), clock).then(
       (profile) => profile,
       (error: unknown) => error,
     );
     void outcome.finally(() => (settled = true));
     await asked.promise;
-    await vi.advanceTimersByTimeAsync(14_999);
+    expect(clock.pending).toBe(1);
+    await clock.advance(14_999);
     expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     const result = await outcome;
-    if (accepted) expect((result as Profile).lastUpdateDate).not.toBeNull();
+    if (accepted) expect((result as Profile).lastUpdateDate!.getTime()).toBe(clock.now());
     else expect(result).toBeInstanceOf(ProfileContentError);
     expect(leftovers()).toEqual([]);
   });
 
   it("leaves the verdict to the core when it answers, even for an empty body", async () => {
     core(() => "");
-    const saved = await ProfileExtension.saveFile(newProfile(), new Uint8Array());
+    const saved = await ProfileExtension.saveFile(newProfile(), new Uint8Array(), systemClock);
     expect(readFileSync(fileOf(saved), "utf8")).toBe("");
   });
 });
@@ -192,7 +195,7 @@ describe("replacing the profile's file", () => {
     core(() => "");
     const profile = withFile(newProfile(), "old: true\n");
     const inode = statSync(fileOf(profile)).ino;
-    await ProfileExtension.saveFile(profile, new TextEncoder().encode(config));
+    await ProfileExtension.saveFile(profile, new TextEncoder().encode(config), systemClock);
     expect(readFileSync(fileOf(profile), "utf8")).toBe(config);
     expect(statSync(fileOf(profile)).ino).not.toBe(inode);
     expect(readdirSync(profilesDir()).filter((name) => name.includes(profile.id.toString()))).toEqual([
@@ -205,12 +208,14 @@ describe("ProfileExtension.checkAndUpdateAndCopy", () => {
   it("downloads only a profile whose file is missing and that has a URL", async () => {
     core(() => "");
     reply = { body: config };
-    expect(await ProfileExtension.checkAndUpdateAndCopy(withFile(newProfile(), "old: true\n"), request)).toBeNull();
-    expect(await ProfileExtension.checkAndUpdateAndCopy(newProfile({ url: "" }), request)).toBeNull();
+    expect(
+      await ProfileExtension.checkAndUpdateAndCopy(withFile(newProfile(), "old: true\n"), request, systemClock),
+    ).toBeNull();
+    expect(await ProfileExtension.checkAndUpdateAndCopy(newProfile({ url: "" }), request, systemClock)).toBeNull();
     expect(hits).toBe(0);
 
     const missing = newProfile();
-    const updated = await ProfileExtension.checkAndUpdateAndCopy(missing, request);
+    const updated = await ProfileExtension.checkAndUpdateAndCopy(missing, request, systemClock);
     expect(updated!.id).toBe(missing.id);
     expect(hits).toBe(1);
     expect(readFileSync(fileOf(missing), "utf8")).toBe(config);

@@ -3,6 +3,7 @@
 // the profile's file by a validated one.
 
 import { load } from "js-yaml";
+import type { Clock } from "../base/clock.ts";
 import { FileExt, FileSystemEntityExt, appPath } from "../common/path.ts";
 import type { Request } from "../net/request.ts";
 import { StringNullExt } from "../base/string.ts";
@@ -38,17 +39,17 @@ function fileNameOf(disposition: string | null): string | null {
   }
 }
 
-/** The core's verdict within the time limit; null when it gave none. */
-function verdictWithin(path: string): Promise<string | null> {
+/** The core's verdict within the time limit on `clock`; null when it gave none. */
+function verdictWithin(path: string, clock: Clock): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(null), validationTimeoutMs);
+    const timer = clock.setTimeout(() => resolve(null), validationTimeoutMs);
     coreController.validateConfigVerdict(path).then(
       (verdict) => {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         resolve(verdict);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         reject(error);
       },
     );
@@ -88,9 +89,9 @@ export const ProfileExtension = Object.freeze({
   /**
    * Downloads the profile's URL and returns the profile, labelled and with the
    * usage figures of the response, after its file was replaced by the
-   * validated body. The caller stores the profile.
+   * validated body (`saveFile` on `clock`). The caller stores the profile.
    */
-  async update(profile: Profile, request: ProfileDownloads): Promise<Profile> {
+  async update(profile: Profile, request: ProfileDownloads, clock: Clock): Promise<Profile> {
     const response = await request.getFileResponseForUrl(profile.url);
     const label = StringNullExt.takeFirstValid(profile.label, [
       fileNameOf(header(response, "content-disposition")),
@@ -100,7 +101,7 @@ export const ProfileExtension = Object.freeze({
       label,
       subscriptionInfo: SubscriptionInfo.formHString(header(response, "subscription-userinfo")),
     });
-    return ProfileExtension.saveFile(changed, response.body);
+    return ProfileExtension.saveFile(changed, response.body, clock);
   },
 
   /**
@@ -108,13 +109,14 @@ export const ProfileExtension = Object.freeze({
    * file; returns the profile with `lastUpdateDate` now. The core's message
    * fails it; without the core's verdict within 15 s, a body that is empty,
    * not UTF-8 or not a YAML mapping fails it. On failure the profile's file
-   * stays as it was; the temporary file is deleted on every path.
+   * stays as it was; the temporary file is deleted on every path. The time
+   * limit and the date are on `clock`.
    */
-  async saveFile(profile: Profile, bytes: Uint8Array): Promise<Profile> {
+  async saveFile(profile: Profile, bytes: Uint8Array, clock: Clock): Promise<Profile> {
     const temporary = await appPath.tempFilePathForYaml;
     try {
       await FileExt.safeWriteAsBytes(temporary, bytes);
-      const verdict = await verdictWithin(temporary);
+      const verdict = await verdictWithin(temporary, clock);
       if (verdict === null) checkLooksLikeConfiguration(bytes);
       else if (verdict !== "") throw new Error(verdict);
       const path = await ProfileExtension.file(profile);
@@ -123,13 +125,13 @@ export const ProfileExtension = Object.freeze({
     } finally {
       await FileSystemEntityExt.safeDelete(temporary);
     }
-    return profile.copyWith({ lastUpdateDate: new Date() });
+    return profile.copyWith({ lastUpdateDate: new Date(clock.now()) });
   },
 
   /** When the profile's file is missing and it has a URL, the result of `update`; otherwise none, without a download. */
-  async checkAndUpdateAndCopy(profile: Profile, request: ProfileDownloads): Promise<Profile | null> {
+  async checkAndUpdateAndCopy(profile: Profile, request: ProfileDownloads, clock: Clock): Promise<Profile | null> {
     const exists = await platform().files.exists(await ProfileExtension.file(profile));
     if (exists || profile.url === "") return null;
-    return ProfileExtension.update(profile, request);
+    return ProfileExtension.update(profile, request, clock);
   },
 });

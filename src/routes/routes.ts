@@ -265,7 +265,7 @@ export function composeRoutes(o: RoutesOptions): RouteServices {
         rethrowError,
         silence,
       }),
-    downloadIfMissing: (profile) => ProfileExtension.checkAndUpdateAndCopy(profile, o.request),
+    downloadIfMissing: (profile) => ProfileExtension.checkAndUpdateAndCopy(profile, o.request, o.clock),
     saveShareState: () => o.preferences.saveShareState(read(sharedStateProvider)),
     assemble: async ({ profileId, setupState, overrides, customRouting: routing }) => {
       const isScript = setupState.overwriteType === OverwriteType.script;
