@@ -270,7 +270,7 @@ function composePlatformServices({ platform, clock, print, installed }: Root): P
   const throttler = new Throttler(clock);
   const ids = new Snowflake(clock);
   const navigatorKey = new NavigatorKey();
-  const notices = new GlobalNotices({ navigatorKey, print });
+  const notices = new GlobalNotices({ navigatorKey, clock, print });
   const coreDiagnostics = new CoreControlDiagnostics({ clock });
   const autoSelection = new AutoSelectionDiagnostics({ clock, sink: (line) => trace.log(line) });
   const request = new Request({ clock });

@@ -492,7 +492,7 @@ function trimDebugText(text: string): string {
  * bodies are never written: a structured error contributes only its code,
  * diagnostic code and request id, anything else reads "<body omitted>".
  */
-export function debugErrorDetails(error: unknown, now: number = Date.now()): string {
+export function debugErrorDetails(error: unknown, now: number): string {
   const lines = [`time=${localIsoTimestamp(now)}`, `type=${errorTypeName(error)}`];
   if (error instanceof BffHttpException) {
     lines.push(

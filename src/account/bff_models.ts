@@ -97,11 +97,11 @@ const inactiveStatuses = new Set(["expired", "inactive", "disabled"]);
 export const BffSubscriptionStatus = Object.freeze({
   isTrialPlan: (subscription: BffSubscription): boolean => subscription.planId.trim() === "4",
   expireDateTime: (subscription: BffSubscription): Date | null => parseBffExpiresAt(subscription.expiresAt),
-  isExpired(subscription: BffSubscription, now: number = Date.now()): boolean {
+  isExpired(subscription: BffSubscription, now: number): boolean {
     const expiry = parseBffExpiresAt(subscription.expiresAt);
     return expiry !== null && expiry.getTime() < now;
   },
-  isExpiredOrInactive(subscription: BffSubscription, now: number = Date.now()): boolean {
+  isExpiredOrInactive(subscription: BffSubscription, now: number): boolean {
     const status = subscription.status?.trim().toLowerCase() ?? "";
     return inactiveStatuses.has(status) || BffSubscriptionStatus.isExpired(subscription, now);
   },
@@ -115,7 +115,7 @@ export const BffSubscriptionStatus = Object.freeze({
 });
 
 export const BffMeSubscriptionState = Object.freeze({
-  quorSubscriptionState(me: BffMeResponse, now: number = Date.now()): QuorSubscriptionState {
+  quorSubscriptionState(me: BffMeResponse, now: number): QuorSubscriptionState {
     const subscription = me.subscription;
     if (subscription === null || !BffSubscriptionStatus.hasPlanIdentity(subscription))
       return QuorSubscriptionState.noPlan;
@@ -128,7 +128,7 @@ export const BffMeSubscriptionState = Object.freeze({
     }
     return trial ? QuorSubscriptionState.trialActive : QuorSubscriptionState.paidActive;
   },
-  hasEffectiveSubscription(me: BffMeResponse, now: number = Date.now()): boolean {
+  hasEffectiveSubscription(me: BffMeResponse, now: number): boolean {
     const state = BffMeSubscriptionState.quorSubscriptionState(me, now);
     return state === QuorSubscriptionState.trialActive || state === QuorSubscriptionState.paidActive;
   },

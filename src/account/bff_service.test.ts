@@ -268,7 +268,7 @@ describe("account", () => {
     const bff = await signedIn();
     const me = await bff.fetchMe();
     expect(me.email).toBe(email());
-    expect(BffMeSubscriptionState.quorSubscriptionState(me)).toBe(QuorSubscriptionState.paidActive);
+    expect(BffMeSubscriptionState.quorSubscriptionState(me, Date.now())).toBe(QuorSubscriptionState.paidActive);
     expect(bff.lastMeResponse).toBe(me);
   });
 

@@ -35,8 +35,8 @@ export const DateTimeExtension = Object.freeze({
     const date = `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
     return `${date} ${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}`;
   },
-  /** True when the time lies before now. */
-  isBeforeNow(time: Date, now: number = Date.now()): boolean {
+  /** True when the time lies before `now` (milliseconds since the epoch). */
+  isBeforeNow(time: Date, now: number): boolean {
     return time.getTime() < now;
   },
 });

@@ -17,6 +17,7 @@ import { NavigatorKey, tvNavigatorElement } from "../tv/navigator_key.ts";
 import { GlobalNotices } from "./notices.tsx";
 import { ProviderContainer } from "../base/provider_container.ts";
 import { ProviderScope } from "../base/provider_hooks.tsx";
+import { localIsoTimestamp } from "../base/datetime.ts";
 
 let container: ProviderContainer;
 let key: NavigatorKey;
@@ -36,6 +37,7 @@ beforeEach(() => {
   notices = new GlobalNotices({
     navigatorKey: key,
     print,
+    clock,
     userFacingErrorMessage: (error) =>
       error instanceof Error && error.message === "quiet" ? "" : "操作失败，请稍后重试",
     debugErrorDetails: (error) => `type=${(error as Error).name}`,
@@ -146,6 +148,13 @@ describe("notices", () => {
       "warning showErrorNotifierMessage source=controller.test message=操作失败，请稍后重试",
       "info message: 操作失败，请稍后重试",
     ]);
+  });
+
+  it("the diagnostic text is stamped with the notices' clock by default", () => {
+    const stamped = new GlobalNotices({ navigatorKey: key, print, clock });
+    expect(stamped.diagnosticErrorMessage(new Error("x"), "", "失败")).toBe(
+      `失败\ntime=${localIsoTimestamp(clock.now())}\ntype=Error\nraw=Error: x\n`,
+    );
   });
 
   it("the diagnostic text adds up to 8 lines of the trimmed stack", () => {

@@ -5,6 +5,7 @@
 // developer text never reaches the screen.
 
 import type { ReactNode } from "react";
+import type { Clock } from "../base/clock.ts";
 import { LogLevel } from "../enum/enum.ts";
 import { NotifierType } from "../enum/app_enums.ts";
 import { MessageActionState } from "../models/state.ts";
@@ -19,6 +20,8 @@ import { type DialogHost, showCommonDialogOn, showMessageOn } from "../widgets/m
 export interface GlobalNoticesOptions {
   navigatorKey: NavigatorKey;
   print: Pick<CommonPrint, "log">;
+  /** The time stamp of an error's details in the log. */
+  clock: Pick<Clock, "now">;
   userFacingErrorMessage?: (error: unknown) => string;
   debugErrorDetails?: (error: unknown) => string;
 }
@@ -37,7 +40,8 @@ export class GlobalNotices implements Notices {
     this.navigatorKey = options.navigatorKey;
     this.print = options.print;
     this.userMessage = options.userFacingErrorMessage ?? userFacingErrorMessage;
-    this.details = options.debugErrorDetails ?? ((error) => debugErrorDetails(error));
+    const { clock } = options;
+    this.details = options.debugErrorDetails ?? ((error) => debugErrorDetails(error, clock.now()));
   }
 
   /** A notice for `duration` ms (3 s by default); nothing before the navigator exists or for a text the TV drops. */

@@ -36,7 +36,7 @@ const navigator = new TvNavigatorState(() => (
 ));
 const key = new NavigatorKey();
 key.current = tvNavigatorElement(navigator, state, tvSimplifiedLocale);
-const notices = new GlobalNotices({ navigatorKey: key, print });
+const notices = new GlobalNotices({ navigatorKey: key, print, clock: systemClock });
 
 declare global {
   interface Window {

@@ -143,7 +143,7 @@ export class TvAppBridge extends TvBffAccount implements TvActions, TvStatusSour
   current: TvStatus;
 
   constructor(options: TvAppBridgeOptions) {
-    super(options.bff, options.session, options.unauthorized, options.container);
+    super(options.bff, options.session, options.unauthorized, options.container, options.clock);
     this.o = options;
     const { container, routes, controller } = options;
     const raise = () => container.notifier(this.outside).update((revision) => revision + 1);

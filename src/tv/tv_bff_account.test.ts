@@ -21,7 +21,7 @@ function account(bff: BffService = bed.service()) {
   // The unauthorized handling's clock: its pause before the second look passes only when the test moves it.
   const clock = new FakeClock();
   const unauthorized = new BffUnauthorizedSession(bff, bed.session, {} as BffUnauthorizedSeams, clock);
-  return { tv: new TvBffAccount(bff, bed.session, unauthorized, container), container, bff, clock };
+  return { tv: new TvBffAccount(bff, bed.session, unauthorized, container, clock), container, bff, clock };
 }
 
 /** The gate's restore with the seam after a 401, its second look 1.5 s later. */
@@ -137,7 +137,7 @@ describe("the sign-out for the unauthorized-session handling", () => {
 
 describe("tvAccountOf", () => {
   it("an account without a subscription has no plan", () => {
-    expect(tvAccountOf(new BffMeResponse("a@b.co", null))).toMatchObject({
+    expect(tvAccountOf(new BffMeResponse("a@b.co", null), 0)).toMatchObject({
       subscriptionState: "noPlan",
       hasEffectiveSubscription: false,
       planName: "",

@@ -4,6 +4,7 @@
 // unauthorized reply.
 
 import { LoginAttemptStage, loginErrorPresentation } from "../account/bff_login_error.ts";
+import type { Clock } from "../base/clock.ts";
 import type { ProviderContainer } from "../base/provider_container.ts";
 import {
   bffConfigFetchScheduledProvider,
@@ -23,8 +24,8 @@ import type { BffLoginSession } from "../account/login_session.ts";
 import type { TvAccount, TvAccountActions, TvLoginErrorText, TvLoginStage } from "./tv_actions.ts";
 import { logoutTvSession } from "./tv_logic.ts";
 
-/** The account as the TV screens show it. */
-export function tvAccountOf(me: BffMeResponse, now: number = Date.now()): TvAccount {
+/** The account as the TV screens show it at `now` (milliseconds since the epoch). */
+export function tvAccountOf(me: BffMeResponse, now: number): TvAccount {
   const subscription = me.subscription;
   return {
     email: me.email,
@@ -49,6 +50,8 @@ export class TvBffAccount implements TvAccountActions {
     readonly session: BffLoginSession,
     private readonly unauthorized: Pick<BffUnauthorizedSession, "confirmBffUnauthorizedSession">,
     private readonly container: ProviderContainer,
+    /** The time the subscription's expiry is read against. */
+    private readonly clock: Pick<Clock, "now">,
   ) {}
 
   isLoggedIn(): Promise<boolean> {
@@ -60,7 +63,7 @@ export class TvBffAccount implements TvAccountActions {
   }
 
   async fetchMe(): Promise<TvAccount> {
-    return tvAccountOf(await this.bff.fetchMe());
+    return tvAccountOf(await this.bff.fetchMe(), this.clock.now());
   }
 
   clearToken(): Promise<void> {
@@ -116,6 +119,6 @@ export class TvBffAccount implements TvAccountActions {
   }
 
   async refreshAccount(): Promise<TvAccount> {
-    return tvAccountOf(await this.container.notifier(bffMeCacheTriggerProvider).refresh());
+    return tvAccountOf(await this.container.notifier(bffMeCacheTriggerProvider).refresh(), this.clock.now());
   }
 }

@@ -96,7 +96,7 @@ describe("the acceleration card's subscription state", () => {
       QuorSubscriptionState.trafficExhausted,
     ],
   ])("%s", (_name, cached, last, state) => {
-    expect(subscriptionOf(cached, last)).toBe(state);
+    expect(subscriptionOf(cached, last, Date.UTC(2026, 0, 1))).toBe(state);
   });
 });
 

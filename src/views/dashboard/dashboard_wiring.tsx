@@ -10,6 +10,7 @@ import { useContainer, useWatch } from "../../base/provider_hooks.tsx";
 import type { Mode } from "../../enum/enum.ts";
 import { localIpProvider, totalTrafficProvider, trafficsProvider } from "../../providers/app.ts";
 import { bffMeCacheProvider } from "../../providers/bff_refresh.ts";
+import { clockProvider } from "../../providers/loading.ts";
 import { networkSettingProvider, patchClashConfigProvider, vpnSettingProvider } from "../../providers/config.ts";
 import { currentExitIpStateProvider } from "../../providers/network_detection.ts";
 import { type BffMeResponse, BffMeSubscriptionState, QuorSubscriptionState } from "../../account/bff_models.ts";
@@ -130,19 +131,20 @@ export function OutboundModeCard({
   return v2 ? <OutboundModeV2 source={source} /> : <OutboundMode source={source} />;
 }
 
-/** The cached account response, else the backend client's last one; none gives `noPlan`. */
+/** The cached account response, else the backend client's last one, at `now`; none gives `noPlan`. */
 export function subscriptionOf(
   cached: BffMeResponse | null,
   last: BffMeResponse | null,
-  now: number = Date.now(),
+  now: number,
 ): QuorSubscriptionState {
   const me = cached ?? last;
   return me === null ? QuorSubscriptionState.noPlan : BffMeSubscriptionState.quorSubscriptionState(me, now);
 }
 
-/** The subscription state at this build (a later response takes effect at the next one). */
+/** The subscription state at this build, on the app's clock (a later response takes effect at the next one). */
 export function useSubscriptionState(lastMeResponse: () => BffMeResponse | null): QuorSubscriptionState {
-  return subscriptionOf(useWatch(bffMeCacheProvider), lastMeResponse());
+  const clock = useContainer().read(clockProvider);
+  return subscriptionOf(useWatch(bffMeCacheProvider), lastMeResponse(), clock.now());
 }
 
 /** The routing mode of the stored core overrides. */
