@@ -1,7 +1,8 @@
 // The core's pushed events, queued and handed to the listeners later on the
 // event loop, in the order sent. Data that does not fit its event's kind
 // ends that event's dispatch and goes to the error guard; later events are
-// still dispatched.
+// still dispatched. A listener that throws goes to the error guard too, and
+// the other listeners are still told.
 
 import { isJsonObject } from "../base/json.ts";
 import { Log, TrackerInfo } from "../models/common.ts";
@@ -49,25 +50,43 @@ export class CoreEventManager {
   }
 
   private dispatch(event: CoreEvent): void {
+    if (this.listeners.length === 0) return;
+    const tell = this.decode(event);
+    // Each listener on its own: one that throws keeps none of the others from the event.
     for (const listener of [...this.listeners]) {
-      switch (event.type) {
-        case CoreEventType.log:
-          listener.onLog(Log.fromJson(objectData(event)));
-          break;
-        case CoreEventType.delay:
-          listener.onDelay(Delay.fromJson(objectData(event)));
-          break;
-        case CoreEventType.request:
-          listener.onRequest(TrackerInfo.fromJson(objectData(event)));
-          break;
-        case CoreEventType.loaded:
-          listener.onLoaded(textData(event));
-          break;
-        case CoreEventType.crash:
-          listener.onCrash(textData(event));
-          break;
+      try {
+        tell(listener);
+      } catch (error) {
+        this.onError(error);
       }
     }
+  }
+
+  /** What each listener is told of the event; data that does not fit the event's kind fails here, before any is told. */
+  private decode(event: CoreEvent): (listener: CoreEventListener) => void {
+    switch (event.type) {
+      case CoreEventType.log: {
+        const log = Log.fromJson(objectData(event));
+        return (listener) => listener.onLog(log);
+      }
+      case CoreEventType.delay: {
+        const delay = Delay.fromJson(objectData(event));
+        return (listener) => listener.onDelay(delay);
+      }
+      case CoreEventType.request: {
+        const info = TrackerInfo.fromJson(objectData(event));
+        return (listener) => listener.onRequest(info);
+      }
+      case CoreEventType.loaded: {
+        const providerName = textData(event);
+        return (listener) => listener.onLoaded(providerName);
+      }
+      case CoreEventType.crash: {
+        const message = textData(event);
+        return (listener) => listener.onCrash(message);
+      }
+    }
+    return () => {};
   }
 }
 

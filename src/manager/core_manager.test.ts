@@ -169,6 +169,24 @@ describe("core events", () => {
     expect(errors).toHaveLength(1);
     expect(container.read(logsProvider).list.map((log) => log.payload)).toEqual(["after"]);
   });
+
+  it("a listener that throws goes to the error guard; the listeners after it are still told", async () => {
+    const failure = new Error("listener failed");
+    events.addListener({
+      onLog: () => {
+        throw failure;
+      },
+      onDelay: () => {},
+      onRequest: () => {},
+      onLoaded: () => {},
+      onCrash: () => {},
+    });
+    mount();
+    send(CoreEventType.log, { LogLevel: "info", Payload: "told" });
+    await settle();
+    expect(errors).toEqual([failure]);
+    expect(container.read(logsProvider).list.map((log) => log.payload)).toEqual(["told"]);
+  });
 });
 
 describe("the container's settings", () => {

@@ -212,6 +212,28 @@ describe("inbound calls", () => {
     ]);
   });
 
+  it("a listener that throws is logged; the listeners after it are still told and the call is answered", async () => {
+    const seen: string[] = [];
+    const failing = (what: string) => () => {
+      throw new Error(`${what} listener broke`);
+    };
+    service.addListener({
+      onServiceEvent: failing("event"),
+      onServiceCrash: failing("crash"),
+      onServiceStopped: failing("stopped"),
+    });
+    service.addListener(listener("second", seen));
+    expect(await device.vpn.pushEvent({ type: "loaded", data: "providers" })).toBeNull();
+    await device.vpn.pushCrash("core panicked");
+    await device.vpn.pushStopped();
+    expect(seen).toEqual(["second event loaded providers", "second crash core panicked", "second stopped"]);
+    expect(print.take()).toEqual([
+      "warning service event listener failed: Error: event listener broke",
+      "warning service crash listener failed: Error: crash listener broke",
+      "warning service stopped listener failed: Error: stopped listener broke",
+    ]);
+  });
+
   it("without listeners an event is decoded and dropped", async () => {
     expect(await device.vpn.pushEvent({ type: "log", data: new Map([["Payload", "x"]]) })).toBeNull();
     await expect(device.vpn.pushEventText("{")).rejects.toBeInstanceOf(PlatformException);

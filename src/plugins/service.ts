@@ -9,6 +9,7 @@ import type { Clock } from "../base/clock.ts";
 import { timeLimit } from "../base/function.ts";
 import { jsonDecode, jsonEncode } from "../base/json.ts";
 import { commonPrint, type CommonPrint } from "../diagnostics/print.ts";
+import { LogLevel } from "../enum/enum.ts";
 import { StringExtension } from "../common/task.ts";
 import { Action, ActionResult, CoreEvent } from "../models/core.ts";
 import type { SharedState } from "../models/state.ts";
@@ -115,22 +116,33 @@ export class Service {
     return time;
   }
 
+  /** Tells each listener on its own: one that throws is logged, the others are still told and the call is answered. */
+  private tellEach(method: string, tell: (listener: ServiceListener) => void): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        tell(listener);
+      } catch (error) {
+        this.print.log(`service ${method} listener failed: ${String(error)}`, { logLevel: LogLevel.warning });
+      }
+    }
+  }
+
   private handle(call: CallOf<ServiceChannel["toApp"]>): null | NotImplemented {
     switch (call.method) {
       case "event": {
         const result = ActionResult.fromJson(jsonDecode(textOf(call.arguments)));
         if (this.listeners.length === 0) return null;
         const event = CoreEvent.fromJson(result.data);
-        for (const listener of [...this.listeners]) listener.onServiceEvent(event);
+        this.tellEach(call.method, (listener) => listener.onServiceEvent(event));
         return null;
       }
       case "crash": {
         const message = textOf(call.arguments);
-        for (const listener of [...this.listeners]) listener.onServiceCrash(message);
+        this.tellEach(call.method, (listener) => listener.onServiceCrash(message));
         return null;
       }
       case "stopped":
-        for (const listener of [...this.listeners]) listener.onServiceStopped();
+        this.tellEach(call.method, (listener) => listener.onServiceStopped());
         return null;
       default:
         return notImplemented;
