@@ -28,10 +28,7 @@ beforeEach(() => {
 
 afterEach(() => rig.close());
 
-const on = () => rig.container.read(networkSettingProvider).systemProxy;
-const started = () => rig.container.read(isStartProvider);
 const lifecycle = () => rig.globalState.vpnStopLifecycle.value;
-const serviceCalls = () => rig.b.device.vpn.calls.filter((call) => call === "start" || call === "stop");
 const events = () =>
   rig.telemetry.map(
     ({ event, report }) =>
@@ -48,7 +45,7 @@ async function attachAndStart(): Promise<void> {
   await pass(rig.clock, 400);
   await drive(
     rig.clock,
-    when(() => started()),
+    when(() => rig.started()),
   );
   rig.b.device.vpn.clearCalls();
   rig.telemetry.splice(0);
@@ -58,9 +55,9 @@ describe("attach", () => {
   it("with the VPN stopped: the stop transition runs with the init flag, no profile is applied, and the app is initialised", async () => {
     await rig.attach();
     expect(rig.container.read(initProvider)).toBe(true);
-    expect([on(), started(), lifecycle()]).toEqual([false, false, AndroidVpnStopState.idle]);
+    expect([rig.switchOn(), rig.started(), lifecycle()]).toEqual([false, false, AndroidVpnStopState.idle]);
     expect(events()).toEqual(["disconnect_success true"]);
-    expect(serviceCalls()).toEqual(["stop"]);
+    expect(rig.serviceCalls()).toEqual(["stop"]);
     expect(rig.b.print.lines).toContain("info init status");
     expect(rig.b.print.lines).toContain("info init status skip applyProfile: no profile");
   });
@@ -71,8 +68,8 @@ describe("attach", () => {
     await rig.clock.advance(5000);
     rig.b.device.vpn.clearCalls();
     await rig.attach();
-    expect([on(), started()]).toEqual([true, true]);
-    expect(serviceCalls()).toEqual([]);
+    expect([rig.switchOn(), rig.started()]).toEqual([true, true]);
+    expect(rig.serviceCalls()).toEqual([]);
     expect(rig.container.read(runTimeProvider)).toBeGreaterThanOrEqual(5000);
     const samples = rig.container.read(trafficsProvider).list.length;
     expect(samples).toBeGreaterThanOrEqual(1);
@@ -95,12 +92,12 @@ describe("attach", () => {
     await drive(rig.clock, attached);
     await drive(
       rig.clock,
-      when(() => started()),
+      when(() => rig.started()),
     );
     expect(rig.b.print.lines).toContain("info init status cancel");
     expect(events()).toEqual(["connect_success true"]);
-    expect(serviceCalls()).toEqual(["start"]);
-    expect([on(), rig.globalState.needsInitStatus]).toEqual([true, false]);
+    expect(rig.serviceCalls()).toEqual(["start"]);
+    expect([rig.switchOn(), rig.globalState.needsInitStatus]).toEqual([true, false]);
   });
 });
 
@@ -110,12 +107,12 @@ describe("setAccelerationEnabled", () => {
     rig.b.device.vpn.clearCalls();
     rig.telemetry.splice(0);
     switchTo(true);
-    expect(on()).toBe(true);
+    expect(rig.switchOn()).toBe(true);
     await pass(rig.clock, 100);
     switchTo(false);
-    expect([on(), lifecycle()]).toEqual([false, AndroidVpnStopState.stopping]);
+    expect([rig.switchOn(), lifecycle()]).toEqual([false, AndroidVpnStopState.stopping]);
     await pass(rig.clock, 1000);
-    expect(serviceCalls()).toEqual(["stop"]);
+    expect(rig.serviceCalls()).toEqual(["stop"]);
     expect(events()).toEqual(["disconnect_success false"]);
     expect(lifecycle()).toBe(AndroidVpnStopState.idle);
   });
@@ -127,7 +124,7 @@ describe("setAccelerationEnabled", () => {
     await pass(rig.clock, 400);
     await drive(
       rig.clock,
-      when(() => started()),
+      when(() => rig.started()),
     );
     expect(events()).toEqual(["connect_success false"]);
     expect(rig.traceLines().some((line) => line.includes("addCheckIp foreground=true delayMs=0 deferredDepth=1"))).toBe(
@@ -143,18 +140,18 @@ describe("setAccelerationEnabled", () => {
     switchTo(false);
     await pass(rig.clock, 100);
     switchTo(true);
-    expect([on(), lifecycle()]).toEqual([false, AndroidVpnStopState.stopping]);
+    expect([rig.switchOn(), lifecycle()]).toEqual([false, AndroidVpnStopState.stopping]);
     await pass(rig.clock, 1000);
-    expect(serviceCalls()).toEqual(["stop"]);
+    expect(rig.serviceCalls()).toEqual(["stop"]);
     expect(events()).toEqual(["disconnect_success false"]);
-    expect([on(), started(), rig.b.device.vpn.vpnRunning]).toEqual([false, false, false]);
+    expect([rig.switchOn(), rig.started(), rig.b.device.vpn.vpnRunning]).toEqual([false, false, false]);
   });
 
   it("a stop the service never confirms: never shown connected, reported and ranked first; only a confirmed stop allows the next start", async () => {
     await attachAndStart();
     let claimedConnected = false;
     const watch = () => {
-      if (on() && started()) claimedConnected = true;
+      if (rig.switchOn() && rig.started()) claimedConnected = true;
     };
     const stops = [rig.container.listen(isStartProvider, watch), rig.container.listen(networkSettingProvider, watch)];
     rig.b.device.vpn.setStopAnswer({ kind: "never" });
@@ -170,9 +167,9 @@ describe("setAccelerationEnabled", () => {
     // A start now is a stop: the service is asked again.
     rig.b.device.vpn.setStopAnswer({ kind: "confirm" });
     switchTo(true);
-    expect([on(), lifecycle()]).toEqual([false, AndroidVpnStopState.stopping]);
+    expect([rig.switchOn(), lifecycle()]).toEqual([false, AndroidVpnStopState.stopping]);
     await pass(rig.clock, 1000);
-    expect(serviceCalls()).toEqual(["stop", "stop"]);
+    expect(rig.serviceCalls()).toEqual(["stop", "stop"]);
     expect(lifecycle()).toBe(AndroidVpnStopState.idle);
     expect(rig.container.read(primaryConnectionIssueProvider)).toBeNull();
     expect(claimedConnected).toBe(false);
@@ -182,9 +179,9 @@ describe("setAccelerationEnabled", () => {
     await pass(rig.clock, 400);
     await drive(
       rig.clock,
-      when(() => started()),
+      when(() => rig.started()),
     );
-    expect(on()).toBe(true);
+    expect(rig.switchOn()).toBe(true);
   });
 
   it("a start while on and running with a usable core is redundant: no generation, no transition", async () => {
@@ -202,7 +199,7 @@ describe("setAccelerationEnabled", () => {
     // What the core event container does on a crash while connected.
     rig.container.notifier(coreStatusProvider).state = CoreStatus.disconnected;
     await rig.b.controller.shutdown();
-    expect([on(), started(), rig.b.device.vpn.vpnRunning]).toEqual([true, true, false]);
+    expect([rig.switchOn(), rig.started(), rig.b.device.vpn.vpnRunning]).toEqual([true, true, false]);
     switchTo(true);
     await pass(rig.clock, 400);
     await drive(
@@ -237,7 +234,7 @@ describe("start-up edge cases", () => {
     await rig.attach();
     expect(rig.container.read(coreUnavailableProvider)).toBe(true);
     expect(rig.consoleLines).toContain("[APP] _init: 核心未就绪，首页将显示「核心不可用」");
-    expect([on(), started(), rig.container.read(initProvider)]).toEqual([false, false, true]);
-    expect(serviceCalls()).toEqual([]);
+    expect([rig.switchOn(), rig.started(), rig.container.read(initProvider)]).toEqual([false, false, true]);
+    expect(rig.serviceCalls()).toEqual([]);
   });
 });

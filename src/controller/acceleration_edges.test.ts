@@ -9,8 +9,6 @@ import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { Deferred } from "../base/deferred.ts";
 import { CoreStatus } from "../enum/app_enums.ts";
 import { coreStatusProvider, initProvider } from "../providers/app.ts";
-import { networkSettingProvider } from "../providers/config.ts";
-import { isStartProvider } from "../providers/state.ts";
 import { leastAccelerationRoutes } from "./acceleration.ts";
 
 useTempPlatform();
@@ -26,13 +24,6 @@ afterEach(async () => {
   await rig.close();
 });
 
-const on = () => rig.container.read(networkSettingProvider).systemProxy;
-const started = () => rig.container.read(isStartProvider);
-const serviceCalls = () => rig.b.device.vpn.calls.filter((call) => call === "start" || call === "stop");
-const events = () =>
-  rig.telemetry.map(
-    ({ event, report }) => `${event}${report.properties?.has("reason") ? ` ${report.properties.get("reason")}` : ""}`,
-  );
 const superseded = () => rig.traceLines().filter((line) => line.includes("acceleration transition superseded"));
 
 describe("a start superseded at a checkpoint", () => {
@@ -48,18 +39,18 @@ describe("a start superseded at a checkpoint", () => {
     rig.controller.acceleration.setAccelerationEnabled(false);
     await pass(rig.clock, 400);
     // The stop waits for the start's transition.
-    expect(events()).toEqual([]);
+    expect(rig.telemetryEvents()).toEqual([]);
     pending.resolve();
     await drive(
       rig.clock,
       when(() => rig.telemetry.length === 2),
     );
-    expect(events()).toEqual(["connect_failed superseded", "disconnect_success"]);
+    expect(rig.telemetryEvents()).toEqual(["connect_failed superseded", "disconnect_success"]);
     expect(superseded()).toEqual([
       expect.stringContaining("checkpoint=after_pending_config generation=1 requested=true current=false"),
     ]);
-    expect([on(), started()]).toEqual([false, false]);
-    expect(serviceCalls()).toEqual(["stop"]);
+    expect([rig.switchOn(), rig.started()]).toEqual([false, false]);
+    expect(rig.serviceCalls()).toEqual(["stop"]);
   });
 
   it("a start superseded by a newer start reports superseded once, and the newer one starts the VPN", async () => {
@@ -74,10 +65,10 @@ describe("a start superseded at a checkpoint", () => {
     pending.resolve();
     await drive(
       rig.clock,
-      when(() => started() && rig.telemetry.length === 2),
+      when(() => rig.started() && rig.telemetry.length === 2),
     );
-    expect(events()).toEqual(["connect_failed superseded", "connect_success"]);
-    expect(serviceCalls().filter((call) => call === "start")).toEqual(["start"]);
+    expect(rig.telemetryEvents()).toEqual(["connect_failed superseded", "connect_success"]);
+    expect(rig.serviceCalls().filter((call) => call === "start")).toEqual(["start"]);
   });
 });
 
@@ -97,11 +88,11 @@ describe("a start while the controller is not initialised", () => {
       when(() => rig.telemetry.some(({ event }) => event === "connect_failed")),
     );
     expect(rig.container.read(initProvider)).toBe(false);
-    expect(events()).toEqual(["connect_failed not_initialized"]);
-    expect(serviceCalls()).toEqual([]);
+    expect(rig.telemetryEvents()).toEqual(["connect_failed not_initialized"]);
+    expect(rig.serviceCalls()).toEqual([]);
     // Attach then finds the VPN without a start time and runs the stop path: the switch ends off.
     await drive(rig.clock, attached);
-    expect(events()).toEqual(["connect_failed not_initialized", "disconnect_success"]);
-    expect([on(), started(), serviceCalls()]).toEqual([false, false, ["stop"]]);
+    expect(rig.telemetryEvents()).toEqual(["connect_failed not_initialized", "disconnect_success"]);
+    expect([rig.switchOn(), rig.started(), rig.serviceCalls()]).toEqual([false, false, ["stop"]]);
   });
 });

@@ -8,7 +8,6 @@ import type { NetworkChange } from "../application_state.ts";
 import { NetworkDetectionPhase } from "../enum/app_enums.ts";
 import { checkIpNumProvider, localIpProvider } from "../providers/app.ts";
 import { networkDetectionProvider } from "../providers/network_detection.ts";
-import { isStartProvider } from "../providers/state.ts";
 
 useTempPlatform();
 
@@ -43,7 +42,7 @@ async function runningWithCheckInFlight(): Promise<void> {
   await pass(rig.clock, 400);
   await drive(
     rig.clock,
-    when(() => rig.container.read(isStartProvider)),
+    when(() => rig.started()),
   );
   await pass(rig.clock, 12_000, 500);
   rig.controller.checkIp.addCheckIp({ foreground: true });
@@ -127,7 +126,7 @@ describe("handleNetworkChanged", () => {
     await pass(rig.clock, 400);
     await drive(
       rig.clock,
-      when(() => rig.container.read(isStartProvider)),
+      when(() => rig.started()),
     );
     rig.notices.splice(0);
     const before = count();

@@ -16,7 +16,6 @@ import { IpInfo } from "../models/common.ts";
 import { NetworkDetectionState } from "../models/state.ts";
 import { checkIpNumProvider, localIpProvider } from "../providers/app.ts";
 import { networkDetectionProvider } from "../providers/network_detection.ts";
-import { isStartProvider } from "../providers/state.ts";
 import { CheckIpScheduler } from "./check_ip.ts";
 
 useTempPlatform();
@@ -41,7 +40,7 @@ describe("on the composed controller", () => {
     await pass(rig.clock, 400);
     await drive(
       rig.clock,
-      when(() => rig.container.read(isStartProvider)),
+      when(() => rig.started()),
     );
     await pass(rig.clock, 12_000, 500);
     await drive(

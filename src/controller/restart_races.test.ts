@@ -7,8 +7,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildControllerRig, drive, pass, when, type ControllerRig } from "../../test/fixtures/controller_rig.ts";
 import { useTempPlatform } from "../../test/fixtures/temp_platform.ts";
 import { Deferred } from "../base/deferred.ts";
-import { networkSettingProvider } from "../providers/config.ts";
-import { isStartProvider } from "../providers/state.ts";
 
 useTempPlatform();
 
@@ -22,13 +20,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await rig.close();
 });
-
-const on = () => rig.container.read(networkSettingProvider).systemProxy;
-const started = () => rig.container.read(isStartProvider);
-const events = () =>
-  rig.telemetry.map(
-    ({ event, report }) => `${event}${report.properties?.has("reason") ? ` ${report.properties.get("reason")}` : ""}`,
-  );
 
 /** Holds the next call of the core controller's method until the returned deferred is resolved. */
 function hold(method: "shutdown" | "startListener"): Deferred<void> {
@@ -48,7 +39,7 @@ async function attachAndStart(): Promise<void> {
   await pass(rig.clock, 400);
   await drive(
     rig.clock,
-    when(() => started()),
+    when(() => rig.started()),
   );
   rig.telemetry.splice(0);
 }
@@ -77,8 +68,8 @@ describe("a stop while a core restart runs", () => {
       when(() => rig.telemetry.length > 0),
     );
     await pass(rig.clock, 2000);
-    expect(events()).toEqual(["disconnect_success"]);
-    expect([on(), started(), rig.b.device.vpn.vpnRunning]).toEqual([false, false, false]);
+    expect(rig.telemetryEvents()).toEqual(["disconnect_success"]);
+    expect([rig.switchOn(), rig.started(), rig.b.device.vpn.vpnRunning]).toEqual([false, false, false]);
   });
 
   it("the sign-out reset waits for the restart, then stops the VPN", async () => {
@@ -110,7 +101,7 @@ describe("a stop while a core restart runs", () => {
     await pass(rig.clock, 200);
     gate.resolve();
     await drive(rig.clock, Promise.all([restart, reset]));
-    expect([on(), started(), rig.b.device.vpn.vpnRunning]).toEqual([false, false, false]);
+    expect([rig.switchOn(), rig.started(), rig.b.device.vpn.vpnRunning]).toEqual([false, false, false]);
   });
 });
 
@@ -131,8 +122,8 @@ describe("a start that joins a restart begun with the switch off", () => {
       rig.clock,
       when(() => rig.telemetry.length > 0),
     );
-    expect(events()).toEqual(["connect_success"]);
-    expect([on(), started(), rig.b.device.vpn.vpnRunning]).toEqual([true, true, true]);
+    expect(rig.telemetryEvents()).toEqual(["connect_success"]);
+    expect([rig.switchOn(), rig.started(), rig.b.device.vpn.vpnRunning]).toEqual([true, true, true]);
   });
 });
 
@@ -145,10 +136,10 @@ describe("a restart's shutdown stopping the VPN", () => {
       rig.clock,
       when(() => vi.mocked(rig.b.controller.startListener).mock.calls.length > 0),
     );
-    expect([rig.b.device.vpn.vpnRunning, started()]).toEqual([false, false]);
+    expect([rig.b.device.vpn.vpnRunning, rig.started()]).toEqual([false, false]);
     gate.resolve();
     await drive(rig.clock, restart);
-    expect([on(), started(), rig.b.device.vpn.vpnRunning]).toEqual([true, true, true]);
+    expect([rig.switchOn(), rig.started(), rig.b.device.vpn.vpnRunning]).toEqual([true, true, true]);
   });
 
   it("when the core cannot be reached again: the switch stays on, but nothing counts as running", async () => {
@@ -156,6 +147,6 @@ describe("a restart's shutdown stopping the VPN", () => {
     rig.b.device.vpn.setInitAnswer("VPN service not bound");
     await drive(rig.clock, rig.controller.core.restartCore({ showUserError: false }));
     await pass(rig.clock, 3000);
-    expect([on(), started(), rig.b.device.vpn.vpnRunning]).toEqual([true, false, false]);
+    expect([rig.switchOn(), rig.started(), rig.b.device.vpn.vpnRunning]).toEqual([true, false, false]);
   });
 });

@@ -9,8 +9,8 @@ import { Throttler } from "../base/function.ts";
 import { TunStack } from "../enum/enum.ts";
 import { VpnState, type MessageActionState } from "../models/state.ts";
 import { runTimeProvider } from "../providers/app.ts";
-import { networkSettingProvider, patchClashConfigProvider, vpnSettingProvider } from "../providers/config.ts";
-import { isStartProvider, vpnStateProvider } from "../providers/state.ts";
+import { patchClashConfigProvider, vpnSettingProvider } from "../providers/config.ts";
+import { vpnStateProvider } from "../providers/state.ts";
 import { VpnContainerState, type VpnContainerOptions } from "./vpn_manager.tsx";
 
 useTempPlatform();
@@ -112,9 +112,6 @@ describe("the restart action", () => {
 
   afterEach(() => rig.close());
 
-  const started = () => rig.container.read(isStartProvider);
-  const serviceCalls = () => rig.b.device.vpn.calls.filter((call) => call === "start" || call === "stop");
-
   /** Attaches, starts acceleration and waits until the VPN runs; the notice's state over the rig's real parts. */
   async function startedWithNotice() {
     await rig.attach();
@@ -122,7 +119,7 @@ describe("the restart action", () => {
     await pass(rig.clock, 400);
     await drive(
       rig.clock,
-      when(() => started()),
+      when(() => rig.started()),
     );
     rig.b.device.vpn.clearCalls();
     return vpnState({
@@ -143,12 +140,12 @@ describe("the restart action", () => {
     shown[0]!.action!.action();
     await drive(
       rig.clock,
-      when(() => serviceCalls().length === 1),
+      when(() => rig.serviceCalls().length === 1),
     );
     await pass(rig.clock, 1500);
-    expect(serviceCalls()).toEqual(["stop", "start"]);
-    expect(rig.container.read(networkSettingProvider).systemProxy).toBe(true);
-    expect([started(), rig.b.device.vpn.vpnRunning]).toEqual([true, true]);
+    expect(rig.serviceCalls()).toEqual(["stop", "start"]);
+    expect(rig.switchOn()).toBe(true);
+    expect([rig.started(), rig.b.device.vpn.vpnRunning]).toEqual([true, true]);
     expect(rig.container.read(runTimeProvider)).not.toBeNull();
   });
 
@@ -157,6 +154,6 @@ describe("the restart action", () => {
     rig.b.device.vpn.setStopAnswer({ kind: "refuse" });
     await expect(drive(rig.clock, state.restart())).rejects.toThrow();
     await pass(rig.clock, 1000);
-    expect(serviceCalls()).toEqual(["stop"]);
+    expect(rig.serviceCalls()).toEqual(["stop"]);
   });
 });
