@@ -20,8 +20,6 @@ import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { subscriptionNodes } from "../backend/demo.ts";
-import { demoSubscriptionYaml } from "../backend/demo_subscription.ts";
 import { createDevice, type SimulatedDevice } from "../host/device/device.ts";
 import type { BackendStandIn } from "../backend/stand_in.ts";
 import type { SimulatedNetwork } from "../host/net/simulated_network.ts";
@@ -760,16 +758,7 @@ const commands: fc.Arbitrary<Command>[] = [
       "newServiceConfig",
       (m) => ready(m) && !m.faults.hostsDown,
       async (m, w) => {
-        stand.fault({
-          path: "/v3/client/subscription/config",
-          times: 1,
-          action: {
-            kind: "status",
-            status: 200,
-            body: demoSubscriptionYaml(subscriptionNodes(network.nodes).filter((node) => node.name !== "香港 02")),
-            contentType: "text/yaml",
-          },
-        });
+        appNetwork.serveConfigurationWithout("香港 02");
         await refresh(w, m);
       },
     ),

@@ -11,8 +11,6 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { subscriptionNodes } from "../backend/demo.ts";
-import { demoSubscriptionYaml } from "../backend/demo_subscription.ts";
 import { createDevice, type SimulatedDevice } from "../host/device/device.ts";
 import type { BackendStandIn } from "../backend/stand_in.ts";
 import type { SimulatedNetwork } from "../host/net/simulated_network.ts";
@@ -192,16 +190,7 @@ it("signs in, imports the service configuration, connects, follows the exit line
     // A changed configuration fetched while connected waits; the disconnect imports it.
     const profileFile = await appPath.appPath.getProfilePath(String(profile()!.id));
     const imported = readFileSync(profileFile, "utf8");
-    stand.fault({
-      path: "/v3/client/subscription/config",
-      times: 1,
-      action: {
-        kind: "status",
-        status: 200,
-        body: demoSubscriptionYaml(subscriptionNodes(network.nodes).filter((node) => node.name !== "日本 01")),
-        contentType: "text/yaml",
-      },
-    });
+    appNetwork.serveConfigurationWithout("日本 01");
     const changed = await drive(clock, bffService.fetchClientConfig());
     expect(await drive(clock, services.configImport.importConfigStatus(changed))).toBe("deferred");
     expect(readFileSync(profileFile, "utf8")).toBe(imported);
