@@ -275,9 +275,10 @@ describe("RelayManifestRuntime", () => {
 
   it("disposed while the core-ready pass still fetches: no refresh timer comes back", async () => {
     bed.stand.fault({ path: "/v3/client/relay-manifest", times: 1, action: { kind: "delay", ms: 50 } });
+    const earlier = new Set(bed.stand.requests);
     const run = runtime();
     const ready = run.onCoreReady();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await bed.stand.waitForRequest((request) => request.path === "/v3/client/relay-manifest" && !earlier.has(request));
     run.dispose();
     await ready;
     expect(run.hasTimer).toBe(false);
