@@ -9,11 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { createNodePlatform } from "../host/platform/node_platform.ts";
 import { createNodeWorkers } from "../host/platform/node_workers.ts";
-import { AutoRegion } from "../src/runtime_config/auto_region.ts";
-import { getProfileConfig, writeRuntimeConfig } from "../src/runtime_config/runtime_config_file.ts";
-import { RouteMode } from "../src/enum/enum.ts";
-import { ClashConfig } from "../src/models/clash_config.ts";
-import { CustomRoutingSettings } from "../src/runtime_config/custom_routing.ts";
+import { applyProfile } from "./application.ts";
 import type { tasks as floorTasks } from "./floor_tasks.ts";
 import { overrideScript, subscriptionYaml } from "./subscription.ts";
 
@@ -40,30 +36,15 @@ await new Promise((resolve) => setTimeout(resolve, 50));
 const before = process.memoryUsage.rss();
 const start = performance.now();
 if (side === "load") await floor.run("load", loadText!);
-else {
-  const assembled = await getProfileConfig(
-    {
-      profileId: 1n,
-      script: overrideScript,
-      addedRules: [],
-      overrides: ClashConfig.create({}),
-      routeMode: RouteMode.config,
-      overrideDns: false,
-      appendSystemDns: true,
-      defaultUA: "Quorvane/v0.1.0 clash-verge Platform/android",
-      customRouting: new CustomRoutingSettings(false, []),
-    },
-    {
-      files: platform.files,
-      workers: platform.workers,
-      profilesPath,
-      scopeOf: async () => "0123456789abcdef0123456789abcdef",
-      regionFor: async () => AutoRegion.hk,
-      log: () => {},
-    },
-  );
-  await writeRuntimeConfig(platform.files, `${home}/config.yaml`, assembled!.text);
-}
+else
+  await applyProfile({
+    files: platform.files,
+    workers: platform.workers,
+    profilesPath,
+    home,
+    profileId: 1n,
+    script: overrideScript,
+  });
 const ms = performance.now() - start;
 const peak = process.resourceUsage().maxRSS * 1024;
 console.log(JSON.stringify({ before, peak, ms }));

@@ -15,19 +15,11 @@
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { createNodeWorkers } from "../host/platform/node_workers.ts";
-import { AutoRegion } from "../src/runtime_config/auto_region.ts";
-import {
-  CustomRoutingAction,
-  CustomRoutingEntry,
-  CustomRoutingSettings,
-} from "../src/runtime_config/custom_routing.ts";
-import { getProfileConfig, writeRuntimeConfig } from "../src/runtime_config/runtime_config_file.ts";
-import { RouteMode } from "../src/enum/enum.ts";
-import { ClashConfig } from "../src/models/clash_config.ts";
 import { connectBrowserPlatform, rpcUrl } from "../src/platform/browser_platform.ts";
 import type { FileSystem, Workers } from "../src/platform/facilities.ts";
 import { startTestHost } from "../test/fixtures/device_host.ts";
 import WebSocket from "ws";
+import { applyProfile } from "./application.ts";
 import { tasks as floorTasks } from "./floor_tasks.ts";
 import { interleaved } from "./measure.ts";
 import { overrideScript, subscriptionYaml } from "./subscription.ts";
@@ -52,39 +44,12 @@ const home = await t.platform.directories.support();
 const profilesPath = `${home}/profiles`;
 await t.platform.files.createDirectory(profilesPath, { recursive: true });
 
-const customRouting = new CustomRoutingSettings(true, [
-  CustomRoutingEntry.parse("direct.example.com", CustomRoutingAction.direct, true, true, ""),
-  CustomRoutingEntry.parse("10.20.0.0/16", CustomRoutingAction.direct, true, false, ""),
-]);
-
 for (const count of [1_000, 5_000, 20_000, 50_000]) {
   const text = subscriptionYaml(count);
   const profileId = BigInt(count);
   await t.platform.files.writeText(`${profilesPath}/${profileId}.yaml`, text);
-  const apply = async (files: FileSystem, script: string | null = overrideScript, on: Workers = workers) => {
-    const assembled = await getProfileConfig(
-      {
-        profileId,
-        script,
-        addedRules: [],
-        overrides: ClashConfig.create({}),
-        routeMode: RouteMode.config,
-        overrideDns: false,
-        appendSystemDns: true,
-        defaultUA: "Quorvane/v0.1.0 clash-verge Platform/android",
-        customRouting,
-      },
-      {
-        files,
-        workers: on,
-        profilesPath,
-        scopeOf: async () => "0123456789abcdef0123456789abcdef",
-        regionFor: async () => AutoRegion.hk,
-        log: () => {},
-      },
-    );
-    await writeRuntimeConfig(files, `${home}/config.yaml`, assembled!.text);
-  };
+  const apply = (files: FileSystem, script: string | null = overrideScript, on: Workers = workers) =>
+    applyProfile({ files, workers: on, profilesPath, home, profileId, script });
   const m = await interleaved(count >= 50_000 ? 3 : 5, {
     whole: () => apply(t.platform.files),
     noScript: () => apply(t.platform.files, null),
