@@ -84,6 +84,12 @@ export interface AppControllerOptions {
   startTrace: StartTrace;
 }
 
+/** A part the controller's attach makes; read before it, the caller is at fault. */
+function attachedPart<T>(part: T | null): T {
+  if (part === null) throw new Error("the app controller is not attached");
+  return part;
+}
+
 export class AppController {
   private _context: NavigatorElement | null = null;
   private _ref: ProviderContainer | null = null;
@@ -132,13 +138,11 @@ export class AppController {
 
   /** The provider access; fails before attach set it. */
   get ref(): ProviderContainer {
-    if (this._ref === null) throw new Error("the app controller is not attached");
-    return this._ref;
+    return attachedPart(this._ref);
   }
 
   get context(): NavigatorElement {
-    if (this._context === null) throw new Error("the app controller is not attached");
-    return this._context;
+    return attachedPart(this._context);
   }
 
   /** Whether attach has bound the controller: its concerns (core connection, check-IP) exist from then on. */
@@ -267,33 +271,27 @@ export class AppController {
   }
 
   get core(): CoreConnectionController {
-    if (this._core === null) throw new Error("the app controller is not attached");
-    return this._core;
+    return attachedPart(this._core);
   }
 
   get updateTasks(): UpdateTasks {
-    if (this._updateTasks === null) throw new Error("the app controller is not attached");
-    return this._updateTasks;
+    return attachedPart(this._updateTasks);
   }
 
   get exit(): ExitController {
-    if (this._exit === null) throw new Error("the app controller is not attached");
-    return this._exit;
+    return attachedPart(this._exit);
   }
 
   get checkIp(): CheckIpScheduler {
-    if (this._checkIp === null) throw new Error("the app controller is not attached");
-    return this._checkIp;
+    return attachedPart(this._checkIp);
   }
 
   get acceleration(): AccelerationSwitch {
-    if (this._acceleration === null) throw new Error("the app controller is not attached");
-    return this._acceleration;
+    return attachedPart(this._acceleration);
   }
 
   get init(): ControllerInit {
-    if (this._init === null) throw new Error("the app controller is not attached");
-    return this._init;
+    return attachedPart(this._init);
   }
 
   /** Always false on this platform. */
