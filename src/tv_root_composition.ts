@@ -12,15 +12,6 @@ import type { TvRouteServices } from "./tv/tv_app_bridge.ts";
 /** What the state listeners take from the page. */
 export type AppStatePage = Pick<AppStateContainerOptions, "brightness" | "afterFrame" | "lifecycle">;
 
-/** The controller's concern, or null before attach bound the controller. */
-function bound<T>(concern: () => T): T | null {
-  try {
-    return concern();
-  } catch {
-    return null;
-  }
-}
-
 /** The state listeners' collaborators: the controller's concerns once it is attached, the backend client and the relay runtime. */
 export function appStateContainerOf(
   services: AppServices,
@@ -28,7 +19,8 @@ export function appStateContainerOf(
   page: AppStatePage,
 ): AppStateContainer {
   const { appController, bffService, notices, print } = services;
-  const checkIp = () => bound(() => appController.checkIp);
+  // The check-IP scheduler exists once attach bound the controller.
+  const checkIp = () => (appController.isBound ? appController.checkIp : null);
   return new AppStateContainer({
     container,
     controller: {
